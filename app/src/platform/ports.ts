@@ -1,0 +1,254 @@
+// The container's facilities as typed ports. Pages and core code depend on these
+// interfaces only; `index.ts` wires the browser implementations.
+
+export type PageParams = Record<string, unknown>
+
+/** A rectangle inside a window, in CSS pixels; 'fill' takes the rest of the window. */
+export interface Rect {
+  x: number
+  y: number
+  w: number | 'fill'
+  h: number | 'fill'
+}
+
+export type WindowAnimation = 'slide_from_right' | 'fade' | 'from_bottom' | 'from_left' | 'none'
+
+export interface WindowOptions {
+  name: string
+  page: string
+  params?: PageParams
+  /** Swiping from the left edge closes the window. */
+  slideBack: boolean
+  animation: WindowAnimation
+  /** Animation length in ms (default 300). */
+  duration?: number
+  /** ms between starting to load the page and showing the window. */
+  revealDelay: number
+  /** 'pan' moves the window up so the focused field stays visible. */
+  keyboard: 'resize' | 'pan'
+  /** Long-press text menu allowed. */
+  textMenu: boolean
+}
+
+export interface FrameOptions {
+  name: string
+  page: string
+  params?: PageParams
+  rect: Rect
+  /** A pull-down refresh header is installed on this frame by its page (see PageContext.setRefreshHeader). */
+  vScrollBar?: false
+}
+
+export interface FrameGroupOptions {
+  name: string
+  rect: Rect
+  index: number
+  /** How many frames after the current one load at once. */
+  preload: number
+  frames: { name: string; page: string; params?: PageParams }[]
+}
+
+export interface Windows {
+  /** Opens a window; an open name comes to the front without reloading its page. */
+  open(o: WindowOptions): void
+  /** Closes the named window (the root window is never closed). */
+  close(name: string): void
+  /** Closes every window above the named one at once. */
+  closeTo(name: string): void
+  /** Name of the front window. */
+  front(): string
+  isOpen(name: string): boolean
+}
+
+export type Listener = (payload: unknown) => void
+
+/** Pull-down refresh header pictures. */
+export interface RefreshHeaderOptions {
+  bgColor: string
+  /** Shown while pulling. */
+  pulling: string
+  /** Played while the pull passes the release point. */
+  passing: string[]
+  /** Played while loading. */
+  loading: string[]
+}
+
+/** The context of one open page (a window or a frame). Everything registered goes away when it closes. */
+export interface PageContext<P extends PageParams = PageParams> {
+  /** Window name, or frame name for a frame. */
+  readonly name: string
+  readonly winName: string
+  readonly isFrame: boolean
+  readonly params: P
+  /** Listens to an application event; the payload arrives as the value. */
+  listen(event: string, handler: Listener): void
+  /** Scrolled to within `threshold` px of the bottom of this page. */
+  onBottom(threshold: number, handler: () => void): void
+  /** Takes over the back key for this page's window. */
+  onKeyBack(handler: () => void): void
+  onPause(handler: () => void): void
+  onResume(handler: () => void): void
+  /** Functions that other pages may run by direct call. */
+  expose(fns: Record<string, (...args: never[]) => unknown>): void
+  /** Runs a function exposed by another open page (a window, or a frame of a window). */
+  call(target: { win: string; frame?: string }, fn: string, ...args: unknown[]): Promise<unknown>
+  openFrame(o: FrameOptions): void
+  closeFrame(name: string): void
+  openFrameGroup(o: FrameGroupOptions): void
+  setFrameGroupIndex(name: string, index: number): void
+  /** Closes this page's window. */
+  closeWin(): void
+  /** The scrolling element of the page. */
+  scrollElement(): HTMLElement | null
+  setRefreshHeader(o: RefreshHeaderOptions, handler: () => void): void
+  refreshHeaderDone(): void
+}
+
+export interface Events {
+  /** Broadcast to every open page that listens, each listener in its own task. */
+  send(event: string, payload?: unknown): void
+}
+
+export interface ToastOptions {
+  msg: string
+  duration: number
+  location: 'top' | 'middle' | 'bottom'
+}
+
+export interface Dialogs {
+  toast(o: ToastOptions): void
+  alert(o: { title: string; msg: string }): Promise<void>
+  /** Resolves with the 1-based index of the pressed button. */
+  confirm(o: { title: string; msg: string; buttons: string[] }): Promise<number>
+  /** Resolves with the 1-based index of the chosen button, or buttons.length + 1 for cancel. */
+  actionSheet(o: { title?: string; cancelTitle: string; buttons: string[] }): Promise<number>
+  showProgress(o: { title?: string; text?: string }): void
+  hideProgress(): void
+}
+
+export interface FrameAnimationOptions {
+  frames: string[]
+  interval: number
+  width: number
+  height: number
+  radius: number
+}
+
+/** A frame-by-frame loading animation over everything; at most one on screen. */
+export interface LoadingAnimation {
+  show(o: FrameAnimationOptions): void
+  hide(): void
+}
+
+export type StoredValue = string | number | boolean | null | StoredValue[] | { [k: string]: StoredValue }
+
+export interface KeyValueStore {
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  /** Sent as a URL-encoded form, or as multipart fields when files are given. */
+  values?: Record<string, string | number>
+  /** Multipart file parts by field name. */
+  files?: Record<string, Blob | { name: string; data: Blob }>
+  headers?: Record<string, string>
+  /** ms; default 30000. */
+  timeout?: number
+}
+
+export type HttpResult =
+  | { ok: true; status: number; body: unknown }
+  | { ok: false; error: { message: string; status?: number; body?: string } }
+
+export interface HttpClient {
+  request(r: HttpRequest): Promise<HttpResult>
+}
+
+export type SqlValue = string | number | null | Uint8Array
+
+export interface SqlDatabase {
+  /** Statements take bound parameters only. */
+  execute(sql: string, params?: SqlValue[]): Promise<void>
+  select<R = Record<string, SqlValue>>(sql: string, params?: SqlValue[]): Promise<R[]>
+  close(): Promise<void>
+}
+
+export interface SqlStore {
+  open(name: string): Promise<SqlDatabase>
+}
+
+export interface DeviceFacts {
+  /** Generated once and kept. */
+  readonly id: string
+  readonly systemType: 'ios' | 'android' | 'web'
+  readonly systemVersion: string
+  readonly appVersion: string
+  readonly fullScreen: boolean
+  readonly statusBarOverlay: boolean
+  /** Height of the status bar the windows draw under (0 in a browser tab). */
+  readonly statusBarHeight: number
+}
+
+export interface DeviceControl {
+  setStatusBarStyle(style: 'dark' | 'light'): void
+  removeLaunchView(o: { fade: number }): void
+  /** Ends the application: closes an installed app, clears the screen in a tab. */
+  exit(): void
+}
+
+export interface Position {
+  lon: number
+  lat: number
+}
+
+export interface LocationPort {
+  /** One fix; null when there is none (no permission, no fix). */
+  getPosition(o: { accuracy: number; distanceFilter: number }): Promise<Position | null>
+}
+
+export interface TabBarItem {
+  label: string
+  icon: string
+  selectedIcon: string
+}
+
+export interface TabBarOptions {
+  height: number
+  items: TabBarItem[]
+  iconSize: number
+  fontSize: number
+  labelMarginBottom: number
+  color: string
+  selectedColor: string
+  background: string
+  borderTop: { width: number; color: string }
+  index: number
+}
+
+/** The bottom tab bar of the root window. */
+export interface TabBar {
+  open(o: TabBarOptions, onPress: (index: number) => void): void
+  setSelected(index: number): void
+}
+
+export interface LazyImageOptions {
+  /** px around the visible area on every side. */
+  margin: number
+  /** Attribute holding the real address. */
+  dataAttr: string
+  loadedClass: string
+}
+
+export interface LazyImageLoader {
+  /** Looks again for images to load; stops by itself once every image is loaded. */
+  start(): void
+  stop(): void
+}
+
+export interface LazyImages {
+  create(root: HTMLElement, o: LazyImageOptions): LazyImageLoader
+}
