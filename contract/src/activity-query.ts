@@ -38,16 +38,18 @@ export function emptyQuery(): ActivityQuery {
   return { t: 0, i: 0, e: 0, o: 0, b: 0, a: 0, f: 0, m: 0, d: 0, c: 0, s: 0, g: 0, p: 1, u: 0, l: 0 }
 }
 
+const OPTIONAL: ReadonlySet<QueryLetter> = new Set(['u', 'l'])
+
 /**
- * Writes a query string. Pairs whose value is undefined at the end (`u`, `l`)
- * are left out, which is how a string ends after `p` or after `u`.
+ * Writes a query string. The pairs `u` and `l` are left out when undefined: some
+ * requests end after `p` or `u`, and one leaves out `u` but keeps `l`.
  */
 export function encodeActivityQuery(q: ActivityQuery): string {
   let out = 'q_'
   for (const letter of QUERY_LETTERS) {
     const v = q[letter]
     if (v === undefined) {
-      if (letter === 'u' || letter === 'l') break
+      if (OPTIONAL.has(letter)) continue
       throw new Error(`missing query value ${letter}`)
     }
     if (!Number.isSafeInteger(v) || v < 0) throw new Error(`bad query value ${letter}=${v}`)
@@ -69,12 +71,12 @@ export function parseActivityQuery(text: string): ParseResult {
   let rest = text.slice(2)
   const values: Partial<Record<QueryLetter, number>> = {}
   for (const letter of QUERY_LETTERS) {
-    if (rest === '') {
-      if (letter === 'u' || letter === 'l') break
-      return { ok: false, reason: '查询条件不完整' }
-    }
     const m = PAIR.exec(rest)
-    if (!m || m[1] !== letter) return { ok: false, reason: '查询条件格式错误' }
+    if (!m || m[1] !== letter) {
+      // `u` and `l` may each be left out
+      if (OPTIONAL.has(letter) && (rest === '' || m)) continue
+      return { ok: false, reason: rest === '' ? '查询条件不完整' : '查询条件格式错误' }
+    }
     const digits = m[2] as string
     const n = digits.length > 10 ? Infinity : Number(digits)
     if (n > MAX_VALUE) return { ok: false, reason: '查询条件数值过大' }

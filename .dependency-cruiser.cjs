@@ -1,0 +1,58 @@
+// Architecture boundaries, checked by `npm run lint`.
+const subsystems = '(shell|discovery|enrollment|participation|account|my)'
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'platform-is-self-contained',
+      comment: 'The container knows nothing of core, subsystems or pages.',
+      severity: 'error',
+      from: { path: '^app/src/platform/' },
+      to: { path: `^app/src/(core|${subsystems})/|^app/src/pages\\.ts$` },
+    },
+    {
+      name: 'core-imports-no-subsystem',
+      severity: 'error',
+      from: { path: '^app/src/core/' },
+      to: { path: `^app/src/${subsystems}/|^app/src/pages\\.ts$` },
+    },
+    {
+      name: 'no-page-imports-a-page',
+      comment: 'Pages meet through page parameters, the store and events; only the registry loads them.',
+      severity: 'error',
+      from: { path: '^app/src/', pathNot: '(^|/)pages\\.ts$|\\.test\\.ts$' },
+      to: { path: `^app/src/${subsystems}/[^/]+\\.vue$` },
+    },
+    {
+      name: 'app-and-service-apart',
+      severity: 'error',
+      from: { path: '^app/' },
+      to: { path: '^service/' },
+    },
+    {
+      name: 'service-and-app-apart',
+      severity: 'error',
+      from: { path: '^service/' },
+      to: { path: '^app/' },
+    },
+    {
+      name: 'contract-stands-alone',
+      severity: 'error',
+      from: { path: '^contract/' },
+      to: { path: '^(app|service|e2e)/' },
+    },
+    {
+      name: 'no-circular-core',
+      severity: 'error',
+      from: { path: '^app/src/(core|platform)/' },
+      to: { circular: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.base.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.vue', '.js', '.mjs', '.json'] },
+  },
+}

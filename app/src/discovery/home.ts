@@ -1,0 +1,170 @@
+// The home tab: slides, category tiles, plates and the recommended list of the chosen type.
+import { reactive } from 'vue'
+import {
+  encodeActivityQuery,
+  type ActivitySummary,
+  type Category,
+  type Envelope,
+  type Paged,
+  type Slide,
+} from '../../../contract/src'
+
+export interface Plate {
+  t1: string
+  t2: string
+  t3: string
+  img: string
+  key: string
+  value: number
+  typeId: number
+}
+
+export const LOCATING = '定位中..'
+export const TILE_PLACEHOLDERS = 9
+/** The recommended list never holds more than this many pages. */
+export const HOME_PAGES = 2
+
+export function platesFor(typeId: number | undefined, img: (name: string) => string): Plate[] {
+  if (typeId === 5) {
+    return [
+      { t1: '必做的实践活动', t2: '教育部相关推荐', t3: '立即报名', key: 'u', value: 1 },
+      { t1: '快乐成长', t2: '精彩丰富的童年', t3: '快去报名吧', key: 'm', value: 1 },
+    ].map((p, i) => ({ ...p, img: img(`plate_${i + 1}`), typeId: 5 }))
+  }
+  if (typeId === 8) {
+    return [
+      { t1: '本校专属', t2: '学校定制化活动', t3: '立即报名', key: 'o', value: 1, typeId: 8, img: img('plate_school') },
+    ]
+  }
+  return []
+}
+
+export function homeQuery(typeId: number, page: number, cityId: number): string {
+  return encodeActivityQuery({
+    t: typeId,
+    i: 0,
+    e: 0,
+    o: 0,
+    b: 0,
+    a: 0,
+    f: 0,
+    m: 0,
+    d: 0,
+    c: 0,
+    s: 0,
+    g: 0,
+    p: page,
+    u: 0,
+    l: cityId,
+  })
+}
+
+export interface HomePorts {
+  getSlider(tag: number): Promise<Envelope<Slide[]>>
+  getClassifyList(typeId: number): Promise<Envelope<Category[]>>
+  getHomeActivity(param: string): Promise<Envelope<Paged<ActivitySummary>>>
+  read<K extends 'typeId' | 'cityId' | 'localCity' | 'slider1' | 'activityTypes'>(key: K): unknown
+  write(key: 'slider1' | 'activityTypes', value: unknown): void
+  sendTypeCategoriesReady(): void
+  sendCategoryClick(classifyId: number, index: number): void
+  closeLoading(): void
+  restartLazy(clearMarks: boolean): void
+  defaultSlide: Slide
+  plateImage(name: string): string
+}
+
+export function homeTab(p: HomePorts) {
+  const state = reactive({
+    cityName: LOCATING,
+    cityId: 0,
+    slides: [p.defaultSlide] as Slide[],
+    tiles: null as Category[] | null,
+    plates: [] as Plate[],
+    list: [] as ActivitySummary[],
+    /** The next page to fetch. */
+    page: 1,
+    pages: 1,
+  })
+
+  const typeId = () => Number(p.read('typeId') ?? 0) || 0
+
+  async function loadSlides() {
+    try {
+      const env = await p.getSlider(1)
+      const slides = Array.isArray(env.data) ? env.data : []
+      state.slides = slides
+      p.write('slider1', slides)
+    } catch {
+      const stored = p.read('slider1')
+      if (Array.isArray(stored)) state.slides = stored as Slide[]
+    }
+  }
+
+  async function loadTiles(type: number) {
+    try {
+      const env = await p.getClassifyList(type)
+      const tiles = Array.isArray(env.data) ? env.data : []
+      state.tiles = tiles
+      p.write('activityTypes', tiles)
+      p.restartLazy(false)
+    } catch {
+      const stored = p.read('activityTypes')
+      if (Array.isArray(stored)) state.tiles = stored as Category[]
+    } finally {
+      // the activity tab reloads on this, with the categories in place
+      p.sendTypeCategoriesReady()
+    }
+  }
+
+  async function loadRecommended() {
+    try {
+      const env = await p.getHomeActivity(homeQuery(typeId(), 1, state.cityId))
+      state.pages = Number(env.data?.pages) || 0
+      state.page = 2
+      state.list = Array.isArray(env.data?.list) ? env.data.list : []
+      p.restartLazy(true)
+    } catch {
+      // the list keeps what it showed
+    } finally {
+      p.closeLoading()
+    }
+  }
+
+  /** The three requests go out at once; answers land in whatever order they come. */
+  async function homeLoad() {
+    const slides = loadSlides()
+    const city = p.read('localCity')
+    if (typeof city === 'string') state.cityName = city
+    const cityId = p.read('cityId')
+    if (cityId !== undefined && cityId !== null) state.cityId = Number(cityId) || 0
+    const type = typeId()
+    state.plates = platesFor(type, p.plateImage)
+    await Promise.all([slides, loadTiles(type), loadRecommended()])
+  }
+
+  function onCity() {
+    const city = p.read('localCity')
+    if (typeof city === 'string') state.cityName = city
+    return homeLoad()
+  }
+
+  async function nextPage() {
+    if (state.page > HOME_PAGES) return
+    const page = state.page
+    state.page += 1
+    try {
+      const env = await p.getHomeActivity(homeQuery(typeId(), page, state.cityId))
+      state.pages = Number(env.data?.pages) || 0
+      state.list = [...state.list, ...(Array.isArray(env.data?.list) ? env.data.list : [])]
+      p.restartLazy(false)
+    } catch {
+      // nothing is shown
+    }
+  }
+
+  function tapTile(tile: Category, index: number) {
+    p.sendCategoryClick(tile.id, index)
+  }
+
+  return { state, homeLoad, onCity, nextPage, tapTile }
+}

@@ -1,0 +1,13 @@
+// Page name -> lazily loaded component, from each subsystem's own list.
+import type { Component } from 'vue'
+import { shellPages } from './shell/pages'
+import { discoveryPages } from './discovery/pages'
+import { myPages } from './my/pages'
+
+export type PageLoader = () => Promise<{ default: Component }>
+
+export const pages: Record<string, PageLoader> = {
+  ...shellPages,
+  ...discoveryPages,
+  ...myPages,
+}

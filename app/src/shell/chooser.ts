@@ -1,0 +1,122 @@
+// The activity-type chooser: shows the types, settles the session for the chosen one.
+import { reactive } from 'vue'
+import type { Envelope, ParentRecord, WelcomeInfo } from '../../../contract/src'
+
+export const TYPE_COLOURS = [
+  'F40002',
+  '00bfff',
+  '215E21',
+  '6370e4',
+  '7dca8b',
+  '06cc0f',
+  'd4258a',
+  '9940a4',
+  '37abf5',
+].map((c) => `#${c}`)
+
+/** Types that need a logged-in parent. */
+export const LOGIN_TYPES: readonly number[] = [5, 8]
+export const LAUNCH_DELAY_MS = 3000
+export const LAUNCH_FADE_MS = 500
+
+export function defaultWelcome(linkPhone: string): WelcomeInfo {
+  return {
+    types: [
+      { id: 5, key: '', value: '实践活动' },
+      { id: 6, key: '', value: '研学旅行' },
+      { id: 7, key: '', value: '营地教育' },
+    ],
+    customTime: '09:00 - 17:00',
+    linkPhone,
+    noticeContent: '暂无最新通知！',
+  }
+}
+
+/** The button colour of the type at a position; none past the list. */
+export function typeColour(position: number): string | undefined {
+  return TYPE_COLOURS[position]
+}
+
+export interface ChooserPorts {
+  getWelcomInfo(): Promise<Envelope<WelcomeInfo>>
+  getGuestToken(deviceId: string): Promise<Envelope>
+  updateToken(): Promise<Envelope<ParentRecord>>
+  deviceId: string
+  hasToken(): boolean
+  setSession(keys: { token?: string; noLogin?: number; parentInfo?: ParentRecord }): void
+  setType(typeId: number, typeName: string): void
+  send(event: 'NO_LOGIN_UPDATE' | 'chooseOkAndTokenUpdate'): void
+  showLoading(): void
+  closeLoading(): void
+  toast(text: string): void
+  openLogin(style: 'slidFalse' | 'openWin'): void
+  openNotice(): void
+  removeLaunch(fadeMs: number): void
+  later(ms: number, fn: () => void): void
+  confirmQuit(): Promise<boolean>
+  exitApp(): void
+}
+
+export function chooser(p: ChooserPorts, supportPhone: string) {
+  const state = reactive({ welcome: defaultWelcome(supportPhone) })
+
+  async function ready() {
+    p.later(LAUNCH_DELAY_MS, () => p.removeLaunch(LAUNCH_FADE_MS))
+    try {
+      const env = await p.getWelcomInfo()
+      if (env.data && Array.isArray(env.data.types)) state.welcome = env.data
+    } catch {
+      // the defaults stay
+    }
+  }
+
+  async function guestSession() {
+    try {
+      const env = await p.getGuestToken(p.deviceId)
+      p.closeLoading()
+      p.setSession({ token: env.message, noLogin: 1 })
+      p.send('NO_LOGIN_UPDATE')
+    } catch (e) {
+      p.closeLoading()
+      p.toast((e as Error).message)
+    }
+  }
+
+  /** Refreshes a stored login token; false when it was not refreshed. */
+  async function refresh(): Promise<boolean> {
+    try {
+      const env = await p.updateToken()
+      p.closeLoading()
+      p.setSession({ token: env.message, noLogin: 0, parentInfo: env.data })
+      p.send('chooseOkAndTokenUpdate')
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  async function choose(id: number, value: string) {
+    p.setType(id, value)
+    if (!LOGIN_TYPES.includes(id)) {
+      p.showLoading()
+      if (p.hasToken() && (await refresh())) return
+      // a guest token, or one no longer valid: the animation stays for the guest request
+      await guestSession()
+      return
+    }
+    if (!p.hasToken()) {
+      p.openLogin('slidFalse')
+      return
+    }
+    p.showLoading()
+    if (await refresh()) return
+    p.closeLoading()
+    p.openLogin('openWin')
+  }
+
+  async function keyBack() {
+    if (await p.confirmQuit()) p.exitApp()
+  }
+
+  return { state, ready, choose, keyBack }
+}

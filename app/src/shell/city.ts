@@ -1,0 +1,107 @@
+// Location at start, and the city choice.
+import { reactive } from 'vue'
+import type { CityGroup, Envelope } from '../../../contract/src'
+
+export interface Position {
+  lon: number
+  lat: number
+}
+
+export interface LocationPorts {
+  getPosition(o: { accuracy: number; distanceFilter: number }): Promise<Position | null>
+  cityOf(pos: Position): Promise<string | null>
+  getCityId(values: { cityName: string }): Promise<Envelope<number>>
+  write(key: 'localCity' | 'gpsCity' | 'cityId', value: unknown): void
+  sendCityReady(): void
+}
+
+/** Finds the city once per start; nothing is stored or sent when it cannot. */
+export async function startLocation(p: LocationPorts): Promise<void> {
+  const pos = await p.getPosition({ accuracy: 1000, distanceFilter: 100000 }).catch(() => null)
+  if (!pos) return
+  const name = await p.cityOf(pos).catch(() => null)
+  if (!name) return
+  p.write('localCity', name)
+  p.write('gpsCity', name)
+  try {
+    const env = await p.getCityId({ cityName: name })
+    p.write('cityId', env.data)
+  } catch {
+    // the earlier city id stays; the screens still take the new name
+  }
+  p.sendCityReady()
+}
+
+export interface CityChoicePorts {
+  getCityGroup(): Promise<Envelope<CityGroup[]>>
+  getCityId(values: { cityName: string }): Promise<Envelope<number>>
+  read(key: 'cityGroup' | 'gpsCity'): unknown
+  write(key: 'cityGroup' | 'localCity' | 'cityId', value: unknown): void
+  sendCityReady(): void
+  closeWin(): void
+}
+
+/** Names that begin with the text first, then names that hold it elsewhere. */
+export function matchCities(all: readonly string[], text: string): string[] {
+  const t = text.trim()
+  if (t === '') return []
+  const starts = all.filter((n) => n.startsWith(t))
+  const inside = all.filter((n) => !n.startsWith(t) && n.includes(t))
+  return [...new Set([...starts, ...inside])]
+}
+
+export function cityChoice(p: CityChoicePorts) {
+  const state = reactive({
+    groups: [] as CityGroup[],
+    gpsCity: '',
+    text: '',
+    busy: false,
+  })
+  let flat: string[] = []
+
+  function show(groups: CityGroup[]) {
+    state.groups = groups
+    flat = groups.flatMap((g) => (Array.isArray(g.list) ? g.list.map((c) => c.name) : []))
+  }
+
+  async function ready() {
+    const gps = p.read('gpsCity')
+    if (typeof gps === 'string') state.gpsCity = gps
+    const stored = p.read('cityGroup')
+    if (Array.isArray(stored)) {
+      show(stored as CityGroup[])
+      return
+    }
+    try {
+      const env = await p.getCityGroup()
+      if (Array.isArray(env.data)) {
+        show(env.data)
+        p.write('cityGroup', env.data)
+      }
+    } catch {
+      // the next opening tries again
+    }
+  }
+
+  function matches(): string[] {
+    return matchCities(flat, state.text)
+  }
+
+  async function choose(name: string) {
+    if (state.busy || name === '') return
+    state.busy = true
+    p.write('localCity', name)
+    try {
+      const env = await p.getCityId({ cityName: name })
+      p.write('cityId', env.data)
+      p.sendCityReady()
+    } catch {
+      // the city id stays as it was and no screen reloads
+    } finally {
+      state.busy = false
+      p.closeWin()
+    }
+  }
+
+  return { state, ready, matches, choose }
+}

@@ -1,0 +1,6 @@
+import type { Component } from 'vue'
+
+export const shellPages: Record<string, () => Promise<{ default: Component }>> = {
+  index: () => import('./index.vue'),
+  main: () => import('./main.vue'),
+}

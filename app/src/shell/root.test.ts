@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest'
+import { CREATE_MSG_ID, CREATE_MSG_ITEM, rootWindow, type RootEvent, type RootPorts } from './root'
+
+function fakeRoot(over: Partial<RootPorts> = {}) {
+  const calls: string[] = []
+  const handlers = new Map<RootEvent, () => void>()
+  const sql: string[] = []
+  let back: (() => void) | undefined
+  let clock = 0
+  const ports: RootPorts = {
+    systemType: 'android',
+    deviceFacts: { SYSTEMTYPE: 'android', SYSTEMVERSION: '14', FULLSCREEN: false, IOS7STATUSBARAPPEARANCE: true },
+    writeState: (k, v) => calls.push(`state ${k}=${String(v)}`),
+    startLocation: () => calls.push('location'),
+    openTabBar: () => calls.push('tabbar'),
+    selectTab: (i) => calls.push(`select ${i}`),
+    setStatusBarDark: () => calls.push('statusbar'),
+    openChooser: () => calls.push('chooser'),
+    openDatabase: async () => ({ execute: async (s: string) => void sql.push(s) }),
+    openMainGroup: () => calls.push('group'),
+    setMainGroupIndex: (i) => calls.push(`group ${i}`),
+    listen: (e, h) => void handlers.set(e, h),
+    onKeyBack: (h) => void (back = h),
+    closeWin: (n) => calls.push(`close ${n}`),
+    sendLoginUpdate: () => calls.push('LOGIN_UPDATE'),
+    initPush: () => calls.push('push'),
+    exitApp: () => calls.push('exit'),
+    now: () => clock,
+    ...over,
+  }
+  const root = rootWindow(ports)
+  return {
+    root,
+    calls,
+    sql,
+    fire: (e: RootEvent) => handlers.get(e)?.(),
+    handlers,
+    pressBack: (at: number) => {
+      clock = at
+      back?.()
+    },
+    hasBack: () => back !== undefined,
+  }
+}
+
+describe('root window start', () => {
+  it('runs the start steps in order and creates both local tables', async () => {
+    const f = fakeRoot()
+    await f.root.start()
+    expect(f.calls.slice(0, 4)).toEqual(['location', 'tabbar', 'statusbar', 'state SYSTEMTYPE=android'])
+    expect(f.calls.indexOf('chooser')).toBeLessThan(f.calls.indexOf('group'))
+    expect(f.sql).toEqual([CREATE_MSG_ITEM, CREATE_MSG_ID])
+    expect([...f.handlers.keys()].sort()).toEqual(
+      ['LOGIN_SUCCESS', 'LOGOUT', 'NO_LOGIN_UPDATE', 'chooseOkAndTokenUpdate', 'classifyClick'].sort(),
+    )
+  })
+
+  it('carries on without tables when the database cannot be opened', async () => {
+    const f = fakeRoot({ openDatabase: () => Promise.reject(new Error('no storage')) })
+    await f.root.start()
+    expect(f.sql).toEqual([])
+    expect(f.calls).toContain('group')
+  })
+})
+
+describe('root window events', () => {
+  it.each([
+    ['NO_LOGIN_UPDATE', ['close main', 'LOGIN_UPDATE']],
+    ['chooseOkAndTokenUpdate', ['push', 'close main', 'LOGIN_UPDATE']],
+    ['LOGIN_SUCCESS', ['push']],
+    ['LOGOUT', ['close set', 'select 1', 'group 1']],
+    ['classifyClick', ['select 1', 'group 1']],
+  ] as [RootEvent, string[]][])('%s', async (event, expected) => {
+    const f = fakeRoot()
+    await f.root.start()
+    f.calls.length = 0
+    f.fire(event)
+    expect(f.calls).toEqual(expected)
+  })
+
+  it('a guest choice never starts push, a later login does', async () => {
+    const f = fakeRoot()
+    await f.root.start()
+    f.fire('NO_LOGIN_UPDATE')
+    expect(f.calls).not.toContain('push')
+    f.fire('LOGIN_SUCCESS')
+    expect(f.calls).toContain('push')
+  })
+})
+
+describe('root window back key', () => {
+  it.each([
+    ['two presses 1.5 s apart leave', [10_000, 11_500], true],
+    ['two presses exactly 2 s apart leave', [10_000, 12_000], true],
+    ['two presses 2.5 s apart do not', [10_000, 12_500], false],
+    ['the first press never leaves', [10_000], false],
+    ['a late press becomes the new mark', [10_000, 13_000, 14_000], true],
+  ])('%s', async (_name, presses, exits) => {
+    const f = fakeRoot()
+    await f.root.start()
+    for (const t of presses) f.pressBack(t)
+    expect(f.calls.includes('exit')).toBe(exits)
+  })
+
+  it('is not registered on iOS', async () => {
+    const f = fakeRoot({ systemType: 'ios' })
+    await f.root.start()
+    expect(f.hasBack()).toBe(false)
+  })
+})

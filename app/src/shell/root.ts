@@ -1,0 +1,128 @@
+// The root window: lays out the tab shell at start and switches on session events.
+
+export const TABS = [
+  { label: '首页', frame: 'home', page: 'home', icon: 'res/home.png', selectedIcon: 'res/home_cur.png' },
+  {
+    label: '活动',
+    frame: 'activity',
+    page: 'activity',
+    icon: 'res/activity.png',
+    selectedIcon: 'res/activity_cur.png',
+  },
+  {
+    label: '发现',
+    frame: 'statistics',
+    page: 'statistics',
+    icon: 'res/tongji.png',
+    selectedIcon: 'res/tongji_cur.png',
+  },
+  { label: '我的', frame: 'my', page: 'my', icon: 'res/my.png', selectedIcon: 'res/my_cur.png' },
+] as const
+
+export const TAB_BAR_HEIGHT = 50
+export const MAIN_GROUP = 'MainGroup'
+export const LOCAL_DB = 'velmoradb'
+/** A second back press within this many ms leaves the application. */
+export const BACK_EXIT_WINDOW_MS = 2000
+
+export const CREATE_MSG_ITEM =
+  'CREATE TABLE IF NOT EXISTS MSG_ITEM (itemId long, title varchar(100), content varchar(200), ' +
+  'time varchar(100), num int, msgId long, img varchar(200))'
+export const CREATE_MSG_ID = 'CREATE TABLE IF NOT EXISTS MSG_ID (id long)'
+
+export type RootEvent =
+  | 'LOGIN_SUCCESS'
+  | 'chooseOkAndTokenUpdate'
+  | 'NO_LOGIN_UPDATE'
+  | 'LOGOUT'
+  | 'classifyClick'
+
+/** What the root window may touch; the page wires the real container, tests hand in fakes. */
+export interface RootPorts {
+  systemType: 'ios' | 'android' | 'web'
+  deviceFacts: {
+    SYSTEMTYPE: string
+    SYSTEMVERSION: string
+    FULLSCREEN: boolean
+    IOS7STATUSBARAPPEARANCE: boolean
+  }
+  writeState(key: 'SYSTEMTYPE' | 'SYSTEMVERSION' | 'FULLSCREEN' | 'IOS7STATUSBARAPPEARANCE', value: unknown): void
+  startLocation(): void
+  openTabBar(onPress: (index: number) => void): void
+  selectTab(index: number): void
+  setStatusBarDark(): void
+  openChooser(): void
+  openDatabase(): Promise<{ execute(sql: string): Promise<void> }>
+  openMainGroup(): void
+  setMainGroupIndex(index: number): void
+  listen(event: RootEvent, handler: () => void): void
+  onKeyBack(handler: () => void): void
+  closeWin(name: string): void
+  sendLoginUpdate(): void
+  initPush(): void
+  exitApp(): void
+  now(): number
+}
+
+export function rootWindow(p: RootPorts) {
+  let lastBackPress: number | undefined
+
+  function showTab(index: number) {
+    p.selectTab(index)
+    p.setMainGroupIndex(index)
+  }
+
+  async function createTables() {
+    let db: { execute(sql: string): Promise<void> }
+    try {
+      db = await p.openDatabase()
+    } catch {
+      // Without the database push messages are simply not announced.
+      return
+    }
+    await db.execute(CREATE_MSG_ITEM)
+    await db.execute(CREATE_MSG_ID)
+  }
+
+  function backPressed() {
+    const now = p.now()
+    if (lastBackPress !== undefined && now - lastBackPress <= BACK_EXIT_WINDOW_MS) {
+      p.exitApp()
+      return
+    }
+    lastBackPress = now
+  }
+
+  /** The start sequence; every handler is registered before the user can touch anything. */
+  function start(): Promise<void> {
+    p.startLocation()
+    p.openTabBar(showTab)
+    p.setStatusBarDark()
+    for (const [key, value] of Object.entries(p.deviceFacts)) {
+      p.writeState(key as keyof RootPorts['deviceFacts'], value)
+    }
+    p.openChooser()
+    const tables = createTables().catch(() => undefined)
+    p.openMainGroup()
+    p.listen('LOGIN_SUCCESS', () => p.initPush())
+    p.listen('chooseOkAndTokenUpdate', () => {
+      p.initPush()
+      p.closeWin('main')
+      p.sendLoginUpdate()
+    })
+    p.listen('NO_LOGIN_UPDATE', () => {
+      p.closeWin('main')
+      p.sendLoginUpdate()
+    })
+    p.listen('LOGOUT', () => {
+      p.closeWin('set')
+      showTab(1)
+    })
+    p.listen('classifyClick', () => showTab(1))
+    // iOS has no back key; every other system, the browser included, has one.
+    if (p.systemType !== 'ios') p.onKeyBack(backPressed)
+    return tables
+  }
+
+  return { start, showTab, backPressed }
+}

@@ -1,0 +1,33 @@
+// `npm start`: build the app when its sources are newer than the build, then run the service,
+// which serves the built app and the catalogue on one port.
+import { spawnSync, spawn } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const built = join(root, 'dist/app/index.html')
+
+function newest(dir) {
+  let t = 0
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name)
+    if (entry.isDirectory()) t = Math.max(t, newest(p))
+    else t = Math.max(t, statSync(p).mtimeMs)
+  }
+  return t
+}
+
+const sources = Math.max(newest(join(root, 'app')), newest(join(root, 'contract')))
+if (!existsSync(built) || statSync(built).mtimeMs < sources) {
+  const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
+  if (r.status !== 0) process.exit(r.status ?? 1)
+}
+
+const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { DEMO_SEED: '1', APP_DIR: join(root, 'dist/app'), ...process.env },
+})
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
+child.on('exit', (code) => process.exit(code ?? 0))
