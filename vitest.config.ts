@@ -3,7 +3,8 @@ import vue from '@vitejs/plugin-vue'
 
 // Unit tests: beside the code they test, in app/, service/ and contract/.
 export default defineConfig({
-  plugins: [vue()],
+  // Pictures are addressed relative to the page ("res/1.png"), as files under public/.
+  plugins: [vue({ template: { transformAssetUrls: false } })],
   define: { __APP_VERSION__: JSON.stringify('test') },
   test: {
     include: ['app/src/**/*.test.ts', 'service/src/**/*.test.ts', 'contract/src/**/*.test.ts'],

@@ -12,7 +12,8 @@ const servicePort = process.env.SERVICE_PORT ?? '8081'
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue()],
+  // Pictures are addressed relative to the page ("res/1.png"), as files under public/.
+  plugins: [vue({ template: { transformAssetUrls: false } })],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

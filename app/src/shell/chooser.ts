@@ -118,5 +118,5 @@ export function chooser(p: ChooserPorts, supportPhone: string) {
     if (await p.confirmQuit()) p.exitApp()
   }
 
-  return { state, ready, choose, keyBack }
+  return { state, ready, choose, keyBack, openNotice: () => p.openNotice() }
 }
