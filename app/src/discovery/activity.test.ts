@@ -23,6 +23,7 @@ function fakeTab(o: { typeId?: number; cityId?: number; pages?: number; categori
     readTypeId: () => o.typeId ?? 5,
     readCityId: () => cityId,
     readCategories: () => o.categories,
+    picture: (n) => `res/${n}.png`,
     scrollChips: (i) => void scrolls.push(i),
     showLoading: () => {},
     closeLoading: () => {},

@@ -23,6 +23,11 @@ export const BUILT_IN_CATEGORIES: Category[] = [
   [11, '学校以我为荣'],
 ].map(([id, value]) => ({ id: id as number, value: value as string, key: '' }))
 
+/** The built-in categories with their pictures. */
+export function builtInCategories(picture: (name: string) => string): Category[] {
+  return BUILT_IN_CATEGORIES.map((c) => ({ ...c, key: picture(`category_${c.id}`) }))
+}
+
 const grades = (first: number, prefix: string, names: string[]): GradeEntry[] =>
   names.map((n, i) => ({ id: first + i, value: `${prefix}${n}年级` }))
 
@@ -65,6 +70,7 @@ export function togglePanelFlag(f: PanelFilters, key: 'sign' | 'self' | 'base'):
 }
 
 export interface ActivityTabPorts extends ListPorts {
+  picture(name: string): string
   getFilterPeriod(): Promise<Envelope<FilterPeriod>>
   readTypeId(): number | undefined
   readCityId(): number | undefined
@@ -86,7 +92,7 @@ export function activityTab(p: ActivityTabPorts) {
     dropdown: 'none' as 'none' | 'sort' | 'panel',
     lastButton: 'sort' as 'sort' | 'filter' | 'none',
     categoryPanelOpen: false,
-    categories: BUILT_IN_CATEGORIES,
+    categories: builtInCategories(p.picture),
     grades: builtInGrades(),
   })
 

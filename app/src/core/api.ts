@@ -1,0 +1,71 @@
+// The catalogue as callable operations: path arguments in path order, then the form for POSTs that send one.
+import {
+  CATALOGUE,
+  fillPath,
+  pathParams,
+  type Catalogue,
+  type Envelope,
+  type OperationName,
+  type PathParams,
+} from '../../../contract/src'
+import type { FormValues, Requester } from './http'
+
+export type PathArg = string | number
+
+type ArgsFor<Names extends readonly string[]> = { [K in keyof Names]: PathArg }
+
+type ValuesFor<D> = D extends { readonly upload: true }
+  ? never
+  : D extends { readonly values: 'form' }
+    ? [values: FormValues]
+    : D extends { readonly values: readonly [] }
+      ? []
+      : D extends { readonly values: infer V extends readonly string[] }
+        ? [values: { [K in V[number]]: string | number }]
+        : []
+
+type Operation<D> = D extends { readonly upload: true }
+  ? (file: Blob) => Promise<Envelope>
+  : D extends { readonly path: infer P extends string }
+    ? (...args: [...ArgsFor<PathParams<P>>, ...ValuesFor<D>]) => Promise<Envelope>
+    : never
+
+export type Api = { readonly [N in OperationName]: Operation<Catalogue[N]> }
+
+export function buildApi(r: Requester): Api {
+  const api: Record<string, (...args: unknown[]) => Promise<Envelope>> = {}
+  for (const [name, def] of Object.entries(CATALOGUE)) {
+    if ('upload' in def && def.upload) {
+      api[name] = (file) => r.uploadImg(file as Blob)
+      continue
+    }
+    const count = pathParams(def.path).length
+    api[name] = (...args) => {
+      const path = fillPath(def.path, args.slice(0, count) as PathArg[])
+      if (def.method !== 'POST') return r.HTTP(path, def.method)
+      const given = (args[count] ?? {}) as Record<string, unknown>
+      return r.HTTP(path, 'POST', formOf(def.values, given))
+    }
+  }
+  return api as unknown as Api
+}
+
+/**
+ * Named values go out exactly as listed (an absent one as empty text, so e.g. `query`
+ * is always sent); a caller form goes out as built, without empty entries.
+ */
+function formOf(names: readonly string[] | 'form', given: Record<string, unknown>): FormValues {
+  const out: FormValues = {}
+  if (names === 'form') {
+    for (const [k, v] of Object.entries(given)) {
+      if (typeof v === 'string' || typeof v === 'number') out[k] = v
+      else if (typeof v === 'boolean') out[k] = v ? 1 : 0
+    }
+    return out
+  }
+  for (const k of names) {
+    const v = given[k]
+    out[k] = typeof v === 'string' || typeof v === 'number' ? v : ''
+  }
+  return out
+}

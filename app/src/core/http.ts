@@ -1,0 +1,107 @@
+// The one request function of the app and the picture upload, over the container's HTTP client.
+import type { Envelope, Method } from '../../../contract/src'
+import type { HttpClient, HttpResult, KeyValueStore } from '../platform/ports'
+
+/** A refused or failed service call; `message` is the text the screen shows. */
+export class ServiceError extends Error {
+  override readonly name = 'ServiceError'
+  constructor(
+    message: string,
+    /** The envelope, when the service answered with one. */
+    readonly envelope?: Envelope,
+  ) {
+    super(message)
+  }
+}
+
+export type FormValues = Record<string, string | number>
+
+export const TOKEN_EXPIRED_TEXT = '登录信息过期'
+export const UPLOAD_PATH = '/base/upload/photo/appimg/'
+
+export interface HttpDeps {
+  http: HttpClient
+  store: KeyValueStore
+  /** Scheme and host, or '' for the page's own origin. */
+  baseUrl: string
+  timeout?: number
+  random?: () => number
+}
+
+export interface Requester {
+  HTTP(path: string, method?: Method, values?: FormValues): Promise<Envelope>
+  uploadImg(file: Blob): Promise<Envelope>
+}
+
+function asEnvelope(body: unknown): Envelope | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined
+  if (!('code' in body)) return undefined
+  return body as Envelope
+}
+
+/** Compared by value: the text "200" is the same code as the number 200. */
+function codeIs(code: unknown, want: number): boolean {
+  return (
+    (typeof code === 'number' || typeof code === 'string') && String(code).trim() === String(want)
+  )
+}
+
+function refusalText(env: Envelope): string {
+  const m = env.message as unknown
+  if (typeof m === 'string' && m !== '') return m
+  if (typeof m === 'number') return String(m)
+  // An empty toast tells the parent nothing; name the code instead.
+  return `请求失败（${String(env.code)}）`
+}
+
+function transportText(r: HttpResult): string {
+  if (r.ok) return '服务应答无法识别'
+  return r.error.message || '网络连接失败'
+}
+
+export function createHttp(d: HttpDeps): Requester {
+  const random = d.random ?? Math.random
+
+  async function HTTP(
+    path: string,
+    method: Method = 'GET',
+    values?: FormValues,
+  ): Promise<Envelope> {
+    // Read at every call: a token stored a moment ago must travel with the next request.
+    const token = d.store.get<unknown>('token')
+    const headers: Record<string, string> = {}
+    if (typeof token === 'string' && token !== '') headers['X-AppKey'] = token
+    const result = await d.http.request({
+      url: `${d.baseUrl}/app${path}?${String(random())}`,
+      method,
+      ...(method === 'POST' ? { values: { ...(values ?? {}) } } : {}),
+      headers,
+      ...(d.timeout ? { timeout: d.timeout } : {}),
+    })
+    const env = result.ok ? asEnvelope(result.body) : undefined
+    if (!env) throw new ServiceError(transportText(result))
+    if (codeIs(env.code, 200)) return env
+    if (codeIs(env.code, 403)) throw new ServiceError(TOKEN_EXPIRED_TEXT, env)
+    throw new ServiceError(refusalText(env), env)
+  }
+
+  async function uploadImg(file: Blob): Promise<Envelope> {
+    const result = await d.http.request({
+      url: `${d.baseUrl}/app${UPLOAD_PATH}`,
+      method: 'POST',
+      files: { file },
+      ...(d.timeout ? { timeout: d.timeout } : {}),
+    })
+    const env = result.ok ? asEnvelope(result.body) : undefined
+    if (!env) {
+      const error = result.ok
+        ? { message: transportText(result), status: result.status, body: result.body }
+        : result.error
+      throw new ServiceError(JSON.stringify(error))
+    }
+    if (codeIs(env.code, 200)) return env
+    throw new ServiceError(refusalText(env), env)
+  }
+
+  return { HTTP, uploadImg }
+}

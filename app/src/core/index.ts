@@ -1,0 +1,95 @@
+// Core: what every screen uses, bound to the container.
+import { platform, usePage as usePlatformPage } from '../platform'
+import type { HttpClient, KeyValueStore, PageParams } from '../platform/ports'
+import { buildApi } from './api'
+import { createSendEvent, typedPage, type AppPage } from './events'
+import { createHttp } from './http'
+import { initLazyImg as initLazyOver, type LazyPage } from './lazy'
+import { createNavigation } from './nav'
+import { settings } from './settings'
+import { createState } from './state'
+import { createFeedback } from './ui'
+
+// Each facility is looked up on the handle at the moment of use, so a test may swap it.
+const http: HttpClient = { request: (r) => platform.http.request(r) }
+const store: KeyValueStore = {
+  get: (k) => platform.store.get(k),
+  set: (k, v) => platform.store.set(k, v),
+  remove: (k) => platform.store.remove(k),
+}
+
+const requester = createHttp({
+  http,
+  store,
+  baseUrl: settings.baseUrl,
+  timeout: settings.requestTimeout,
+})
+
+export const HTTP = requester.HTTP
+export const uploadImg = requester.uploadImg
+export const API = buildApi(requester)
+export const state = createState(store)
+
+export const sendEvent = createSendEvent({ send: (e, p) => platform.events.send(e, p) })
+
+/** The current page's context, with listeners typed by the event register. */
+export function usePage<P extends PageParams = PageParams>(): AppPage<P> {
+  return typedPage(usePlatformPage<P>())
+}
+
+const nav = createNavigation(
+  {
+    open: (o) => platform.windows.open(o),
+    close: (n) => platform.windows.close(n),
+    closeTo: (n) => platform.windows.closeTo(n),
+    front: () => platform.windows.front(),
+    isOpen: (n) => platform.windows.isOpen(n),
+  },
+  {
+    get systemType() {
+      return platform.device.systemType
+    },
+  },
+)
+export const { openWin, openWinSlidFalse, openLogin, openWinWithFrom, closeToWin, closeWin } = nav
+
+const feedback = createFeedback(
+  {
+    toast: (o) => platform.dialogs.toast(o),
+    alert: (o) => platform.dialogs.alert(o),
+    confirm: (o) => platform.dialogs.confirm(o),
+    actionSheet: (o) => platform.dialogs.actionSheet(o),
+    showProgress: (o) => platform.dialogs.showProgress(o),
+    hideProgress: () => platform.dialogs.hideProgress(),
+  },
+  { blurAll: () => platform.keyboard.blurAll() },
+  { show: (o) => platform.loading.show(o), hide: () => platform.loading.hide() },
+)
+export const { TOAST, ALERT, input_blur, showLoading, closeLoading } = feedback
+
+/** The page's lazy image loader over its whole content; start it again after each list change. */
+export function initLazyImg(page: LazyPage) {
+  return initLazyOver({ create: (root, o) => platform.lazyImages.create(root, o) }, page)
+}
+
+export { pullDown, REFRESH_HEADER, REFRESH_DONE_MS } from './refresh'
+export { clearLoadedMarks, LAZY_DATA_ATTR, LAZY_LOADED_CLASS, LAZY_MARGIN } from './lazy'
+export { verifyPhone, formatDate } from './text'
+export {
+  ServiceError,
+  TOKEN_EXPIRED_TEXT,
+  UPLOAD_PATH,
+  createHttp,
+  type FormValues,
+  type Requester,
+  type HttpDeps,
+} from './http'
+export { buildApi, type Api, type PathArg } from './api'
+export type { StateKeys, StateKey, State } from './state'
+export { STATE_KEYS, SESSION_KEYS_REMOVED_AT_LOGOUT } from './state'
+export type { AppEvents, AppEventName, AppPage } from './events'
+export type { Side } from './nav'
+export { LOADING_FRAMES, LOADING_STYLE, TOAST_MS } from './ui'
+export { settings, pictureUrl, type Settings } from './settings'
+export { default as HeaderWindow } from './HeaderWindow.vue'
+export { default as LazyImg } from './LazyImg.vue'
