@@ -1,0 +1,635 @@
+// The two demo families and what they have done: children, orders, sign records, tasks, photos.
+import { activities, addDays, TODAY } from './activities'
+import { schools } from './reference'
+import type {
+  Activity,
+  Answer,
+  Collection,
+  EnrollInfo,
+  Message,
+  Order,
+  Parent,
+  PhotoRecord,
+  Question,
+  SignEntry,
+  Statistics,
+  Student,
+  Task,
+} from './types'
+
+function schoolId(name: string, cid: number): number {
+  const s = schools.find((x) => x.value === name && x.cid === cid)
+  if (!s) throw new Error(`demo school missing: ${name}`)
+  return s.id
+}
+
+const DONGCHENG_PRIMARY = schoolId('东城区实验小学', 1)
+const DONGCHENG_MIDDLE = schoolId('东城区第一中学', 1)
+const XUHUI_FOREIGN = schoolId('徐汇区外国语学校', 10)
+
+export const students: Student[] = [
+  {
+    id: 1,
+    name: '张小雨',
+    schoolId: DONGCHENG_PRIMARY,
+    gradeId: 36,
+    classId: 3,
+    phone: '13800138000',
+    sex: '2',
+    birthday: '2017-05-16',
+    status: 1,
+    statusText: '',
+  },
+  {
+    id: 2,
+    name: '张小航',
+    schoolId: DONGCHENG_MIDDLE,
+    gradeId: 40,
+    classId: 5,
+    phone: '13800138000',
+    sex: '1',
+    birthday: '2014-09-02',
+    status: 2,
+    statusText: '张小航同学的升学信息需要更新，请在“我的”中填写新的学校、年级和班级。',
+  },
+  {
+    id: 3,
+    name: '王子涵',
+    schoolId: XUHUI_FOREIGN,
+    gradeId: 43,
+    classId: 2,
+    phone: '13900139000',
+    sex: '1',
+    birthday: '2011-03-21',
+    status: 3,
+    statusText: '寒假期间学校组织的研学活动已开放报名，请及时查看通知。',
+  },
+  // Students not yet bound to a parent, for trying registration.
+  {
+    id: 4,
+    name: '刘一鸣',
+    schoolId: DONGCHENG_PRIMARY,
+    gradeId: 36,
+    classId: 2,
+    phone: '',
+    sex: '1',
+    birthday: '2017-01-08',
+    status: 1,
+    statusText: '',
+  },
+  {
+    id: 5,
+    name: '陈思琪',
+    schoolId: DONGCHENG_PRIMARY,
+    gradeId: 38,
+    classId: 1,
+    phone: '',
+    sex: '2',
+    birthday: '2015-07-30',
+    status: 1,
+    statusText: '',
+  },
+  {
+    id: 6,
+    name: '赵天宇',
+    schoolId: DONGCHENG_MIDDLE,
+    gradeId: 41,
+    classId: 7,
+    phone: '',
+    sex: '1',
+    birthday: '2013-11-12',
+    status: 1,
+    statusText: '',
+  },
+  {
+    id: 7,
+    name: '孙雨桐',
+    schoolId: XUHUI_FOREIGN,
+    gradeId: 44,
+    classId: 4,
+    phone: '',
+    sex: '2',
+    birthday: '2010-04-25',
+    status: 1,
+    statusText: '',
+  },
+  {
+    id: 8,
+    name: '周子墨',
+    schoolId: schoolId('天河区实验小学', 24),
+    gradeId: 35,
+    classId: 6,
+    phone: '',
+    sex: '1',
+    birthday: '2018-02-14',
+    status: 1,
+    statusText: '',
+  },
+  {
+    id: 9,
+    name: '吴欣怡',
+    schoolId: schoolId('南山区实验小学', 25),
+    gradeId: 37,
+    classId: 9,
+    phone: '',
+    sex: '2',
+    birthday: '2016-08-19',
+    status: 1,
+    statusText: '',
+  },
+  {
+    id: 10,
+    name: '郑浩然',
+    schoolId: schoolId('西湖区第一中学', 13),
+    gradeId: 42,
+    classId: 12,
+    phone: '',
+    sex: '1',
+    birthday: '2012-06-03',
+    status: 1,
+    statusText: '',
+  },
+]
+
+export const parents: Parent[] = [
+  {
+    id: 1,
+    phone: '13800138000',
+    password: 'Velmora138',
+    name: '张伟',
+    relationId: 1,
+    studentIds: [1, 2],
+    currentStudentId: 1,
+    organizeId: 27,
+    headImg: 'avatar-parent-1.svg',
+    pushTags: ['school_' + DONGCHENG_PRIMARY, 'period_36', 'city_1'],
+  },
+  {
+    id: 2,
+    phone: '13900139000',
+    password: 'Velmora139',
+    name: '李娜',
+    relationId: 2,
+    studentIds: [3],
+    currentStudentId: 3,
+    organizeId: 0,
+    headImg: '',
+    pushTags: ['school_' + XUHUI_FOREIGN, 'period_43', 'city_10'],
+  },
+]
+
+export const enrollInfos: EnrollInfo[] = [
+  {
+    id: 1,
+    studentId: 1,
+    name: '张小雨',
+    parentName: '张伟',
+    phone: '13800138000',
+    idNum: '110101201705160028',
+    birthday: '2017-05-16',
+    sex: '2',
+    nations: 1,
+    passport: '',
+    weight: '28',
+    height: '132',
+  },
+  {
+    id: 2,
+    studentId: 3,
+    name: '王子涵',
+    parentName: '李娜',
+    phone: '13900139000',
+    idNum: '310104201103214015',
+    birthday: '2011-03-21',
+    sex: '1',
+    nations: 11,
+    passport: 'E12345678',
+    weight: '55',
+    height: '170',
+  },
+]
+
+function pick(what: string, pred: (a: Activity) => boolean, not: number[] = []): Activity {
+  const a = activities.find((x) => pred(x) && !not.includes(x.id))
+  if (!a) throw new Error(`demo needs an activity: ${what}`)
+  return a
+}
+
+const forGrade = (g: number) => (a: Activity) => a.applyGradeIds.includes(g)
+const paid = (a: Activity) => Number(a.price) > 0
+const open = (a: Activity) => a.organizeId === 0
+
+const runningSigned = pick(
+  'under way with sign-in',
+  (a) => a.status === 1 && a.sign === 1 && a.cyclicity === 0 && forGrade(36)(a) && open(a),
+)
+const finished = pick('ended', (a) => a.status === 5 && forGrade(36)(a) && open(a))
+const toPay = pick(
+  'open, paid',
+  (a) => a.status === 10 && paid(a) && a.cyclicity === 0 && forGrade(36)(a) && open(a),
+)
+const cancelled = pick(
+  'open, paid, other',
+  (a) => a.status === 10 && paid(a) && forGrade(36)(a) && open(a),
+  [toPay.id],
+)
+const timedOut = pick('enrollment ended, paid', (a) => a.status === 2 && paid(a) && forGrade(36)(a))
+const immediate = pick(
+  'immediate, not over',
+  (a) =>
+    a.immediately === 1 && a.status !== 5 && a.status !== 0 && a.status !== 4 && forGrade(36)(a),
+  [runningSigned.id, toPay.id, cancelled.id],
+)
+const multi = pick(
+  'multi-period open for grade 40',
+  (a) =>
+    a.cyclicity === 1 &&
+    a.status === 10 &&
+    paid(a) &&
+    forGrade(40)(a) &&
+    open(a) &&
+    a.groups.some((g) => g.enroll < g.stock),
+)
+const seniorPaid = pick(
+  'paid for grade 43',
+  (a) => paid(a) && (a.status === 1 || a.status === 10) && a.cyclicity === 0 && forGrade(43)(a),
+)
+const seniorFree = pick(
+  'free for grade 43',
+  (a) => !paid(a) && a.status !== 6 && a.cyclicity === 0 && forGrade(43)(a),
+  [seniorPaid.id],
+)
+
+/** Activities the demo refers to by role, for tests and for the README. */
+export const demoRoles = {
+  runningSigned,
+  finished,
+  toPay,
+  cancelled,
+  timedOut,
+  immediate,
+  multi,
+  seniorPaid,
+  seniorFree,
+}
+
+const multiGroup = multi.groups.find((g) => g.enroll < g.stock)!
+
+function order(
+  n: number,
+  parentId: number,
+  studentId: number,
+  a: Activity,
+  status: Order['status'],
+  created: string,
+  extra: Partial<Order> = {},
+): Order {
+  // A multi-period activity is always enrolled per group; default to its first one.
+  const groupId = extra.groupId ?? a.groups[0]?.id ?? 0
+  const group = a.groups.find((g) => g.id === groupId)
+  const price = group ? group.money : a.price
+  const paidOrder = status === 2 && Number(price) > 0
+  return {
+    orderNum: `VM${created.replace(/[^0-9]/g, '').slice(0, 8)}${String(n).padStart(5, '0')}`,
+    parentId,
+    studentId,
+    activityId: a.id,
+    groupId,
+    status,
+    price,
+    parentsCount: 0,
+    createTime: created,
+    // The unpaid demo order stays payable for three days so the payment screen can be tried.
+    payDeadline:
+      status === 1 ? addMinutes(created, 3 * 1440) : status === 4 ? addMinutes(created, 30) : '',
+    payMethod: paidOrder ? (n % 2 === 0 ? 2 : 1) : 0,
+    payTime: paidOrder ? addMinutes(created, 3) : '',
+    description: `${a.name} · ${group ? `${group.groupDate} ${group.groupTime}` : `${a.beginTime} ~ ${a.endTime}`}`,
+    ...extra,
+  }
+}
+
+function addMinutes(stamp: string, minutes: number): string {
+  const [day, clock] = stamp.split(' ') as [string, string]
+  const [h, m, s] = clock.split(':').map(Number) as [number, number, number]
+  const total = h * 60 + m + minutes
+  const date = addDays(day, Math.floor(total / 1440))
+  const rest = total % 1440
+  const hh = String(Math.floor(rest / 60)).padStart(2, '0')
+  const mm = String(rest % 60).padStart(2, '0')
+  return `${date} ${hh}:${mm}:${String(s).padStart(2, '0')}`
+}
+
+export const orders: Order[] = [
+  order(1, 1, 1, runningSigned, 2, `${addDays(runningSigned.closeTime, -10)} 10:12:30`),
+  order(2, 1, 1, finished, 2, `${addDays(finished.closeTime, -5)} 20:05:11`),
+  order(3, 1, 1, toPay, 1, `${TODAY} 09:30:00`),
+  order(4, 1, 1, cancelled, 3, `${addDays(TODAY, -3)} 14:20:45`),
+  order(5, 1, 1, timedOut, 4, `${addDays(timedOut.closeTime, -2)} 19:40:00`),
+  order(6, 1, 1, immediate, 2, `${addDays(TODAY, -5)} 08:15:00`),
+  order(7, 1, 2, multi, 2, `${addDays(TODAY, -2)} 21:00:00`, { groupId: multiGroup.id }),
+  order(8, 2, 3, seniorPaid, 2, `${addDays(TODAY, -6)} 12:00:00`),
+  order(9, 2, 3, seniorFree, 2, `${addDays(TODAY, -8)} 16:45:20`),
+]
+
+export const collections: Collection[] = [
+  ...[runningSigned.id, toPay.id, multi.id, 3, 10, 26, 42].map((activityId) => ({
+    parentId: 1,
+    activityId,
+  })),
+  ...[seniorPaid.id, 11, 14].map((activityId) => ({ parentId: 2, activityId })),
+]
+
+// Sign-in record of the running activity: past days complete, one day missing its sign-out, a future day open.
+export const signEntries: SignEntry[] = [
+  ...[0, 1, 2].map((k) => ({
+    studentId: 1,
+    activityId: runningSigned.id,
+    groupTime: `${addDays(runningSigned.beginTime, k)} ${runningSigned.time}`,
+    signMark: true,
+    signIn: `${addDays(runningSigned.beginTime, k)} 08:2${k}`,
+    signOutMark: true,
+    signOut: k === 2 ? '' : `${addDays(runningSigned.beginTime, k)} 16:3${k}`,
+  })),
+  {
+    studentId: 1,
+    activityId: runningSigned.id,
+    groupTime: `${addDays(TODAY, 3)} ${runningSigned.time}`,
+    signMark: true,
+    signIn: '',
+    signOutMark: false,
+    signOut: '',
+  },
+  {
+    studentId: 2,
+    activityId: multi.id,
+    groupTime: `${multiGroup.groupDate} ${multiGroup.groupTime}`,
+    signMark: true,
+    signIn: '',
+    signOutMark: true,
+    signOut: '',
+  },
+]
+
+const TASK_TEMPLATES: {
+  name: string
+  desc: string
+  questions: (Omit<Question, 'questionId' | 'options'> & { options?: string[] })[]
+}[] = [
+  {
+    name: '现场观察记录',
+    desc: '认真观察活动现场，完成下面的记录，至少回答 2 道题。',
+    questions: [
+      {
+        questionStr: '你在本次活动中收获最大的是哪一方面？',
+        classify: 1,
+        photoNum: 0,
+        options: ['动手能力', '科学知识', '团队合作', '表达能力'],
+      },
+      { questionStr: '用三到五句话写下你今天的发现和收获。', classify: 2, photoNum: 0 },
+      { questionStr: '拍两张照片，记录你的作品或最有意思的发现。', classify: 3, photoNum: 2 },
+    ],
+  },
+  {
+    name: '安全与协作',
+    desc: '回顾活动中的安全要点和小组合作，至少回答 2 道题。',
+    questions: [
+      {
+        questionStr: '活动中遇到困难时，你首先会怎么做？',
+        classify: 1,
+        photoNum: 0,
+        options: ['向老师求助', '和同伴商量', '自己想办法', '先停下来观察'],
+      },
+      { questionStr: '说一说你们小组是怎样分工合作的。', classify: 2, photoNum: 0 },
+      { questionStr: '上传一张小组合影。', classify: 3, photoNum: 1 },
+    ],
+  },
+]
+
+export const tasks: Task[] = activities.flatMap((a) =>
+  TASK_TEMPLATES.map((t, k) => {
+    const taskId = a.id * 10 + k + 1
+    return {
+      taskId,
+      activityId: a.id,
+      taskName: t.name,
+      score: k === 0 ? '10.0' : '5.0',
+      taskDescritption: t.desc,
+      questionLimit: 2,
+      taskLimit: 1,
+      questions: t.questions.map((q, n) => {
+        const questionId = taskId * 10 + n + 1
+        return {
+          questionId,
+          questionStr: q.questionStr,
+          classify: q.classify,
+          photoNum: q.photoNum,
+          options: (q.options ?? []).map((key, o) => ({
+            id: questionId * 10 + o + 1,
+            key,
+            value: 'ABCD'.charAt(o),
+          })),
+        }
+      }),
+    }
+  }),
+)
+
+function question(taskId: number, n: number): Question {
+  const q = tasks.find((t) => t.taskId === taskId)?.questions[n]
+  if (!q) throw new Error(`demo question missing: ${taskId}/${n}`)
+  return q
+}
+
+const firstTask = runningSigned.id * 10 + 1
+const secondTask = runningSigned.id * 10 + 2
+const finishedTask = finished.id * 10 + 1
+
+export const answers: Answer[] = [
+  {
+    studentId: 1,
+    taskId: firstTask,
+    questionId: question(firstTask, 0).questionId,
+    answer: String(question(firstTask, 0).options[0]!.id),
+    accepted: true,
+  },
+  {
+    studentId: 1,
+    taskId: firstTask,
+    questionId: question(firstTask, 1).questionId,
+    answer: '今天我第一次自己动手完成了作品，老师说我的想法很有创意，我想回家再做一个送给妈妈。',
+    accepted: true,
+  },
+  {
+    studentId: 1,
+    taskId: firstTask,
+    questionId: question(firstTask, 2).questionId,
+    answer: 'answer-1-1.svg,answer-1-2.svg',
+    accepted: true,
+  },
+  {
+    studentId: 1,
+    taskId: secondTask,
+    questionId: question(secondTask, 0).questionId,
+    answer: String(question(secondTask, 0).options[1]!.id),
+    accepted: false,
+  },
+  {
+    studentId: 1,
+    taskId: finishedTask,
+    questionId: question(finishedTask, 0).questionId,
+    answer: String(question(finishedTask, 0).options[2]!.id),
+    accepted: true,
+  },
+  {
+    studentId: 1,
+    taskId: finishedTask,
+    questionId: question(finishedTask, 1).questionId,
+    answer: '我们小组一起完成了调查报告，我负责记录数据。',
+    accepted: true,
+  },
+]
+
+const PHOTO_CAPTIONS = [
+  '集合出发，大家精神饱满',
+  '认真听老师讲解',
+  '动手实践环节',
+  '小组讨论中',
+  '展示我们的作品',
+  '午餐时间',
+  '户外观察记录',
+  '和新朋友的合影',
+  '领取实践证书',
+  '返程前的大合照',
+  '实验成功的一刻',
+  '参观展厅',
+  '自然笔记分享',
+  '结营仪式',
+]
+
+export const photos: PhotoRecord[] = [
+  ...PHOTO_CAPTIONS.map((desc, k) => {
+    const a = k % 2 === 0 ? runningSigned : finished
+    const count = (k % 4) + 1
+    return {
+      id: k + 1,
+      studentId: 1,
+      activityId: a.id,
+      time: addDays(a.beginTime, Math.floor(k / 2) % 3),
+      desc: `${a.name} · ${desc}`,
+      pictures: Array.from({ length: count }, (_, j) => `photo-${k + 1}-${j + 1}.svg`),
+    }
+  }),
+  ...[0, 1, 2].map((k) => ({
+    id: 15 + k,
+    studentId: 3,
+    activityId: seniorPaid.id,
+    time: addDays(seniorPaid.beginTime, k),
+    desc: `${seniorPaid.name} · ${PHOTO_CAPTIONS[k + 3]!}`,
+    pictures: Array.from({ length: k + 2 }, (_, j) => `photo-${15 + k}-${j + 1}.svg`),
+  })),
+]
+
+// Counts follow the records above so the discover tab agrees with the lists.
+export const statistics: Statistics[] = students
+  .filter((s) => parents.some((p) => p.studentIds.includes(s.id)))
+  .map((s) => {
+    const done = orders.filter((o) => o.studentId === s.id && o.status === 2)
+    const themeIds = new Set(
+      done.map((o) => activities.find((a) => a.id === o.activityId)?.themeId),
+    )
+    const accepted = new Set(
+      answers.filter((x) => x.studentId === s.id && x.accepted).map((x) => x.taskId),
+    )
+    return {
+      studentId: s.id,
+      activityCount: done.length,
+      themeCount: themeIds.size,
+      taskCount: accepted.size,
+    }
+  })
+
+const at = (day: string, h: number, m: number) => {
+  const [y, mo, d] = day.split('-').map(Number) as [number, number, number]
+  // Times are Beijing time (UTC+8).
+  return Date.UTC(y, mo - 1, d, h - 8, m)
+}
+
+const RUNNING_MESSAGES = [
+  ['集合通知', '明天早上 8:20 在主入口集合，请提前到达签到。'],
+  ['天气提醒', '明日气温较低，请给孩子准备厚外套和手套。'],
+  ['今日活动小结', '孩子们今天完成了第一项实践任务，表现非常棒！'],
+  ['照片已上传', '今天的活动照片已上传到“我的照片”，欢迎查看。'],
+  ['任务提醒', '“现场观察记录”任务还没有提交，请提醒孩子在今天完成。'],
+  ['午餐安排', '明天中午统一提供午餐，有过敏情况请提前告知老师。'],
+  ['活动调整', '受天气影响，明天下午的户外环节改为室内进行。'],
+  ['签到提醒', '请家长到达后扫描现场二维码为孩子签到。'],
+  ['签退提醒', '活动已结束，请扫描签退二维码接孩子回家。'],
+  ['安全提示', '请提醒孩子活动中不要离开带队老师视线。'],
+  ['优秀学员', '恭喜张小雨同学获得本周“实践小达人”称号！'],
+  ['物品招领', '今天有学生遗落一个蓝色水杯，请联系带队老师领取。'],
+  ['家长开放日', '周六下午举办家长开放日，欢迎家长到场观摩。'],
+  ['课程预告', '下一阶段将进入小组作品制作，请准备好剪刀和胶水。'],
+  ['问卷邀请', '请花两分钟填写活动满意度问卷，帮助我们做得更好。'],
+]
+
+export const messages: Message[] = [
+  ...RUNNING_MESSAGES.map(([title, content], k) => ({
+    recordId: k + 1,
+    parentId: 1,
+    activityId: runningSigned.id,
+    msgTitle: `${runningSigned.name}：${title!}`,
+    msgContent: content!,
+    msgCover: runningSigned.cover,
+    createTime: at(addDays(runningSigned.beginTime, Math.floor(k / 3)), 9 + (k % 3) * 3, 5 * k),
+    read: k < 10,
+  })),
+  ...[
+    ['结营通知', '活动已圆满结束，感谢您的支持！结营证书已发放。'],
+    ['作品展示', '孩子们的作品已在基地展厅展出一周，欢迎参观。'],
+    ['满意度回访', '请为本次活动打分，您的意见对我们很重要。'],
+  ].map(([title, content], k) => ({
+    recordId: 16 + k,
+    parentId: 1,
+    activityId: finished.id,
+    msgTitle: `${finished.name}：${title!}`,
+    msgContent: content!,
+    msgCover: finished.cover,
+    createTime: at(addDays(finished.endTime, k), 18, 30),
+    read: true,
+  })),
+  {
+    recordId: 19,
+    parentId: 1,
+    activityId: 0,
+    msgTitle: '系统消息',
+    msgContent: `您有一笔订单尚未支付，请在 ${addDays(TODAY, 3)} 09:30 前完成支付，逾期将自动取消。`,
+    msgCover: 'msg-system.svg',
+    createTime: at(TODAY, 9, 31),
+    read: false,
+  },
+  {
+    recordId: 20,
+    parentId: 1,
+    activityId: 0,
+    msgTitle: '系统消息',
+    msgContent: '欢迎使用 Velmora，祝孩子度过一个充实的寒假！',
+    msgCover: 'msg-system.svg',
+    createTime: at(addDays(TODAY, -30), 10, 0),
+    read: true,
+  },
+  ...[
+    ['报名成功', '王子涵同学已成功报名，活动详情请查看“我的活动”。'],
+    ['行前说明', '请携带身份证件和学生证，按时到达集合地点。'],
+    ['活动提醒', '活动将于下周开始，请留意后续消息。'],
+  ].map(([title, content], k) => ({
+    recordId: 21 + k,
+    parentId: 2,
+    activityId: seniorPaid.id,
+    msgTitle: `${seniorPaid.name}：${title!}`,
+    msgContent: content!,
+    msgCover: seniorPaid.cover,
+    createTime: at(addDays(TODAY, -6 + k * 2), 12, 10),
+    read: k === 0,
+  })),
+]
