@@ -9,6 +9,8 @@ export interface Rect {
   y: number
   w: number | 'fill'
   h: number | 'fill'
+  /** With h 'fill': px left free at the bottom of the window (room for the tab bar). */
+  bottom?: number
 }
 
 export type WindowAnimation = 'slide_from_right' | 'fade' | 'from_bottom' | 'from_left' | 'none'
@@ -140,7 +142,8 @@ export interface LoadingAnimation {
   hide(): void
 }
 
-export type StoredValue = string | number | boolean | null | StoredValue[] | { [k: string]: StoredValue }
+export type StoredValue =
+  string | number | boolean | null | StoredValue[] | { [k: string]: StoredValue }
 
 export interface KeyValueStore {
   get<T = unknown>(key: string): T | undefined
@@ -251,4 +254,25 @@ export interface LazyImageLoader {
 
 export interface LazyImages {
   create(root: HTMLElement, o: LazyImageOptions): LazyImageLoader
+}
+
+export interface Keyboard {
+  /** Removes the input focus from every text field of the page, hiding the keyboard. */
+  blurAll(): void
+}
+
+/** Everything the container offers, as one handle that tests can replace. */
+export interface Platform {
+  windows: Windows
+  events: Events
+  dialogs: Dialogs
+  loading: LoadingAnimation
+  store: KeyValueStore
+  http: HttpClient
+  sql: SqlStore
+  device: DeviceFacts & DeviceControl
+  location: LocationPort
+  tabBar: TabBar
+  lazyImages: LazyImages
+  keyboard: Keyboard
 }

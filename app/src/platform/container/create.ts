@@ -1,0 +1,118 @@
+import { createApp, type App, type Component } from 'vue'
+import type { PageParams, Platform } from '../ports'
+import { createDialogs } from '../dialogs'
+import { createStore } from '../store'
+import { createHttp } from '../http'
+import { createSqlStore } from '../sql'
+import { createDevice } from '../device'
+import { createLocation } from '../location'
+import { createLazyImages } from '../lazy-images'
+import { createKeyboard } from '../keyboard'
+import { ContainerCore, type PageLoader } from './core'
+import { ContainerView } from './view/ContainerView'
+import { watchViewport } from './viewport'
+
+export interface StartOptions {
+  el: string | HTMLElement
+  root: { name: string; page: string; params?: PageParams }
+}
+
+export interface Container {
+  core: ContainerCore
+  platform: Platform
+  registerPages(pages: Record<string, PageLoader>): void
+  start(o: StartOptions): App
+  /** Unmounts the view and lets go of the window's events. */
+  stop(): void
+}
+
+/**
+ * Builds a container: its core, its view and the platform handle. Browser facilities
+ * are made on first use, so importing this costs nothing outside a browser, and each
+ * member of the handle can be replaced (tests do).
+ */
+export function createContainer(o: { appVersion?: string } = {}): Container {
+  const core = new ContainerCore()
+  let column: HTMLElement | null = null
+  const { dialogs, Host, isAsking } = createDialogs(() => column ?? 'body')
+  core.backBlocked = isAsking
+
+  const platform = {} as Platform
+  const lazy = <K extends keyof Platform>(key: K, make: () => Platform[K]): void => {
+    Object.defineProperty(platform, key, {
+      configurable: true,
+      enumerable: true,
+      get() {
+        const value = make()
+        Object.defineProperty(platform, key, {
+          value,
+          writable: true,
+          configurable: true,
+          enumerable: true,
+        })
+        return value
+      },
+      set(value: Platform[K]) {
+        Object.defineProperty(platform, key, {
+          value,
+          writable: true,
+          configurable: true,
+          enumerable: true,
+        })
+      },
+    })
+  }
+  platform.windows = core.windows
+  platform.events = core.bus
+  platform.dialogs = dialogs
+  platform.loading = core.loading
+  platform.tabBar = core.tabBar
+  lazy('store', () => createStore(window.localStorage, core.reportError))
+  lazy('http', () => createHttp())
+  lazy('sql', () => createSqlStore())
+  lazy('device', () =>
+    createDevice({
+      win: window,
+      store: platform.store,
+      appVersion: o.appVersion ?? '',
+      showExited: () => {
+        dialogs.hideProgress()
+        core.exit()
+      },
+    }),
+  )
+  lazy('location', () => createLocation(navigator.geolocation))
+  lazy('lazyImages', () => createLazyImages())
+  lazy('keyboard', () => createKeyboard(document))
+
+  let app: App | null = null
+  const onVisibility = (): void => core.notifyVisibility(document.hidden)
+
+  return {
+    core,
+    platform,
+    registerPages: (pages) => core.registerPages(pages),
+    start(s) {
+      if (app) return app
+      core.openRoot(s.root.name, s.root.page, s.root.params)
+      app = createApp(ContainerView, {
+        core,
+        overlays: [Host] as Component[],
+        onColumn: (el: HTMLElement | null) => {
+          column = el
+        },
+      })
+      app.mount(s.el)
+      core.startBackKey(window)
+      document.addEventListener('visibilitychange', onVisibility)
+      watchViewport(window)
+      return app
+    },
+    stop() {
+      core.stopBackKey()
+      document.removeEventListener('visibilitychange', onVisibility)
+      app?.unmount()
+      app = null
+    },
+  }
+}
