@@ -10,8 +10,7 @@ import {
 } from 'vant'
 // the CSS files themselves (not the style/ entry modules), so tests load this file too
 import 'vant/es/style/base.css'
-import 'vant/es/badge/index.css'
-import 'vant/es/icon/index.css'
+// No icon font: its stylesheet embeds a 45 KB font and names a CDN; the dialogs show no icons.
 import 'vant/es/loading/index.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
