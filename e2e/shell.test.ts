@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import initSqlJs from 'sql.js'
 import { launchBrowser, phone, startService, type Service } from './harness'
 
 let service: Service
@@ -15,32 +16,59 @@ afterAll(async () => {
   await service?.stop()
 })
 
+/** Table names of the app's local database as stored in the browser, or [] when absent. */
+async function storedTables(page: Page): Promise<string[]> {
+  const bytes = await page.evaluate(
+    () =>
+      new Promise<number[] | null>((resolve) => {
+        const req = indexedDB.open('velmora-sql')
+        req.onerror = () => resolve(null)
+        req.onsuccess = () => {
+          const db = req.result
+          if (!db.objectStoreNames.contains('files')) return resolve(null)
+          const get = db.transaction('files').objectStore('files').get('velmoradb')
+          get.onsuccess = () => {
+            const v = get.result as ArrayBuffer | Uint8Array | undefined
+            resolve(v ? Array.from(v instanceof Uint8Array ? v : new Uint8Array(v)) : null)
+          }
+          get.onerror = () => resolve(null)
+        }
+      }),
+  )
+  if (!bytes) return []
+  const SQL = await initSqlJs()
+  const db = new SQL.Database(new Uint8Array(bytes))
+  const rows = db.exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+  db.close()
+  return (rows[0]?.values ?? []).map((r) => String(r[0]))
+}
+
 describe('first start', () => {
   it('shows the tab bar with the chooser on top, and keeps the local tables across a reload', async () => {
     const { context, page } = await phone(browser)
     await page.goto(service.url)
 
-    const tabs = page.getByRole('tablist').or(page.locator('[data-tabbar]'))
+    const tabs = page.locator('.vm-tabbar')
     for (const label of ['首页', '活动', '发现', '我的']) {
       await expect.poll(() => tabs.getByText(label, { exact: true }).count()).toBe(1)
     }
     // The chooser is the front window, above the tab shell.
-    await expect.poll(() => page.locator('[data-window="main"]').count()).toBe(1)
-    const front = await page.evaluate(() => {
-      const wins = [...document.querySelectorAll<HTMLElement>('[data-window]')]
-      return wins.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex))[0]?.dataset.window
-    })
-    expect(front).toBe('main')
+    // The chooser is the one window not hidden behind another.
+    const front = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-win]:not([aria-hidden])')].map(
+          (w) => w.dataset.win,
+        ),
+      )
+    await expect.poll(front).toEqual(['main'])
     await expect.poll(() => page.getByRole('button', { name: '研学旅行' }).count()).toBe(1)
 
-    const tables = () =>
-      page.evaluate(async () => {
-        const w = window as unknown as { __velmoraTables?: () => Promise<string[]> }
-        return w.__velmoraTables ? w.__velmoraTables() : []
-      })
-    await expect.poll(tables, { timeout: 15000 }).toEqual(['MSG_ID', 'MSG_ITEM'])
+    // The local database lives in IndexedDB; read it back with the app's scripts blocked,
+    // so what is found was written by the first run, not recreated by this one.
+    await expect.poll(() => storedTables(page), { timeout: 15000 }).toEqual(['MSG_ID', 'MSG_ITEM'])
+    await page.route('**/*.js', (route) => route.abort())
     await page.reload()
-    await expect.poll(tables, { timeout: 15000 }).toEqual(['MSG_ID', 'MSG_ITEM'])
+    expect(await storedTables(page)).toEqual(['MSG_ID', 'MSG_ITEM'])
     await context.close()
   })
 })

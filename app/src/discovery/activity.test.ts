@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest'
 import type { ActivitySummary, Category, Envelope, Paged } from '../../../contract/src'
 import { activityTab, toggleCloseType, emptyPanel, type ActivityTabPorts } from './activity'
 
-function fakeTab(o: { typeId?: number; cityId?: number; pages?: number; categories?: Category[] } = {}) {
+function fakeTab(
+  o: { typeId?: number; cityId?: number; pages?: number; categories?: Category[] } = {},
+) {
   const queries: string[] = []
   const toasts: string[] = []
   const scrolls: number[] = []
@@ -18,7 +20,11 @@ function fakeTab(o: { typeId?: number; cityId?: number; pages?: number; categori
       } as Envelope<Paged<ActivitySummary>>
     },
     async getFilterPeriod() {
-      return { code: 200, message: '', data: { sList: [{ id: 34, value: '小学一年级' }], mList: [], xList: [] } }
+      return {
+        code: 200,
+        message: '',
+        data: { sList: [{ id: 34, value: '小学一年级' }], mList: [], xList: [] },
+      }
     },
     readTypeId: () => o.typeId ?? 5,
     readCityId: () => cityId,
@@ -48,10 +54,26 @@ describe('activity tab query strings', () => {
   })
 
   it.each([
-    ['必做 on', (t: ReturnType<typeof activityTab>) => t.toggleRequired(), 'q_t5i0e0o0b0a0f0m0d0c0s0g0p1u1l3'],
-    ['免费 on', (t: ReturnType<typeof activityTab>) => t.toggleFree(), 'q_t5i0e0o0b0a0f1m0d0c0s0g0p1u0l3'],
-    ['sort 3', (t: ReturnType<typeof activityTab>) => t.chooseSort(3), 'q_t5i0e0o0b0a0f0m0d0c0s3g0p1u0l3'],
-    ['chip 7', (t: ReturnType<typeof activityTab>) => t.chooseChip(7), 'q_t5i7e0o0b0a0f0m0d0c0s0g0p1u0l3'],
+    [
+      '必做 on',
+      (t: ReturnType<typeof activityTab>) => t.toggleRequired(),
+      'q_t5i0e0o0b0a0f0m0d0c0s0g0p1u1l3',
+    ],
+    [
+      '免费 on',
+      (t: ReturnType<typeof activityTab>) => t.toggleFree(),
+      'q_t5i0e0o0b0a0f1m0d0c0s0g0p1u0l3',
+    ],
+    [
+      'sort 3',
+      (t: ReturnType<typeof activityTab>) => t.chooseSort(3),
+      'q_t5i0e0o0b0a0f0m0d0c0s3g0p1u0l3',
+    ],
+    [
+      'chip 7',
+      (t: ReturnType<typeof activityTab>) => t.chooseChip(7),
+      'q_t5i7e0o0b0a0f0m0d0c0s0g0p1u0l3',
+    ],
     [
       'panel: 签到, 自助, 教育基地, 名额限制, grade 40',
       (t: ReturnType<typeof activityTab>) => {

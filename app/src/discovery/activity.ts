@@ -179,7 +179,12 @@ export function activityTab(p: ActivityTabPorts) {
   function choosePanelCategory(id: number) {
     state.classifyId = id
     state.categoryPanelOpen = false
-    p.scrollChips(Math.max(0, state.categories.findIndex((c) => c.id === id)))
+    p.scrollChips(
+      Math.max(
+        0,
+        state.categories.findIndex((c) => c.id === id),
+      ),
+    )
     return filterReload()
   }
 

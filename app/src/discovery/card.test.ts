@@ -76,12 +76,25 @@ describe('activity card', () => {
   it.each([
     ['home shows nothing at the right', 'home', { closeType: 2, status: 10 }, []],
     ['plate shows numbers, no label', 'plate', { closeType: 2, status: 10 }, ['3/30']],
-    ['own lists: label first, 6 reads 报名中', 'own', { closeType: 2, status: 6 }, ['报名中', '3/30']],
-    ['own lists: closeTime with status 6', 'own', { closeType: 1, status: 6 }, ['报名中', '2027-01-01']],
+    [
+      'own lists: label first, 6 reads 报名中',
+      'own',
+      { closeType: 2, status: 6 },
+      ['报名中', '3/30'],
+    ],
+    [
+      'own lists: closeTime with status 6',
+      'own',
+      { closeType: 1, status: 6 },
+      ['报名中', '2027-01-01'],
+    ],
     ['own lists: no label for 10', 'own', { closeType: 1, status: 10 }, []],
-  ] as [string, CardVariant, Partial<ActivitySummary>, string[]][])('%s', (_n, variant, over, texts) => {
-    expect(card(over, variant).right.map((i) => i.text)).toEqual(texts)
-  })
+  ] as [string, CardVariant, Partial<ActivitySummary>, string[]][])(
+    '%s',
+    (_n, variant, over, texts) => {
+      expect(card(over, variant).right.map((i) => i.text)).toEqual(texts)
+    },
+  )
 
   it.each([
     [{ supervise: 3 }, true],
@@ -92,8 +105,16 @@ describe('activity card', () => {
 
   it('shows only the flags that are 1, in order', () => {
     expect(card({ sign: 2, self: 1, immediately: 1, group: 2 }).flags).toEqual(['自', '即'])
-    expect(card({ sign: 1, self: 1, immediately: 1, group: 1 }).flags).toEqual(['签', '自', '即', '集'])
-    expect(card({ sign: 1, self: 1, immediately: 1, group: 1 }, 'own-flags').flags).toEqual(['签', '自'])
+    expect(card({ sign: 1, self: 1, immediately: 1, group: 1 }).flags).toEqual([
+      '签',
+      '自',
+      '即',
+      '集',
+    ])
+    expect(card({ sign: 1, self: 1, immediately: 1, group: 1 }, 'own-flags').flags).toEqual([
+      '签',
+      '自',
+    ])
   })
 
   it('labels the date badge per screen', () => {

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest'
 import type { ActivitySummary, Category, Envelope, Paged, Slide } from '../../../contract/src'
 import { homeTab, LOCATING, type HomePorts } from './home'
 
-const slide: Slide = { id: 13, img: 'res/slide_default.jpg', index: 0, name: '世界读书日', type: 1, url: '' }
+const slide: Slide = {
+  id: 13,
+  img: 'res/slide_default.jpg',
+  index: 0,
+  name: '世界读书日',
+  type: 1,
+  url: '',
+}
 
 function fakeHome(o: { store?: Record<string, unknown>; down?: boolean } = {}) {
   const store: Record<string, unknown> = { ...o.store }
@@ -10,11 +17,17 @@ function fakeHome(o: { store?: Record<string, unknown>; down?: boolean } = {}) {
   const fail = () => Promise.reject(new Error('网络连接失败'))
   const ports: HomePorts = {
     getSlider: (tag) =>
-      o.down ? fail() : Promise.resolve({ code: 200, message: '', data: [{ ...slide, id: 100 + tag }] }),
+      o.down
+        ? fail()
+        : Promise.resolve({ code: 200, message: '', data: [{ ...slide, id: 100 + tag }] }),
     getClassifyList: (t) =>
       o.down
         ? fail()
-        : Promise.resolve({ code: 200, message: '', data: [{ id: t * 10, key: '', value: 'c' }] as Category[] }),
+        : Promise.resolve({
+            code: 200,
+            message: '',
+            data: [{ id: t * 10, key: '', value: 'c' }] as Category[],
+          }),
     getHomeActivity: (param) => {
       log.push(param)
       return o.down
@@ -62,13 +75,21 @@ describe('home tab', () => {
   it('on a first start with the service down keeps every default and still sends LOGIN_UPDATE_TWO', async () => {
     const f = fakeHome({ down: true })
     await f.home.homeLoad()
-    expect(f.home.state).toMatchObject({ cityName: LOCATING, slides: [slide], tiles: null, list: [] })
+    expect(f.home.state).toMatchObject({
+      cityName: LOCATING,
+      slides: [slide],
+      tiles: null,
+      list: [],
+    })
     expect(f.log).toContain('LOGIN_UPDATE_TWO')
   })
 
   it('falls back to the stored slides and categories', async () => {
     const stored = [{ ...slide, id: 7 }]
-    const f = fakeHome({ down: true, store: { slider1: stored, activityTypes: [{ id: 1, key: '', value: 'x' }] } })
+    const f = fakeHome({
+      down: true,
+      store: { slider1: stored, activityTypes: [{ id: 1, key: '', value: 'x' }] },
+    })
     await f.home.homeLoad()
     expect(f.home.state.slides).toEqual(stored)
     expect(f.home.state.tiles).toEqual([{ id: 1, key: '', value: 'x' }])

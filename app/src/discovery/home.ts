@@ -33,7 +33,15 @@ export function platesFor(typeId: number | undefined, img: (name: string) => str
   }
   if (typeId === 8) {
     return [
-      { t1: '本校专属', t2: '学校定制化活动', t3: '立即报名', key: 'o', value: 1, typeId: 8, img: img('plate_school') },
+      {
+        t1: '本校专属',
+        t2: '学校定制化活动',
+        t3: '立即报名',
+        key: 'o',
+        value: 1,
+        typeId: 8,
+        img: img('plate_school'),
+      },
     ]
   }
   return []

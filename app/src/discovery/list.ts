@@ -18,7 +18,10 @@ export function newListState(): ListState {
 }
 
 export interface ListPorts {
-  getActivityList(param: string, values: { query: string }): Promise<Envelope<Paged<ActivitySummary>>>
+  getActivityList(
+    param: string,
+    values: { query: string },
+  ): Promise<Envelope<Paged<ActivitySummary>>>
   showLoading(): void
   closeLoading(): void
   toast(text: string): void

@@ -19,11 +19,15 @@ function distanceKm(a: Position, b: Position): number {
   const dLat = (b.lat - a.lat) * rad
   const dLon = (b.lon - a.lon) * rad
   const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2
   return 2 * EARTH_KM * Math.asin(Math.sqrt(h))
 }
 
-export function nearestCity(pos: Position, table: readonly CityCentre[] = CITY_CENTRES): string | null {
+export function nearestCity(
+  pos: Position,
+  table: readonly CityCentre[] = CITY_CENTRES,
+): string | null {
   let best: CityCentre | undefined
   let bestKm = Infinity
   for (const c of table) {

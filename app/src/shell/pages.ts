@@ -5,4 +5,7 @@ export const shellPages: Record<string, () => Promise<{ default: Component }>> =
   main: () => import('./main.vue'),
   login: () => import('./login.vue'),
   citys: () => import('./citys.vue'),
+  imgview: () => import('./imgview.vue'),
+  imgview_head: () => import('./imgview_head.vue'),
+  imgview_foot: () => import('./imgview_foot.vue'),
 }

@@ -9,7 +9,12 @@ function fakeRoot(over: Partial<RootPorts> = {}) {
   let clock = 0
   const ports: RootPorts = {
     systemType: 'android',
-    deviceFacts: { SYSTEMTYPE: 'android', SYSTEMVERSION: '14', FULLSCREEN: false, IOS7STATUSBARAPPEARANCE: true },
+    deviceFacts: {
+      SYSTEMTYPE: 'android',
+      SYSTEMVERSION: '14',
+      FULLSCREEN: false,
+      IOS7STATUSBARAPPEARANCE: true,
+    },
     writeState: (k, v) => calls.push(`state ${k}=${String(v)}`),
     startLocation: () => calls.push('location'),
     openTabBar: () => calls.push('tabbar'),
@@ -47,11 +52,22 @@ describe('root window start', () => {
   it('runs the start steps in order and creates both local tables', async () => {
     const f = fakeRoot()
     await f.root.start()
-    expect(f.calls.slice(0, 4)).toEqual(['location', 'tabbar', 'statusbar', 'state SYSTEMTYPE=android'])
+    expect(f.calls.slice(0, 4)).toEqual([
+      'location',
+      'tabbar',
+      'statusbar',
+      'state SYSTEMTYPE=android',
+    ])
     expect(f.calls.indexOf('chooser')).toBeLessThan(f.calls.indexOf('group'))
     expect(f.sql).toEqual([CREATE_MSG_ITEM, CREATE_MSG_ID])
     expect([...f.handlers.keys()].sort()).toEqual(
-      ['LOGIN_SUCCESS', 'LOGOUT', 'NO_LOGIN_UPDATE', 'chooseOkAndTokenUpdate', 'classifyClick'].sort(),
+      [
+        'LOGIN_SUCCESS',
+        'LOGOUT',
+        'NO_LOGIN_UPDATE',
+        'chooseOkAndTokenUpdate',
+        'classifyClick',
+      ].sort(),
     )
   })
 

@@ -1,7 +1,13 @@
 // The root window: lays out the tab shell at start and switches on session events.
 
 export const TABS = [
-  { label: '首页', frame: 'home', page: 'home', icon: 'res/home.png', selectedIcon: 'res/home_cur.png' },
+  {
+    label: '首页',
+    frame: 'home',
+    page: 'home',
+    icon: 'res/home.png',
+    selectedIcon: 'res/home_cur.png',
+  },
   {
     label: '活动',
     frame: 'activity',
@@ -31,11 +37,7 @@ export const CREATE_MSG_ITEM =
 export const CREATE_MSG_ID = 'CREATE TABLE IF NOT EXISTS MSG_ID (id long)'
 
 export type RootEvent =
-  | 'LOGIN_SUCCESS'
-  | 'chooseOkAndTokenUpdate'
-  | 'NO_LOGIN_UPDATE'
-  | 'LOGOUT'
-  | 'classifyClick'
+  'LOGIN_SUCCESS' | 'chooseOkAndTokenUpdate' | 'NO_LOGIN_UPDATE' | 'LOGOUT' | 'classifyClick'
 
 /** What the root window may touch; the page wires the real container, tests hand in fakes. */
 export interface RootPorts {
@@ -46,7 +48,10 @@ export interface RootPorts {
     FULLSCREEN: boolean
     IOS7STATUSBARAPPEARANCE: boolean
   }
-  writeState(key: 'SYSTEMTYPE' | 'SYSTEMVERSION' | 'FULLSCREEN' | 'IOS7STATUSBARAPPEARANCE', value: unknown): void
+  writeState(
+    key: 'SYSTEMTYPE' | 'SYSTEMVERSION' | 'FULLSCREEN' | 'IOS7STATUSBARAPPEARANCE',
+    value: unknown,
+  ): void
   startLocation(): void
   openTabBar(onPress: (index: number) => void): void
   selectTab(index: number): void

@@ -294,6 +294,31 @@ describe('scrolled to the bottom', () => {
     to(100)
     to(350)
     expect(hit).toHaveBeenCalledTimes(2)
+    // a page appended while at the bottom, then a jump to the new bottom
+    Object.defineProperty(sc, 'scrollHeight', { value: 2000, configurable: true })
+    to(1500)
+    expect(hit).toHaveBeenCalledTimes(3)
+  })
+  it('counts a push past the end of content that does not scroll', async () => {
+    await start()
+    const page = ctxOf('index')
+    const hit = vi.fn()
+    page.onBottom(200, hit)
+    const sc = page.scrollElement()!
+    Object.defineProperty(sc, 'scrollHeight', { value: 400, configurable: true })
+    Object.defineProperty(sc, 'clientHeight', { value: 500, configurable: true })
+    sc.dispatchEvent(Object.assign(new Event('wheel'), { deltaY: -40 }))
+    expect(hit).not.toHaveBeenCalled()
+    sc.dispatchEvent(Object.assign(new Event('wheel'), { deltaY: 40 }))
+    expect(hit).toHaveBeenCalledTimes(1)
+    const swipe = (from: number, to: number) => {
+      sc.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [{ clientY: from }] }))
+      sc.dispatchEvent(Object.assign(new Event('touchend'), { changedTouches: [{ clientY: to }] }))
+    }
+    await new Promise((r) => setTimeout(r, 450))
+    swipe(300, 290) // too short to mean anything
+    swipe(300, 200)
+    expect(hit).toHaveBeenCalledTimes(2)
   })
 })
 

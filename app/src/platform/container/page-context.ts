@@ -28,6 +28,8 @@ interface BottomWatch {
   threshold: number
   handler: () => void
   atBottom: boolean
+  /** Content height when it last fired. */
+  height: number
 }
 
 type Exposed = (...args: unknown[]) => unknown
@@ -78,7 +80,7 @@ export class PageCtx<P extends PageParams = PageParams> implements PageContext<P
 
   onBottom(threshold: number, handler: () => void): void {
     if (!this.open) return
-    this.bottoms.push({ threshold, handler, atBottom: false })
+    this.bottoms.push({ threshold, handler, atBottom: false, height: 0 })
     this.bindScroll()
   }
 
@@ -208,15 +210,47 @@ export class PageCtx<P extends PageParams = PageParams> implements PageContext<P
       const gap = el.scrollHeight - el.scrollTop - el.clientHeight
       for (const b of this.bottoms) {
         const near = gap <= b.threshold
-        if (near && !b.atBottom) {
+        // Content appended while at the bottom makes the next arrival a new one.
+        if (near && (!b.atBottom || b.height !== el.scrollHeight)) {
           b.atBottom = true
+          b.height = el.scrollHeight
           this.run([b.handler])
         } else if (!near) {
           b.atBottom = false
         }
       }
     }
+    // Content shorter than the page never scrolls; a swipe or wheel towards more content
+    // still means the parent reached the end.
+    const fits = (): boolean => el.scrollHeight <= el.clientHeight + 1
+    let last = 0
+    const pushPastEnd = (): void => {
+      const now = Date.now()
+      if (!fits() || now - last < 400) return
+      last = now
+      this.run(this.bottoms.map((b) => b.handler))
+    }
+    let startY: number | undefined
+    const onTouchStart = (e: TouchEvent): void => {
+      startY = e.touches[0]?.clientY
+    }
+    const onTouchEnd = (e: TouchEvent): void => {
+      const endY = e.changedTouches[0]?.clientY
+      if (startY !== undefined && endY !== undefined && startY - endY > 30) pushPastEnd()
+      startY = undefined
+    }
+    const onWheel = (e: WheelEvent): void => {
+      if (e.deltaY > 0) pushPastEnd()
+    }
     el.addEventListener('scroll', check, { passive: true })
-    this.unbindScroll = () => el.removeEventListener('scroll', check)
+    el.addEventListener('touchstart', onTouchStart, { passive: true })
+    el.addEventListener('touchend', onTouchEnd, { passive: true })
+    el.addEventListener('wheel', onWheel, { passive: true })
+    this.unbindScroll = () => {
+      el.removeEventListener('scroll', check)
+      el.removeEventListener('touchstart', onTouchStart)
+      el.removeEventListener('touchend', onTouchEnd)
+      el.removeEventListener('wheel', onWheel)
+    }
   }
 }

@@ -1,0 +1,254 @@
+// The photo browser: pictures full screen over a black background, one at a time, swiped
+// sideways; and saving a picture, which in a browser is a download.
+
+export interface PhotoBrowserOptions {
+  /** Picture addresses, in display order. */
+  images: string[]
+  /** Position shown first, from 0. */
+  activeIndex: number
+  /** Shown in place of a picture that cannot be loaded. */
+  placeholderImg: string
+  bgColor: string
+  /** The element the browser fills; it sits below anything later in that element's parent. */
+  host: HTMLElement
+}
+
+export type PhotoBrowserEvent =
+  { type: 'show' } | { type: 'change'; index: number } | { type: 'click'; index: number }
+
+export interface PhotoBrowserHandle {
+  /** Position shown now, from 0. */
+  readonly index: number
+  /** Moves to a position (clamped); reports a change when it moves. */
+  setIndex(index: number): void
+  /** The picture at a position as a file, or null when it cannot be had. */
+  getImage(index: number): Promise<Blob | null>
+  close(): void
+}
+
+export interface PhotoBrowser {
+  open(o: PhotoBrowserOptions, onEvent: (e: PhotoBrowserEvent) => void): PhotoBrowserHandle
+}
+
+export interface PictureSaver {
+  /** Saves a picture file for the user; true once it was handed over. */
+  save(file: Blob, name: string): Promise<boolean>
+}
+
+/** Past this share of the width a swipe moves to the next picture. */
+export const SWIPE_SHARE = 0.2
+/** A press that moves less than this (px) and ends within TAP_MS is a tap. */
+export const TAP_SLOP = 8
+export const TAP_MS = 500
+const SETTLE_MS = 250
+
+export interface PhotoBrowserDeps {
+  fetch(url: string): Promise<Response>
+  now(): number
+}
+
+const defaultDeps = (): PhotoBrowserDeps => ({
+  fetch: (u) => globalThis.fetch(u),
+  now: () => Date.now(),
+})
+
+export function createPhotoBrowser(deps: PhotoBrowserDeps = defaultDeps()): PhotoBrowser {
+  return {
+    open(o, onEvent) {
+      const count = o.images.length
+      const clamp = (i: number) => Math.min(Math.max(0, Math.trunc(i) || 0), Math.max(0, count - 1))
+      let index = clamp(o.activeIndex)
+      let closed = false
+      const failed = new Set<number>()
+
+      const root = document.createElement('div')
+      root.className = 'vm-photo'
+      root.setAttribute('role', 'region')
+      root.setAttribute('aria-roledescription', '图片浏览')
+      root.tabIndex = -1
+      Object.assign(root.style, {
+        position: 'absolute',
+        inset: '0',
+        overflow: 'hidden',
+        background: o.bgColor,
+        touchAction: 'none',
+        userSelect: 'none',
+      })
+      const track = document.createElement('div')
+      track.className = 'vm-photo__track'
+      Object.assign(track.style, {
+        display: 'flex',
+        height: '100%',
+        width: '100%',
+        willChange: 'transform',
+      })
+      root.appendChild(track)
+
+      o.images.forEach((src, i) => {
+        const slide = document.createElement('div')
+        slide.className = 'vm-photo__slide'
+        Object.assign(slide.style, {
+          flex: '0 0 100%',
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        })
+        const img = document.createElement('img')
+        img.className = 'vm-photo__img'
+        img.alt = `图片 ${i + 1}/${count}`
+        img.draggable = false
+        Object.assign(img.style, { maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' })
+        img.addEventListener('error', () => {
+          if (failed.has(i)) return
+          failed.add(i)
+          img.src = o.placeholderImg
+        })
+        img.src = src || o.placeholderImg
+        if (!src) failed.add(i)
+        slide.appendChild(img)
+        track.appendChild(slide)
+      })
+
+      const place = (dx = 0, animate = true) => {
+        track.style.transition = animate ? `transform ${SETTLE_MS}ms ease-out` : 'none'
+        track.style.transform = `translateX(calc(${-index * 100}% + ${dx}px))`
+      }
+
+      const go = (next: number) => {
+        const to = clamp(next)
+        const moved = to !== index
+        index = to
+        place()
+        if (moved) onEvent({ type: 'change', index })
+      }
+
+      // one pointer at a time drives the swipe
+      let press: { id: number; x: number; y: number; t: number; dx: number } | null = null
+      const onDown = (e: PointerEvent) => {
+        if (press || closed) return
+        press = { id: e.pointerId, x: e.clientX, y: e.clientY, t: deps.now(), dx: 0 }
+        root.setPointerCapture?.(e.pointerId)
+      }
+      const onMove = (e: PointerEvent) => {
+        if (!press || e.pointerId !== press.id) return
+        let dx = e.clientX - press.x
+        // resistance past either end
+        if ((index === 0 && dx > 0) || (index === count - 1 && dx < 0)) dx /= 3
+        press.dx = dx
+        place(dx, false)
+      }
+      const onUp = (e: PointerEvent) => {
+        if (!press || e.pointerId !== press.id) return
+        const p = press
+        press = null
+        const dx = e.clientX - p.x
+        const dy = e.clientY - p.y
+        if (Math.abs(dx) < TAP_SLOP && Math.abs(dy) < TAP_SLOP && deps.now() - p.t <= TAP_MS) {
+          place()
+          onEvent({ type: 'click', index })
+          return
+        }
+        const width = root.clientWidth || 1
+        if (dx <= -width * SWIPE_SHARE) go(index + 1)
+        else if (dx >= width * SWIPE_SHARE) go(index - 1)
+        else place()
+      }
+      const onCancel = (e: PointerEvent) => {
+        if (press && e.pointerId === press.id) {
+          press = null
+          place()
+        }
+      }
+      const onKey = (e: KeyboardEvent) => {
+        if (e.key === 'ArrowRight') go(index + 1)
+        else if (e.key === 'ArrowLeft') go(index - 1)
+      }
+      root.addEventListener('pointerdown', onDown)
+      root.addEventListener('pointermove', onMove)
+      root.addEventListener('pointerup', onUp)
+      root.addEventListener('pointercancel', onCancel)
+      root.addEventListener('keydown', onKey)
+
+      place(0, false)
+      o.host.appendChild(root)
+      // the first picture is in place from the next frame on
+      const shown = setTimeout(() => {
+        if (closed) return
+        root.focus?.({ preventScroll: true })
+        onEvent({ type: 'show' })
+      }, 0)
+
+      return {
+        get index() {
+          return index
+        },
+        setIndex: go,
+        async getImage(i) {
+          const src = o.images[i]
+          if (closed || !src || failed.has(i)) return null
+          try {
+            const r = await deps.fetch(src)
+            if (!r.ok) return null
+            const blob = await r.blob()
+            return blob.size > 0 ? blob : null
+          } catch {
+            return null
+          }
+        },
+        close() {
+          if (closed) return
+          closed = true
+          clearTimeout(shown)
+          root.remove()
+        },
+      }
+    },
+  }
+}
+
+/** A download of the picture: the browser's way of keeping a file. */
+export function createDownloadSaver(
+  doc: Pick<Document, 'createElement' | 'body'> = document,
+  urls: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'> = URL,
+): PictureSaver {
+  return {
+    async save(file, name) {
+      let href: string | null = null
+      try {
+        if (file.size === 0) return false
+        href = urls.createObjectURL(file)
+        const a = doc.createElement('a')
+        a.href = href
+        a.download = name
+        a.rel = 'noopener'
+        a.style.display = 'none'
+        doc.body.appendChild(a)
+        a.click()
+        a.remove()
+        return true
+      } catch {
+        return false
+      } finally {
+        // the download has its own copy once started
+        const u = href
+        if (u) setTimeout(() => urls.revokeObjectURL(u), 1000)
+      }
+    },
+  }
+}
+
+/** A file name for a saved picture: the address's last part, or a dated one. */
+export function pictureFileName(src: string, type: string, now = new Date()): string {
+  const ext = /^image\/(png|jpe?g|gif|webp|svg)/.exec(type)?.[1]?.replace('jpeg', 'jpg')
+  let last = ''
+  try {
+    last = decodeURIComponent(new URL(src, 'http://x/').pathname.split('/').pop() ?? '')
+  } catch {
+    last = ''
+  }
+  const safe = last.replace(/[^\w.\-\u4e00-\u9fa5]/g, '_').slice(0, 80)
+  if (safe && /\.[a-z0-9]{2,4}$/i.test(safe)) return safe
+  const stamp = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}`
+  return `velmora-${stamp}-${now.getTime() % 100000}.${ext === 'svg' ? 'svg' : (ext ?? 'png')}`
+}

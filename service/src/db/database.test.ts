@@ -1,0 +1,110 @@
+import { execFile } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { sql } from 'kysely'
+import { afterEach, describe, expect, it } from 'vitest'
+import { openTestDatabase, type TestDatabase } from './testing'
+import { forUpdate, type Database } from './index'
+
+const run = promisify(execFile)
+let t: TestDatabase | undefined
+
+afterEach(async () => {
+  await t?.cleanup()
+  t = undefined
+})
+
+async function counter(database: Database): Promise<number> {
+  const row = await database.db
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', 'counter')
+    .executeTakeFirstOrThrow()
+  return Number(row.value)
+}
+
+async function increment(database: Database): Promise<void> {
+  await database.writeTx(async (trx) => {
+    const row = await forUpdate(
+      database.engine,
+      trx.selectFrom('meta').select('value').where('key', '=', 'counter'),
+    ).executeTakeFirstOrThrow()
+    await sleep(1)
+    await trx
+      .updateTable('meta')
+      .set({ value: String(Number(row.value) + 1) })
+      .where('key', '=', 'counter')
+      .execute()
+  })
+}
+
+describe('writeTx', () => {
+  it('should commit when the function resolves and roll back every write when it throws', async () => {
+    t = await openTestDatabase()
+    const { database } = t
+    await database.writeTx((trx) =>
+      trx.insertInto('meta').values({ key: 'a', value: '1' }).execute(),
+    )
+    await expect(
+      database.writeTx(async (trx) => {
+        await trx.updateTable('meta').set({ value: '2' }).where('key', '=', 'a').execute()
+        await trx.insertInto('meta').values({ key: 'b', value: '1' }).execute()
+        throw new Error('stop')
+      }),
+    ).rejects.toThrow('stop')
+    const rows = await database.db.selectFrom('meta').selectAll().orderBy('key').execute()
+    expect(rows).toEqual([{ key: 'a', value: '1' }])
+  })
+
+  it('should roll back when a statement fails half-way (a constraint)', async () => {
+    t = await openTestDatabase()
+    const { database } = t
+    await expect(
+      database.writeTx(async (trx) => {
+        await trx.insertInto('meta').values({ key: 'x', value: '1' }).execute()
+        await trx.insertInto('meta').values({ key: 'x', value: '2' }).execute()
+      }),
+    ).rejects.toThrow()
+    expect(await database.db.selectFrom('meta').selectAll().execute()).toEqual([])
+  })
+
+  it('should not lose updates when many read-modify-write transactions overlap', async () => {
+    t = await openTestDatabase()
+    const { database } = t
+    await database.db.insertInto('meta').values({ key: 'counter', value: '0' }).execute()
+    await Promise.all(Array.from({ length: 20 }, () => increment(database)))
+    expect(await counter(database)).toBe(20)
+  })
+})
+
+describe.skipIf(Boolean(process.env.DATABASE_URL))('SQLite file', () => {
+  it('should open with WAL, full sync, foreign keys and the busy timeout', async () => {
+    t = await openTestDatabase({ migrate: false })
+    const d = await t.reopen({ busyTimeoutMs: 1234 })
+    const pragma = async (name: string) =>
+      Object.values((await sql.raw(`pragma ${name}`).execute(d.db)).rows[0] as object)[0]
+    expect(await pragma('journal_mode')).toBe('wal')
+    expect(await pragma('synchronous')).toBe(2)
+    expect(await pragma('foreign_keys')).toBe(1)
+    expect(await pragma('busy_timeout')).toBe(1234)
+  })
+
+  it('should refuse a file name that leaves the data folder', async () => {
+    t = await openTestDatabase({ migrate: false })
+    await expect(t.reopen({ fileName: '../elsewhere.sqlite' })).rejects.toThrow(/plain name/)
+  })
+
+  it('should serialise write transactions of two processes without SQLITE_BUSY', async () => {
+    t = await openTestDatabase()
+    await t.database.db.insertInto('meta').values({ key: 'counter', value: '0' }).execute()
+    const child = fileURLToPath(new URL('./testing-increment-child.ts', import.meta.url))
+    const times = 25
+    const spawn = () =>
+      run(process.execPath, ['--import', 'tsx', child, t!.dataDir, String(times)], {
+        timeout: 60_000,
+      })
+    await Promise.all([spawn(), spawn()])
+    expect(await counter(t.database)).toBe(2 * times)
+  }, 90_000)
+})

@@ -1,0 +1,149 @@
+// The database handle: Kysely over the embedded SQLite file by default, or over PostgreSQL when a
+// connection string is given. Callers write with `writeTx`, which on SQLite takes the write lock at
+// BEGIN so two writers never meet half-way through a transaction.
+import fs from 'node:fs'
+import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import pg from 'pg'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type Transaction,
+} from 'kysely'
+import type { DB } from './schema'
+import type { Engine } from './engine'
+import { migrateToLatest } from './migrations'
+
+export type { DB } from './schema'
+export type { Engine } from './engine'
+
+export interface Database {
+  db: Kysely<DB>
+  engine: Engine
+  /** Runs `fn` in one write transaction; commits when it resolves, rolls back when it throws.
+   *  SQLite: the whole transaction holds the write lock, so a read followed by a write inside it
+   *  sees no interleaving writer. PostgreSQL: READ COMMITTED, so lock what you read and then
+   *  write (`forUpdate(engine, query)`) or write with conditional updates.
+   *  Do not call writeTx (or use `db`) from inside `fn` on SQLite: there is one connection, and
+   *  `fn` holds it. Use `trx`. */
+  writeTx<T>(fn: (trx: Transaction<DB>) => Promise<T>): Promise<T>
+  /** Applies pending migrations; answers the names applied now. */
+  migrate(): Promise<string[]>
+  close(): Promise<void>
+}
+
+export interface OpenOptions {
+  /** PostgreSQL connection string; empty or absent means SQLite. */
+  databaseUrl?: string
+  /** Folder of the SQLite file (created when missing). */
+  dataDir: string
+  fileName?: string
+  busyTimeoutMs?: number
+  /** PostgreSQL only: the schema to work in (created when missing); "public" by default. */
+  schema?: string
+  /** PostgreSQL only: pool size. */
+  poolMax?: number
+}
+
+/** SQLite's default transaction is deferred: it takes the write lock at the first write, and a
+ *  second process that got there first makes it fail with SQLITE_BUSY at that point, where the
+ *  busy timeout cannot help. IMMEDIATE waits (up to the busy timeout) at BEGIN instead. */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: ConstructorParameters<typeof SqliteDialect>[0]
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config)
+    this.#config = config
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config)
+  }
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+
+function openSqlite(o: OpenOptions): { db: Kysely<DB>; file: string } {
+  const busy = o.busyTimeoutMs ?? 5000
+  if (!Number.isSafeInteger(busy) || busy < 0) throw new Error(`bad busy timeout: ${busy}`)
+  const fileName = o.fileName ?? 'velmora.sqlite'
+  if (path.basename(fileName) !== fileName || fileName === '..' || fileName === '.') {
+    throw new Error(`database file name must be a plain name: ${fileName}`)
+  }
+  fs.mkdirSync(o.dataDir, { recursive: true })
+  const file = path.join(o.dataDir, fileName)
+  const sqlite = new BetterSqlite3(file, { timeout: busy })
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma(`busy_timeout = ${busy}`)
+  sqlite.pragma('synchronous = FULL')
+  sqlite.pragma('foreign_keys = ON')
+  return { db: new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) }), file }
+}
+
+/** bigint (int8) columns hold millisecond times and counts; they fit a JavaScript number. */
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20 && format !== 'binary'
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+}
+
+function openPostgres(o: OpenOptions): { db: Kysely<DB>; schema: string; pool: pg.Pool } {
+  const schema = o.schema ?? 'public'
+  if (!SCHEMA_NAME.test(schema)) throw new Error(`bad schema name: ${schema}`)
+  const pool = new pg.Pool({
+    connectionString: o.databaseUrl,
+    max: o.poolMax ?? 10,
+    types: pgTypes,
+    ...(schema === 'public' ? {} : { options: `-c search_path=${schema}` }),
+  })
+  // An idle client that loses its connection must not bring the process down.
+  pool.on('error', () => {})
+  return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), schema, pool }
+}
+
+export async function openDatabase(o: OpenOptions): Promise<Database> {
+  const engine: Engine = o.databaseUrl ? 'postgres' : 'sqlite'
+  let db: Kysely<DB>
+  let schema: string | undefined
+  if (engine === 'postgres') {
+    const p = openPostgres(o)
+    db = p.db
+    schema = p.schema
+    if (schema !== 'public') {
+      await sql`create schema if not exists ${sql.id(schema)}`.execute(db)
+    }
+  } else {
+    db = openSqlite(o).db
+  }
+  let closed = false
+  return {
+    db,
+    engine,
+    writeTx: (fn) => db.transaction().execute(fn),
+    migrate: () => migrateToLatest(db as unknown as Kysely<unknown>, engine, schema),
+    close: async () => {
+      if (closed) return
+      closed = true
+      await db.destroy()
+    },
+  }
+}
+
+export { migrateToLatest } from './migrations'
+
+/** `SELECT ... FOR UPDATE` on PostgreSQL; unchanged on SQLite, where writeTx already holds the
+ *  database's write lock (and FOR UPDATE does not exist). */
+export function forUpdate<Q extends { forUpdate(): Q }>(engine: Engine, query: Q): Q {
+  return engine === 'postgres' ? query.forUpdate() : query
+}

@@ -1,0 +1,38 @@
+// Migrations live in code (no folder scan), so a bundled or compiled service finds them too.
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import type { Engine } from '../engine'
+import * as initial from './0001_initial'
+
+function migrations(engine: Engine): Record<string, Migration> {
+  return {
+    '0001_initial': { up: (db) => initial.up(db, engine) },
+  }
+}
+
+export function migrationProvider(engine: Engine): MigrationProvider {
+  return { getMigrations: async () => migrations(engine) }
+}
+
+export function migrator(db: Kysely<unknown>, engine: Engine, schema?: string): Migrator {
+  return new Migrator({
+    db,
+    provider: migrationProvider(engine),
+    // On PostgreSQL the bookkeeping tables go into the schema in use, so databases that keep
+    // several schemas (one per test run) do not see each other's migrations.
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  })
+}
+
+/** Applies every pending migration; throws with the failing migration's error. */
+export async function migrateToLatest(
+  db: Kysely<unknown>,
+  engine: Engine,
+  schema?: string,
+): Promise<string[]> {
+  const { error, results } = await migrator(db, engine, schema).migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName
+    throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`, { cause: error })
+  }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}
