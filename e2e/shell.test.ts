@@ -71,4 +71,24 @@ describe('first start', () => {
     expect(await storedTables(page)).toEqual(['MSG_ID', 'MSG_ITEM'])
     await context.close()
   })
+
+  it('asks before quitting on the back key while the chooser is up', async () => {
+    const { context, page } = await phone(browser)
+    await page.goto(service.url)
+    await expect.poll(() => page.getByRole('button', { name: '研学旅行' }).count()).toBe(1)
+    const ask = page.getByRole('dialog').filter({ hasText: '确定要退出程序吗？' })
+
+    await page.keyboard.press('Escape')
+    await expect.poll(() => ask.isVisible()).toBe(true)
+    await expect.poll(() => ask.getByText('退出提示').count()).toBe(1)
+    await ask.getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => ask.isVisible()).toBe(false)
+    await expect.poll(() => page.locator('[data-win="main"]').count()).toBe(1)
+
+    await page.goBack()
+    await expect.poll(() => ask.isVisible()).toBe(true)
+    await ask.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => page.getByText('应用已退出').count()).toBe(1)
+    await context.close()
+  })
 })

@@ -1,0 +1,66 @@
+// The platform notices, page by page.
+import { reactive } from 'vue'
+import type { Envelope, Paged } from '../../../contract/src'
+
+export const NO_MORE_NOTICES = '没有更多通知啦！'
+export const NOTICE_BOTTOM_THRESHOLD = 100
+
+export interface Notice {
+  img: string
+  title: string
+  items: { title: string }[]
+  content: string
+  time: string
+}
+
+export interface NoticePorts {
+  listNotice(page: number): Promise<Envelope<Paged<Notice>>>
+  showLoading(): void
+  closeLoading(): void
+  toast(text: string): void
+  restartLazy(): void
+}
+
+export function noticeList(p: NoticePorts) {
+  const state = reactive({
+    list: [] as Notice[],
+    page: 1,
+    pages: 1,
+    noMoreShown: false,
+    loaded: false,
+  })
+
+  async function load() {
+    p.showLoading()
+    try {
+      const env = await p.listNotice(1)
+      state.list = Array.isArray(env.data?.list) ? env.data.list : []
+      state.pages = Number(env.data?.pages) || 0
+      state.page = 1
+      p.restartLazy()
+    } catch (e) {
+      p.toast((e as Error).message)
+    } finally {
+      state.loaded = true
+      p.closeLoading()
+    }
+  }
+
+  async function nextPage() {
+    if (state.page < state.pages) {
+      state.page += 1
+      try {
+        const env = await p.listNotice(state.page)
+        state.list = [...state.list, ...(Array.isArray(env.data?.list) ? env.data.list : [])]
+        p.restartLazy()
+      } catch {
+        // a failed later page is skipped
+      }
+      return
+    }
+    if (!state.noMoreShown) p.toast(NO_MORE_NOTICES)
+    state.noMoreShown = true
+  }
+
+  return { state, load, nextPage }
+}
