@@ -18,7 +18,8 @@ module.exports = {
     },
     {
       name: 'no-page-imports-a-page',
-      comment: 'Pages meet through page parameters, the store and events; only the registry loads them.',
+      comment:
+        'Pages meet through page parameters, the store and events; only the registry loads them.',
       severity: 'error',
       from: { path: '^app/src/', pathNot: '(^|/)pages\\.ts$|\\.test\\.ts$' },
       to: { path: `^app/src/${subsystems}/[^/]+\\.vue$` },

@@ -3,6 +3,7 @@ import type { Component } from 'vue'
 import { shellPages } from './shell/pages'
 import { discoveryPages } from './discovery/pages'
 import { myPages } from './my/pages'
+import { enrollmentPages } from './enrollment/pages'
 
 export type PageLoader = () => Promise<{ default: Component }>
 
@@ -10,4 +11,5 @@ export const pages: Record<string, PageLoader> = {
   ...shellPages,
   ...discoveryPages,
   ...myPages,
+  ...enrollmentPages,
 }

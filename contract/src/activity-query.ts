@@ -35,7 +35,23 @@ export const SORT_ORDERS = {
 } as const
 
 export function emptyQuery(): ActivityQuery {
-  return { t: 0, i: 0, e: 0, o: 0, b: 0, a: 0, f: 0, m: 0, d: 0, c: 0, s: 0, g: 0, p: 1, u: 0, l: 0 }
+  return {
+    t: 0,
+    i: 0,
+    e: 0,
+    o: 0,
+    b: 0,
+    a: 0,
+    f: 0,
+    m: 0,
+    d: 0,
+    c: 0,
+    s: 0,
+    g: 0,
+    p: 1,
+    u: 0,
+    l: 0,
+  }
 }
 
 const OPTIONAL: ReadonlySet<QueryLetter> = new Set(['u', 'l'])

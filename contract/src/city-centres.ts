@@ -49,4 +49,8 @@ const ROWS: [string, number, number][] = [
   ['澳门', 113.5439, 22.1987],
 ]
 
-export const CITY_CENTRES: readonly CityCentre[] = ROWS.map(([name, lon, lat]) => ({ name, lon, lat }))
+export const CITY_CENTRES: readonly CityCentre[] = ROWS.map(([name, lon, lat]) => ({
+  name,
+  lon,
+  lat,
+}))

@@ -71,6 +71,29 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** Kysely prepares every statement anew; the same few hundred texts come back all the time, so
+ *  prepared statements are kept (least recently used out first). */
+function keptStatements(sqlite: BetterSqlite3.Database, max = 500) {
+  const kept = new Map<string, BetterSqlite3.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text: string): BetterSqlite3.Statement {
+      let statement = kept.get(text)
+      if (statement) {
+        kept.delete(text)
+      } else {
+        statement = sqlite.prepare(text)
+        if (kept.size >= max) kept.delete(kept.keys().next().value as string)
+      }
+      kept.set(text, statement)
+      return statement
+    },
+  }
+}
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 function openSqlite(o: OpenOptions): { db: Kysely<DB>; file: string } {
@@ -87,7 +110,12 @@ function openSqlite(o: OpenOptions): { db: Kysely<DB>; file: string } {
   sqlite.pragma(`busy_timeout = ${busy}`)
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
-  return { db: new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) }), file }
+  return {
+    db: new Kysely<DB>({
+      dialect: new ImmediateSqliteDialect({ database: keptStatements(sqlite) }),
+    }),
+    file,
+  }
 }
 
 /** bigint (int8) columns hold millisecond times and counts; they fit a JavaScript number. */

@@ -2,10 +2,12 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Engine } from '../engine'
 import * as initial from './0001_initial'
+import * as listFilters from './0002_list_filters'
 
 function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': { up: (db) => initial.up(db, engine) },
+    '0002_list_filters': { up: (db) => listFilters.up(db) },
   }
 }
 

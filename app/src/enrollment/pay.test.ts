@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest'
+import type { Envelope } from '../../../contract/src/envelope'
+import type { WechatPayRequest } from '../platform/payments'
+import { payFrame, VERIFY_DELAY_MS, type PayInfo, type PayPorts } from './pay'
+
+const INFO: PayInfo = {
+  orderNum: 'VM2024010100000001',
+  orderName: '湿地研学',
+  price: '246.0',
+  overTime: '2030-01-01 10:30:00',
+  studentName: '小明',
+  phone: '13800138000',
+  schoolName: '实验小学',
+  periodName: '三年级',
+  className: '一班',
+}
+
+const env = (data: unknown, message = '成功'): Envelope => ({ code: 200, message, data })
+
+function fake(
+  o: {
+    alipay?: string
+    wechat?: boolean
+    info?: () => Promise<Envelope>
+    status?: () => Promise<Envelope>
+  } = {},
+) {
+  const log: string[] = []
+  const timers: { ms: number; fn: () => void }[] = []
+  let wechatGot: WechatPayRequest | null = null
+  const ports: PayPorts = {
+    getOrderPayInfo: async (n) => (log.push(`info ${n}`), o.info ? o.info() : env(INFO)),
+    getOrderPayString: async (m, n) => {
+      log.push(`string ${m} ${n}`)
+      return env(
+        m === 1
+          ? 'app_id=1&sign=x'
+          : JSON.stringify({
+              apiKey: 'wx1',
+              orderId: 'wxp',
+              mchId: '190',
+              nonceStr: 'n',
+              timeStamp: '17',
+              sign: 'S',
+            }),
+      )
+    },
+    getOrderPayStatus: async (n) => (
+      log.push(`status ${n}`),
+      o.status ? o.status() : env(null, '支付成功')
+    ),
+    clients: {
+      alipay: { pay: async (s) => (log.push(`alipay ${s}`), o.alipay ?? '9000') },
+      wechat: {
+        pay: async (r) => {
+          wechatGot = r
+          log.push('wechat')
+          return { status: o.wechat ?? true }
+        },
+      },
+    },
+    toast: (t) => log.push(`toast ${t}`),
+    showLoading: () => log.push('loading'),
+    closeLoading: () => log.push('loaded'),
+    closeWin: () => log.push('close'),
+    openSuccess: () => log.push('success'),
+    later: (ms, fn) => void timers.push({ ms, fn }),
+    now: () => 1000,
+  }
+  return { ports, log, timers, wechat: () => wechatGot }
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+describe('the payment frame', () => {
+  it('loads the order and keeps the start time and the local deadline', async () => {
+    const f = fake()
+    const p = payFrame(f.ports, INFO.orderNum)
+    await p.load()
+    expect(p.state.info).toEqual(INFO)
+    expect(p.state.startTime).toBe(1000)
+    expect(p.state.deadline).toBe(new Date(2030, 0, 1, 10, 30, 0).getTime())
+    expect(f.log).toEqual(['loading', `info ${INFO.orderNum}`, 'loaded'])
+  })
+
+  it('closes the window with a toast when the order cannot be loaded', async () => {
+    const f = fake({ info: () => Promise.reject(new Error('订单不存在')) })
+    await payFrame(f.ports, 'X1234567').load()
+    expect(f.log).toContain('toast 订单不存在')
+    expect(f.log).toContain('close')
+  })
+
+  it('pays with Alipay and asks the service 1000 ms after "9000"', async () => {
+    const f = fake()
+    const p = payFrame(f.ports, INFO.orderNum)
+    await p.load()
+    await p.pay()
+    expect(f.log).toContain(`string 1 ${INFO.orderNum}`)
+    expect(f.log).toContain('alipay app_id=1&sign=x')
+    expect(f.log).not.toContain(`status ${INFO.orderNum}`)
+    expect(f.timers.map((t) => t.ms)).toEqual([VERIFY_DELAY_MS])
+    f.timers[0]!.fn()
+    await flush()
+    expect(f.log.slice(-3)).toEqual(['loaded', 'toast 支付成功', 'success'])
+  })
+
+  it.each(['6001', '4000', '8000'])('changes nothing on the Alipay result %s', async (code) => {
+    const f = fake({ alipay: code })
+    const p = payFrame(f.ports, INFO.orderNum)
+    await p.load()
+    await p.pay()
+    expect(f.timers).toEqual([])
+    expect(f.log.filter((l) => l.startsWith('toast'))).toEqual([])
+    expect(p.state.paying).toBe(false)
+  })
+
+  it('hands WeChat Pay the answered object member by member with "Sign=WXPay"', async () => {
+    const f = fake()
+    const p = payFrame(f.ports, INFO.orderNum)
+    await p.load()
+    p.choose(2)
+    await p.pay()
+    expect(f.wechat()).toEqual({
+      appId: 'wx1',
+      partnerId: '190',
+      prepayId: 'wxp',
+      nonceStr: 'n',
+      timeStamp: '17',
+      package: 'Sign=WXPay',
+      sign: 'S',
+    })
+    expect(f.timers).toHaveLength(1)
+  })
+
+  it('stays on the screen with a toast when the service has no payment result', async () => {
+    const f = fake({ status: () => Promise.reject(new Error('暂未查询到支付结果，请稍后再试')) })
+    const p = payFrame(f.ports, INFO.orderNum)
+    await p.load()
+    await p.pay()
+    f.timers[0]!.fn()
+    await flush()
+    expect(f.log).toContain('toast 暂未查询到支付结果，请稍后再试')
+    expect(f.log).not.toContain('success')
+  })
+
+  it('does nothing once the deadline has passed, however often the countdown ends', async () => {
+    const f = fake()
+    const p = payFrame(f.ports, INFO.orderNum)
+    await p.load()
+    p.onEnd()
+    p.onEnd()
+    await p.pay()
+    expect(p.state.passed).toBe(true)
+    expect(f.log.some((l) => l.startsWith('string'))).toBe(false)
+  })
+})

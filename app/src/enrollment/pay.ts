@@ -1,0 +1,159 @@
+// The payment frame's behaviour: load the order, count down, choose a method, pay through the
+// device's client, then let the service confirm the payment before showing the result.
+import { reactive } from 'vue'
+import type { Envelope } from '../../../contract/src/envelope'
+import { ALIPAY_PAID, type PaymentClients } from '../platform/payments'
+import { deadlineMs } from './timer'
+
+export const VERIFY_DELAY_MS = 1000
+export const END_TEXT = '订单支付超时'
+
+export interface PayInfo {
+  orderNum: string
+  orderName: string
+  price: string
+  overTime: string
+  studentName: string
+  phone: string
+  schoolName: string
+  periodName: string
+  className: string
+}
+
+export const PAY_METHODS = [
+  { code: 1, label: '支付宝' },
+  { code: 2, label: '微信' },
+] as const
+
+export interface PayPorts {
+  getOrderPayInfo(orderNum: string): Promise<Envelope>
+  getOrderPayString(method: number, orderNum: string): Promise<Envelope>
+  getOrderPayStatus(orderNum: string): Promise<Envelope>
+  clients: PaymentClients
+  toast(text: string): void
+  showLoading(): void
+  closeLoading(): void
+  closeWin(): void
+  openSuccess(): void
+  later(ms: number, fn: () => void): void
+  now(): number
+}
+
+function failureText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err)
+}
+
+export function payFrame(p: PayPorts, orderNum: string) {
+  const state = reactive({
+    info: null as PayInfo | null,
+    startTime: 0,
+    deadline: 0,
+    method: 1 as number,
+    detailOpen: false,
+    passed: false,
+    paying: false,
+  })
+
+  async function load(): Promise<void> {
+    p.showLoading()
+    try {
+      const r = await p.getOrderPayInfo(orderNum)
+      const info = r.data as PayInfo
+      state.info = info
+      state.startTime = p.now()
+      state.deadline = deadlineMs(info.overTime)
+    } catch (err) {
+      p.toast(failureText(err))
+      p.closeWin()
+    } finally {
+      p.closeLoading()
+    }
+  }
+
+  /** The countdown's end_callback: may come on every tick. */
+  function onEnd(): void {
+    state.passed = true
+  }
+
+  function choose(code: number): void {
+    state.method = code
+  }
+
+  function verify(): void {
+    p.showLoading()
+    p.later(VERIFY_DELAY_MS, () => {
+      p.getOrderPayStatus(state.info?.orderNum ?? orderNum).then(
+        (r) => {
+          p.closeLoading()
+          p.toast(r.message)
+          p.openSuccess()
+        },
+        (err: unknown) => {
+          p.closeLoading()
+          p.toast(failureText(err))
+        },
+      )
+    })
+  }
+
+  async function pay(): Promise<void> {
+    if (state.passed || state.paying || !state.info) return
+    const num = state.info.orderNum
+    const method = state.method
+    state.paying = true
+    try {
+      p.showLoading()
+      let data: unknown
+      try {
+        data = (await p.getOrderPayString(method, num)).data
+      } catch (err) {
+        p.toast(failureText(err))
+        return
+      } finally {
+        p.closeLoading()
+      }
+      if (method === 1) {
+        const code = await p.clients.alipay.pay(String(data))
+        if (code === ALIPAY_PAID) verify()
+        return
+      }
+      let w: Record<string, unknown>
+      try {
+        w = JSON.parse(String(data)) as Record<string, unknown>
+      } catch {
+        p.toast('支付参数错误')
+        return
+      }
+      const r = await p.clients.wechat.pay({
+        appId: String(w.apiKey ?? ''),
+        partnerId: String(w.mchId ?? ''),
+        prepayId: String(w.orderId ?? ''),
+        nonceStr: String(w.nonceStr ?? ''),
+        timeStamp: String(w.timeStamp ?? ''),
+        package: 'Sign=WXPay',
+        sign: String(w.sign ?? ''),
+      })
+      if (r.status === true) verify()
+    } catch {
+      // A client that fails counts as not paid: the screen stays as it was.
+    } finally {
+      state.paying = false
+    }
+  }
+
+  return {
+    state,
+    load,
+    onEnd,
+    choose,
+    pay,
+    openDetail: () => (state.detailOpen = true),
+    closeDetail: () => (state.detailOpen = false),
+  }
+}
+
+export const LEAVE_CONFIRM = {
+  title: '退出提示',
+  msg: '确定要放弃支付么？',
+  buttons: ['确定', '取消'],
+}

@@ -1,0 +1,169 @@
+// The payment clients of the device. A phone build plugs the Alipay and WeChat Pay SDKs in behind
+// these ports; the development implementation is a payment sheet that pays at the service's
+// sandbox platform, so the whole flow runs in a browser.
+import type { HttpClient } from './ports'
+
+/** Alipay's client: pays a signed order text; answers the result code ("9000" paid, "6001"
+ *  cancelled by the payer, "4000" failed). */
+export interface AlipayClient {
+  pay(orderString: string): Promise<string>
+}
+
+/** What the WeChat Pay client is handed, member by member. */
+export interface WechatPayRequest {
+  appId: string
+  partnerId: string
+  prepayId: string
+  nonceStr: string
+  timeStamp: string
+  package: 'Sign=WXPay'
+  sign: string
+}
+
+export interface WechatPayClient {
+  pay(request: WechatPayRequest): Promise<{ status: boolean }>
+}
+
+export interface PaymentClients {
+  alipay: AlipayClient
+  wechat: WechatPayClient
+}
+
+export const ALIPAY_PAID = '9000'
+export const ALIPAY_CANCELLED = '6001'
+export const ALIPAY_FAILED = '4000'
+
+/** What the sandbox shows on its sheet. */
+export interface SheetInfo {
+  tradeNo: string
+  method: 1 | 2
+  merchant: string
+  subject: string
+  amount: string
+}
+
+/** The sheet's face: shows the trade and resolves true on confirm, false on cancel. */
+export type SheetUi = (info: SheetInfo) => Promise<boolean>
+
+type SandboxAnswer = { ok: boolean; reason?: string; sheet?: SheetInfo; paid?: boolean }
+
+export function sandboxPayments(o: {
+  baseUrl: string
+  http: HttpClient
+  sheet: SheetUi
+}): PaymentClients {
+  async function post(path: string, values: Record<string, string>): Promise<SandboxAnswer> {
+    const r = await o.http.request({ url: `${o.baseUrl}/sandbox${path}`, method: 'POST', values })
+    if (r.ok) return r.body as SandboxAnswer
+    try {
+      return JSON.parse(r.error.body ?? '') as SandboxAnswer
+    } catch {
+      return { ok: false, reason: r.error.message }
+    }
+  }
+
+  async function run(open: Promise<SandboxAnswer>): Promise<boolean> {
+    const a = await open
+    if (!a.ok || !a.sheet) return false
+    if (!(await o.sheet(a.sheet))) return false
+    const c = await post('/confirm', { tradeNo: a.sheet.tradeNo })
+    return c.ok && c.paid === true
+  }
+
+  return {
+    alipay: {
+      async pay(orderString) {
+        const opened = post('/alipay/sheet', { orderString })
+        const a = await opened
+        if (!a.ok) return ALIPAY_FAILED
+        if (!a.sheet || !(await o.sheet(a.sheet))) return ALIPAY_CANCELLED
+        const c = await post('/confirm', { tradeNo: a.sheet.tradeNo })
+        return c.ok && c.paid ? ALIPAY_PAID : ALIPAY_FAILED
+      },
+    },
+    wechat: {
+      async pay(r) {
+        const paid = await run(
+          post('/wechat/sheet', {
+            appid: r.appId,
+            partnerid: r.partnerId,
+            prepayid: r.prepayId,
+            package: r.package,
+            noncestr: r.nonceStr,
+            timestamp: r.timeStamp,
+            sign: r.sign,
+          }),
+        )
+        return { status: paid }
+      },
+    },
+  }
+}
+
+/** The sandbox's sheet in the page: merchant, what is paid for, amount, confirm and cancel. */
+export function domSheet(doc: Document = document): SheetUi {
+  return (info) =>
+    new Promise<boolean>((resolve) => {
+      const mask = doc.createElement('div')
+      mask.className = 'vm-paysheet'
+      mask.setAttribute('role', 'dialog')
+      mask.setAttribute('aria-label', info.method === 1 ? '支付宝付款' : '微信支付')
+      Object.assign(mask.style, {
+        position: 'fixed',
+        inset: '0',
+        background: 'rgba(0,0,0,0.45)',
+        zIndex: '3000',
+        display: 'flex',
+        alignItems: 'flex-end',
+      })
+      const box = doc.createElement('div')
+      Object.assign(box.style, {
+        width: '100%',
+        background: '#fff',
+        borderRadius: '12px 12px 0 0',
+        padding: '20px 20px 24px',
+        boxSizing: 'border-box',
+        fontSize: '15px',
+        color: '#333',
+      })
+      const line = (text: string, style: Partial<CSSStyleDeclaration> = {}) => {
+        const el = doc.createElement('div')
+        el.textContent = text
+        Object.assign(el.style, { textAlign: 'center', margin: '6px 0' }, style)
+        box.appendChild(el)
+      }
+      line(info.method === 1 ? '支付宝（沙箱）' : '微信支付（沙箱）', {
+        fontWeight: '600',
+        fontSize: '16px',
+      })
+      line(info.merchant, { color: '#666' })
+      line(info.subject, { color: '#666', fontSize: '13px' })
+      line(`¥${info.amount}`, { fontSize: '28px', fontWeight: '600', margin: '14px 0' })
+      const finish = (paid: boolean) => {
+        mask.remove()
+        resolve(paid)
+      }
+      const button = (text: string, primary: boolean, paid: boolean) => {
+        const b = doc.createElement('button')
+        b.type = 'button'
+        b.textContent = text
+        Object.assign(b.style, {
+          display: 'block',
+          width: '100%',
+          height: '46px',
+          marginTop: '10px',
+          border: primary ? '0' : '1px solid #ddd',
+          borderRadius: '23px',
+          background: primary ? (info.method === 1 ? '#1677ff' : '#07c160') : '#fff',
+          color: primary ? '#fff' : '#333',
+          fontSize: '16px',
+        })
+        b.addEventListener('click', () => finish(paid))
+        box.appendChild(b)
+      }
+      button('确认付款', true, true)
+      button('取消', false, false)
+      mask.appendChild(box)
+      doc.body.appendChild(mask)
+    })
+}

@@ -1,0 +1,278 @@
+// The road of one enrollment up to the payment window, and the order list, in the built app.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phone, startService, type Service } from './harness'
+
+let service: Service
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+const front = (page: Page) => page.locator('[data-win]:not([aria-hidden])')
+const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`)
+const frame = (page: Page, name: string) => page.locator(`[data-frame="${name}"]`)
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
+
+interface Summary {
+  id: number
+  name: string
+  status: number
+}
+
+async function api<T>(path: string, token: string): Promise<T> {
+  const r = await fetch(`${service.url}/app${path}?${Math.random()}`, {
+    headers: { 'X-AppKey': token },
+  })
+  const env = (await r.json()) as { code: number; data: T; message: string }
+  if (env.code !== 200) throw new Error(`${path}: ${env.message}`)
+  return env.data
+}
+
+/** A single-period, paid activity on the home list of a guest type that accepts the first demo
+ *  child (grade 36), with the type's name on the chooser. */
+async function enrollableOnHome(): Promise<Summary & { typeName: string }> {
+  const guest = (await (
+    await fetch(`${service.url}/app/get/guest/token/e2e-enroll-probe`)
+  ).json()) as {
+    message: string
+  }
+  for (const [typeId, typeName] of [
+    [7, '营地教育'],
+    [6, '研学旅行'],
+  ] as const) {
+    const home = await api<{ list: Summary[] }>(
+      `/auth/activity/list/home/q_t${typeId}i0e0o0b0a0f0m0d0c0s0g0p1u0l0`,
+      guest.message,
+    )
+    for (const s of home.list.filter((x) => x.status === 10)) {
+      const d = await api<{ cyclicity: number; apply: string; price: string }>(
+        `/auth/activity/detail/${s.id}`,
+        guest.message,
+      )
+      if (d.cyclicity === 0 && d.apply.split(',').includes('36') && Number(d.price) > 0)
+        return { ...s, typeName }
+    }
+  }
+  throw new Error('no enrollable activity on a guest home list')
+}
+
+/** An open multi-period activity with groups and at least two introduction pictures. */
+async function multiPeriod(): Promise<Summary> {
+  const guest = (await (
+    await fetch(`${service.url}/app/get/guest/token/e2e-group-probe`)
+  ).json()) as {
+    message: string
+  }
+  for (let id = 1; id < 200; id++) {
+    const r = await fetch(`${service.url}/app/auth/activity/detail/${id}`, {
+      headers: { 'X-AppKey': guest.message },
+    })
+    const env = (await r.json()) as {
+      code: number
+      data: {
+        id: number
+        name: string
+        status: number
+        cyclicity: number
+        groupList: unknown[]
+        introduce: string
+      }
+    }
+    if (env.code === 404 || env.code === 400) break
+    const d = env.data
+    if (env.code === 200 && d.status === 10 && d.cyclicity === 1 && d.groupList.length > 1)
+      if ((d.introduce.match(/<img/g) ?? []).length > 1)
+        return { id: d.id, name: d.name, status: d.status }
+  }
+  throw new Error('no open multi-period activity in the demo data')
+}
+
+async function login(page: Page) {
+  const l = win(page, 'login')
+  await expect.poll(() => l.count()).toBe(1)
+  await l.getByPlaceholder('请输入手机号').fill('13800138000')
+  await l.getByPlaceholder('请输入密码').fill('Velmora138')
+  await l.getByRole('button', { name: '登\u00a0录' }).click()
+  await expect.poll(() => page.locator('[data-win="login"]').count()).toBe(0)
+}
+
+/** Opens a window the way a development route does (the my tab's entries are built elsewhere). */
+async function openWindow(page: Page, name: string, params: Record<string, unknown> = {}) {
+  await page.evaluate(
+    ([n, p]) => {
+      const host = document.querySelector('#app') as unknown as {
+        __vue_app__: { _props: { core: { windows: { open(o: unknown): void } } } }
+      }
+      host.__vue_app__._props.core.windows.open({
+        name: n,
+        page: n,
+        params: p,
+        slideBack: true,
+        animation: 'slide_from_right',
+        revealDelay: 0,
+        keyboard: 'resize',
+        textMenu: true,
+      })
+    },
+    [name, params] as const,
+  )
+}
+
+describe('the road of one enrollment', () => {
+  it('guest detail asks for login; logged in, the child is confirmed, chosen and the order submitted', async () => {
+    const target = await enrollableOnHome()
+    const { context, page } = await phone(browser)
+    await page.goto(service.url)
+    await front(page).getByRole('button', { name: target.typeName }).click()
+    await expect.poll(() => page.locator('[data-win="main"]').count()).toBe(0)
+    const home = frame(page, 'home')
+    const card = home.getByRole('button', { name: target.name, exact: true }).first()
+    await expect.poll(() => card.count(), { timeout: 15000 }).toBe(1)
+
+    // As a guest the enroll button opens login.
+    await card.click()
+    const detail = win(page, 'activity_detail')
+    const enroll = detail.locator('footer').getByRole('button', { name: /立即报名/ })
+    await expect.poll(() => enroll.count(), { timeout: 15000 }).toBe(1)
+    await expect
+      .poll(() => frame(page, 'activity_detail_frm').getByText('基本信息').count())
+      .toBe(1)
+    await enroll.click()
+    await login(page)
+
+    // Logged in: the detail again, then the order confirmation.
+    await card.click()
+    await expect.poll(() => enroll.count(), { timeout: 15000 }).toBe(1)
+    await enroll.click()
+    const confirm = frame(page, 'order_confirm_frm')
+    await expect
+      .poll(() => confirm.getByText(target.name).count(), { timeout: 15000 })
+      .toBeGreaterThan(0)
+
+    // Submitting without a child is refused.
+    await confirm.getByRole('button', { name: '提交订单' }).click()
+    await expect.poll(() => toast(page, '请选择孩子').count()).toBeGreaterThan(0)
+
+    // The chooser: choosing before the form is confirmed only explains why.
+    await confirm.getByRole('button', { name: '选择报名孩子' }).click()
+    const chooser = frame(page, 'student_choose_frm')
+    const first = chooser.getByRole('button', { name: '选择张小雨' })
+    await expect.poll(() => first.count(), { timeout: 15000 }).toBe(1)
+    await first.click()
+    await expect.poll(() => toast(page, '请先编辑学生信息').count()).toBeGreaterThan(0)
+
+    // Confirm the enrollment form, which returns to the chooser with the child verified.
+    await chooser.getByRole('button', { name: '编辑' }).first().click()
+    const form = frame(page, 'enroll_frm')
+    await expect.poll(() => form.getByRole('button', { name: '确认报名信息' }).count()).toBe(1)
+    await expect
+      .poll(() =>
+        form
+          .locator('input[name="name"]')
+          .inputValue()
+          .catch(() => ''),
+      )
+      .not.toBe('')
+    await form.getByRole('button', { name: '确认报名信息' }).click()
+    await expect.poll(() => page.locator('[data-win="enroll"]').count()).toBe(0)
+    await first.click()
+    await expect.poll(() => page.locator('[data-win="student_choose"]').count()).toBe(0)
+
+    // The child is shown; one parent along doubles the amount; submitting opens the payment.
+    await expect.poll(() => confirm.getByText('张小雨').count()).toBe(1)
+    const amount = confirm.locator('.oc__amount')
+    const single = await amount.innerText()
+    await confirm.getByRole('button', { name: '增加随行家长' }).click()
+    await expect.poll(() => amount.innerText()).not.toBe(single)
+    await expect(amount.innerText()).resolves.toMatch(/^¥\d+(\.\d+)?$/)
+    await confirm.getByRole('button', { name: '提交订单' }).click()
+    // The payment window belongs to the payment part; its opening is what this journey checks.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            [...document.querySelectorAll<HTMLElement>('[data-win]')].map((w) => w.dataset.win),
+          ),
+        { timeout: 15000 },
+      )
+      .toContain('pay')
+    await context.close()
+  })
+})
+
+describe('a multi-period activity', () => {
+  it('asks for a group, enrolls with the picked group, and opens introduction pictures', async () => {
+    const { context, page } = await phone(browser)
+    await page.goto(service.url)
+    await front(page).getByRole('button', { name: '实践活动' }).click()
+    await login(page)
+    const id = await multiPeriod()
+    await openWindow(page, 'activity_detail', { item: { id: id.id, name: id.name } })
+    const bar = win(page, 'activity_detail').locator('footer')
+    const enroll = bar.getByRole('button', { name: /立即报名/ })
+    await expect.poll(() => enroll.count(), { timeout: 15000 }).toBe(1)
+    await enroll.click()
+    await expect.poll(() => toast(page, '请选择团期').count()).toBeGreaterThan(0)
+
+    const detail = frame(page, 'activity_detail_frm')
+    const tile = detail.locator('.df__group').nth(1)
+    const money = (await tile.locator('strong').innerText()).replace('￥', '')
+    await tile.click()
+    await expect.poll(() => enroll.innerText()).toBe(`￥${money}立即报名`)
+
+    // The second picture of the introduction opens the viewer at position 2 of all of them.
+    const pictures = detail.locator('.rich img')
+    const total = await pictures.count()
+    expect(total).toBeGreaterThan(1)
+    await pictures.nth(1).click()
+    await expect
+      .poll(() => frame(page, 'imgview_head').innerText(), { timeout: 15000 })
+      .toContain(`2/${total}`)
+    await frame(page, 'imgview_head').getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => page.locator('[data-win="imgview"]').count()).toBe(0)
+
+    await enroll.click()
+    const confirm = frame(page, 'order_confirm_frm')
+    await expect.poll(() => confirm.getByText(/^团期：/).count(), { timeout: 15000 }).toBe(1)
+    await expect.poll(() => confirm.locator('.oc__amount').innerText()).toBe(`¥${money}`)
+    await context.close()
+  })
+})
+
+describe('the order list', () => {
+  it('shows the orders with their states, and cancelling an unpaid one shows the reloaded list', async () => {
+    const { context, page } = await phone(browser)
+    await page.goto(service.url)
+    await front(page).getByRole('button', { name: '实践活动' }).click()
+    await login(page)
+    await openWindow(page, 'order_list')
+    const list = frame(page, 'order_list_frm')
+    await expect
+      .poll(() => list.locator('.ol__card').count(), { timeout: 15000 })
+      .toBeGreaterThan(0)
+    await expect.poll(() => list.getByText('订单已完成').count()).toBeGreaterThan(0)
+
+    const unpaid = list.locator('.ol__card').filter({ hasText: '未支付' }).first()
+    const num = (await unpaid.locator('.ol__num').innerText()).replace('订单编号：', '').trim()
+    await unpaid.getByRole('button', { name: '取消订单' }).click()
+    const dialog = page
+      .locator('.van-dialog')
+      .filter({ hasText: `确定取消编号【${num}】的订单么？` })
+    await expect.poll(() => dialog.count()).toBe(1)
+    await dialog.getByRole('button', { name: '确定' }).click()
+    const card = list.locator('.ol__card').filter({ hasText: num })
+    await expect
+      .poll(() => card.locator('.ol__status').innerText(), { timeout: 15000 })
+      .toBe('订单已取消')
+    await expect.poll(() => card.getByRole('button').count()).toBe(0)
+    await context.close()
+  })
+})

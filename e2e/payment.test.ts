@@ -1,0 +1,199 @@
+// Paying in the built app: the road of one enrollment paid with Alipay through the sandbox sheet,
+// and an unpaid order paid again from the order list with WeChat Pay.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phone, startService, type Service } from './harness'
+
+let service: Service
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+const front = (page: Page) => page.locator('[data-win]:not([aria-hidden])')
+const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`)
+const frame = (page: Page, name: string) => page.locator(`[data-frame="${name}"]`)
+const openWins = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-win]')].map((w) => w.dataset.win),
+  )
+
+interface Summary {
+  id: number
+  name: string
+  status: number
+}
+
+async function api<T>(path: string, token: string): Promise<T> {
+  const r = await fetch(`${service.url}/app${path}?${Math.random()}`, {
+    headers: { 'X-AppKey': token },
+  })
+  const env = (await r.json()) as { code: number; data: T; message: string }
+  if (env.code !== 200) throw new Error(`${path}: ${env.message}`)
+  return env.data
+}
+
+/** A single-period, paid activity on the type 5 home list that accepts the first demo child. */
+async function enrollableOnHome(): Promise<Summary> {
+  const guest = (await (
+    await fetch(`${service.url}/app/get/guest/token/e2e-pay-probe`)
+  ).json()) as {
+    message: string
+  }
+  const home = await api<{ list: Summary[] }>(
+    '/auth/activity/list/home/q_t5i0e0o0b0a0f0m0d0c0s0g0p1u0l0',
+    guest.message,
+  )
+  for (const s of home.list.filter((x) => x.status === 10)) {
+    const d = await api<{ cyclicity: number; apply: string; price: string }>(
+      `/auth/activity/detail/${s.id}`,
+      guest.message,
+    )
+    if (d.cyclicity === 0 && d.apply.split(',').includes('36') && Number(d.price) > 0) return s
+  }
+  throw new Error('no enrollable activity on the type 5 home list')
+}
+
+async function login(page: Page, phoneNo = '13800138000', pass = 'Velmora138') {
+  const l = win(page, 'login')
+  await expect.poll(() => l.count()).toBe(1)
+  await l.getByPlaceholder('请输入手机号').fill(phoneNo)
+  await l.getByPlaceholder('请输入密码').fill(pass)
+  await l.getByRole('button', { name: '登\u00a0录' }).click()
+  await expect.poll(() => page.locator('[data-win="login"]').count()).toBe(0)
+}
+
+async function openWindow(page: Page, name: string) {
+  await page.evaluate((n) => {
+    const host = document.querySelector('#app') as unknown as {
+      __vue_app__: { _props: { core: { windows: { open(o: unknown): void } } } }
+    }
+    host.__vue_app__._props.core.windows.open({
+      name: n,
+      page: n,
+      params: {},
+      slideBack: true,
+      animation: 'slide_from_right',
+      revealDelay: 0,
+      keyboard: 'resize',
+      textMenu: true,
+    })
+  }, name)
+}
+
+/** Pays on the open payment screen with the named method through the sandbox sheet, and lands
+ *  on the tab shell with the success screen's button. */
+async function payHere(page: Page, method: '支付宝' | '微信') {
+  const pay = frame(page, 'pay_frm')
+  await expect.poll(() => pay.getByText('支付剩余时间').count(), { timeout: 15000 }).toBe(1)
+  await expect
+    .poll(() => pay.locator('.count-down').evaluate((el) => el.textContent))
+    .toMatch(/^ (\d+天)?\d\d:\d\d:\d\d$/)
+  const price = await pay.locator('.pay__price').innerText()
+  await pay.getByRole('radio', { name: method }).click()
+  await pay.getByRole('button', { name: `确认支付 ${price}` }).click()
+  const sheet = page.getByRole('dialog', { name: method === '支付宝' ? '支付宝付款' : '微信支付' })
+  await expect.poll(() => sheet.count(), { timeout: 15000 }).toBe(1)
+  await expect(sheet.innerText()).resolves.toContain(price.replace('¥', ''))
+  await sheet.getByRole('button', { name: '确认付款' }).click()
+  const success = frame(page, 'success_frm')
+  await expect.poll(() => success.getByText('报名成功').count(), { timeout: 15000 }).toBe(1)
+  await expect
+    .poll(() => page.locator('.van-toast').filter({ hasText: '支付成功' }).count())
+    .toBeGreaterThan(0)
+  await success.getByRole('button', { name: '确\u00a0定' }).click()
+  await expect.poll(() => openWins(page)).toEqual(['root'])
+}
+
+async function statusInList(page: Page, orderNum: string): Promise<string> {
+  await openWindow(page, 'order_list')
+  const card = frame(page, 'order_list_frm').locator('.ol__card').filter({ hasText: orderNum })
+  await expect.poll(() => card.count(), { timeout: 15000 }).toBe(1)
+  return card.locator('.ol__status').innerText()
+}
+
+describe('paying', () => {
+  it('the road of one enrollment, paid with Alipay, lands on the tab shell and lists the order as completed', async () => {
+    const target = await enrollableOnHome()
+    const { context, page } = await phone(browser)
+    await page.goto(service.url)
+    // This type asks for a login first; then the home tab lists its activities.
+    await front(page).getByRole('button', { name: '实践活动' }).click()
+    await login(page)
+    const card = frame(page, 'home').getByRole('button', { name: target.name, exact: true }).first()
+    await expect.poll(() => card.count(), { timeout: 15000 }).toBe(1)
+    await card.click()
+    const enroll = win(page, 'activity_detail')
+      .locator('footer')
+      .getByRole('button', { name: /立即报名/ })
+    await expect.poll(() => enroll.count(), { timeout: 15000 }).toBe(1)
+    await enroll.click()
+
+    const confirm = frame(page, 'order_confirm_frm')
+    await expect
+      .poll(() => confirm.getByText(target.name).count(), { timeout: 15000 })
+      .toBeGreaterThan(0)
+    await confirm.getByRole('button', { name: '选择报名孩子' }).click()
+    const chooser = frame(page, 'student_choose_frm')
+    const child = chooser.getByRole('button', { name: '选择张小雨' })
+    await expect.poll(() => child.count(), { timeout: 15000 }).toBe(1)
+    await chooser.getByRole('button', { name: '编辑' }).first().click()
+    const form = frame(page, 'enroll_frm')
+    await expect
+      .poll(() =>
+        form
+          .locator('input[name="name"]')
+          .inputValue()
+          .catch(() => ''),
+      )
+      .not.toBe('')
+    await form.getByRole('button', { name: '确认报名信息' }).click()
+    await expect.poll(() => page.locator('[data-win="enroll"]').count()).toBe(0)
+    await child.click()
+    await expect.poll(() => confirm.getByText('张小雨').count()).toBe(1)
+    await confirm.getByRole('button', { name: '提交订单' }).click()
+    await expect.poll(() => openWins(page), { timeout: 15000 }).toContain('pay')
+    const numLine = frame(page, 'pay_frm').locator('.pay__num')
+    await expect.poll(() => numLine.textContent(), { timeout: 15000 }).toMatch(/订单编号： VM\d+/)
+    const orderNum = /VM\d+/.exec((await numLine.textContent()) ?? '')![0]
+
+    await payHere(page, '支付宝')
+    expect(await statusInList(page, orderNum)).toBe('订单已完成')
+    await context.close()
+  })
+
+  it('pays the unpaid order again from the order list with WeChat Pay', async () => {
+    const { context, page } = await phone(browser)
+    await page.goto(service.url)
+    await front(page).getByRole('button', { name: '实践活动' }).click()
+    await login(page)
+    await openWindow(page, 'order_list')
+    const list = frame(page, 'order_list_frm')
+    const unpaid = list.locator('.ol__card').filter({ hasText: '未支付' }).first()
+    await expect.poll(() => unpaid.count(), { timeout: 15000 }).toBe(1)
+    const orderNum = (await unpaid.locator('.ol__num').innerText()).replace('订单编号：', '').trim()
+    await unpaid.getByRole('button', { name: '去支付' }).click()
+    // The back arrow asks first; "取消" keeps the screen and its countdown.
+    const pay = win(page, 'pay')
+    await expect
+      .poll(() => frame(page, 'pay_frm').getByText('支付剩余时间').count(), { timeout: 15000 })
+      .toBe(1)
+    await pay.getByRole('button', { name: '返回' }).click()
+    const ask = page.locator('.van-dialog').filter({ hasText: '确定要放弃支付么？' })
+    await expect.poll(() => ask.count()).toBe(1)
+    await expect(ask.innerText()).resolves.toContain('退出提示')
+    await ask.getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => ask.isVisible()).toBe(false)
+    expect(await openWins(page)).toContain('pay')
+    await payHere(page, '微信')
+    expect(await statusInList(page, orderNum)).toBe('订单已完成')
+    await context.close()
+  })
+})

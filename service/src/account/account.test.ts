@@ -1,0 +1,190 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ok } from '../http/envelope'
+import { call, guestToken, makeTestApp, type TestApp } from '../test-helper'
+import { hashPassword } from './passwords'
+import { TICKET_COOKIE } from './handlers'
+
+let clock = Date.parse('2026-12-23T08:00:00Z')
+let t: TestApp
+const parents: { id: number; phone: string; pass: string }[] = []
+
+beforeAll(async () => {
+  t = await makeTestApp({
+    seed: false,
+    settings: {
+      loginMaxFailuresPerPhone: 3,
+      loginMaxFailuresPerAddress: 6,
+      loginFailureWindowSeconds: 900,
+    },
+    deps: {
+      now: () => new Date(clock),
+      // An operation about the parent's own data, to see guests refused by the access rule.
+      handlers: {
+        getMyCollect: { access: 'parent', handler: async ({ session }) => ok(session?.parentId) },
+      },
+    },
+  })
+  for (const [phone, pass] of [
+    ['13800138000', 'demo-pass-1'],
+    ['13900139000', 'demo-pass-2'],
+    ['13700137000', 'demo-pass-3'],
+  ] as const) {
+    const row = await t.database.db
+      .insertInto('parent')
+      .values({
+        phone,
+        passwordHash: await hashPassword(pass),
+        name: '测试家长',
+        relationId: null,
+        organizeId: null,
+        createdAt: clock,
+        updatedAt: clock,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    parents.push({ id: row.id, phone, pass })
+  }
+})
+afterAll(() => t.close())
+
+function ticketOf(a: Awaited<ReturnType<typeof call>>): string {
+  const c = a.res.cookies.find((x) => x.name === TICKET_COOKIE)
+  if (!c) throw new Error('no ticket cookie')
+  return c.value
+}
+
+async function check(phone: string, pass: string, ip = '10.9.8.7') {
+  return call(t.app, 'POST', '/parent/login/check', { form: { phone, pass }, ip })
+}
+
+describe('login in two steps', () => {
+  it('checks the password and sets a short-lived HttpOnly, SameSite=Strict ticket', async () => {
+    const p = parents[0]!
+    const a = await check(p.phone, p.pass)
+    expect(a.code).toBe(200)
+    expect(a.data).toMatchObject({
+      id: p.id,
+      phone: p.phone,
+      name: '测试家长',
+      studentId: 0,
+      organizeId: 0,
+    })
+    const c = a.res.cookies.find((x) => x.name === TICKET_COOKIE)
+    expect(c).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/app' })
+    expect(c?.maxAge).toBe(t.settings.loginTicketSeconds)
+  })
+
+  it.each([
+    [{ phone: '', pass: 'x' }, '手机号不能为空'],
+    [{ phone: '1380013800', pass: 'x' }, '手机号格式错误'],
+    [{ phone: '13800138000', pass: '' }, '密码不能为空'],
+  ])('refuses %j with a reason', async (form, reason) => {
+    const a = await call(t.app, 'POST', '/parent/login/check', { form, ip: '10.1.1.1' })
+    expect(a.code).toBe(400)
+    expect(a.message).toBe(reason)
+  })
+
+  it('issues a login token only against an unused ticket for that very parent', async () => {
+    const [p, other] = [parents[1]!, parents[2]!]
+    // no check made: no ticket
+    const none = await call(t.app, 'GET', `/parent/token/${p.id}`)
+    expect(none.code).toBe(400)
+    expect(none.message).toBe('请先验证手机号和密码')
+    const forged = await call(t.app, 'GET', `/parent/token/${p.id}`, {
+      cookies: { [TICKET_COOKIE]: 'A'.repeat(43) },
+    })
+    expect(forged.code).toBe(400)
+
+    const ticket = ticketOf(await check(p.phone, p.pass))
+    const wrong = await call(t.app, 'GET', `/parent/token/${other.id}`, {
+      cookies: { [TICKET_COOKIE]: ticket },
+    })
+    expect(wrong.code).toBe(400)
+
+    const first = await call(t.app, 'GET', `/parent/token/${p.id}`, {
+      cookies: { [TICKET_COOKIE]: ticket },
+    })
+    expect(first.code).toBe(200)
+    expect(first.message).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    const again = await call(t.app, 'GET', `/parent/token/${p.id}`, {
+      cookies: { [TICKET_COOKIE]: ticket },
+    })
+    expect(again.code).toBe(400)
+
+    const mine = await call(t.app, 'GET', '/auth/my/collect/list', { token: first.message })
+    expect(mine).toMatchObject({ code: 200, data: p.id })
+  })
+
+  it('lets two simultaneous requests spend one ticket only once', async () => {
+    const p = parents[1]!
+    const ticket = ticketOf(await check(p.phone, p.pass))
+    const answers = await Promise.all(
+      [1, 2, 3].map(() =>
+        call(t.app, 'GET', `/parent/token/${p.id}`, { cookies: { [TICKET_COOKIE]: ticket } }),
+      ),
+    )
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
+  })
+
+  it('refuses an expired ticket', async () => {
+    const p = parents[1]!
+    const ticket = ticketOf(await check(p.phone, p.pass))
+    clock += (t.settings.loginTicketSeconds + 1) * 1000
+    const a = await call(t.app, 'GET', `/parent/token/${p.id}`, {
+      cookies: { [TICKET_COOKIE]: ticket },
+    })
+    expect(a.code).toBe(400)
+    expect(a.message).toBe('登录验证已失效，请重新登录')
+  })
+
+  it('refreshes a login token: a new token and the parent record, the old token ends', async () => {
+    const p = parents[1]!
+    const ticket = ticketOf(await check(p.phone, p.pass))
+    const old = (
+      await call(t.app, 'GET', `/parent/token/${p.id}`, { cookies: { [TICKET_COOKIE]: ticket } })
+    ).message
+    const fresh = await call(t.app, 'GET', '/auth/update/token', { token: old })
+    expect(fresh.code).toBe(200)
+    expect(fresh.message).not.toBe(old)
+    expect(fresh.data).toMatchObject({ id: p.id, phone: p.phone })
+    expect((await call(t.app, 'GET', '/auth/update/token', { token: old })).code).toBe(403)
+    expect((await call(t.app, 'GET', '/auth/my/collect/list', { token: fresh.message })).code).toBe(
+      200,
+    )
+  })
+
+  it('refuses a guest on operations about a parent’s own data, with a reason', async () => {
+    const g = await guestToken(t.app)
+    const a = await call(t.app, 'GET', '/auth/my/collect/list', { token: g })
+    expect(a).toMatchObject({ code: 401, message: '请先登录' })
+  })
+})
+
+describe('failed logins are limited', () => {
+  it('per phone: after the limit even the right password is refused until the window passes', async () => {
+    const p = parents[2]!
+    for (let i = 0; i < 3; i++) {
+      const a = await check(p.phone, 'wrong', `10.2.0.${i}`)
+      expect(a.message).toBe('手机号或密码错误')
+    }
+    const locked = await check(p.phone, p.pass, '10.2.0.99')
+    expect(locked.code).toBe(429)
+    expect(locked.message).toBe('登录失败次数过多，请15分钟后再试')
+    expect(locked.res.cookies).toHaveLength(0)
+    clock += 901 * 1000
+    expect((await check(p.phone, p.pass, '10.2.0.99')).code).toBe(200)
+  })
+
+  it('per address: many phones from one address are stopped too', async () => {
+    const ip = '10.3.3.3'
+    for (let i = 0; i < 6; i++) await check(`1350000000${i}`, 'guess', ip)
+    const a = await check(parents[0]!.phone, parents[0]!.pass, ip)
+    expect(a.code).toBe(429)
+    expect((await check(parents[0]!.phone, parents[0]!.pass, '10.3.3.4')).code).toBe(200)
+  })
+
+  it('keeps the counters in the database, not in the process', async () => {
+    const rows = await t.database.db.selectFrom('login_attempt').selectAll().execute()
+    expect(rows.some((r) => r.key === 'addr:10.3.3.3' && r.failures >= 6)).toBe(true)
+  })
+})

@@ -1,0 +1,177 @@
+// Guest tokens, token refresh and the two-step login (password check, then token).
+import { sql } from 'kysely'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { ok, refuse } from '../http/envelope'
+import { idParam, textField } from '../http/input'
+import type { Registry, Services } from '../http/registry'
+import { dummyHash, verifyPassword } from './passwords'
+import { parentRecord } from './parents'
+import { hashSecret, looksLikeSecret, newSecret } from './tokens'
+
+export const TICKET_COOKIE = 'velmora_login'
+const DEVICE_ID = /^[A-Za-z0-9._:-]{4,128}$/
+const PHONE = /^1[0-9]{10}$/
+
+function ticketCookie(request: FastifyRequest, maxAgeSeconds: number) {
+  return {
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    path: '/app',
+    secure: request.protocol === 'https',
+    maxAge: maxAgeSeconds,
+  }
+}
+
+/** Failed checks within the current window for one counter key. */
+async function failures(s: Services, key: string): Promise<number> {
+  const since = s.now().getTime() - s.settings.loginFailureWindowSeconds * 1000
+  const row = await s.database.db
+    .selectFrom('login_attempt')
+    .select(['failures', 'windowStart'])
+    .where('key', '=', key)
+    .executeTakeFirst()
+  return row && Number(row.windowStart) > since ? row.failures : 0
+}
+
+/** Counts one failure; a counter whose window has passed starts again at 1. */
+async function countFailure(s: Services, key: string): Promise<void> {
+  const t = s.now().getTime()
+  const since = t - s.settings.loginFailureWindowSeconds * 1000
+  await s.database.db
+    .insertInto('login_attempt')
+    .values({ key, windowStart: t, failures: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        failures: sql<number>`case when ${sql.ref('login_attempt.windowStart')} > ${since} then ${sql.ref('login_attempt.failures')} + 1 else 1 end`,
+        windowStart: sql<number>`case when ${sql.ref('login_attempt.windowStart')} > ${since} then ${sql.ref('login_attempt.windowStart')} else ${t} end`,
+      }),
+    )
+    .execute()
+}
+
+function lockedText(s: Services): string {
+  const minutes = Math.max(1, Math.ceil(s.settings.loginFailureWindowSeconds / 60))
+  return `登录失败次数过多，请${minutes}分钟后再试`
+}
+
+async function loginCheck(
+  body: Record<string, string>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  s: Services,
+) {
+  const phone = textField(body, 'phone', { label: '手机号', max: 11, required: true })
+  const pass = textField(body, 'pass', { label: '密码', max: 64, required: true })
+  if (!PHONE.test(phone)) refuse('手机号格式错误')
+  const phoneKey = `phone:${phone}`
+  const addrKey = `addr:${request.ip}`
+  const limits = s.settings
+  if (
+    (await failures(s, phoneKey)) >= limits.loginMaxFailuresPerPhone ||
+    (await failures(s, addrKey)) >= limits.loginMaxFailuresPerAddress
+  ) {
+    refuse(lockedText(s), 429)
+  }
+  const parent = await s.database.db
+    .selectFrom('parent')
+    .select(['id', 'passwordHash'])
+    .where('phone', '=', phone)
+    .executeTakeFirst()
+  // An unknown phone costs the same as a wrong password, so the answer time tells nothing.
+  const good = await verifyPassword(pass, parent?.passwordHash ?? (await dummyHash()))
+  if (!parent || !good) {
+    await countFailure(s, phoneKey)
+    await countFailure(s, addrKey)
+    refuse('手机号或密码错误')
+  }
+  await s.database.db.deleteFrom('login_attempt').where('key', '=', phoneKey).execute()
+  const record = await parentRecord(s.database, parent.id, null)
+  if (!record) refuse('手机号或密码错误')
+  const ticket = newSecret()
+  const t = s.now().getTime()
+  await s.database.db
+    .insertInto('login_ticket')
+    .values({
+      ticketHash: hashSecret(ticket),
+      parentId: parent.id,
+      createdAt: t,
+      expiresAt: t + limits.loginTicketSeconds * 1000,
+      usedAt: null,
+    })
+    .execute()
+  reply.setCookie(TICKET_COOKIE, ticket, ticketCookie(request, limits.loginTicketSeconds))
+  return ok(record, '登录成功')
+}
+
+export const accountRegistry: Registry = {
+  getGuestToken: {
+    access: 'public',
+    async handler({ params }, s) {
+      const deviceId = params.deviceId ?? ''
+      if (!DEVICE_ID.test(deviceId)) refuse('设备标识格式错误')
+      // One live guest token per device: the earlier ones of this device end here.
+      await s.database.db
+        .updateTable('session')
+        .set({ revokedAt: s.now().getTime() })
+        .where('kind', '=', 'guest')
+        .where('deviceId', '=', deviceId)
+        .where('revokedAt', 'is', null)
+        .execute()
+      const token = await s.sessions.issue({ kind: 'guest', deviceId })
+      return ok(null, token)
+    },
+  },
+
+  updateToken: {
+    access: 'session',
+    async handler({ session }, s) {
+      if (!session || session.kind !== 'login' || session.parentId === null) {
+        refuse('游客身份无法刷新登录，请先登录')
+      }
+      const record = await parentRecord(s.database, session.parentId, session.studentId)
+      if (!record) refuse('账号不存在，请重新登录')
+      await s.sessions.revoke(session.id)
+      const token = await s.sessions.issue({
+        kind: 'login',
+        deviceId: session.deviceId,
+        parentId: record.id,
+        studentId: record.studentId || null,
+      })
+      return ok(record, token)
+    },
+  },
+
+  parentLoginCheck: {
+    access: 'public',
+    handler: ({ body, request, reply }, s) => loginCheck(body, request, reply, s),
+  },
+
+  parentGetToken: {
+    access: 'public',
+    async handler({ params, request, reply }, s) {
+      const parentId = idParam(params.id, '家长编号')
+      const ticket = request.cookies[TICKET_COOKIE]
+      if (!looksLikeSecret(ticket)) refuse('请先验证手机号和密码')
+      const t = s.now().getTime()
+      // Spending the ticket is one conditional update, so two requests cannot both use it.
+      const spent = await s.database.db
+        .updateTable('login_ticket')
+        .set({ usedAt: t })
+        .where('ticketHash', '=', hashSecret(ticket))
+        .where('parentId', '=', parentId)
+        .where('usedAt', 'is', null)
+        .where('expiresAt', '>', t)
+        .executeTakeFirst()
+      if (Number(spent.numUpdatedRows) !== 1) refuse('登录验证已失效，请重新登录')
+      reply.clearCookie(TICKET_COOKIE, { path: '/app' })
+      const record = await parentRecord(s.database, parentId, null)
+      if (!record) refuse('账号不存在')
+      const token = await s.sessions.issue({
+        kind: 'login',
+        parentId,
+        studentId: record.studentId || null,
+      })
+      return ok(record, token)
+    },
+  },
+}

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest'
+import { TtlCache } from './list-cache'
+
+describe('TtlCache', () => {
+  it('reuses a count until it is older than its lifetime', async () => {
+    let t = 0
+    let calls = 0
+    const c = new TtlCache(1000, 10, () => t)
+    const count = async () => ++calls
+    expect(await c.get('a', count)).toBe(1)
+    t = 999
+    expect(await c.get('a', count)).toBe(1)
+    t = 1000
+    expect(await c.get('a', count)).toBe(2)
+  })
+
+  it('shares one reading between simultaneous misses and forgets a failed one', async () => {
+    const c = new TtlCache<number>(1000, 10, () => 0)
+    let calls = 0
+    const slow = () => new Promise<number>((r) => setTimeout(() => r(++calls), 5))
+    expect(await Promise.all([c.get('k', slow), c.get('k', slow), c.get('k', slow)])).toEqual([
+      1, 1, 1,
+    ])
+    await expect(c.get('bad', () => Promise.reject(new Error('x')))).rejects.toThrow('x')
+    expect(await c.get('bad', async () => 7)).toBe(7)
+  })
+
+  it('counts every time when switched off, and stays within its size', async () => {
+    let calls = 0
+    const off = new TtlCache(0)
+    await off.get('a', async () => ++calls)
+    await off.get('a', async () => ++calls)
+    expect(calls).toBe(2)
+    const small = new TtlCache(1000, 2, () => 0)
+    for (const k of ['a', 'b', 'c']) await small.get(k, async () => 1)
+    let recount = 0
+    await small.get('a', async () => ++recount)
+    expect(recount).toBe(1)
+  })
+})

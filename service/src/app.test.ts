@@ -1,0 +1,260 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import path from 'node:path'
+import { call, guestToken, makeTestApp, type TestApp } from './test-helper'
+
+let clock = Date.parse('2026-12-23T08:00:00Z')
+let t: TestApp
+const logLines: string[] = []
+
+beforeAll(async () => {
+  t = await makeTestApp({
+    seed: false,
+    settings: { corsOrigins: ['https://partner.example'], logLevel: 'info' },
+    deps: {
+      logStream: { write: (line: string) => void logLines.push(line) },
+      now: () => new Date(clock),
+      handlers: {
+        // A fault that cannot be provoked from outside: the handler itself throws.
+        getAbout: {
+          access: 'public',
+          handler: async () => {
+            throw new Error('disk on fire at /srv/secret/path')
+          },
+        },
+        getCityId: {
+          access: 'public',
+          handler: async () => {
+            throw new Error('second fault')
+          },
+        },
+      },
+    },
+  })
+})
+afterAll(() => t.close())
+
+describe('envelope rules', () => {
+  it('answers an unknown path under /app with a refusal envelope, not an HTML page', async () => {
+    for (const url of ['/no/such/operation', '/auth/no/such', '']) {
+      const a = await call(t.app, 'GET', url)
+      expect(a.status).toBe(200)
+      expect(a.res.headers['content-type']).toMatch(/application\/json/)
+      expect(a.code).toBe(404)
+      expect(a.message).toBe('接口不存在')
+    }
+  })
+
+  it('answers a route called with the wrong method like an unknown path', async () => {
+    const a = await call(t.app, 'POST', '/base/pro/list')
+    expect(a.code).toBe(404)
+  })
+
+  it('answers an operation not yet offered with a clear refusal', async () => {
+    const a = await call(t.app, 'GET', '/auth/my/collect/list')
+    expect(a.status).toBe(200)
+    expect(a.code).toBe(501)
+    expect(a.message).toBe('功能暂未开放')
+  })
+
+  it('answers a thrown error with the generic text and never its details', async () => {
+    const a = await call(t.app, 'GET', '/base/about')
+    expect(a.status).toBe(200)
+    expect(a.code).toBe(500)
+    expect(a.message).toBe('服务繁忙，请稍后再试')
+    expect(a.res.body).not.toMatch(/disk on fire|secret|at .*\.ts/)
+  })
+
+  it('logs the fault with its stack, but never tokens, cookies, passwords or bodies', async () => {
+    const token = await guestToken(t.app, 'log-device-01')
+    logLines.length = 0
+    const a = await t.app.inject({
+      method: 'POST',
+      url: '/app/base/old/city/id?0.3',
+      headers: { 'x-appkey': token, cookie: 'velmora_login=ticket-secret-value' },
+      payload: { cityName: '北京', pass: 'hunter2-password', idNum: '110101201705160022' },
+    })
+    expect(a.json()).toMatchObject({ code: 500 })
+    const log = logLines.join('')
+    expect(log).toContain('second fault')
+    expect(log).toMatch(/"stack":"Error: second fault\\n\s+at /)
+    for (const secret of [token, 'ticket-secret-value', 'hunter2-password', '110101201705160022']) {
+      expect(log).not.toContain(secret)
+    }
+  })
+
+  it('refuses unreadable bodies with a reason', async () => {
+    const json = await t.app.inject({
+      method: 'POST',
+      url: '/app/base/old/city/id',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"cityName":',
+    })
+    expect(json.statusCode).toBe(200)
+    expect(json.json()).toMatchObject({ code: 400, message: '请求格式错误' })
+
+    const big = await t.app.inject({
+      method: 'POST',
+      url: '/app/base/old/city/id',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `cityName=${'x'.repeat(300 * 1024)}`,
+    })
+    expect(big.json()).toMatchObject({ code: 400, message: '请求内容过大' })
+
+    const odd = await t.app.inject({
+      method: 'POST',
+      url: '/app/base/old/city/id',
+      headers: { 'content-type': 'text/x-odd' },
+      payload: 'x',
+    })
+    expect(odd.json()).toMatchObject({ code: 400, message: '不支持的请求格式' })
+
+    const nested = await t.app.inject({
+      method: 'POST',
+      url: '/app/base/old/city/id',
+      payload: { cityName: { $ne: 1 } },
+    })
+    expect(nested.json().code).toBe(400)
+  })
+})
+
+describe('session tokens', () => {
+  it('answers 403 for a missing, malformed or unknown token on /auth/ operations', async () => {
+    const url = '/auth/activity/list/home/q_t5i0e0o0b0a0f0m0d0c0s0g0p1u0l0'
+    for (const token of [undefined, '', 'abc', 'x'.repeat(43), "' OR 1=1 --"]) {
+      const a = await call(t.app, 'GET', url, token === undefined ? {} : { token })
+      expect(a.status).toBe(200)
+      expect(a.code).toBe(403)
+    }
+  })
+
+  it('issues guest tokens of 256 random bits, bound to a device, and stores only their hash', async () => {
+    const a = await guestToken(t.app, 'device-AAAA-1')
+    const b = await guestToken(t.app, 'device-BBBB-2')
+    expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(a).not.toBe(b)
+    const rows = await t.database.db.selectFrom('session').selectAll().execute()
+    expect(rows.some((r) => r.deviceId === 'device-AAAA-1' && r.kind === 'guest')).toBe(true)
+    expect(JSON.stringify(rows)).not.toContain(a)
+    const ok = await call(
+      t.app,
+      'GET',
+      '/auth/activity/list/home/q_t5i0e0o0b0a0f0m0d0c0s0g0p1u0l0',
+      { token: a },
+    )
+    expect(ok.code).toBe(200)
+  })
+
+  it('ends the earlier guest token when the same device asks again', async () => {
+    const first = await guestToken(t.app, 'device-again-1')
+    const second = await guestToken(t.app, 'device-again-1')
+    const url = '/auth/activity/list/home/q_t0i0e0o0b0a0f0m0d0c0s0g0p1'
+    expect((await call(t.app, 'GET', url, { token: first })).code).toBe(403)
+    expect((await call(t.app, 'GET', url, { token: second })).code).toBe(200)
+  })
+
+  it('refuses device identifiers outside the expected shape', async () => {
+    for (const id of ['a', 'x'.repeat(129), 'dev ice', "dev'ice", '设备标识符']) {
+      const a = await call(t.app, 'GET', `/get/guest/token/${encodeURIComponent(id)}`)
+      expect(a.code).toBe(400)
+      expect(a.message).toBe('设备标识格式错误')
+    }
+  })
+
+  it('refuses path values that are too long or badly escaped', async () => {
+    for (const url of [
+      `/get/guest/token/${'x'.repeat(300)}`,
+      '/get/guest/token/%E0%A4%A',
+      '/base/city/list/%',
+    ]) {
+      const a = await call(t.app, 'GET', url)
+      expect(a.status).toBe(200)
+      expect(a.code).toBe(400)
+    }
+  })
+
+  it('answers 403 once a token has been idle too long or has reached its absolute end', async () => {
+    const url = '/auth/activity/list/home/q_t0i0e0o0b0a0f0m0d0c0s0g0p1'
+    const idle = await guestToken(t.app, 'device-idle-01')
+    clock += (t.settings.guestIdleSeconds + 1) * 1000
+    expect((await call(t.app, 'GET', url, { token: idle })).code).toBe(403)
+
+    const busy = await guestToken(t.app, 'device-busy-01')
+    const step = (t.settings.guestIdleSeconds / 2) * 1000
+    const end = clock + t.settings.guestMaxSeconds * 1000
+    while (clock + step < end) {
+      clock += step
+      expect((await call(t.app, 'GET', url, { token: busy })).code).toBe(200)
+    }
+    clock = end + 1
+    expect((await call(t.app, 'GET', url, { token: busy })).code).toBe(403)
+  })
+
+  it('refuses to refresh a guest token, with a reason', async () => {
+    const g = await guestToken(t.app, 'device-refresh-1')
+    const a = await call(t.app, 'GET', '/auth/update/token', { token: g })
+    expect(a.code).toBe(400)
+    expect(a.message).toMatch(/登录/)
+  })
+})
+
+describe('protections', () => {
+  it('sends a content security policy the app works under', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/app/base/pro/list' })
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp).toContain("default-src 'self'")
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'")
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'")
+    expect(csp).toContain("img-src 'self' data: blob:")
+  })
+
+  it('allows cross-origin calls only from the allowlist', async () => {
+    const good = await t.app.inject({
+      method: 'GET',
+      url: '/app/base/pro/list',
+      headers: { origin: 'https://partner.example' },
+    })
+    expect(good.headers['access-control-allow-origin']).toBe('https://partner.example')
+    const bad = await t.app.inject({
+      method: 'GET',
+      url: '/app/base/pro/list',
+      headers: { origin: 'https://evil.example' },
+    })
+    expect(bad.headers['access-control-allow-origin']).toBeUndefined()
+  })
+
+  it('serves stored files as inert pictures', async () => {
+    const file = path.join(t.settings.dataDir, 'files', 'probe.svg')
+    fs.writeFileSync(
+      file,
+      '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+    )
+    const res = await t.app.inject({ method: 'GET', url: '/files/probe.svg' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-security-policy']).toContain('sandbox')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    const escape = await t.app.inject({ method: 'GET', url: '/files/../../etc/passwd' })
+    expect(escape.statusCode).toBe(404)
+  })
+})
+
+describe('the built app', () => {
+  it('is served at / with its entry page for every app route, while /app stays the service', async () => {
+    const dir = fs.mkdtempSync(path.join(t.settings.dataDir, 'dist-'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Velmora</title>')
+    fs.mkdirSync(path.join(dir, 'assets'))
+    fs.writeFileSync(path.join(dir, 'assets', 'main.js'), 'console.log(1)')
+    const served = await makeTestApp({ seed: false, settings: { appDir: dir } })
+    try {
+      const get = (url: string) => served.app.inject({ method: 'GET', url })
+      expect((await get('/')).body).toContain('<title>Velmora</title>')
+      expect((await get('/activity/detail')).body).toContain('<title>Velmora</title>')
+      expect((await get('/assets/main.js')).body).toBe('console.log(1)')
+      expect((await get('/assets/missing.js')).statusCode).toBe(404)
+      const api = await get('/app/nothing/here')
+      expect(api.json()).toMatchObject({ code: 404 })
+    } finally {
+      await served.close()
+    }
+  })
+})

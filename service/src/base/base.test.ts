@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, makeTestApp, type TestApp } from '../test-helper'
+
+let t: TestApp
+
+beforeAll(async () => {
+  t = await makeTestApp()
+})
+afterAll(() => t.close())
+
+const get = async (url: string) => {
+  const a = await call(t.app, 'GET', url)
+  expect(a.code, a.message).toBe(200)
+  return a.data
+}
+
+describe('school cascade', () => {
+  it('walks province, city, area and school with the id fields the screens read', async () => {
+    const provinces = (await get('/base/pro/list')) as { pid: number; name: string }[]
+    expect(provinces.length).toBeGreaterThan(0)
+    const school = await t.database.db
+      .selectFrom('school')
+      .select(['provinceId', 'cityId', 'areaId', 'id', 'name'])
+      .where('areaId', 'is not', null)
+      .executeTakeFirstOrThrow()
+    const cities = (await get(`/base/city/list/${school.provinceId}`)) as {
+      cid: number
+      name: string
+    }[]
+    expect(cities.map((c) => c.cid)).toContain(school.cityId)
+    const areas = (await get(`/base/area/list/${school.cityId}`)) as { aid: number; name: string }[]
+    expect(areas.map((a) => a.aid)).toContain(school.areaId)
+    const inArea = (await get(
+      `/base/school/list/${school.provinceId}/${school.cityId}/${school.areaId}`,
+    )) as {
+      id: number
+      value: string
+    }[]
+    expect(inArea).toContainEqual({ id: school.id, value: school.name })
+    // Area 0 is the city-level entry: every school of the city.
+    const wholeCity = (await get(`/base/school/list/${school.provinceId}/${school.cityId}/0`)) as {
+      id: number
+    }[]
+    const count = await t.database.db
+      .selectFrom('school')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('cityId', '=', school.cityId)
+      .executeTakeFirstOrThrow()
+    expect(wholeCity).toHaveLength(Number(count.n))
+    expect(wholeCity.length).toBeGreaterThanOrEqual(inArea.length)
+  })
+
+  it('answers an empty area list for a city without areas', async () => {
+    const city = await t.database.db
+      .selectFrom('city')
+      .select('id')
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('area').select('area.id').whereRef('area.cityId', '=', 'city.id'))),
+      )
+      .executeTakeFirst()
+    expect(city).toBeDefined()
+    expect(await get(`/base/area/list/${city!.id}`)).toEqual([])
+  })
+
+  it('lists grades by stage with the fixed ids, and the plain lists as id and value', async () => {
+    const f = (await get('/base/filter/period')) as Record<string, { id: number; value: string }[]>
+    expect(f.sList?.map((g) => g.id)).toEqual([34, 35, 36, 37, 38, 39])
+    expect(f.mList?.map((g) => g.id)).toEqual([40, 41, 42])
+    expect(f.xList?.[2]).toEqual({ id: 45, value: '高中三年级' })
+    expect(((await get('/base/period/list')) as unknown[]).length).toBe(12)
+    for (const url of ['/base/class/list', '/base/relations/list', '/base/nations/list']) {
+      const list = (await get(url)) as { id: number; value: string }[]
+      expect(list.length).toBeGreaterThan(0)
+      for (const e of list) expect(Object.keys(e).sort()).toEqual(['id', 'value'])
+    }
+    expect(((await get('/base/nations/list')) as unknown[]).length).toBe(56)
+  })
+})
+
+describe('cities', () => {
+  it('finds a city id by its name with or without 市, and refuses an unknown city', async () => {
+    const bj = await t.database.db
+      .selectFrom('city')
+      .select(['id', 'name'])
+      .where('name', 'like', '北京%')
+      .executeTakeFirstOrThrow()
+    for (const cityName of ['北京', '北京市', ' 北京市 ']) {
+      const a = await call(t.app, 'POST', '/base/old/city/id', { form: { cityName } })
+      expect(a).toMatchObject({ code: 200, data: bj.id })
+    }
+    expect(
+      await call(t.app, 'POST', '/base/old/city/id', { form: { cityName: '亚特兰蒂斯' } }),
+    ).toMatchObject({
+      code: 400,
+      message: '暂未开通该城市',
+    })
+    expect(await call(t.app, 'POST', '/base/old/city/id', { form: {} })).toMatchObject({
+      code: 400,
+      message: '城市名称不能为空',
+    })
+  })
+
+  it('groups every city once under its initial, with the hot cities first', async () => {
+    const groups = (await get('/base/cityGroup')) as {
+      group: string
+      list: { name: string; id: number }[]
+    }[]
+    expect(groups[0]?.group).toBe('热门城市')
+    const letters = groups.slice(1).map((g) => g.group)
+    expect(letters).toEqual([...letters].sort())
+    const all = groups.slice(1).flatMap((g) => g.list.map((c) => c.id))
+    const count = await t.database.db
+      .selectFrom('city')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('initial', '!=', '热门')
+      .executeTakeFirstOrThrow()
+    expect(new Set(all).size).toBe(all.length)
+    expect(all).toHaveLength(Number(count.n))
+  })
+})
+
+describe('welcome, about, suggestions and notices', () => {
+  it('answers the chooser its types and support lines', async () => {
+    const w = (await get('/base/welcome/info')) as {
+      types: { id: number; value: string }[]
+      customTime: string
+      linkPhone: string
+      noticeContent: string
+    }
+    expect(w.types.map((x) => x.id)).toEqual(expect.arrayContaining([5, 6, 7, 8]))
+    expect(w.types.find((x) => x.id === 6)?.value).toBe('研学旅行')
+    expect(w.customTime).toBe(t.settings.serviceHours)
+    expect(w.linkPhone).toBe(t.settings.supportPhone)
+    expect(w.noticeContent).not.toBe('')
+  })
+
+  it('answers the about text with the support phone as message', async () => {
+    const a = await call(t.app, 'GET', '/base/about')
+    expect(a).toMatchObject({
+      code: 200,
+      message: t.settings.supportPhone,
+      data: t.settings.aboutText,
+    })
+  })
+
+  it('answers suggested terms that lead to activities', async () => {
+    const terms = (await get('/base/searchTemp')) as {
+      id: number
+      name: string
+      spell: string
+      imgSmall: string
+    }[]
+    expect(terms.length).toBeGreaterThan(0)
+    const ids = (await t.database.db.selectFrom('activity').select('id').execute()).map((r) => r.id)
+    for (const term of terms) {
+      expect(ids).toContain(term.id)
+      expect(Object.keys(term).sort()).toEqual(['id', 'imgSmall', 'name', 'spell'])
+    }
+  })
+
+  it('pages the notices to the last page, newest first, with their parts', async () => {
+    const first = (await get('/base/notice/list/1')) as {
+      list: { title: string; items: { title: string }[]; time: string }[]
+      pages: number
+    }
+    const total = await t.database.db
+      .selectFrom('notice')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow()
+    expect(first.pages).toBe(Math.ceil(Number(total.n) / t.settings.pageSize))
+    const seen = []
+    for (let p = 1; p <= first.pages; p++) {
+      const page = (await get(`/base/notice/list/${p}`)) as typeof first
+      expect(page.pages).toBe(first.pages)
+      seen.push(...page.list)
+    }
+    expect(seen).toHaveLength(Number(total.n))
+    expect(seen.some((n) => n.items.length > 0)).toBe(true)
+    const past = (await get(`/base/notice/list/${first.pages + 1}`)) as typeof first
+    expect(past.list).toEqual([])
+    expect((await call(t.app, 'GET', '/base/notice/list/0')).message).toBe('页码格式错误')
+  })
+})

@@ -1,0 +1,44 @@
+// Answers of the service: every catalogue route replies with the envelope, HTTP 200;
+// the app decides by `code`.
+import {
+  CODE_OK,
+  CODE_REFUSED,
+  CODE_TOKEN_REFUSED,
+  type Envelope,
+} from '../../../contract/src/envelope'
+
+/** A guest asked for something that only a logged-in parent may do. */
+export const CODE_LOGIN_REQUIRED = 401
+export const CODE_NOT_FOUND = 404
+export const CODE_TOO_MANY = 429
+export const CODE_SERVER_ERROR = 500
+export const CODE_NOT_OPEN = 501
+
+export const BUSY_TEXT = '服务繁忙，请稍后再试'
+export const TOKEN_REFUSED_TEXT = '登录信息已过期，请重新登录'
+
+export function ok<T>(data: T, message = '成功'): Envelope<T> {
+  return { code: CODE_OK, message, data }
+}
+
+export function refusal(message: string, code: number = CODE_REFUSED): Envelope<null> {
+  return { code, message, data: null }
+}
+
+/** Thrown by handlers and helpers to answer a refusal with a reason. */
+export class Refusal extends Error {
+  readonly code: number
+  constructor(reason: string, code: number = CODE_REFUSED) {
+    super(reason)
+    this.name = 'Refusal'
+    this.code = code
+  }
+}
+
+export function refuse(reason: string, code: number = CODE_REFUSED): never {
+  throw new Refusal(reason, code)
+}
+
+export function tokenRefused(): never {
+  throw new Refusal(TOKEN_REFUSED_TEXT, CODE_TOKEN_REFUSED)
+}

@@ -1,0 +1,63 @@
+// Security headers for every answer. The policy is built once with helmet's own CSP builder
+// (re-exported by @fastify/helmet); the plugin itself constructs helmet's middleware anew on every
+// request, which halved the throughput of the whole service.
+import fastifyHelmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+
+export function contentPolicy(frameSources: string[]): string {
+  const middleware = fastifyHelmet.contentSecurityPolicy({
+    useDefaults: false,
+    directives: {
+      'default-src': ["'self'"],
+      // The app runs SQLite compiled to WebAssembly.
+      'script-src': ["'self'", "'wasm-unsafe-eval'"],
+      // Vant sets inline styles on its components.
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'blob:'],
+      'font-src': ["'self'", 'data:'],
+      'connect-src': ["'self'"],
+      'media-src': ["'self'", 'blob:'],
+      'worker-src': ["'self'", 'blob:'],
+      'manifest-src': ["'self'"],
+      // Slides and news may lead to outside pages shown in a frame.
+      'frame-src': ["'self'", ...frameSources],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'self'"],
+    },
+  })
+  let value = ''
+  const res = {
+    setHeader(_name: string, v: string) {
+      value = v
+    },
+  } as unknown as ServerResponse
+  middleware({} as IncomingMessage, res, (err?: unknown) => {
+    if (err) throw err
+  })
+  if (value === '') throw new Error('content security policy was not built')
+  return value
+}
+
+/** The headers helmet sets by default, with our policy. */
+export function securityHeaders(o: {
+  frameSources: string[]
+  https: boolean
+}): Record<string, string> {
+  return {
+    'content-security-policy': contentPolicy(o.frameSources),
+    'cross-origin-opener-policy': 'same-origin',
+    // Pictures under /files may be shown by partner pages on the CORS allowlist.
+    'cross-origin-resource-policy': 'same-site',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    ...(o.https ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  }
+}

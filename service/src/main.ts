@@ -1,0 +1,41 @@
+// The process entry: settings from the environment, migrate, seed the demo when the database is
+// empty, listen, and close cleanly on SIGINT/SIGTERM.
+import { buildApp } from './app'
+import { openDatabase } from './db'
+import { seedDemoFor } from './demo'
+import { loadSettings } from './settings'
+
+async function main(): Promise<void> {
+  const settings = loadSettings()
+  const database = await openDatabase({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+  })
+  await database.migrate()
+  if (settings.demoSeed) {
+    const r = await seedDemoFor(database, settings)
+    if (r.seeded) console.log(`demo content seeded (${r.pictures} pictures)`)
+  }
+  const app = await buildApp(settings, { database })
+  let closing = false
+  const shutdown = (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info({ signal }, 'shutting down')
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed')
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => shutdown('SIGINT'))
+  process.on('SIGTERM', () => shutdown('SIGTERM'))
+  await app.listen({ port: settings.port, host: settings.host })
+}
+
+main().catch((err: unknown) => {
+  console.error(err)
+  process.exit(1)
+})

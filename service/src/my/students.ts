@@ -1,0 +1,378 @@
+// The parent's children and their enrollment information (the form the activities collect).
+//
+// Enrollment information belongs to the student, not to an activity. Identity and passport
+// numbers are kept encrypted and are decrypted only into the answer for the owning parent.
+//
+// Form of `updateStudentEnrollInfo` and `saveActivityEnrollInfo` (URL-encoded):
+//   studentId   required, a child bound to the logged-in parent
+//   id          optional; when given (not '' or '0') it must be the id of that child's record
+//   name, parentName (max 20), phone (max 11), idNum (max 20, letters and digits),
+//   birthday ("YYYY-MM-DD"), sex ('1' | '2'; '' or '0' = unknown),
+//   nations or nation (a nation id; '' or '0' = none), passport (max 50, letters and digits),
+//   weight, height (decimal numbers)
+// An item left out of the form keeps its stored value; an item sent empty is cleared.
+// `saveActivityEnrollInfo` also refuses, naming the item, when an item the activity collects is
+// empty after the update.
+import type { Transaction } from 'kysely'
+import { fieldCrypto, loadFieldKey, type FieldCrypto } from '../account/field-crypto'
+import type { DB } from '../db'
+import { CODE_NOT_FOUND, ok, refuse } from '../http/envelope'
+import { idParam, textField } from '../http/input'
+import type { Registry, RequestContext, Services } from '../http/registry'
+
+/** The form items in the order the form holds and checks them. */
+export const ENROLL_ITEMS = [
+  'name',
+  'parentName',
+  'phone',
+  'idNum',
+  'birthday',
+  'sex',
+  'nations',
+  'passport',
+  'weight',
+  'height',
+] as const
+export type EnrollItem = (typeof ENROLL_ITEMS)[number]
+
+const LABELS: Record<EnrollItem, string> = {
+  name: '学生名称',
+  parentName: '家长名称',
+  phone: '手机号',
+  idNum: '身份证号',
+  birthday: '出生日期',
+  sex: '性别',
+  nations: '民族',
+  passport: '护照',
+  weight: '体重',
+  height: '身高',
+}
+
+export interface EnrollInfoAnswer {
+  id: number | ''
+  studentId: number
+  name: string
+  parentName: string
+  phone: string
+  idNum: string
+  birthday: string
+  sex: string
+  /** The nation id under both keys: the enrollment form reads `nations`, child info `nation`. */
+  nations: number | ''
+  nation: number | ''
+  passport: string
+  weight: string
+  height: string
+}
+
+// One key per process and data folder; loading it may create the key file once.
+const cryptoCache = new Map<string, FieldCrypto>()
+function cryptoFor(s: Services): FieldCrypto {
+  const k = `${s.settings.dataDir}\u0000${s.settings.fieldKey}`
+  let c = cryptoCache.get(k)
+  if (!c) {
+    c = fieldCrypto(loadFieldKey(s.settings))
+    cryptoCache.set(k, c)
+  }
+  return c
+}
+
+function parentOf(ctx: RequestContext): number {
+  const id = ctx.session?.parentId
+  if (ctx.session?.kind !== 'login' || typeof id !== 'number') refuse('请先登录')
+  return id
+}
+
+/** Refuses unless the student is bound to the parent; the same answer whether it exists or not. */
+export async function assertOwnStudent(
+  db: Pick<Transaction<DB>, 'selectFrom'>,
+  parentId: number,
+  studentId: number,
+): Promise<void> {
+  const row = await db
+    .selectFrom('parent_student')
+    .select('studentId')
+    .where('parentId', '=', parentId)
+    .where('studentId', '=', studentId)
+    .executeTakeFirst()
+  if (!row) refuse('该学生不属于当前账号')
+}
+
+async function readEnrollInfo(s: Services, studentId: number): Promise<EnrollInfoAnswer> {
+  const db = s.database.db
+  const row = await db
+    .selectFrom('enroll_info')
+    .selectAll()
+    .where('studentId', '=', studentId)
+    .executeTakeFirst()
+  if (row) {
+    const c = cryptoFor(s)
+    return {
+      id: row.id,
+      studentId,
+      name: row.name,
+      parentName: row.parentName,
+      phone: row.phone,
+      idNum: c.decrypt(row.idNumEnc),
+      birthday: row.birthday,
+      sex: row.sex,
+      nations: row.nationId ?? '',
+      nation: row.nationId ?? '',
+      passport: c.decrypt(row.passportEnc),
+      weight: row.weight,
+      height: row.height,
+    }
+  }
+  // No record yet: what the school already knows about the child, without a record id.
+  const st = await db
+    .selectFrom('student')
+    .select(['name', 'phone', 'sex', 'birthday'])
+    .where('id', '=', studentId)
+    .executeTakeFirstOrThrow()
+  return {
+    id: '',
+    studentId,
+    name: st.name,
+    parentName: '',
+    phone: st.phone,
+    idNum: '',
+    birthday: st.birthday,
+    sex: st.sex,
+    nations: '',
+    nation: '',
+    passport: '',
+    weight: '',
+    height: '',
+  }
+}
+
+const BIRTHDAY = /^(\d{4})-(\d{2})-(\d{2})$/
+const MEASURE = /^(?:\d{1,3})(?:\.\d{1,2})?$/
+const DOCUMENT = /^[0-9A-Za-z]*$/
+
+function validDate(text: string): boolean {
+  const m = BIRTHDAY.exec(text)
+  if (!m) return false
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const dt = new Date(Date.UTC(y, mo - 1, d))
+  return dt.getUTCFullYear() === y && dt.getUTCMonth() === mo - 1 && dt.getUTCDate() === d
+}
+
+interface EnrollUpdate {
+  name?: string
+  parentName?: string
+  phone?: string
+  idNum?: string
+  birthday?: string
+  sex?: string
+  nationId?: number | null
+  passport?: string
+  weight?: string
+  height?: string
+}
+
+/** Reads the items present in the form, each validated; absent items stay undefined. */
+function readItems(body: Record<string, string>): EnrollUpdate {
+  const out: EnrollUpdate = {}
+  const text = (key: string, label: string, max: number) =>
+    body[key] === undefined ? undefined : textField(body, key, { label, max }).trim()
+  out.name = text('name', LABELS.name, 20)
+  out.parentName = text('parentName', LABELS.parentName, 20)
+  out.phone = text('phone', LABELS.phone, 11)
+  out.idNum = text('idNum', LABELS.idNum, 20)
+  if (out.idNum !== undefined && !DOCUMENT.test(out.idNum)) refuse('身份证号格式错误')
+  out.passport = text('passport', LABELS.passport, 50)
+  if (out.passport !== undefined && !DOCUMENT.test(out.passport)) refuse('护照格式错误')
+  out.birthday = text('birthday', LABELS.birthday, 10)
+  if (out.birthday && !validDate(out.birthday)) refuse('出生日期格式错误')
+  const sex = text('sex', LABELS.sex, 1)
+  if (sex !== undefined) {
+    if (!['', '0', '1', '2'].includes(sex)) refuse('性别格式错误')
+    out.sex = sex === '0' ? '' : sex
+  }
+  const nationKey =
+    body.nations !== undefined ? 'nations' : body.nation !== undefined ? 'nation' : null
+  if (nationKey) {
+    const v = text(nationKey, LABELS.nations, 10) ?? ''
+    out.nationId = v === '' || v === '0' ? null : idParam(v, '民族')
+  }
+  for (const key of ['weight', 'height'] as const) {
+    const v = text(key, LABELS[key], 6)
+    if (v !== undefined && v !== '' && !MEASURE.test(v)) refuse(`${LABELS[key]}格式错误`)
+    out[key] = v
+  }
+  return out
+}
+
+/** Applies the form to the student's record (creating it), in the caller's transaction. */
+async function writeEnrollInfo(
+  trx: Transaction<DB>,
+  s: Services,
+  parentId: number,
+  body: Record<string, string>,
+): Promise<number> {
+  const studentId = idParam(body.studentId, '学生编号')
+  const items = readItems(body)
+  await assertOwnStudent(trx, parentId, studentId)
+  if (items.nationId != null) {
+    const n = await trx
+      .selectFrom('nation')
+      .select('id')
+      .where('id', '=', items.nationId)
+      .executeTakeFirst()
+    if (!n) refuse('民族不存在')
+  }
+  const existing = await trx
+    .selectFrom('enroll_info')
+    .select('id')
+    .where('studentId', '=', studentId)
+    .executeTakeFirst()
+  const givenId =
+    body.id === undefined || body.id === '' || body.id === '0' ? null : idParam(body.id, '信息编号')
+  if (givenId !== null && givenId !== existing?.id) refuse('报名信息与学生不符')
+
+  const c = cryptoFor(s)
+  const now = s.now().getTime()
+  const values = {
+    ...(items.name !== undefined && { name: items.name }),
+    ...(items.parentName !== undefined && { parentName: items.parentName }),
+    ...(items.phone !== undefined && { phone: items.phone }),
+    ...(items.idNum !== undefined && { idNumEnc: c.encrypt(items.idNum) }),
+    ...(items.birthday !== undefined && { birthday: items.birthday }),
+    ...(items.sex !== undefined && { sex: items.sex }),
+    ...(items.nationId !== undefined && { nationId: items.nationId }),
+    ...(items.passport !== undefined && { passportEnc: c.encrypt(items.passport) }),
+    ...(items.weight !== undefined && { weight: items.weight }),
+    ...(items.height !== undefined && { height: items.height }),
+    updatedAt: now,
+  }
+  if (existing) {
+    await trx.updateTable('enroll_info').set(values).where('id', '=', existing.id).execute()
+  } else {
+    await trx
+      .insertInto('enroll_info')
+      .values({ nationId: null, ...values, studentId })
+      .execute()
+  }
+  return studentId
+}
+
+/** The items an activity collects, from its stored list of keys. */
+export async function collectedItems(
+  s: Services,
+  activityId: number,
+): Promise<Record<EnrollItem, number>> {
+  const a = await s.database.db
+    .selectFrom('activity')
+    .select('enrollFields')
+    .where('id', '=', activityId)
+    .executeTakeFirst()
+  if (!a) refuse('活动不存在', CODE_NOT_FOUND)
+  const keys = new Set(a.enrollFields.split(',').map((k) => k.trim()))
+  return Object.fromEntries(ENROLL_ITEMS.map((k) => [k, keys.has(k) ? 1 : 0])) as Record<
+    EnrollItem,
+    number
+  >
+}
+
+function isEmpty(v: unknown): boolean {
+  return v === undefined || v === null || v === '' || v === 0 || v === '0'
+}
+
+export const studentRegistry: Registry = {
+  listMyStudent: {
+    access: 'parent',
+    async handler(ctx, s) {
+      const parentId = parentOf(ctx)
+      const rows = await s.database.db
+        .selectFrom('parent_student')
+        .innerJoin('student', 'student.id', 'parent_student.studentId')
+        .innerJoin('school', 'school.id', 'student.schoolId')
+        .innerJoin('period', 'period.id', 'student.periodId')
+        .innerJoin('school_class', 'school_class.id', 'student.classId')
+        .leftJoin('relation', 'relation.id', 'parent_student.relationId')
+        .select([
+          'student.id as studentId',
+          'student.name as studentName',
+          'student.phone as phone',
+          'school.id as sid',
+          'school.name as schoolName',
+          'period.id as periodId',
+          'period.name as periodName',
+          'school_class.id as classId',
+          'school_class.name as className',
+          'parent_student.relationId as relationId',
+          'relation.name as relationName',
+          'parent_student.isCurrent as isCurrent',
+        ])
+        .where('parent_student.parentId', '=', parentId)
+        .orderBy('parent_student.createdAt')
+        .orderBy('student.id')
+        .execute()
+      return ok(rows.map((r) => ({ ...r, relationName: r.relationName ?? '' })))
+    },
+  },
+
+  getEnrollInfo: {
+    access: 'session',
+    async handler({ params }, s) {
+      const id = idParam(params.id, '活动编号')
+      return ok(await collectedItems(s, id))
+    },
+  },
+
+  getStudentEnrollInfo: {
+    access: 'parent',
+    async handler(ctx, s) {
+      const parentId = parentOf(ctx)
+      const studentId = idParam(ctx.params.id, '学生编号')
+      await assertOwnStudent(s.database.db, parentId, studentId)
+      return ok(await readEnrollInfo(s, studentId))
+    },
+  },
+
+  updateStudentEnrollInfo: {
+    access: 'parent',
+    async handler(ctx, s) {
+      const parentId = parentOf(ctx)
+      const studentId = await s.database.writeTx((trx) =>
+        writeEnrollInfo(trx, s, parentId, ctx.body),
+      )
+      return ok(await readEnrollInfo(s, studentId), '保存成功')
+    },
+  },
+
+  saveActivityEnrollInfo: {
+    access: 'parent',
+    async handler(ctx, s) {
+      const parentId = parentOf(ctx)
+      const activityId = idParam(ctx.params.activityId, '活动编号')
+      const wanted = await collectedItems(s, activityId)
+      const studentId = await s.database.writeTx(async (trx) => {
+        const id = await writeEnrollInfo(trx, s, parentId, ctx.body)
+        const row = await trx
+          .selectFrom('enroll_info')
+          .selectAll()
+          .where('studentId', '=', id)
+          .executeTakeFirstOrThrow()
+        const stored: Record<EnrollItem, unknown> = {
+          name: row.name,
+          parentName: row.parentName,
+          phone: row.phone,
+          idNum: row.idNumEnc,
+          birthday: row.birthday,
+          sex: row.sex,
+          nations: row.nationId,
+          passport: row.passportEnc,
+          weight: row.weight,
+          height: row.height,
+        }
+        // Throwing rolls the update back: nothing is half-saved.
+        const missing = ENROLL_ITEMS.find((k) => wanted[k] && isEmpty(stored[k]))
+        if (missing) refuse(`请填写${LABELS[missing]}`)
+        return id
+      })
+      return ok(await readEnrollInfo(s, studentId), '保存成功')
+    },
+  },
+}

@@ -1,0 +1,31 @@
+// The payment keys and platform of one service instance, kept beside its Services.
+import type { Services } from '../http/registry'
+import { loadPaymentKeys, type PaymentKeys } from '../gateways/payment-keys'
+import { noGateway, type PaymentGateway } from '../gateways/payments'
+import { SandboxPlatform } from '../gateways/sandbox'
+
+export interface Payments {
+  keys: PaymentKeys
+  gateway: PaymentGateway
+  /** The development platform, when it runs in this process. */
+  sandbox: SandboxPlatform | null
+}
+
+const byServices = new WeakMap<Services, Payments>()
+
+export function paymentsFor(s: Services): Payments {
+  const hit = byServices.get(s)
+  if (hit) return hit
+  const keys = loadPaymentKeys(s.settings)
+  const sandbox = s.settings.paymentSandbox
+    ? new SandboxPlatform(s.database, s.settings, keys, s.now)
+    : null
+  const p: Payments = { keys, gateway: sandbox ?? noGateway, sandbox }
+  byServices.set(s, p)
+  return p
+}
+
+/** Tests and a production deployment put their own platform in. */
+export function usePaymentGateway(s: Services, gateway: PaymentGateway): void {
+  paymentsFor(s).gateway = gateway
+}

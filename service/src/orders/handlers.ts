@@ -1,0 +1,192 @@
+// Orders and payment operations. Every one works on the logged-in parent's own orders only.
+//
+// `createOrder` (no screen calls it) takes the form fields
+//   activityId   the activity id
+//   studentId    one of the parent's children
+//   parentCount  accompanying parents, 0 to 2 (default 0)
+//   groupId      the activity group, for a multi-period activity (absent or 0 otherwise)
+// and answers like `createOrder2`: `message` the order number, `data` the order to pay, or empty
+// ('') when the enrollment is complete (a free activity).
+import type { FastifyBaseLogger } from 'fastify'
+import { CODE_NOT_FOUND, ok, refuse } from '../http/envelope'
+import { idParam, pageParam } from '../http/input'
+import { MAX_OFFSET, pagesFor } from '../http/paging'
+import type { Handler, ParentSession, Registry, RequestContext, Services } from '../http/registry'
+import { formatBeijing } from '../db/time'
+import {
+  STATUS,
+  cancelOrder,
+  closeExpired,
+  createOrder,
+  orderNumParam,
+  ownOrder,
+  type Created,
+} from './orders'
+import { payMethodParam, payStatus, payString } from './payment'
+
+function parentOf(ctx: RequestContext): ParentSession {
+  const session = ctx.session
+  if (!session || session.kind !== 'login' || session.parentId === null) refuse('请先登录', 401)
+  return session as ParentSession
+}
+
+const log = (ctx: RequestContext): FastifyBaseLogger => ctx.request.log
+
+function optionalGroup(v: string | undefined): number | null {
+  if (v === undefined || v === '' || v === '0') return null
+  return idParam(v, '团期编号')
+}
+
+function countField(v: string | undefined, min: number, max: number, what: string): number {
+  if (v === undefined || !/^\d{1,2}$/.test(v)) refuse(`${what}格式错误`)
+  const n = Number(v)
+  if (n < min || n > max) refuse(`${what}应在${min}到${max}之间`)
+  return n
+}
+
+function createdAnswer(c: Created) {
+  if (c.status === STATUS.completed) return ok('', c.orderNum)
+  return ok({ orderNum: c.orderNum, price: c.amount, status: c.status }, c.orderNum)
+}
+
+const createOrder2: Handler = async (ctx, s) => {
+  const p = parentOf(ctx)
+  const b = ctx.body
+  const c = await createOrder(s, {
+    parentId: p.parentId,
+    activityId: idParam(b.activityId, '活动编号'),
+    studentId: idParam(b.studentId, '孩子编号'),
+    orderCount: countField(b.orderCount, 1, 3, '报名人数'),
+    groupId: optionalGroup(b.groupId),
+  })
+  return createdAnswer(c)
+}
+
+const createOrderForm: Handler = async (ctx, s) => {
+  const p = parentOf(ctx)
+  const b = ctx.body
+  const parents =
+    b.parentCount === undefined || b.parentCount === ''
+      ? 0
+      : countField(b.parentCount, 0, 2, '随行家长人数')
+  const c = await createOrder(s, {
+    parentId: p.parentId,
+    activityId: idParam(b.activityId, '活动编号'),
+    studentId: idParam(b.studentId, '孩子编号'),
+    orderCount: 1 + parents,
+    groupId: optionalGroup(b.groupId),
+  })
+  return createdAnswer(c)
+}
+
+async function payInfo(s: Services, parentId: number, orderNum: string, l: FastifyBaseLogger) {
+  let order = await ownOrder(s, parentId, orderNum)
+  if (order.status === STATUS.unpaid && Number(order.overTime) <= s.now().getTime()) {
+    await closeExpired(s, l, { orderId: order.id })
+    order = await ownOrder(s, parentId, orderNum)
+  }
+  if (order.status === STATUS.completed) refuse('订单已支付')
+  if (order.status === STATUS.cancelled) refuse('订单已取消')
+  const st = await s.database.db
+    .selectFrom('student')
+    .innerJoin('school', 'school.id', 'student.schoolId')
+    .innerJoin('period', 'period.id', 'student.periodId')
+    .innerJoin('school_class', 'school_class.id', 'student.classId')
+    .select([
+      'student.name as studentName',
+      'student.phone',
+      'school.name as schoolName',
+      'period.name as periodName',
+      'school_class.name as className',
+    ])
+    .where('student.id', '=', order.studentId)
+    .executeTakeFirst()
+  if (!st) refuse('订单的孩子不存在', CODE_NOT_FOUND)
+  return {
+    orderNum: order.orderNum,
+    orderName: order.orderName,
+    price: order.amount,
+    // A timed-out order still answers: the screen then shows its deadline as passed.
+    overTime: formatBeijing(Number(order.overTime)),
+    status: order.status,
+    ...st,
+  }
+}
+
+const getOrderPayInfo: Handler = async (ctx, s) => {
+  const p = parentOf(ctx)
+  return ok(await payInfo(s, p.parentId, orderNumParam(ctx.body.orderNum), log(ctx)))
+}
+
+const getOrderPayString: Handler = async (ctx, s) => {
+  const p = parentOf(ctx)
+  const method = payMethodParam(ctx.params.method)
+  const text = await payString(s, p.parentId, method, orderNumParam(ctx.params.orderNum), log(ctx))
+  return ok(text)
+}
+
+const getOrderPayStatus: Handler = async (ctx, s) => {
+  const p = parentOf(ctx)
+  const r = await payStatus(s, p.parentId, orderNumParam(ctx.params.orderNum), log(ctx))
+  return ok({ status: r.status }, r.message)
+}
+
+const listMyOrder: Handler = async (ctx, s) => {
+  const p = parentOf(ctx)
+  const page = pageParam(ctx.params.pageIndex)
+  const size = s.settings.pageSize
+  if ((page - 1) * size > MAX_OFFSET) refuse('页码过大')
+  await closeExpired(s, log(ctx), { parentId: p.parentId })
+  const db = s.database.db
+  const total = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('parentId', '=', p.parentId)
+    .executeTakeFirstOrThrow()
+  const rows = await db
+    .selectFrom('orders')
+    .innerJoin('activity', 'activity.id', 'orders.activityId')
+    .select([
+      'orders.orderNum',
+      'orders.orderName',
+      'activity.imgCover',
+      'orders.status',
+      'orders.createdAt',
+      'orders.description',
+      'orders.amount',
+    ])
+    .where('orders.parentId', '=', p.parentId)
+    .orderBy('orders.createdAt', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return ok({
+    list: rows.map((r) => ({
+      orderNum: r.orderNum,
+      orderName: r.orderName,
+      imgCover: r.imgCover,
+      status: r.status,
+      createTime: formatBeijing(Number(r.createdAt)),
+      description: r.description,
+      price: r.amount,
+    })),
+    pages: pagesFor(Number(total.n), size),
+  })
+}
+
+const cancel: Handler = async (ctx, s) => {
+  const p = parentOf(ctx)
+  const message = await cancelOrder(s, p.parentId, orderNumParam(ctx.params.orderNum), log(ctx))
+  return ok('', message)
+}
+
+export const ordersRegistry: Registry = {
+  createOrder: { access: 'parent', handler: createOrderForm },
+  createOrder2: { access: 'parent', handler: createOrder2 },
+  getOrderPayInfo: { access: 'parent', handler: getOrderPayInfo },
+  getOrderPayString: { access: 'parent', handler: getOrderPayString },
+  getOrderPayStatus: { access: 'parent', handler: getOrderPayStatus },
+  listMyOrder: { access: 'parent', handler: listMyOrder },
+  cancelOrder: { access: 'parent', handler: cancel },
+}

@@ -1,0 +1,165 @@
+// Shared set-up of the order and payment tests: a seeded app with a clock the test moves, two
+// logged-in parents, and activities whose places and prices the test decides.
+import { TICKET_COOKIE } from '../account/handlers'
+import { demo } from '../db/seed-content'
+import { call, makeTestApp, type TestApp } from '../test-helper'
+import type { Settings } from '../settings'
+
+export interface Fixture {
+  t: TestApp
+  clock: { ms: number }
+  /** Tokens and ids of the two demo parents. */
+  parents: { token: string; id: number; studentId: number }[]
+}
+
+async function login(t: TestApp, phone: string, pass: string) {
+  const check = await call(t.app, 'POST', '/parent/login/check', { form: { phone, pass } })
+  const id = (check.data as { id: number }).id
+  const ticket = check.res.cookies.find((c) => c.name === TICKET_COOKIE)!.value
+  const token = (
+    await call(t.app, 'GET', `/parent/token/${id}`, { cookies: { [TICKET_COOKIE]: ticket } })
+  ).message
+  return { token, id }
+}
+
+export async function orderFixture(settings: Partial<Settings> = {}): Promise<Fixture> {
+  const clock = { ms: Date.now() }
+  const t = await makeTestApp({ settings, deps: { now: () => new Date(clock.ms) } })
+  const parents = []
+  for (const p of demo.parents.slice(0, 2)) {
+    const l = await login(t, p.phone, p.password)
+    parents.push({ ...l, studentId: p.studentIds[0]! })
+  }
+  return { t, clock, parents }
+}
+
+let taken = new Set<number>()
+
+/** An enrolling activity of the seed with no orders, set to the given price and places, open to
+ *  every grade. With `group`, a multi-period one whose first group has those places. */
+export async function openActivity(
+  f: Fixture,
+  o: { price: string; cents: number; places?: number; group?: boolean },
+): Promise<{ id: number; groupId: number | null }> {
+  const db = f.t.database.db
+  const rows = await db
+    .selectFrom('activity')
+    .select(['id'])
+    .where('cyclicity', '=', o.group ? 1 : 0)
+    .where('id', 'not in', db.selectFrom('orders').select('activityId'))
+    .orderBy('id')
+    .execute()
+  const a = rows.find((r) => !taken.has(r.id))
+  if (!a) throw new Error('no free activity left in the seed')
+  taken.add(a.id)
+  await db.deleteFrom('activity_period').where('activityId', '=', a.id).execute()
+  const places = o.places ?? 1000
+  await db
+    .updateTable('activity')
+    .set({
+      status: 10,
+      closeType: o.group ? 1 : 2,
+      number: places + 20,
+      enrolled: 20,
+      price: o.price,
+      priceCents: o.cents,
+    })
+    .where('id', '=', a.id)
+    .execute()
+  if (!o.group) return { id: a.id, groupId: null }
+  const g = await db
+    .selectFrom('activity_group')
+    .select('id')
+    .where('activityId', '=', a.id)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .updateTable('activity_group')
+    .set({ stock: places + 3, enrolled: 3, money: o.price, moneyCents: o.cents })
+    .where('id', '=', g.id)
+    .execute()
+  return { id: a.id, groupId: g.id }
+}
+
+export function resetTaken(): void {
+  taken = new Set()
+}
+
+/** Extra children of a parent (in the first demo child's school and grade). */
+export async function addChildren(f: Fixture, parentIndex: number, n: number): Promise<number[]> {
+  const db = f.t.database.db
+  const p = f.parents[parentIndex]!
+  const base = await db
+    .selectFrom('student')
+    .selectAll()
+    .where('id', '=', p.studentId)
+    .executeTakeFirstOrThrow()
+  const ids: number[] = []
+  for (let i = 0; i < n; i++) {
+    const r = await db
+      .insertInto('student')
+      .values({
+        schoolId: base.schoolId,
+        periodId: base.periodId,
+        classId: base.classId,
+        name: `测试孩子${i}`,
+        createdAt: f.clock.ms,
+        updatedAt: f.clock.ms,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('parent_student')
+      .values({
+        parentId: p.id,
+        studentId: r.id,
+        relationId: 1,
+        isCurrent: 0,
+        createdAt: f.clock.ms,
+      })
+      .execute()
+    ids.push(r.id)
+  }
+  return ids
+}
+
+export function order(
+  f: Fixture,
+  parentIndex: number,
+  form: { activityId: number; studentId: number; orderCount?: number; groupId?: number | null },
+) {
+  return call(f.t.app, 'POST', '/auth/order/create/order/new', {
+    token: f.parents[parentIndex]!.token,
+    form: {
+      activityId: String(form.activityId),
+      studentId: String(form.studentId),
+      orderCount: String(form.orderCount ?? 1),
+      groupId: String(form.groupId ?? 0),
+    },
+  })
+}
+
+export async function placesOf(f: Fixture, a: { id: number; groupId: number | null }) {
+  const db = f.t.database.db
+  const act = await db
+    .selectFrom('activity')
+    .select('enrolled')
+    .where('id', '=', a.id)
+    .executeTakeFirstOrThrow()
+  const g = a.groupId
+    ? await db
+        .selectFrom('activity_group')
+        .select('enrolled')
+        .where('id', '=', a.groupId)
+        .executeTakeFirstOrThrow()
+    : null
+  return { activity: act.enrolled, group: g?.enrolled ?? null }
+}
+
+export async function orderRow(f: Fixture, orderNum: string) {
+  return f.t.database.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('orderNum', '=', orderNum)
+    .executeTakeFirstOrThrow()
+}

@@ -1,0 +1,176 @@
+// Service settings, read once from the environment. Every value has a default that works for a
+// developer on one machine; an operator overrides them (see .env.example).
+import path from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  /** PostgreSQL connection string; empty means the embedded SQLite file under dataDir. */
+  databaseUrl: string
+  dataDir: string
+  /** Seed the demo content when the database is empty. */
+  demoSeed: boolean
+  /** The built app served at "/"; skipped when the folder does not exist. */
+  appDir: string
+  /** Public path prefix of files stored under `${dataDir}/files`. */
+  filesPath: string
+  pageSize: number
+  /** How long an activity list answer and page count are reused, per process; 0 reads every time. */
+  listCacheMs: number
+  /** Login sessions: idle and absolute lifetimes. */
+  loginIdleSeconds: number
+  loginMaxSeconds: number
+  /** Guest sessions: idle and absolute lifetimes. */
+  guestIdleSeconds: number
+  guestMaxSeconds: number
+  /** The single-use ticket between a password check and the token request. */
+  loginTicketSeconds: number
+  /** Failed password checks allowed per phone and per client address within the window. */
+  loginMaxFailuresPerPhone: number
+  loginMaxFailuresPerAddress: number
+  loginFailureWindowSeconds: number
+  /** Flood guard for every route, per client address and process. */
+  rateLimitMax: number
+  rateLimitWindowMs: number
+  /** Origins allowed to call across origins; the app itself is same-origin and needs none. */
+  corsOrigins: string[]
+  /** Shown by the chooser and the about screen. */
+  supportPhone: string
+  serviceHours: string
+  aboutText: string
+  /** Behind a reverse proxy, trust its X-Forwarded-For for the client address. */
+  trustProxy: boolean
+  logLevel: string
+  /** Frame sources allowed for outside slide pages. */
+  frameSources: string[]
+  uploadMaxBytes: number
+  /** Key for identity and passport numbers (64 hex digits or base64 of 32 bytes); empty means a
+   *  key file created under dataDir. */
+  fieldKey: string
+  /** Minutes an unpaid order stays payable (its `overTime`); then it closes and frees its place. */
+  orderPayMinutes: number
+  /** How often the service closes unpaid orders past their deadline; 0 leaves it to reads. */
+  orderSweepSeconds: number
+  /** The development payment platform (sandbox) in this process; off in production. */
+  paymentSandbox: boolean
+  /** Delay before the sandbox sends its payment notification. */
+  sandboxNotifyDelayMs: number
+  /** Scheme and host the platforms send notifications to; '' for the sandbox in this process. */
+  payNotifyBase: string
+  /** Merchant name shown on the payment sheet and in the order text. */
+  payMerchantName: string
+  /** Alipay application id, and the keys: ours (RSA2 private, PEM or base64) and the platform's
+   *  public key. Empty keys: development keys generated under dataDir. */
+  alipayAppId: string
+  alipayMerchantKey: string
+  alipayPlatformPublicKey: string
+  /** WeChat Pay application id ("wx" + 16 hex), merchant id, API secret (32 characters, service
+   *  only) and the platform's public key. Empty keys: development keys under dataDir. */
+  wechatAppId: string
+  wechatMchId: string
+  wechatApiSecret: string
+  wechatPlatformPublicKey: string
+}
+
+type Env = Record<string, string | undefined>
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const n = Number(raw)
+  if (!Number.isSafeInteger(n) || n < min) {
+    throw new Error(`setting ${name} must be an integer >= ${min}, got "${raw}"`)
+  }
+  return n
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase()
+  if (raw === undefined || raw === '') return fallback
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  throw new Error(`setting ${name} must be a yes/no value, got "${raw}"`)
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name]
+  return raw === undefined || raw === '' ? fallback : raw
+}
+
+function list(env: Env, name: string, fallback: string[]): string[] {
+  const raw = env[name]
+  if (raw === undefined) return fallback
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = path.resolve(text(env, 'DATA_DIR', './data'))
+  return {
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST', '127.0.0.1'),
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    dataDir,
+    demoSeed: bool(env, 'DEMO_SEED', true),
+    appDir: path.resolve(text(env, 'APP_DIR', './dist/app')),
+    filesPath: '/files',
+    pageSize: int(env, 'PAGE_SIZE', 10, 1),
+    listCacheMs: int(env, 'LIST_CACHE_MS', 3000),
+    loginIdleSeconds: int(env, 'LOGIN_IDLE_SECONDS', 30 * 24 * 3600, 60),
+    loginMaxSeconds: int(env, 'LOGIN_MAX_SECONDS', 90 * 24 * 3600, 60),
+    guestIdleSeconds: int(env, 'GUEST_IDLE_SECONDS', 7 * 24 * 3600, 60),
+    guestMaxSeconds: int(env, 'GUEST_MAX_SECONDS', 30 * 24 * 3600, 60),
+    loginTicketSeconds: int(env, 'LOGIN_TICKET_SECONDS', 120, 5),
+    loginMaxFailuresPerPhone: int(env, 'LOGIN_MAX_FAILURES_PER_PHONE', 5, 1),
+    loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
+    loginFailureWindowSeconds: int(env, 'LOGIN_FAILURE_WINDOW_SECONDS', 15 * 60, 1),
+    rateLimitMax: int(env, 'RATE_LIMIT_MAX', 600, 1),
+    rateLimitWindowMs: int(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1),
+    corsOrigins: list(env, 'CORS_ORIGINS', []),
+    supportPhone: text(env, 'SUPPORT_PHONE', '400-820-5566'),
+    serviceHours: text(env, 'SERVICE_HOURS', '09:00 - 17:00'),
+    aboutText: text(
+      env,
+      'ABOUT_TEXT',
+      'Velmora 为家长提供课外实践、研学旅行与营地教育活动的查找、报名与参与服务。',
+    ),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    frameSources: list(env, 'FRAME_SOURCES', ['https:']),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024),
+    fieldKey: text(env, 'FIELD_ENCRYPTION_KEY', ''),
+    orderPayMinutes: int(env, 'ORDER_PAY_MINUTES', 30, 1),
+    orderSweepSeconds: int(env, 'ORDER_SWEEP_SECONDS', 60),
+    paymentSandbox: bool(env, 'PAYMENT_SANDBOX', true),
+    sandboxNotifyDelayMs: int(env, 'SANDBOX_NOTIFY_DELAY_MS', 300),
+    payNotifyBase: text(env, 'PAY_NOTIFY_BASE_URL', '').replace(/\/+$/, ''),
+    payMerchantName: text(env, 'PAY_MERCHANT_NAME', 'Velmora 研学'),
+    alipayAppId: text(env, 'ALIPAY_APP_ID', '2021000000000001'),
+    alipayMerchantKey: text(env, 'ALIPAY_MERCHANT_PRIVATE_KEY', ''),
+    alipayPlatformPublicKey: text(env, 'ALIPAY_PLATFORM_PUBLIC_KEY', ''),
+    wechatAppId: text(env, 'WECHAT_APP_ID', 'wx0123456789abcdef'),
+    wechatMchId: text(env, 'WECHAT_MCH_ID', '1900000109'),
+    wechatApiSecret: text(env, 'WECHAT_API_SECRET', ''),
+    wechatPlatformPublicKey: text(env, 'WECHAT_PLATFORM_PUBLIC_KEY', ''),
+  }
+}
+
+/** Settings for tests: a given data directory, no demo seed, quiet logs. */
+export function testSettings(dataDir: string, over: Partial<Settings> = {}): Settings {
+  return {
+    ...loadSettings({}),
+    dataDir,
+    appDir: path.join(dataDir, 'no-app'),
+    databaseUrl: process.env.DATABASE_URL ?? '',
+    demoSeed: false,
+    logLevel: 'silent',
+    // Tests run the deadline sweep themselves and want the sandbox's notification at once.
+    orderSweepSeconds: 0,
+    sandboxNotifyDelayMs: 0,
+    // Tests change the data between requests and read the counts at once.
+    listCacheMs: 0,
+    ...over,
+  }
+}
