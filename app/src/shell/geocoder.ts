@@ -1,9 +1,7 @@
 // Reverse geocoding: the Baidu map web service when a map key is set, otherwise the nearest
 // city centre of a bundled table.
 import { CITY_CENTRES, type CityCentre } from '../../../contract/src/city-centres'
-import { platform } from '../platform'
 import type { HttpClient } from '../platform/ports'
-import { settings } from '../core'
 import type { Position } from './city'
 
 export interface Geocoder {
@@ -71,6 +69,3 @@ export function chooseGeocoder(mapKey: string, http: HttpClient): Geocoder {
     },
   }
 }
-
-const mapKey = platform.device.systemType === 'ios' ? settings.mapKeyIos : settings.mapKeyAndroid
-export const geocoder: Geocoder = chooseGeocoder(mapKey, platform.http)

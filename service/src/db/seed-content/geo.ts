@@ -1,4 +1,5 @@
 // Provinces, cities and districts of the demo, with city centres for the offline geocoder.
+import { CITY_CENTRES } from '../../../../contract/src/city-centres'
 import type { Area, City, CityCentre, CityGroup, Province } from './types'
 
 // [pid, province, capital]
@@ -39,48 +40,48 @@ const PROVINCE_ROWS: [number, string, string][] = [
   [34, '澳门特别行政区', '澳门'],
 ]
 
-// [cid, pid, name, shortName, pinyin, hot, lon, lat]
-const CITY_ROWS: [number, number, string, string, string, boolean, number, number][] = [
-  [1, 1, '北京市', '北京', 'beijing', true, 116.4074, 39.9042],
-  [2, 2, '天津市', '天津', 'tianjin', false, 117.2008, 39.0842],
-  [3, 3, '石家庄市', '石家庄', 'shijiazhuang', false, 114.5149, 38.0423],
-  [4, 4, '太原市', '太原', 'taiyuan', false, 112.5489, 37.8706],
-  [5, 5, '呼和浩特市', '呼和浩特', 'huhehaote', false, 111.7492, 40.8424],
-  [6, 6, '沈阳市', '沈阳', 'shenyang', false, 123.4315, 41.8057],
-  [7, 6, '大连市', '大连', 'dalian', false, 121.6147, 38.914],
-  [8, 7, '长春市', '长春', 'changchun', false, 125.3245, 43.8171],
-  [9, 8, '哈尔滨市', '哈尔滨', 'haerbin', false, 126.535, 45.8038],
-  [10, 9, '上海市', '上海', 'shanghai', true, 121.4737, 31.2304],
-  [11, 10, '南京市', '南京', 'nanjing', true, 118.7969, 32.0603],
-  [12, 10, '苏州市', '苏州', 'suzhou', false, 120.5853, 31.2989],
-  [13, 11, '杭州市', '杭州', 'hangzhou', true, 120.1551, 30.2741],
-  [14, 11, '宁波市', '宁波', 'ningbo', false, 121.5503, 29.8746],
-  [15, 12, '合肥市', '合肥', 'hefei', false, 117.2272, 31.8206],
-  [16, 13, '福州市', '福州', 'fuzhou', false, 119.2965, 26.0745],
-  [17, 13, '厦门市', '厦门', 'xiamen', false, 118.0894, 24.4798],
-  [18, 14, '南昌市', '南昌', 'nanchang', false, 115.8581, 28.6829],
-  [19, 15, '济南市', '济南', 'jinan', false, 117.0009, 36.6758],
-  [20, 15, '青岛市', '青岛', 'qingdao', false, 120.3826, 36.0671],
-  [21, 16, '郑州市', '郑州', 'zhengzhou', false, 113.6253, 34.7466],
-  [22, 17, '武汉市', '武汉', 'wuhan', true, 114.3054, 30.5931],
-  [23, 18, '长沙市', '长沙', 'changsha', false, 112.9388, 28.2282],
-  [24, 19, '广州市', '广州', 'guangzhou', true, 113.2644, 23.1291],
-  [25, 19, '深圳市', '深圳', 'shenzhen', true, 114.0579, 22.5431],
-  [26, 20, '南宁市', '南宁', 'nanning', false, 108.3665, 22.817],
-  [27, 21, '海口市', '海口', 'haikou', false, 110.1983, 20.044],
-  [28, 22, '重庆市', '重庆', 'chongqing', false, 106.5516, 29.563],
-  [29, 23, '成都市', '成都', 'chengdu', true, 104.0665, 30.5723],
-  [30, 24, '贵阳市', '贵阳', 'guiyang', false, 106.6302, 26.6477],
-  [31, 25, '昆明市', '昆明', 'kunming', false, 102.8329, 24.8801],
-  [32, 26, '拉萨市', '拉萨', 'lasa', false, 91.1409, 29.6456],
-  [33, 27, '西安市', '西安', 'xian', false, 108.9398, 34.3416],
-  [34, 28, '兰州市', '兰州', 'lanzhou', false, 103.8343, 36.0611],
-  [35, 29, '西宁市', '西宁', 'xining', false, 101.7782, 36.6171],
-  [36, 30, '银川市', '银川', 'yinchuan', false, 106.2309, 38.4872],
-  [37, 31, '乌鲁木齐市', '乌鲁木齐', 'wulumuqi', false, 87.6168, 43.8256],
-  [38, 32, '台北市', '台北', 'taibei', false, 121.5654, 25.033],
-  [39, 33, '香港', '香港', 'xianggang', false, 114.1694, 22.3193],
-  [40, 34, '澳门', '澳门', 'aomen', false, 113.5439, 22.1987],
+// [cid, pid, name, shortName, pinyin, hot]; centres come from the table the app geocodes with
+const CITY_ROWS: [number, number, string, string, string, boolean][] = [
+  [1, 1, '北京市', '北京', 'beijing', true],
+  [2, 2, '天津市', '天津', 'tianjin', false],
+  [3, 3, '石家庄市', '石家庄', 'shijiazhuang', false],
+  [4, 4, '太原市', '太原', 'taiyuan', false],
+  [5, 5, '呼和浩特市', '呼和浩特', 'huhehaote', false],
+  [6, 6, '沈阳市', '沈阳', 'shenyang', false],
+  [7, 6, '大连市', '大连', 'dalian', false],
+  [8, 7, '长春市', '长春', 'changchun', false],
+  [9, 8, '哈尔滨市', '哈尔滨', 'haerbin', false],
+  [10, 9, '上海市', '上海', 'shanghai', true],
+  [11, 10, '南京市', '南京', 'nanjing', true],
+  [12, 10, '苏州市', '苏州', 'suzhou', false],
+  [13, 11, '杭州市', '杭州', 'hangzhou', true],
+  [14, 11, '宁波市', '宁波', 'ningbo', false],
+  [15, 12, '合肥市', '合肥', 'hefei', false],
+  [16, 13, '福州市', '福州', 'fuzhou', false],
+  [17, 13, '厦门市', '厦门', 'xiamen', false],
+  [18, 14, '南昌市', '南昌', 'nanchang', false],
+  [19, 15, '济南市', '济南', 'jinan', false],
+  [20, 15, '青岛市', '青岛', 'qingdao', false],
+  [21, 16, '郑州市', '郑州', 'zhengzhou', false],
+  [22, 17, '武汉市', '武汉', 'wuhan', true],
+  [23, 18, '长沙市', '长沙', 'changsha', false],
+  [24, 19, '广州市', '广州', 'guangzhou', true],
+  [25, 19, '深圳市', '深圳', 'shenzhen', true],
+  [26, 20, '南宁市', '南宁', 'nanning', false],
+  [27, 21, '海口市', '海口', 'haikou', false],
+  [28, 22, '重庆市', '重庆', 'chongqing', false],
+  [29, 23, '成都市', '成都', 'chengdu', true],
+  [30, 24, '贵阳市', '贵阳', 'guiyang', false],
+  [31, 25, '昆明市', '昆明', 'kunming', false],
+  [32, 26, '拉萨市', '拉萨', 'lasa', false],
+  [33, 27, '西安市', '西安', 'xian', false],
+  [34, 28, '兰州市', '兰州', 'lanzhou', false],
+  [35, 29, '西宁市', '西宁', 'xining', false],
+  [36, 30, '银川市', '银川', 'yinchuan', false],
+  [37, 31, '乌鲁木齐市', '乌鲁木齐', 'wulumuqi', false],
+  [38, 32, '台北市', '台北', 'taibei', false],
+  [39, 33, '香港', '香港', 'xianggang', false],
+  [40, 34, '澳门', '澳门', 'aomen', false],
 ]
 
 // Districts of the cities that have demo activities; other cities have none.
@@ -102,18 +103,23 @@ export const provinces: Province[] = PROVINCE_ROWS.map(([pid, name, capital]) =>
   capital,
 }))
 
-export const cities: City[] = CITY_ROWS.map(
-  ([cid, pid, name, shortName, pinyin, hot, lon, lat]) => ({
-    cid,
-    pid,
-    name,
-    shortName,
-    pinyin,
-    hot,
-    lon,
-    lat,
-  }),
-)
+const CENTRE_BY_NAME = new Map(CITY_CENTRES.map((c) => [c.name, c]))
+
+function centreOf(name: string): { lon: number; lat: number } {
+  const c = CENTRE_BY_NAME.get(name)
+  if (!c) throw new Error(`no centre for ${name}`)
+  return { lon: c.lon, lat: c.lat }
+}
+
+export const cities: City[] = CITY_ROWS.map(([cid, pid, name, shortName, pinyin, hot]) => ({
+  cid,
+  pid,
+  name,
+  shortName,
+  pinyin,
+  hot,
+  ...centreOf(name),
+}))
 
 export const areas: Area[] = (() => {
   const out: Area[] = []
