@@ -67,11 +67,288 @@ async function main() {
     await settle(wide, 3600)
     await wide.screenshot({ path: join(out, '08-desktop.png') })
     await desktop.close()
+    await enrollmentScreens(browser, service.url)
+
+    await discoveryMoreScreens(browser, service.url)
     console.warn(`screenshots in ${out}`)
   } finally {
     await browser.close()
     await service.stop()
   }
+}
+
+/** Opens a window the way a development route does: no screen of the app opens these. */
+async function openWindow(page: Page, name: string, params: Record<string, unknown> = {}) {
+  await page.evaluate(
+    ([n, p]) => {
+      // the container's own handle, reached through the mounted root component
+      const host = document.querySelector('#app') as unknown as {
+        _vnode: { component: { props: { core: { windows: { open(o: unknown): void } } } } }
+      }
+      host._vnode.component.props.core.windows.open({
+        name: n,
+        page: n,
+        params: p,
+        slideBack: true,
+        animation: 'slide_from_right',
+        revealDelay: 0,
+        keyboard: 'resize',
+        textMenu: true,
+      })
+    },
+    [name, params] as const,
+  )
+}
+
+async function discoveryMoreScreens(
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  url: string,
+) {
+  const { context, page } = await phone(browser)
+  const win = (name: string) => page.locator(`[data-win="${name}"]`)
+  await page.goto(url)
+  await settle(page, 2500)
+  await front(page).getByRole('button', { name: '研学旅行' }).click()
+  await settle(page, 1800)
+
+  await page.locator('[data-frame="home"]').getByRole('button', { name: '搜索您想要的' }).click()
+  await settle(page)
+  await win('search').getByRole('searchbox').fill('研学')
+  await win('search').getByRole('searchbox').press('Enter')
+  await settle(page, 1200)
+  await shot(page, '10-search-results')
+  await win('search')
+    .getByRole('button', { name: /活动类型/ })
+    .click()
+  await settle(page, 400)
+  await shot(page, '11-search-type-dropdown')
+  await win('search')
+    .locator('.search__dim')
+    .click({ position: { x: 20, y: 600 } })
+  await win('search').getByRole('searchbox').fill('')
+  await settle(page, 400)
+  await shot(page, '12-search-start')
+  await win('search').getByRole('searchbox').fill('sq')
+  await settle(page, 600)
+  await shot(page, '13-search-suggestions')
+  await win('search').getByRole('searchbox').fill('没有这个活动')
+  await win('search').getByRole('searchbox').press('Enter')
+  await settle(page, 1200)
+  await shot(page, '14-search-no-result')
+  await win('search').getByRole('button', { name: '返回' }).click()
+  await settle(page, 600)
+
+  await page
+    .locator('[data-frame="home"]')
+    .getByRole('button', { name: '世界读书日' })
+    .first()
+    .dispatchEvent('click')
+  await settle(page, 1500)
+  await shot(page, '15-slide-article')
+  await page.locator('[data-frame="slider_frm"] article img').nth(1).click()
+  await settle(page, 1200)
+  await shot(page, '16-imgview')
+  await page.locator('[data-frame="imgview_head"]').getByRole('button', { name: '返回' }).click()
+  await settle(page, 500)
+  await win('slider').getByRole('button', { name: '返回' }).click()
+  await settle(page, 500)
+
+  await openWindow(page, 'activity_main')
+  await settle(page, 2000)
+  await shot(page, '17-type-landing')
+  await win('activity_main').locator('.landing__tile').first().click()
+  await settle(page, 1800)
+  await shot(page, '18-category')
+  await page
+    .locator('[data-frame="activity_classify_frm"]')
+    .getByRole('button', { name: /活动主题/ })
+    .click()
+  await settle(page, 400)
+  await shot(page, '19-category-themes')
+  await page
+    .locator('[data-frame="activity_classify_frm"] .cls__dim')
+    .click({ position: { x: 20, y: 600 } })
+  await page
+    .locator('[data-frame="activity_classify_frm"]')
+    .getByRole('button', { name: /筛选/ })
+    .click()
+  await settle(page, 400)
+  await shot(page, '20-category-panel')
+  await page
+    .locator('[data-frame="activity_classify_frm"] .cls__dim')
+    .click({ position: { x: 20, y: 640 } })
+  await win('activity_classify').getByRole('button', { name: '搜索' }).click()
+  await settle(page, 800)
+  await win('activity_query').getByRole('searchbox').fill('研学')
+  await win('activity_query').getByRole('searchbox').press('Enter')
+  await settle(page, 1500)
+  await shot(page, '21-category-search')
+
+  await openWindow(page, 'activity_type', { type: 6 })
+  await settle(page, 800)
+  await shot(page, '22-type-window')
+  await win('activity_type').getByRole('button', { name: '返回' }).click()
+  await settle(page, 500)
+  await openWindow(page, 'slider', {
+    item: { id: 15, name: '教育部综合实践活动指导纲要', type: 2, url: 'https://www.moe.gov.cn/' },
+  })
+  await settle(page, 1500)
+  await shot(page, '25-slide-outside-page')
+  await context.close()
+
+  const s2 = await phone(browser)
+  await s2.page.goto(url)
+  await settle(s2.page, 2500)
+  await front(s2.page).getByRole('button', { name: '实践活动' }).click()
+  await settle(s2.page)
+  const login = s2.page.locator('[data-win="login"]')
+  await login.getByPlaceholder('请输入手机号').fill('13800138000')
+  await login.getByPlaceholder('请输入密码').fill('Velmora138')
+  await login.getByRole('button', { name: '登\u00a0录' }).click()
+  await settle(s2.page, 2500)
+  await s2.page
+    .locator('[data-frame="home"]')
+    .getByRole('button', { name: /必做的实践活动/ })
+    .click()
+  await settle(s2.page, 1500)
+  await shot(s2.page, '23-plate')
+  await s2.page.locator('[data-win="activityPlate"]').getByRole('button', { name: '筛选' }).click()
+  await settle(s2.page, 400)
+  await shot(s2.page, '24-plate-panel')
+  await s2.context.close()
+}
+
+/** The enrollment screens: detail with groups, confirmation, chooser, forms, orders, bases. */
+async function enrollmentScreens(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string) {
+  const { context, page } = await phone(browser)
+  const win = (name: string) => page.locator(`[data-win="${name}"]`)
+  const frm = (name: string) => page.locator(`[data-frame="${name}"]`)
+  // Windows no screen of this build opens yet, through the container handle of the root props.
+  const open = (name: string, params: Record<string, unknown> = {}) =>
+    page.evaluate(
+      ([n, p]) => {
+        const host = document.querySelector('#app') as unknown as {
+          __vue_app__: { _props: { core: { windows: { open(o: unknown): void } } } }
+        }
+        host.__vue_app__._props.core.windows.open({
+          name: n,
+          page: n,
+          params: p,
+          slideBack: true,
+          animation: 'slide_from_right',
+          revealDelay: 0,
+          keyboard: 'resize',
+          textMenu: true,
+        })
+      },
+      [name, params] as const,
+    )
+  const scrollFrame = (name: string, y: number) =>
+    frm(name)
+      .locator('.vm-page')
+      .first()
+      .evaluate((el, top) => el.scrollTo(0, top), y)
+
+  await page.goto(url)
+  await settle(page, 2500)
+  await front(page).getByRole('button', { name: '实践活动' }).click()
+  await settle(page, 900)
+  const login = win('login')
+  await login.getByPlaceholder('请输入手机号').fill('13800138000')
+  await login.getByPlaceholder('请输入密码').fill('Velmora138')
+  await login.getByRole('button', { name: '登\u00a0录' }).click()
+  await settle(page, 2500)
+
+  // A multi-period activity: groups, then the price of the picked group.
+  await open('activity_detail', { item: { id: 44, name: '多期研学活动' } })
+  await settle(page, 1500)
+  await shot(page, 'e01-detail-top')
+  await scrollFrame('activity_detail_frm', 330)
+  await settle(page, 400)
+  await win('activity_detail')
+    .locator('footer')
+    .getByRole('button', { name: /立即报名/ })
+    .click()
+  await settle(page, 300)
+  await shot(page, 'e02-detail-groups-choose')
+  await frm('activity_detail_frm').locator('.df__group').nth(1).click()
+  await settle(page, 400)
+  await shot(page, 'e03-detail-group-picked')
+  await win('activity_detail')
+    .locator('footer')
+    .getByRole('button', { name: /立即报名/ })
+    .click()
+  await settle(page, 1500)
+  await shot(page, 'e03b-order-confirm-group')
+  await win('order_confirm').getByRole('button', { name: '返回' }).click()
+  await settle(page, 500)
+  await win('activity_detail').getByRole('button', { name: '返回' }).click()
+  await settle(page, 500)
+
+  // A single-period activity that collects most items, as the logged-in parent.
+  await open('activity_detail', { item: { id: 15, name: '英语沉浸夏令营' } })
+  await settle(page, 1500)
+  await win('activity_detail')
+    .locator('footer')
+    .getByRole('button', { name: /立即报名/ })
+    .click()
+  await settle(page, 1500)
+  await shot(page, 'e04-order-confirm')
+  await frm('order_confirm_frm').getByRole('button', { name: '选择报名孩子' }).click()
+  await settle(page, 1200)
+  await shot(page, 'e05-student-choose')
+  await frm('student_choose_frm').getByRole('button', { name: '编辑' }).first().click()
+  await settle(page, 1500)
+  await shot(page, 'e06-enroll-form')
+  await frm('enroll_frm').locator('input[name="weight"]').fill('0')
+  await frm('enroll_frm').locator('input[name="parentName"]').fill('')
+  await frm('enroll_frm').getByRole('button', { name: '确认报名信息' }).click()
+  await settle(page, 400)
+  await shot(page, 'e07-enroll-missing')
+  await frm('enroll_frm')
+    .getByRole('button', { name: /\d{4}-\d{2}-\d{2}|出生日期/ })
+    .click()
+  await settle(page, 600)
+  await shot(page, 'e08-enroll-date')
+  await page.locator('.van-picker__cancel').click()
+  await frm('enroll_frm').locator('input[name="weight"]').fill('28')
+  await frm('enroll_frm').locator('input[name="parentName"]').fill('张伟')
+  await frm('enroll_frm').getByRole('button', { name: '确认报名信息' }).click()
+  await settle(page, 1200)
+  await frm('student_choose_frm').locator('.sc__body').first().click()
+  await settle(page, 1200)
+  await frm('order_confirm_frm').getByRole('button', { name: '增加随行家长' }).click()
+  await settle(page, 300)
+  await shot(page, 'e09-order-confirm-child')
+  await win('order_confirm').getByRole('button', { name: '返回' }).click()
+  await settle(page, 500)
+  await win('activity_detail').getByRole('button', { name: '返回' }).click()
+  await settle(page, 500)
+
+  await open('order_list')
+  await settle(page, 1500)
+  await shot(page, 'e10-order-list')
+  await win('order_list').getByRole('button', { name: '返回' }).click()
+  await settle(page, 500)
+  await open('child_info', { studentId: 1 })
+  await settle(page, 1500)
+  await shot(page, 'e11-child-info')
+  await win('child_info').getByRole('button', { name: '返回' }).click()
+  await settle(page, 500)
+  await open('activity_bases', { id: 1, name: '教育基地' })
+  await settle(page, 1500)
+  await shot(page, 'e12-bases')
+  await win('activity_bases').getByRole('button', { name: '返回' }).click()
+  await settle(page, 500)
+  await open('activity_detail_my', {
+    item: { id: 1, name: '我的活动', groupId: 0 },
+    from: 'myactivity',
+  })
+  await settle(page, 1500)
+  await scrollFrame('activity_detail_my_frm'.replace('_my', ''), 99999)
+  await settle(page, 400)
+  await shot(page, 'e13-detail-my')
+  await context.close()
 }
 
 main().catch((e: unknown) => {

@@ -25,7 +25,11 @@ function fakeArticle(answer: () => Promise<{ code: number; message: string; data
   return { ports, asked, log, viewer, root }
 }
 
-const ok = (content: string) => async () => ({ code: 200, message: '', data: { id: 13, name: '世界读书日', content } })
+const ok = (content: string) => async () => ({
+  code: 200,
+  message: '',
+  data: { id: 13, name: '世界读书日', content },
+})
 
 describe('slide window target', () => {
   it.each([
@@ -51,7 +55,11 @@ describe('slide window target', () => {
 
 describe('article frame', () => {
   it('asks for the slide article; a tap on the second of three pictures opens the viewer at 1', async () => {
-    const f = fakeArticle(ok('<p>一</p><p><img src="/files/a.png"></p><p>二</p><img src="/files/b.png"><img src="/files/c.png">'))
+    const f = fakeArticle(
+      ok(
+        '<p>一</p><p><img src="/files/a.png"></p><p>二</p><img src="/files/b.png"><img src="/files/c.png">',
+      ),
+    )
     await loadArticle(f.ports, { id: 13, type: 1 })
     expect(f.asked).toEqual([13])
     const imgs = f.root.querySelectorAll('img')
@@ -61,7 +69,11 @@ describe('article frame', () => {
     expect(f.viewer[0]!.index).toBe(1)
     const arry = f.viewer[0]!.arry as { n: string; d: string }[]
     expect(arry.map((p) => p.n)).toEqual(['', '', ''])
-    expect(arry.map((p) => new URL(p.d, 'http://h').pathname)).toEqual(['/files/a.png', '/files/b.png', '/files/c.png'])
+    expect(arry.map((p) => new URL(p.d, 'http://h').pathname)).toEqual([
+      '/files/a.png',
+      '/files/b.png',
+      '/files/c.png',
+    ])
     expect(f.log).toEqual(['show', 'close'])
   })
 
@@ -101,7 +113,9 @@ describe('article markup', () => {
   })
 
   it('drops svg and math with whatever they hold', () => {
-    const out = clean('<p>g</p><svg><script>x</script><a href="javascript:y">z</a></svg><math><mi>q</mi></math>')
+    const out = clean(
+      '<p>g</p><svg><script>x</script><a href="javascript:y">z</a></svg><math><mi>q</mi></math>',
+    )
     expect(out.startsWith('<p>g</p>')).toBe(true)
     expect(out).not.toMatch(/svg|script|math|javascript|>z<|>q</)
   })

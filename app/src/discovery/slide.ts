@@ -93,7 +93,19 @@ const KEEP = new Set([
   'center',
 ])
 
-const ATTRS = new Set(['src', 'alt', 'title', 'href', 'width', 'height', 'style', 'colspan', 'rowspan', 'align', 'color'])
+const ATTRS = new Set([
+  'src',
+  'alt',
+  'title',
+  'href',
+  'width',
+  'height',
+  'style',
+  'colspan',
+  'rowspan',
+  'align',
+  'color',
+])
 
 function safeStyle(style: string): string | null {
   return /url\s*\(|expression\s*\(|javascript:|@import|position\s*:\s*(fixed|absolute)/i.test(style)
@@ -105,7 +117,12 @@ function safeSrc(value: string, tag: string): boolean {
   const v = value.trim()
   if (/^data:/i.test(v)) return tag === 'img' && /^data:image\/(png|jpe?g|gif|webp);/i.test(v)
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(v)?.[1]?.toLowerCase()
-  return scheme === undefined || scheme === 'http' || scheme === 'https' || (tag === 'a' && scheme === 'mailto')
+  return (
+    scheme === undefined ||
+    scheme === 'http' ||
+    scheme === 'https' ||
+    (tag === 'a' && scheme === 'mailto')
+  )
 }
 
 /**
@@ -161,9 +178,15 @@ export interface ArticlePicture {
 }
 
 /** One entry per picture, in document order, each with an empty caption. */
-export function pictureList(root: ParentNode): { pictures: ArticlePicture[]; images: HTMLImageElement[] } {
+export function pictureList(root: ParentNode): {
+  pictures: ArticlePicture[]
+  images: HTMLImageElement[]
+} {
   const images = Array.from(root.querySelectorAll('img')).filter((img) => !!img.getAttribute('src'))
-  return { pictures: images.map((img) => ({ n: '', d: img.src || (img.getAttribute('src') ?? '') })), images }
+  return {
+    pictures: images.map((img) => ({ n: '', d: img.src || (img.getAttribute('src') ?? '') })),
+    images,
+  }
 }
 
 export interface ArticlePorts {
@@ -177,7 +200,10 @@ export interface ArticlePorts {
 }
 
 /** The article frame: load, show, and make every picture open the viewer at its place. */
-export async function loadArticle(p: ArticlePorts, item: Partial<Slide> | undefined): Promise<void> {
+export async function loadArticle(
+  p: ArticlePorts,
+  item: Partial<Slide> | undefined,
+): Promise<void> {
   p.showLoading()
   try {
     const id = Number(item?.id)

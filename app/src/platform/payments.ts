@@ -1,33 +1,15 @@
 // The payment clients of the device. A phone build plugs the Alipay and WeChat Pay SDKs in behind
 // these ports; the development implementation is a payment sheet that pays at the service's
 // sandbox platform, so the whole flow runs in a browser.
-import type { HttpClient } from './ports'
+import type {
+  AlipayClient,
+  HttpClient,
+  PaymentClients,
+  WechatPayClient,
+  WechatPayRequest,
+} from './ports'
 
-/** Alipay's client: pays a signed order text; answers the result code ("9000" paid, "6001"
- *  cancelled by the payer, "4000" failed). */
-export interface AlipayClient {
-  pay(orderString: string): Promise<string>
-}
-
-/** What the WeChat Pay client is handed, member by member. */
-export interface WechatPayRequest {
-  appId: string
-  partnerId: string
-  prepayId: string
-  nonceStr: string
-  timeStamp: string
-  package: 'Sign=WXPay'
-  sign: string
-}
-
-export interface WechatPayClient {
-  pay(request: WechatPayRequest): Promise<{ status: boolean }>
-}
-
-export interface PaymentClients {
-  alipay: AlipayClient
-  wechat: WechatPayClient
-}
+export type { AlipayClient, PaymentClients, WechatPayClient, WechatPayRequest }
 
 export const ALIPAY_PAID = '9000'
 export const ALIPAY_CANCELLED = '6001'

@@ -1,38 +1,20 @@
 // The photo browser: pictures full screen over a black background, one at a time, swiped
 // sideways; and saving a picture, which in a browser is a download.
 
-export interface PhotoBrowserOptions {
-  /** Picture addresses, in display order. */
-  images: string[]
-  /** Position shown first, from 0. */
-  activeIndex: number
-  /** Shown in place of a picture that cannot be loaded. */
-  placeholderImg: string
-  bgColor: string
-  /** The element the browser fills; it sits below anything later in that element's parent. */
-  host: HTMLElement
-}
+import type {
+  PhotoBrowser,
+  PhotoBrowserEvent,
+  PhotoBrowserHandle,
+  PhotoBrowserOptions,
+  PictureSaver,
+} from './ports'
 
-export type PhotoBrowserEvent =
-  { type: 'show' } | { type: 'change'; index: number } | { type: 'click'; index: number }
-
-export interface PhotoBrowserHandle {
-  /** Position shown now, from 0. */
-  readonly index: number
-  /** Moves to a position (clamped); reports a change when it moves. */
-  setIndex(index: number): void
-  /** The picture at a position as a file, or null when it cannot be had. */
-  getImage(index: number): Promise<Blob | null>
-  close(): void
-}
-
-export interface PhotoBrowser {
-  open(o: PhotoBrowserOptions, onEvent: (e: PhotoBrowserEvent) => void): PhotoBrowserHandle
-}
-
-export interface PictureSaver {
-  /** Saves a picture file for the user; true once it was handed over. */
-  save(file: Blob, name: string): Promise<boolean>
+export type {
+  PhotoBrowser,
+  PhotoBrowserEvent,
+  PhotoBrowserHandle,
+  PhotoBrowserOptions,
+  PictureSaver,
 }
 
 /** Past this share of the width a swipe moves to the next picture. */

@@ -261,6 +261,68 @@ export interface Keyboard {
   blurAll(): void
 }
 
+// The photo browser: pictures full screen over a black background, swiped sideways.
+export interface PhotoBrowserOptions {
+  /** Picture addresses, in display order. */
+  images: string[]
+  /** Position shown first, from 0. */
+  activeIndex: number
+  /** Shown in place of a picture that cannot be loaded. */
+  placeholderImg: string
+  bgColor: string
+  /** The element the browser fills; it sits below anything later in that element's parent. */
+  host: HTMLElement
+}
+
+export type PhotoBrowserEvent =
+  { type: 'show' } | { type: 'change'; index: number } | { type: 'click'; index: number }
+
+export interface PhotoBrowserHandle {
+  /** Position shown now, from 0. */
+  readonly index: number
+  /** Moves to a position (clamped); reports a change when it moves. */
+  setIndex(index: number): void
+  /** The picture at a position as a file, or null when it cannot be had. */
+  getImage(index: number): Promise<Blob | null>
+  close(): void
+}
+
+export interface PhotoBrowser {
+  open(o: PhotoBrowserOptions, onEvent: (e: PhotoBrowserEvent) => void): PhotoBrowserHandle
+}
+
+export interface PictureSaver {
+  /** Saves a picture file for the user; true once it was handed over. */
+  save(file: Blob, name: string): Promise<boolean>
+}
+
+// The payment clients of the device.
+/** Alipay's client: pays a signed order text; answers the result code ("9000" paid, "6001"
+ *  cancelled by the payer, "4000" failed). */
+export interface AlipayClient {
+  pay(orderString: string): Promise<string>
+}
+
+/** What the WeChat Pay client is handed, member by member. */
+export interface WechatPayRequest {
+  appId: string
+  partnerId: string
+  prepayId: string
+  nonceStr: string
+  timeStamp: string
+  package: 'Sign=WXPay'
+  sign: string
+}
+
+export interface WechatPayClient {
+  pay(request: WechatPayRequest): Promise<{ status: boolean }>
+}
+
+export interface PaymentClients {
+  alipay: AlipayClient
+  wechat: WechatPayClient
+}
+
 /** Everything the container offers, as one handle that tests can replace. */
 export interface Platform {
   windows: Windows
@@ -275,4 +337,6 @@ export interface Platform {
   tabBar: TabBar
   lazyImages: LazyImages
   keyboard: Keyboard
+  photo: { browser: PhotoBrowser; saver: PictureSaver }
+  payments: PaymentClients
 }

@@ -8,6 +8,8 @@ import { createDevice } from '../device'
 import { createLocation } from '../location'
 import { createLazyImages } from '../lazy-images'
 import { createKeyboard } from '../keyboard'
+import { domSheet, sandboxPayments } from '../payments'
+import { createDownloadSaver, createPhotoBrowser } from '../photo-browser'
 import { ContainerCore, type PageLoader } from './core'
 import { ContainerView } from './view/ContainerView'
 import { watchViewport } from './viewport'
@@ -15,6 +17,8 @@ import { watchViewport } from './viewport'
 export interface StartOptions {
   el: string | HTMLElement
   root: { name: string; page: string; params?: PageParams }
+  /** Scheme and host of the service ('' = the page's own origin); the payment sandbox lives there. */
+  serviceBaseUrl?: string
 }
 
 export interface Container {
@@ -84,6 +88,13 @@ export function createContainer(o: { appVersion?: string } = {}): Container {
   lazy('location', () => createLocation(navigator.geolocation))
   lazy('lazyImages', () => createLazyImages())
   lazy('keyboard', () => createKeyboard(document))
+  lazy('photo', () => ({ browser: createPhotoBrowser(), saver: createDownloadSaver() }))
+  // Development clients: a payment sheet that pays at the service's sandbox platform. Production
+  // clients for the Alipay and WeChat apps replace this member.
+  let serviceBaseUrl = ''
+  lazy('payments', () =>
+    sandboxPayments({ baseUrl: serviceBaseUrl, http: platform.http, sheet: domSheet(document) }),
+  )
 
   let app: App | null = null
   const onVisibility = (): void => core.notifyVisibility(document.hidden)
@@ -94,6 +105,7 @@ export function createContainer(o: { appVersion?: string } = {}): Container {
     registerPages: (pages) => core.registerPages(pages),
     start(s) {
       if (app) return app
+      serviceBaseUrl = s.serviceBaseUrl ?? ''
       core.openRoot(s.root.name, s.root.page, s.root.params)
       app = createApp(ContainerView, {
         core,

@@ -1,0 +1,203 @@
+// The category screen (one category across all types, with sort, theme, free and the panel)
+// and the category search (one category of the chosen type, by text, first page only).
+import { reactive } from 'vue'
+import {
+  encodeActivityQuery,
+  type ActivitySummary,
+  type Category,
+  type Envelope,
+  type FilterPeriod,
+  type Paged,
+  type Theme,
+} from '../../../contract/src'
+import { emptyPanel, panelIsSet } from './activity'
+import { firstPageLoad, newListState, nextPageLoad, type ListPorts } from './list'
+
+export const BUILT_IN_THEMES: Theme[] = [
+  { id: 4, value: '冰雪奇缘' },
+  { id: 5, value: '爱国教育' },
+  { id: 6, value: '中国梦' },
+]
+export const ANY_THEME: Theme = { id: 0, value: '不限' }
+export const RELOAD_DELAY_MS = 200
+
+export interface ClassifyPorts extends ListPorts {
+  getThemesByClassify(classifyId: number): Promise<Envelope<Theme[]>>
+  getFilterPeriod(): Promise<Envelope<FilterPeriod>>
+  /** Runs fn once, ms later. */
+  later(ms: number, fn: () => void): void
+}
+
+const idOf = (item: Partial<Category> | undefined): number => {
+  const n = Number(item?.id)
+  return Number.isSafeInteger(n) && n >= 0 ? n : 0
+}
+
+export function categoryScreen(p: ClassifyPorts, item: Partial<Category> | undefined) {
+  const state = reactive({
+    classifyId: idOf(item),
+    /** null until chosen. */
+    sort: null as number | null,
+    theme: null as number | null,
+    themeName: '活动主题',
+    free: 0,
+    panel: emptyPanel(),
+    open: 'none' as 'none' | 'sort' | 'theme' | 'panel',
+    themes: [...BUILT_IN_THEMES],
+    grades: { sList: [], mList: [], xList: [] } as FilterPeriod,
+    ...newListState(),
+  })
+
+  function queryFor(page: number): string {
+    return encodeActivityQuery({
+      t: 0,
+      i: state.classifyId,
+      e: state.theme !== null && state.theme > 0 ? state.theme : 0,
+      o: 0,
+      b: state.panel.base,
+      a: state.panel.grade,
+      f: state.free,
+      m: state.panel.self,
+      d: 0,
+      c: state.panel.closeType,
+      s: state.sort !== null && state.sort > 0 ? state.sort : 0,
+      g: state.panel.sign,
+      p: page,
+    })
+  }
+
+  async function categoryLoad(query: string): Promise<void> {
+    state.noMoreShown = false
+    await firstPageLoad(p, state, query, '')
+  }
+
+  async function open(): Promise<void> {
+    const themes = p.getThemesByClassify(state.classifyId).then(
+      (env) => {
+        if (Array.isArray(env.data)) state.themes = [ANY_THEME, ...env.data]
+      },
+      () => {
+        // the built-in themes stay
+      },
+    )
+    const grades = p.getFilterPeriod().then(
+      (env) => {
+        const d = env.data
+        if (d) state.grades = { sList: d.sList ?? [], mList: d.mList ?? [], xList: d.xList ?? [] }
+      },
+      () => {},
+    )
+    await Promise.all([themes, grades, categoryLoad(queryFor(1))])
+  }
+
+  /** Closes what is open, then loads page 1 a moment later with the filters as they are now. */
+  function filterReload(): Promise<void> {
+    state.open = 'none'
+    state.page = 1
+    const query = queryFor(1)
+    return new Promise((resolve) =>
+      p.later(RELOAD_DELAY_MS, () => void categoryLoad(query).then(resolve)),
+    )
+  }
+
+  const toggle = (what: 'sort' | 'theme' | 'panel') => {
+    state.open = state.open === what ? 'none' : what
+  }
+
+  function chooseSort(id: number): Promise<void> {
+    state.sort = id
+    return filterReload()
+  }
+
+  function chooseTheme(t: Theme): Promise<void> {
+    state.theme = t.id
+    state.themeName = t.value
+    return filterReload()
+  }
+
+  function toggleFree(): Promise<void> {
+    state.free = state.free === 1 ? 0 : 1
+    return filterReload()
+  }
+
+  function clearPanel(): void {
+    state.panel = emptyPanel()
+  }
+
+  function closeAll(): void {
+    state.open = 'none'
+  }
+
+  function nextPage(): Promise<void> {
+    return nextPageLoad(p, state, (n) => queryFor(n), '')
+  }
+
+  return {
+    state,
+    queryFor,
+    open,
+    filterReload,
+    sortButton: () => toggle('sort'),
+    themeButton: () => toggle('theme'),
+    filterButton: () => toggle('panel'),
+    chooseSort,
+    chooseTheme,
+    toggleFree,
+    clearPanel,
+    confirmPanel: filterReload,
+    closeAll,
+    nextPage,
+    panelMarked: () => panelIsSet(state.panel),
+  }
+}
+
+export interface QueryPorts {
+  getActivityList(
+    param: string,
+    values: { query: string },
+  ): Promise<Envelope<Paged<ActivitySummary>>>
+  readTypeId(): number | undefined
+  showLoading(): void
+  closeLoading(): void
+  restartLazy(clearMarks: boolean): void
+}
+
+export function categorySearch(p: QueryPorts, id: unknown) {
+  const n = Number(id)
+  const classifyId = Number.isSafeInteger(n) && n >= 0 ? n : 0
+  const query = encodeActivityQuery({
+    t: p.readTypeId() ?? 0,
+    i: classifyId,
+    e: 0,
+    o: 0,
+    b: 0,
+    a: 0,
+    f: 0,
+    m: 0,
+    d: 0,
+    c: 0,
+    s: 0,
+    g: 0,
+    p: 1,
+  })
+  const state = reactive({ list: [] as ActivitySummary[], pages: 1, searched: false })
+
+  /** The text goes out exactly as typed. */
+  async function search(text: unknown): Promise<void> {
+    if (typeof text !== 'string' || text === '') return
+    p.showLoading()
+    try {
+      const env = await p.getActivityList(query, { query: text })
+      state.pages = Number(env.data?.pages) || 0
+      state.list = Array.isArray(env.data?.list) ? env.data.list : []
+      state.searched = true
+      p.restartLazy(true)
+    } catch {
+      // nothing is shown
+    } finally {
+      p.closeLoading()
+    }
+  }
+
+  return { state, query, search }
+}

@@ -1,0 +1,139 @@
+// The type landing screen: the home tab's slides and tiles for one type, with every activity
+// of the type (not limited to a city); and the type window's title.
+import { reactive } from 'vue'
+import {
+  encodeActivityQuery,
+  type ActivitySummary,
+  type Category,
+  type Envelope,
+  type Paged,
+  type Slide,
+} from '../../../contract/src'
+import { LOCATING } from './home'
+import { NO_MORE_TEXT } from './list'
+
+export function landingQuery(typeId: number, page: number): string {
+  return encodeActivityQuery({
+    t: typeId,
+    i: 0,
+    e: 0,
+    o: 0,
+    b: 0,
+    a: 0,
+    f: 0,
+    m: 0,
+    d: 0,
+    c: 0,
+    s: 0,
+    g: 0,
+    p: page,
+  })
+}
+
+/** The type window's title. */
+export function typeTitle(type: unknown): string {
+  return Number(type) === 5 ? '实践活动' : '研学旅行'
+}
+
+export interface LandingPorts {
+  getSlider(tag: number): Promise<Envelope<Slide[]>>
+  getClassifyList(typeId: number): Promise<Envelope<Category[]>>
+  getActivityList(
+    param: string,
+    values: { query: string },
+  ): Promise<Envelope<Paged<ActivitySummary>>>
+  read(key: 'typeId' | 'localCity' | 'slider1' | 'activityTypes'): unknown
+  write(key: 'slider1' | 'activityTypes', value: unknown): void
+  closeLoading(): void
+  toast(text: string): void
+  restartLazy(clearMarks: boolean): void
+}
+
+export function typeLanding(p: LandingPorts) {
+  const state = reactive({
+    cityName: LOCATING,
+    slides: [] as Slide[],
+    tiles: [] as Category[],
+    list: [] as ActivitySummary[],
+    /** The next page to fetch. */
+    page: 1,
+    pages: 1,
+    noMoreShown: false,
+  })
+
+  const typeId = () => Number(p.read('typeId') ?? 0) || 0
+
+  async function loadSlides() {
+    try {
+      const env = await p.getSlider(1)
+      const slides = Array.isArray(env.data) ? env.data : []
+      state.slides = slides
+      p.write('slider1', slides)
+    } catch {
+      const stored = p.read('slider1')
+      if (Array.isArray(stored)) state.slides = stored as Slide[]
+    }
+  }
+
+  async function loadTiles(type: number) {
+    try {
+      const env = await p.getClassifyList(type)
+      const tiles = Array.isArray(env.data) ? env.data : []
+      state.tiles = tiles
+      p.write('activityTypes', tiles)
+      p.restartLazy(false)
+    } catch {
+      const stored = p.read('activityTypes')
+      if (Array.isArray(stored)) state.tiles = stored as Category[]
+    }
+  }
+
+  async function loadList(type: number) {
+    try {
+      const env = await p.getActivityList(landingQuery(type, 1), { query: '' })
+      state.pages = Number(env.data?.pages) || 0
+      state.page = 2
+      state.list = Array.isArray(env.data?.list) ? env.data.list : []
+      p.restartLazy(true)
+    } catch {
+      // the list keeps what it showed
+    } finally {
+      p.closeLoading()
+    }
+  }
+
+  async function landingLoad(): Promise<void> {
+    const slides = loadSlides()
+    const city = p.read('localCity')
+    if (typeof city === 'string') state.cityName = city
+    const type = typeId()
+    const tiles = loadTiles(type)
+    state.noMoreShown = false
+    await Promise.all([slides, tiles, loadList(type)])
+  }
+
+  function onCity(): void {
+    const city = p.read('localCity')
+    if (typeof city === 'string') state.cityName = city
+  }
+
+  async function nextPage(): Promise<void> {
+    if (state.page <= state.pages) {
+      const page = state.page
+      state.page += 1
+      try {
+        const env = await p.getActivityList(landingQuery(typeId(), page), { query: '' })
+        state.pages = Number(env.data?.pages) || 0
+        state.list = [...state.list, ...(Array.isArray(env.data?.list) ? env.data.list : [])]
+        p.restartLazy(false)
+      } catch {
+        // nothing is shown
+      }
+      return
+    }
+    if (!state.noMoreShown) p.toast(NO_MORE_TEXT)
+    state.noMoreShown = true
+  }
+
+  return { state, landingLoad, onCity, nextPage }
+}

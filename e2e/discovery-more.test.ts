@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phone, startService, type Service } from './harness'
+
+let service: Service
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`)
+const frame = (page: Page, name: string) => page.locator(`[data-frame="${name}"]`)
+
+/**
+ * The activity list requests the page sends, as their query strings, of those that `keep`
+ * picks (the tabs behind reload on their own, at moments of their own).
+ */
+function listRequests(page: Page, keep: (q: string, text: string | null) => boolean): string[] {
+  const seen: string[] = []
+  page.on('request', (r) => {
+    const m = /\/app\/auth\/activity\/list\/(q_[a-z0-9]+)/.exec(r.url())
+    const text = new URLSearchParams(r.postData() ?? '').get('query')
+    if (m?.[1] && keep(m[1], text)) seen.push(m[1])
+  })
+  return seen
+}
+
+async function asGuest(page: Page) {
+  await page.goto(service.url)
+  await page
+    .locator('[data-win]:not([aria-hidden])')
+    .getByRole('button', { name: '研学旅行' })
+    .click()
+  await expect.poll(() => win(page, 'main').count()).toBe(0)
+  await expect
+    .poll(() => frame(page, 'home').locator('.card').count(), { timeout: 15000 })
+    .toBeGreaterThan(0)
+}
+
+/** The demo parent, with 实践活动: the type whose demo activities the hot terms find. */
+async function asParent(page: Page) {
+  await page.goto(service.url)
+  await page
+    .locator('[data-win]:not([aria-hidden])')
+    .getByRole('button', { name: '实践活动' })
+    .click()
+  const login = win(page, 'login')
+  await expect.poll(() => login.count()).toBe(1)
+  await login.getByPlaceholder('请输入手机号').fill('13800138000')
+  await login.getByPlaceholder('请输入密码').fill('Velmora138')
+  await login.getByRole('button', { name: '登\u00a0录' }).click()
+  await expect.poll(() => page.locator('[data-win="login"], [data-win="main"]').count()).toBe(0)
+  await expect
+    .poll(() => frame(page, 'home').locator('.card').count(), { timeout: 15000 })
+    .toBeGreaterThan(0)
+}
+
+async function openSearch(page: Page) {
+  await frame(page, 'home').getByRole('button', { name: '搜索您想要的' }).click()
+  const search = win(page, 'search')
+  await expect.poll(() => search.getByRole('searchbox').isVisible()).toBe(true)
+  return search
+}
+
+describe('search', () => {
+  it('searches a hot term, narrows with 无费用, and an emptied field shows history and hot terms', async () => {
+    const { context, page } = await phone(browser)
+    const requests = listRequests(page, (_q, text) => text === '科学')
+    await asParent(page)
+    const search = await openSearch(page)
+    await expect.poll(() => search.getByRole('heading', { name: '热门搜索' }).count()).toBe(1)
+    await expect.poll(() => search.getByRole('button', { name: '清除历史搜索' }).count()).toBe(0)
+
+    await search.getByRole('button', { name: '科学', exact: true }).click()
+    await expect.poll(() => search.locator('.card').count(), { timeout: 15000 }).toBeGreaterThan(0)
+    expect(await search.getByRole('searchbox').inputValue()).toBe('科学')
+    expect(requests.at(-1)).toBe('q_t5i0e0o0b0a0f0m0d0c0s0g0p1u0l0')
+    const all = await search.locator('.card').allInnerTexts()
+
+    await search.getByRole('button', { name: '无费用' }).click()
+    await expect.poll(() => requests.at(-1)).toBe('q_t5i0e0o0b0a0f1m0d0c0s0g0p1u0l0')
+    await expect
+      .poll(async () => {
+        const texts = await search.locator('.card').allInnerTexts()
+        return texts.length > 0 && texts.every((t) => t.includes('免费')) ? 'free' : texts.length
+      })
+      .toBe('free')
+    expect((await search.locator('.card').count()) <= all.length).toBe(true)
+
+    await search.getByRole('searchbox').fill('')
+    await expect.poll(() => search.getByRole('heading', { name: '历史搜索' }).count()).toBe(1)
+    await expect.poll(() => search.locator('.card').count()).toBe(0)
+    await expect
+      .poll(() => search.locator('.search__chip').allInnerTexts())
+      .toEqual(['科学', '活动', '神奇自然', '科学', '社会'])
+    await expect.poll(() => search.getByRole('button', { name: '清除历史搜索' }).count()).toBe(1)
+    const stored = await page.evaluate(() =>
+      Object.entries(localStorage)
+        .filter(([k]) => k.includes('localSearch'))
+        .map(([, v]) => v),
+    )
+    expect(stored.join()).toContain('科学')
+    await context.close()
+  })
+
+  it('typing a spell letter shows suggestions with the 查找 row; no match shows the no-result block', async () => {
+    const { context, page } = await phone(browser)
+    await asGuest(page)
+    const search = await openSearch(page)
+    const field = search.getByRole('searchbox')
+    await field.fill('SQ')
+    await expect
+      .poll(() => search.locator('.search__find').evaluate((el) => el.textContent?.trim()))
+      .toBe('查找“SQ”')
+    await expect
+      .poll(() => search.locator('.search__term-name').allInnerTexts())
+      .toContain('神奇的磁悬浮')
+    await field.fill('不存在的活动名称xyz')
+    await field.press('Enter')
+    await expect.poll(() => search.getByText('没有搜索结果').count(), { timeout: 15000 }).toBe(1)
+    expect(await search.getByText('换个关键词试试吧').count()).toBe(1)
+    expect(await search.getByRole('button', { name: '无费用' }).count()).toBe(1)
+    await context.close()
+  })
+})
+
+describe('plate list', () => {
+  it('the demo parent opens the required plate from home; every request carries u1', async () => {
+    const { context, page } = await phone(browser)
+    // the plate's strings are the only ones without a city
+    const requests = listRequests(page, (q) => !/l\d+$/.test(q))
+    await asParent(page)
+    const home = frame(page, 'home')
+    await expect.poll(() => home.getByText('必做的实践活动').count(), { timeout: 15000 }).toBe(1)
+    await home.getByRole('button', { name: /必做的实践活动/ }).click()
+
+    const plate = win(page, 'activityPlate')
+    await expect.poll(() => plate.getByRole('heading', { name: '必做的实践活动' }).count()).toBe(1)
+    await expect.poll(() => plate.locator('.card').count(), { timeout: 15000 }).toBeGreaterThan(0)
+    expect(requests.at(-1)).toBe('q_t5i0e0o0b0a0f0m0d0c0s0g0p1u1')
+
+    await plate.getByRole('button', { name: '筛选' }).click()
+    await plate.getByRole('button', { name: '签到' }).click()
+    await plate.getByRole('button', { name: '名额限制' }).click()
+    await plate.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => requests.at(-1)).toBe('q_t5i0e0o0b0a0f0m0d0c2s0g1p1u1')
+    await context.close()
+  })
+})
+
+describe('slide content and the image viewer', () => {
+  it('opens the article of a slide, then its second picture, and swipes to 3/3', async () => {
+    const { context, page } = await phone(browser)
+    await asGuest(page)
+    const slide = frame(page, 'home').getByRole('button', { name: '世界读书日' }).first()
+    await slide.dispatchEvent('click')
+    const article = frame(page, 'slider_frm')
+    await expect
+      .poll(() => win(page, 'slider').locator('.vm-header__title').innerText())
+      .toBe('世界读书日')
+    await expect.poll(() => article.locator('article img').count(), { timeout: 15000 }).toBe(3)
+    await expect.poll(() => article.locator('article').innerText()).toContain('世界读书日')
+
+    await article.locator('article img').nth(1).click()
+    const head = frame(page, 'imgview_head')
+    await expect.poll(() => head.locator('h1').innerText(), { timeout: 10000 }).toBe('2/3')
+    const viewer = win(page, 'imgview')
+    await expect.poll(() => viewer.locator('.vm-photo__img').count()).toBe(3)
+    // the window shows a moment after it starts loading
+    await expect.poll(() => viewer.locator('.vm-photo').isVisible()).toBe(true)
+    await expect.poll(() => head.locator('h1').isVisible()).toBe(true)
+    // and slides in from the right: let it come to rest before swiping
+    await page.waitForTimeout(400)
+
+    // swipe from right to left across the middle of the picture
+    await page.mouse.move(300, 340)
+    await page.mouse.down()
+    await page.mouse.move(200, 340, { steps: 4 })
+    await page.mouse.move(60, 340, { steps: 4 })
+    await page.mouse.up()
+    await expect.poll(() => head.locator('h1').innerText()).toBe('3/3')
+
+    // a tap hides the header, another shows it again
+    await page.mouse.click(187, 340)
+    await expect.poll(() => head.locator('header').getAttribute('class')).toContain('is-hidden')
+    await page.mouse.click(187, 340)
+    await expect.poll(() => head.locator('header').getAttribute('class')).not.toContain('is-hidden')
+
+    // the save control downloads the picture shown
+    const download = page.waitForEvent('download', { timeout: 10000 })
+    await head.getByRole('button', { name: '保存图片' }).click()
+    expect((await download).suggestedFilename()).toMatch(/\.(svg|png|jpe?g)$/)
+    await expect.poll(() => page.getByText('保存成功').count()).toBeGreaterThan(0)
+    await context.close()
+  })
+})
