@@ -68,6 +68,7 @@ async function main() {
     await wide.screenshot({ path: join(out, '08-desktop.png') })
     await desktop.close()
     await enrollmentScreens(browser, service.url)
+    await paymentScreens(browser, service.url)
 
     await discoveryMoreScreens(browser, service.url)
     console.warn(`screenshots in ${out}`)
@@ -355,3 +356,49 @@ main().catch((e: unknown) => {
   console.error(e)
   process.exitCode = 1
 })
+
+/** The payment screen of the seeded unpaid order, and the sandbox sheet over it. */
+async function paymentScreens(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string) {
+  const { context, page } = await phone(browser)
+  const frm = (name: string) => page.locator(`[data-frame="${name}"]`)
+  await page.goto(url)
+  await settle(page, 2500)
+  await front(page).getByRole('button', { name: '实践活动' }).click()
+  await settle(page, 900)
+  const login = page.locator('[data-win="login"]')
+  await login.getByPlaceholder('请输入手机号').fill('13800138000')
+  await login.getByPlaceholder('请输入密码').fill('Velmora138')
+  await login.getByRole('button', { name: '登\u00a0录' }).click()
+  await settle(page, 2500)
+  await page.evaluate(() => {
+    const host = document.querySelector('#app') as unknown as {
+      __vue_app__: { _props: { core: { windows: { open(o: unknown): void } } } }
+    }
+    host.__vue_app__._props.core.windows.open({
+      name: 'order_list',
+      page: 'order_list',
+      params: {},
+      slideBack: true,
+      animation: 'slide_from_right',
+      revealDelay: 0,
+      keyboard: 'resize',
+      textMenu: true,
+    })
+  })
+  await settle(page, 1500)
+  await frm('order_list_frm')
+    .locator('.ol__card')
+    .filter({ hasText: '未支付' })
+    .first()
+    .getByRole('button', { name: '去支付' })
+    .click()
+  await settle(page, 1800)
+  await shot(page, 'p01-pay')
+  const pay = frm('pay_frm')
+  await pay.getByRole('radio', { name: '支付宝' }).click()
+  const price = await pay.locator('.pay__price').innerText()
+  await pay.getByRole('button', { name: `确认支付 ${price}` }).click()
+  await settle(page, 1200)
+  await shot(page, 'p02-pay-sheet')
+  await context.close()
+}
