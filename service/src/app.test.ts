@@ -200,12 +200,20 @@ describe('session tokens', () => {
 
 describe('protections', () => {
   it('sends a content security policy the app works under', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/app/base/pro/list' })
+    const res = await t.app.inject({ method: 'GET', url: '/index.html' })
     const csp = String(res.headers['content-security-policy'])
     expect(csp).toContain("default-src 'self'")
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'")
     expect(csp).toContain("style-src 'self' 'unsafe-inline'")
     expect(csp).toContain("img-src 'self' data: blob:")
+  })
+
+  it('answers the catalogue as inert data', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/app/base/pro/list' })
+    expect(res.headers['content-security-policy']).toBe(
+      "default-src 'none'; frame-ancestors 'none'",
+    )
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
 
   it('allows cross-origin calls only from the allowlist', async () => {

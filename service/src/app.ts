@@ -28,11 +28,12 @@ import {
   Refusal,
   refusal,
   refuse,
+  WrittenAnswer,
 } from './http/envelope'
 import type { Registry, RequestContext, Services } from './http/registry'
 import { SessionStore } from './account/sessions'
 import { listCaches } from './activities/list-cache'
-import { securityHeaders } from './http/security-headers'
+import { apiHeaders, securityHeaders } from './http/security-headers'
 import { registry as defaultRegistry } from './handlers'
 import { paymentsPlugin } from './orders/plugin'
 
@@ -136,8 +137,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     frameSources: settings.frameSources,
     https: settings.trustProxy,
   })
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers)
+  const answerHeaders = apiHeaders({ https: settings.trustProxy })
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith(APP_PREFIX) ? answerHeaders : headers)
     done()
   })
   const allowed = new Set(settings.corsOrigins)
@@ -212,7 +214,11 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
           request,
           reply,
         }
-        return spec.handler(ctx, services)
+        const answer = await spec.handler(ctx, services)
+        if (answer instanceof WrittenAnswer) {
+          return reply.type('application/json; charset=utf-8').send(answer.json)
+        }
+        return answer
       },
     })
   }

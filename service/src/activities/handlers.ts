@@ -1,7 +1,7 @@
 // Slides, categories, themes, the activity lists, the detail and the education bases.
 import { parseActivityQuery } from '../../../contract/src/activity-query'
 import type { ActivityDetail } from '../../../contract/src/records'
-import { CODE_NOT_FOUND, ok, refuse } from '../http/envelope'
+import { CODE_NOT_FOUND, ok, okWritten, refuse } from '../http/envelope'
 import { idParam, textField } from '../http/input'
 import type { Registry, Services } from '../http/registry'
 import { MAX_SEARCH_LENGTH, listActivities } from './list'
@@ -197,7 +197,7 @@ export const activityRegistry: Registry = {
       const q = parseParam(params.param)
       // Length is checked on the trimmed text in the list; this bound only keeps junk out.
       const text = textField(body, 'query', { label: '搜索内容', max: MAX_SEARCH_LENGTH * 4 })
-      return ok(await listActivities(s.database, q, text, listOptions(s)))
+      return okWritten(await listActivities(s.database, q, text, listOptions(s)))
     },
   },
 
@@ -205,7 +205,7 @@ export const activityRegistry: Registry = {
     access: 'session',
     async handler({ params }, s) {
       const q = parseParam(params.param)
-      return ok(await listActivities(s.database, q, '', listOptions(s)))
+      return okWritten(await listActivities(s.database, q, '', listOptions(s)))
     },
   },
 

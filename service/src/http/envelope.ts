@@ -42,3 +42,23 @@ export function refuse(reason: string, code: number = CODE_REFUSED): never {
 export function tokenRefused(): never {
   throw new Refusal(TOKEN_REFUSED_TEXT, CODE_TOKEN_REFUSED)
 }
+
+/** An answer already written as JSON text, sent as it is. */
+export class WrittenAnswer {
+  constructor(readonly json: string) {}
+}
+
+const written = new WeakMap<object, WrittenAnswer>()
+
+/**
+ * The success envelope of a kept (cached) value, written once: every visitor asking within the
+ * value's lifetime gets the same text without it being serialised again.
+ */
+export function okWritten(data: object): WrittenAnswer {
+  let answer = written.get(data)
+  if (!answer) {
+    answer = new WrittenAnswer(JSON.stringify(ok(data)))
+    written.set(data, answer)
+  }
+  return answer
+}

@@ -2,6 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { OperationName } from '../../../contract/src/catalogue'
 import type { Envelope } from '../../../contract/src/envelope'
+import type { WrittenAnswer } from './envelope'
 import type { Database } from '../db'
 import type { Settings } from '../settings'
 import type { Session, SessionStore } from '../account/sessions'
@@ -31,7 +32,7 @@ export interface RequestContext {
   reply: FastifyReply
 }
 
-export type Handler = (ctx: RequestContext, s: Services) => Promise<Envelope>
+export type Handler = (ctx: RequestContext, s: Services) => Promise<Envelope | WrittenAnswer>
 
 export interface OperationSpec {
   access: Access

@@ -61,3 +61,15 @@ export function securityHeaders(o: {
     'x-xss-protection': '0',
   }
 }
+
+/** Catalogue answers are JSON, never a document: the strictest policy and only the headers that
+ *  matter for data, which keeps every answer some 600 bytes shorter. */
+export function apiHeaders(o: { https: boolean }): Record<string, string> {
+  return {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'cross-origin-resource-policy': 'same-site',
+    'referrer-policy': 'no-referrer',
+    ...(o.https ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
+    'x-content-type-options': 'nosniff',
+  }
+}
