@@ -70,24 +70,6 @@ async function login(page: Page, phoneNo = '13800138000', pass = 'Velmora138') {
   await expect.poll(() => page.locator('[data-win="login"]').count()).toBe(0)
 }
 
-async function openWindow(page: Page, name: string) {
-  await page.evaluate((n) => {
-    const host = document.querySelector('#app') as unknown as {
-      __vue_app__: { _props: { core: { windows: { open(o: unknown): void } } } }
-    }
-    host.__vue_app__._props.core.windows.open({
-      name: n,
-      page: n,
-      params: {},
-      slideBack: true,
-      animation: 'slide_from_right',
-      revealDelay: 0,
-      keyboard: 'resize',
-      textMenu: true,
-    })
-  }, name)
-}
-
 /** Pays on the open payment screen with the named method through the sandbox sheet, and lands
  *  on the tab shell with the success screen's button. */
 async function payHere(page: Page, method: '支付宝' | '微信') {
@@ -112,8 +94,22 @@ async function payHere(page: Page, method: '支付宝' | '微信') {
   await expect.poll(() => openWins(page)).toEqual(['root'])
 }
 
+/** The my tab's entry "我的订单". */
+async function openOrders(page: Page) {
+  await page.locator('.vm-tabbar button', { hasText: '我的' }).click()
+  const entry = frame(page, 'my').getByRole('button', { name: '我的订单' })
+  await expect.poll(() => entry.count(), { timeout: 15000 }).toBe(1)
+  await entry.click()
+  // the window shows itself a moment after it starts loading
+  await expect
+    .poll(() => frame(page, 'order_list_frm').locator('.ol__card').first().isVisible(), {
+      timeout: 15000,
+    })
+    .toBe(true)
+}
+
 async function statusInList(page: Page, orderNum: string): Promise<string> {
-  await openWindow(page, 'order_list')
+  await openOrders(page)
   const card = frame(page, 'order_list_frm').locator('.ol__card').filter({ hasText: orderNum })
   await expect.poll(() => card.count(), { timeout: 15000 }).toBe(1)
   return card.locator('.ol__status').innerText()
@@ -174,7 +170,7 @@ describe('paying', () => {
     await page.goto(service.url)
     await front(page).getByRole('button', { name: '实践活动' }).click()
     await login(page)
-    await openWindow(page, 'order_list')
+    await openOrders(page)
     const list = frame(page, 'order_list_frm')
     const unpaid = list.locator('.ol__card').filter({ hasText: '未支付' }).first()
     await expect.poll(() => unpaid.count(), { timeout: 15000 }).toBe(1)

@@ -1,0 +1,93 @@
+// The my tab: who is logged in, for which child, and the entries to the personal screens.
+import { reactive } from 'vue'
+import type { Envelope, ParentRecord } from '../../../contract/src'
+
+export interface HeaderRecord {
+  name: string
+  relationName: string
+  phone: string
+  studentName: string
+  headImg: string
+}
+
+const GUEST: HeaderRecord = {
+  name: '未登录',
+  relationName: '',
+  phone: '',
+  studentName: '',
+  headImg: '',
+}
+
+/** The first three characters, four asterisks, then the characters from the eighth on. */
+export function maskPhone(phone: unknown): string {
+  if (typeof phone !== 'string' && typeof phone !== 'number') return ''
+  const text = String(phone)
+  if (text === '') return ''
+  return `${text.slice(0, 3)}****${text.slice(7)}`
+}
+
+export interface MyTabPorts {
+  readNoLogin(): unknown
+  readParent(): ParentRecord | undefined
+  getUnreadCount(): Promise<Envelope<number>>
+  getStudentStatus(): Promise<Envelope<number>>
+  updateStudentStatus(status: number): Promise<unknown>
+  alert(title: string, text: string): Promise<void>
+  restartLazy(): void
+}
+
+export function myTab(p: MyTabPorts) {
+  const state = reactive({
+    guest: 0,
+    unread: 0,
+    progression: 0,
+    header: { ...GUEST, name: '未登录' } as HeaderRecord,
+  })
+
+  async function loadUnread() {
+    try {
+      state.unread = Number((await p.getUnreadCount()).data) || 0
+    } catch {
+      // the count keeps its value
+    }
+  }
+
+  async function checkStatus() {
+    let env: Envelope<number>
+    try {
+      env = await p.getStudentStatus()
+    } catch {
+      return
+    }
+    const status = Number(env.data)
+    if (status === 1) return
+    if (status === 2) state.progression = 1
+    await p.alert('提示', env.message)
+    if (status === 3) void p.updateStudentStatus(1).catch(() => undefined)
+  }
+
+  async function refresh() {
+    state.guest = Number(p.readNoLogin()) === 1 ? 1 : 0
+    const work: Promise<unknown>[] = []
+    if (state.guest === 0) {
+      const parent = p.readParent()
+      if (parent) {
+        state.header = {
+          name: parent.name ?? '',
+          relationName: parent.relationName ?? '',
+          phone: maskPhone(parent.phone),
+          studentName: parent.studentName ?? '',
+          headImg: parent.headImg ?? '',
+        }
+        p.restartLazy()
+      }
+      work.push(loadUnread())
+    } else {
+      state.header = { ...GUEST }
+    }
+    work.push(checkStatus())
+    await Promise.all(work)
+  }
+
+  return { state, refresh, loadUnread, schoolUpdated: () => (state.progression = 0) }
+}
