@@ -101,6 +101,18 @@ describe('windows', () => {
     expect(ctxOf('a').params).toEqual({})
   })
 
+  it('gives a window whose page this build lacks a way back', async () => {
+    const c = await start()
+    c.platform.windows.open(win('nowhere', { page: 'no_such_page' }))
+    await settle()
+    await settle()
+    const back = winEl('nowhere')?.querySelector<HTMLButtonElement>('button[aria-label="返回"]')
+    expect(back).toBeTruthy()
+    back!.click()
+    await settle()
+    expect(c.platform.windows.isOpen('nowhere')).toBe(false)
+  })
+
   it('brings an open window to the front without loading its page again', async () => {
     const c = await start()
     c.platform.windows.open(win('a', { params: { id: 7 } }))

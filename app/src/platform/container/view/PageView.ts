@@ -30,11 +30,14 @@ export const PageView = defineComponent({
   setup(props) {
     provide(PAGE_KEY, props.ctx)
     const comp = shallowRef<Component | null>(null)
+    const missing = ref(false)
     const el = ref<HTMLElement | null>(null)
     const picture = ref(0)
     let alive = true
     void props.core.loadPage(props.page).then((c) => {
-      if (alive) comp.value = c
+      if (!alive) return
+      comp.value = c
+      missing.value = c === null
     })
 
     // picture sequences of the pull-down header
@@ -106,6 +109,24 @@ export const PageView = defineComponent({
       props.ctx.dispose()
     })
 
+    // A window whose page this build does not have yet: a way back instead of a blank screen.
+    const absent = (): VNode =>
+      h('div', { class: 'vm-absent' }, [
+        h('div', { class: 'vm-absent-bar' }, [
+          h(
+            'button',
+            {
+              type: 'button',
+              class: 'vm-absent-back',
+              'aria-label': '返回',
+              onClick: () => props.ctx.closeWin(),
+            },
+            '‹',
+          ),
+        ]),
+        h('p', { class: 'vm-absent-text' }, '该功能即将开放，敬请期待'),
+      ])
+
     return () => {
       const o = refresh.options
       const children: VNode[] = []
@@ -136,7 +157,7 @@ export const PageView = defineComponent({
             class: 'vm-page-body',
             style: refresh.pull > 0 ? { transform: `translateY(${refresh.pull}px)` } : undefined,
           },
-          comp.value ? [h(comp.value)] : [],
+          comp.value ? [h(comp.value)] : missing.value && !props.ctx.isFrame ? [absent()] : [],
         ),
       )
       return h(
