@@ -226,24 +226,7 @@ async function enrollmentScreens(browser: Awaited<ReturnType<typeof launchBrowse
   const frm = (name: string) => page.locator(`[data-frame="${name}"]`)
   // Windows no screen of this build opens yet, through the container handle of the root props.
   const open = (name: string, params: Record<string, unknown> = {}) =>
-    page.evaluate(
-      ([n, p]) => {
-        const host = document.querySelector('#app') as unknown as {
-          __vue_app__: { _props: { core: { windows: { open(o: unknown): void } } } }
-        }
-        host.__vue_app__._props.core.windows.open({
-          name: n,
-          page: n,
-          params: p,
-          slideBack: true,
-          animation: 'slide_from_right',
-          revealDelay: 0,
-          keyboard: 'resize',
-          textMenu: true,
-        })
-      },
-      [name, params] as const,
-    )
+    openWindow(page, name, params)
   const scrollFrame = (name: string, y: number) =>
     frm(name)
       .locator('.vm-page')
@@ -370,21 +353,7 @@ async function paymentScreens(browser: Awaited<ReturnType<typeof launchBrowser>>
   await login.getByPlaceholder('请输入密码').fill('Velmora138')
   await login.getByRole('button', { name: '登\u00a0录' }).click()
   await settle(page, 2500)
-  await page.evaluate(() => {
-    const host = document.querySelector('#app') as unknown as {
-      __vue_app__: { _props: { core: { windows: { open(o: unknown): void } } } }
-    }
-    host.__vue_app__._props.core.windows.open({
-      name: 'order_list',
-      page: 'order_list',
-      params: {},
-      slideBack: true,
-      animation: 'slide_from_right',
-      revealDelay: 0,
-      keyboard: 'resize',
-      textMenu: true,
-    })
-  })
+  await openWindow(page, 'order_list')
   await settle(page, 1500)
   await frm('order_list_frm')
     .locator('.ol__card')

@@ -67,6 +67,45 @@ export function homeQuery(typeId: number, page: number, cityId: number): string 
   })
 }
 
+/** What the type's slides and categories are fetched and kept with. */
+export interface TypeContentPorts {
+  getSlider(tag: number): Promise<Envelope<Slide[]>>
+  getClassifyList(typeId: number): Promise<Envelope<Category[]>>
+  read(key: 'slider1' | 'activityTypes'): unknown
+  write(key: 'slider1' | 'activityTypes', value: unknown): void
+  restartLazy(clearMarks: boolean): void
+}
+
+/** The slides of place 1, kept under `slider1`; on a failure the kept ones, if any. */
+export async function fetchSlides(p: TypeContentPorts): Promise<Slide[] | undefined> {
+  try {
+    const env = await p.getSlider(1)
+    const slides = Array.isArray(env.data) ? env.data : []
+    p.write('slider1', slides)
+    return slides
+  } catch {
+    const stored = p.read('slider1')
+    return Array.isArray(stored) ? (stored as Slide[]) : undefined
+  }
+}
+
+/** The type's categories, kept under `activityTypes`; on a failure the kept ones, if any. */
+export async function fetchCategories(
+  p: TypeContentPorts,
+  typeId: number,
+): Promise<Category[] | undefined> {
+  try {
+    const env = await p.getClassifyList(typeId)
+    const tiles = Array.isArray(env.data) ? env.data : []
+    p.write('activityTypes', tiles)
+    p.restartLazy(false)
+    return tiles
+  } catch {
+    const stored = p.read('activityTypes')
+    return Array.isArray(stored) ? (stored as Category[]) : undefined
+  }
+}
+
 export interface HomePorts {
   getSlider(tag: number): Promise<Envelope<Slide[]>>
   getClassifyList(typeId: number): Promise<Envelope<Category[]>>
@@ -97,27 +136,14 @@ export function homeTab(p: HomePorts) {
   const typeId = () => Number(p.read('typeId') ?? 0) || 0
 
   async function loadSlides() {
-    try {
-      const env = await p.getSlider(1)
-      const slides = Array.isArray(env.data) ? env.data : []
-      state.slides = slides
-      p.write('slider1', slides)
-    } catch {
-      const stored = p.read('slider1')
-      if (Array.isArray(stored)) state.slides = stored as Slide[]
-    }
+    const slides = await fetchSlides(p)
+    if (slides) state.slides = slides
   }
 
   async function loadTiles(type: number) {
     try {
-      const env = await p.getClassifyList(type)
-      const tiles = Array.isArray(env.data) ? env.data : []
-      state.tiles = tiles
-      p.write('activityTypes', tiles)
-      p.restartLazy(false)
-    } catch {
-      const stored = p.read('activityTypes')
-      if (Array.isArray(stored)) state.tiles = stored as Category[]
+      const tiles = await fetchCategories(p, type)
+      if (tiles) state.tiles = tiles
     } finally {
       // the activity tab reloads on this, with the categories in place
       p.sendTypeCategoriesReady()

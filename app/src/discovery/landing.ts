@@ -9,7 +9,7 @@ import {
   type Paged,
   type Slide,
 } from '../../../contract/src'
-import { LOCATING } from './home'
+import { fetchCategories, fetchSlides, LOCATING } from './home'
 import { NO_MORE_TEXT } from './list'
 
 export function landingQuery(typeId: number, page: number): string {
@@ -64,28 +64,13 @@ export function typeLanding(p: LandingPorts) {
   const typeId = () => Number(p.read('typeId') ?? 0) || 0
 
   async function loadSlides() {
-    try {
-      const env = await p.getSlider(1)
-      const slides = Array.isArray(env.data) ? env.data : []
-      state.slides = slides
-      p.write('slider1', slides)
-    } catch {
-      const stored = p.read('slider1')
-      if (Array.isArray(stored)) state.slides = stored as Slide[]
-    }
+    const slides = await fetchSlides(p)
+    if (slides) state.slides = slides
   }
 
   async function loadTiles(type: number) {
-    try {
-      const env = await p.getClassifyList(type)
-      const tiles = Array.isArray(env.data) ? env.data : []
-      state.tiles = tiles
-      p.write('activityTypes', tiles)
-      p.restartLazy(false)
-    } catch {
-      const stored = p.read('activityTypes')
-      if (Array.isArray(stored)) state.tiles = stored as Category[]
-    }
+    const tiles = await fetchCategories(p, type)
+    if (tiles) state.tiles = tiles
   }
 
   async function loadList(type: number) {
