@@ -43,7 +43,8 @@ async function waitUntilUp(url: string, child: ChildProcess, log: () => string):
 }
 
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
-  if (!existsSync(join(root, 'dist/app/index.html'))) {
+  const appDir = process.env.E2E_APP_DIR ?? join(root, 'dist/app')
+  if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error('the app is not built: run `npm run build` first')
   }
   const port = await freePort()
@@ -57,7 +58,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      APP_DIR: join(root, 'dist/app'),
+      APP_DIR: appDir,
       DEMO_SEED: '1',
       LOG_LEVEL: 'warn',
       ...env,

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 
-const dist = fileURLToPath(new URL('../dist/app', import.meta.url))
+const dist = process.env.APP_OUT_DIR ?? fileURLToPath(new URL('../dist/app', import.meta.url))
 const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
 
 // The root window, its four tab frames and the type chooser are all on screen at start.
