@@ -28,6 +28,7 @@ beforeAll(async () => {
     ['13800138000', 'demo-pass-1'],
     ['13900139000', 'demo-pass-2'],
     ['13700137000', 'demo-pass-3'],
+    ['13600136000', 'demo-pass-4'],
   ] as const) {
     const row = await t.database.db
       .insertInto('parent')
@@ -181,6 +182,51 @@ describe('failed logins are limited', () => {
     const a = await check(parents[0]!.phone, parents[0]!.pass, ip)
     expect(a.code).toBe(429)
     expect((await check(parents[0]!.phone, parents[0]!.pass, '10.3.3.4')).code).toBe(200)
+  })
+
+  it('checks no more guesses than the limit when they all arrive at once', async () => {
+    // Thirty wrong passwords from thirty addresses, and the right one behind them.
+    const p = parents[3]!
+    const answers = await Promise.all([
+      ...Array.from({ length: 30 }, (_, i) => check(p.phone, `wrong-${i}`, `10.4.0.${i}`)),
+      check(p.phone, p.pass, '10.4.1.1'),
+    ])
+    const checked = answers.filter((a) => a.code !== 429)
+    expect(checked).toHaveLength(t.settings.loginMaxFailuresPerPhone)
+    expect(checked.every((a) => a.message === '手机号或密码错误')).toBe(true)
+    expect(answers.at(-1)).toMatchObject({ code: 429, message: '登录失败次数过多，请15分钟后再试' })
+    const row = await t.database.db
+      .selectFrom('login_attempt')
+      .select('failures')
+      .where('key', '=', `phone:${p.phone}`)
+      .executeTakeFirstOrThrow()
+    expect(row.failures).toBe(t.settings.loginMaxFailuresPerPhone)
+  })
+
+  it('checks no more guesses from one address than its limit when they arrive at once', async () => {
+    const ip = '10.5.5.5'
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        check(`135100000${String(i).padStart(2, '0')}`, 'x', ip),
+      ),
+    )
+    expect(answers.filter((a) => a.code !== 429)).toHaveLength(
+      t.settings.loginMaxFailuresPerAddress,
+    )
+  })
+
+  it('gives the attempt back when the password was right', async () => {
+    // More successful logins from one address than its failure limit: none of them counts.
+    const p = parents[0]!
+    for (let i = 0; i < t.settings.loginMaxFailuresPerAddress + 2; i++) {
+      expect((await check(p.phone, p.pass, '10.6.6.6')).code).toBe(200)
+    }
+    const row = await t.database.db
+      .selectFrom('login_attempt')
+      .select('failures')
+      .where('key', '=', 'addr:10.6.6.6')
+      .executeTakeFirst()
+    expect(row?.failures ?? 0).toBe(0)
   })
 
   it('keeps the counters in the database, not in the process', async () => {

@@ -22,30 +22,46 @@ function ticketCookie(request: FastifyRequest, maxAgeSeconds: number) {
   }
 }
 
-/** Failed checks within the current window for one counter key. */
-async function failures(s: Services, key: string): Promise<number> {
-  const since = s.now().getTime() - s.settings.loginFailureWindowSeconds * 1000
-  const row = await s.database.db
-    .selectFrom('login_attempt')
-    .select(['failures', 'windowStart'])
-    .where('key', '=', key)
-    .executeTakeFirst()
-  return row && Number(row.windowStart) > since ? row.failures : 0
-}
-
-/** Counts one failure; a counter whose window has passed starts again at 1. */
-async function countFailure(s: Services, key: string): Promise<void> {
+/**
+ * Claims one attempt on a counter before the password is checked: one conditional write that
+ * takes the attempt only while the counter is below `limit` (a counter whose window has passed
+ * starts again at 1). Simultaneous guesses therefore cannot all read "below the limit" first and
+ * count later; at most `limit` of them are ever checked.
+ */
+async function reserveAttempt(s: Services, key: string, limit: number): Promise<boolean> {
   const t = s.now().getTime()
   const since = t - s.settings.loginFailureWindowSeconds * 1000
-  await s.database.db
+  const windowStart = sql.ref('login_attempt.windowStart')
+  const failures = sql.ref('login_attempt.failures')
+  const r = await s.database.db
     .insertInto('login_attempt')
     .values({ key, windowStart: t, failures: 1 })
     .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        failures: sql<number>`case when ${sql.ref('login_attempt.windowStart')} > ${since} then ${sql.ref('login_attempt.failures')} + 1 else 1 end`,
-        windowStart: sql<number>`case when ${sql.ref('login_attempt.windowStart')} > ${since} then ${sql.ref('login_attempt.windowStart')} else ${t} end`,
-      }),
+      oc
+        .column('key')
+        .doUpdateSet({
+          failures: sql<number>`case when ${windowStart} > ${since} then ${failures} + 1 else 1 end`,
+          windowStart: sql<number>`case when ${windowStart} > ${since} then ${windowStart} else ${t} end`,
+        })
+        .where((eb) =>
+          eb.or([
+            eb('login_attempt.windowStart', '<=', since),
+            eb('login_attempt.failures', '<', limit),
+          ]),
+        ),
     )
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
+/** Gives a claimed attempt back: the password was right, or it was never checked. */
+async function releaseAttempt(s: Services, key: string): Promise<void> {
+  await s.database.db
+    .updateTable('login_attempt')
+    .set({
+      failures: sql<number>`case when ${sql.ref('failures')} > 0 then ${sql.ref('failures')} - 1 else 0 end`,
+    })
+    .where('key', '=', key)
     .execute()
 }
 
@@ -66,10 +82,10 @@ async function loginCheck(
   const phoneKey = `phone:${phone}`
   const addrKey = `addr:${request.ip}`
   const limits = s.settings
-  if (
-    (await failures(s, phoneKey)) >= limits.loginMaxFailuresPerPhone ||
-    (await failures(s, addrKey)) >= limits.loginMaxFailuresPerAddress
-  ) {
+  if (!(await reserveAttempt(s, phoneKey, limits.loginMaxFailuresPerPhone)))
+    refuse(lockedText(s), 429)
+  if (!(await reserveAttempt(s, addrKey, limits.loginMaxFailuresPerAddress))) {
+    await releaseAttempt(s, phoneKey)
     refuse(lockedText(s), 429)
   }
   const parent = await s.database.db
@@ -78,13 +94,12 @@ async function loginCheck(
     .where('phone', '=', phone)
     .executeTakeFirst()
   // An unknown phone costs the same as a wrong password, so the answer time tells nothing.
+  // A wrong one keeps both attempts claimed above: they are its failures.
   const good = await verifyPassword(pass, parent?.passwordHash ?? (await dummyHash()))
-  if (!parent || !good) {
-    await countFailure(s, phoneKey)
-    await countFailure(s, addrKey)
-    refuse('手机号或密码错误')
-  }
+  if (!parent || !good) refuse('手机号或密码错误')
+  // The right password clears the phone's failures and gives the address its attempt back.
   await s.database.db.deleteFrom('login_attempt').where('key', '=', phoneKey).execute()
+  await releaseAttempt(s, addrKey)
   const record = await parentRecord(s.database, parent.id, null)
   if (!record) refuse('手机号或密码错误')
   const ticket = newSecret()
