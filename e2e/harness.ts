@@ -60,6 +60,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       DATA_DIR: dataDir,
       APP_DIR: appDir,
       DEMO_SEED: '1',
+      // The journeys pay through the sandbox platform.
+      PAYMENT_SANDBOX: '1',
       LOG_LEVEL: 'warn',
       ...env,
     },

@@ -10,7 +10,11 @@ const servicePort = process.env.SERVICE_PORT ?? '8081'
 const service = spawn(
   process.execPath,
   ['--import', 'tsx', '--watch', join(root, 'service/src/main.ts')],
-  { cwd: root, stdio: 'inherit', env: { DEMO_SEED: '1', ...process.env, PORT: servicePort } },
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { DEMO_SEED: '1', PAYMENT_SANDBOX: '1', ...process.env, PORT: servicePort },
+  },
 )
 const vite = spawn('npx', ['vite', '--config', 'app/vite.config.ts'], {
   cwd: root,

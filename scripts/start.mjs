@@ -27,7 +27,8 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { DEMO_SEED: '1', APP_DIR: join(root, 'dist/app'), ...process.env },
+  // The demo pays through the sandbox platform; the service refuses it where it must not run.
+  env: { DEMO_SEED: '1', PAYMENT_SANDBOX: '1', APP_DIR: join(root, 'dist/app'), ...process.env },
 })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
 child.on('exit', (code) => process.exit(code ?? 0))

@@ -17,6 +17,13 @@ async function main(): Promise<void> {
     if (r.seeded) console.log(`demo content seeded (${r.pictures} pictures)`)
   }
   const app = await buildApp(settings, { database })
+  if (settings.paymentSandbox) {
+    // Said on every start, whatever the log level: this process takes no real money.
+    console.warn(
+      'PAYMENT SANDBOX ON: /sandbox/confirm marks orders paid without any payment. ' +
+        'For development and demos only (unset PAYMENT_SANDBOX to turn it off).',
+    )
+  }
   let closing = false
   const shutdown = (signal: string) => {
     if (closing) return

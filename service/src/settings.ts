@@ -1,6 +1,7 @@
 // Service settings, read once from the environment. Every value has a default that works for a
 // developer on one machine; an operator overrides them (see .env.example).
 import path from 'node:path'
+import { decidePaymentSandbox, REAL_KEY_SETTINGS } from './gateways/sandbox-settings'
 
 export interface Settings {
   port: number
@@ -51,7 +52,8 @@ export interface Settings {
   orderPayMinutes: number
   /** How often the service closes unpaid orders past their deadline; 0 leaves it to reads. */
   orderSweepSeconds: number
-  /** The development payment platform (sandbox) in this process; off in production. */
+  /** The development payment platform (sandbox) in this process: only when asked for, never with
+   *  NODE_ENV=production, and beside real keys or on a non-loopback address only when forced. */
   paymentSandbox: boolean
   /** Delay before the sandbox sends its payment notification. */
   sandboxNotifyDelayMs: number
@@ -108,9 +110,10 @@ function list(env: Env, name: string, fallback: string[]): string[] {
 
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(text(env, 'DATA_DIR', './data'))
+  const host = text(env, 'HOST', '127.0.0.1')
   return {
     port: int(env, 'PORT', 8080),
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     databaseUrl: text(env, 'DATABASE_URL', ''),
     dataDir,
     demoSeed: bool(env, 'DEMO_SEED', true),
@@ -143,7 +146,13 @@ export function loadSettings(env: Env = process.env): Settings {
     fieldKey: text(env, 'FIELD_ENCRYPTION_KEY', ''),
     orderPayMinutes: int(env, 'ORDER_PAY_MINUTES', 30, 1),
     orderSweepSeconds: int(env, 'ORDER_SWEEP_SECONDS', 60),
-    paymentSandbox: bool(env, 'PAYMENT_SANDBOX', true),
+    paymentSandbox: decidePaymentSandbox({
+      asked: bool(env, 'PAYMENT_SANDBOX', false),
+      forced: bool(env, 'PAYMENT_SANDBOX_FORCE', false),
+      nodeEnv: env.NODE_ENV ?? '',
+      host,
+      realKeys: REAL_KEY_SETTINGS.filter((name) => text(env, name, '') !== ''),
+    }),
     sandboxNotifyDelayMs: int(env, 'SANDBOX_NOTIFY_DELAY_MS', 300),
     payNotifyBase: text(env, 'PAY_NOTIFY_BASE_URL', '').replace(/\/+$/, ''),
     payMerchantName: text(env, 'PAY_MERCHANT_NAME', 'Velmora 研学'),
@@ -166,7 +175,9 @@ export function testSettings(dataDir: string, over: Partial<Settings> = {}): Set
     databaseUrl: process.env.DATABASE_URL ?? '',
     demoSeed: false,
     logLevel: 'silent',
-    // Tests run the deadline sweep themselves and want the sandbox's notification at once.
+    // Tests pay through the sandbox, run the deadline sweep themselves and want the sandbox's
+    // notification at once.
+    paymentSandbox: true,
     orderSweepSeconds: 0,
     sandboxNotifyDelayMs: 0,
     // Tests change the data between requests and read the counts at once.
