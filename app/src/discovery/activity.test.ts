@@ -35,6 +35,7 @@ function fakeTab(
     closeLoading: () => {},
     toast: (t) => void toasts.push(t),
     restartLazy: () => {},
+    scrollTop: () => {},
   }
   const tab = activityTab(ports)
   return { tab, queries, toasts, scrolls, setCity: (c: number | undefined) => (cityId = c) }

@@ -94,6 +94,8 @@ export function activityTab(p: ActivityTabPorts) {
     categoryPanelOpen: false,
     categories: builtInCategories(p.picture),
     grades: builtInGrades(),
+    /** The first session has reached the tab (its first type categories). */
+    started: false,
   })
 
   function queryFor(page: number, withRequired = true): string {
@@ -135,6 +137,7 @@ export function activityTab(p: ActivityTabPorts) {
 
   /** The home tab has stored the type's categories. */
   async function reloadOnTypeCategories() {
+    state.started = true
     state.typeId = p.readTypeId() ?? 0
     const city = p.readCityId()
     if (city !== undefined) state.cityId = city
@@ -146,7 +149,9 @@ export function activityTab(p: ActivityTabPorts) {
     state.categories = p.readCategories() ?? []
   }
 
+  /** The sort stays. Before the first session there is no type or token to ask with. */
   async function reloadOnCity() {
+    if (!state.started) return
     const city = p.readCityId()
     if (city === undefined) return
     state.cityId = city

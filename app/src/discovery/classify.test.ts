@@ -34,6 +34,7 @@ function fakeCategory(o: { failThemes?: boolean } = {}) {
     closeLoading: () => {},
     toast: () => {},
     restartLazy: () => {},
+    scrollTop: () => {},
   }
   const flush = async () => {
     const due = timers.splice(0)

@@ -180,7 +180,13 @@ export function categorySearch(p: QueryPorts, id: unknown) {
     g: 0,
     p: 1,
   })
-  const state = reactive({ list: [] as ActivitySummary[], pages: 1, searched: false })
+  const state = reactive({
+    list: [] as ActivitySummary[],
+    pages: 1,
+    searched: false,
+    /** The last search found nothing. */
+    empty: false,
+  })
 
   /** The text goes out exactly as typed. */
   async function search(text: unknown): Promise<void> {
@@ -191,6 +197,7 @@ export function categorySearch(p: QueryPorts, id: unknown) {
       state.pages = Number(env.data?.pages) || 0
       state.list = Array.isArray(env.data?.list) ? env.data.list : []
       state.searched = true
+      state.empty = state.list.length === 0
       p.restartLazy(true)
     } catch {
       // nothing is shown

@@ -131,7 +131,13 @@ export function homeTab(p: HomePorts) {
     /** The next page to fetch. */
     page: 1,
     pages: 1,
+    /** The last first page of the recommended list held no record. */
+    empty: false,
+    /** A home load has run: before the first session there is no type or token to ask with. */
+    started: false,
   })
+  /** Counts home loads; the recommended answer of an older one is dropped. */
+  let loads = 0
 
   const typeId = () => Number(p.read('typeId') ?? 0) || 0
 
@@ -140,19 +146,22 @@ export function homeTab(p: HomePorts) {
     if (slides) state.slides = slides
   }
 
-  async function loadTiles(type: number) {
+  async function loadTiles(type: number, announce: boolean) {
     try {
       const tiles = await fetchCategories(p, type)
       if (tiles) state.tiles = tiles
     } finally {
       // the activity tab reloads on this, with the categories in place
-      p.sendTypeCategoriesReady()
+      if (announce) p.sendTypeCategoriesReady()
     }
   }
 
   async function loadRecommended() {
+    const mine = ++loads
     try {
       const env = await p.getHomeActivity(homeQuery(typeId(), 1, state.cityId))
+      if (mine !== loads) return
+      state.empty = !Array.isArray(env.data?.list) || env.data.list.length === 0
       state.pages = Number(env.data?.pages) || 0
       state.page = 2
       state.list = Array.isArray(env.data?.list) ? env.data.list : []
@@ -164,8 +173,13 @@ export function homeTab(p: HomePorts) {
     }
   }
 
-  /** The three requests go out at once; answers land in whatever order they come. */
-  async function homeLoad() {
+  /**
+   * The three requests go out at once; answers land in whatever order they come. A load
+   * for a new city leaves the activity tab alone: that tab follows the city itself, keeping
+   * its sort, and the type's categories have not changed.
+   */
+  async function homeLoad(announce = true) {
+    state.started = true
     const slides = loadSlides()
     const city = p.read('localCity')
     if (typeof city === 'string') state.cityName = city
@@ -173,13 +187,14 @@ export function homeTab(p: HomePorts) {
     if (cityId !== undefined && cityId !== null) state.cityId = Number(cityId) || 0
     const type = typeId()
     state.plates = platesFor(type, p.plateImage)
-    await Promise.all([slides, loadTiles(type), loadRecommended()])
+    await Promise.all([slides, loadTiles(type, announce), loadRecommended()])
   }
 
-  function onCity() {
+  async function onCity() {
+    if (!state.started) return
     const city = p.read('localCity')
     if (typeof city === 'string') state.cityName = city
-    return homeLoad()
+    await homeLoad(false)
   }
 
   async function nextPage() {

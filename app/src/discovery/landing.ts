@@ -59,6 +59,8 @@ export function typeLanding(p: LandingPorts) {
     page: 1,
     pages: 1,
     noMoreShown: false,
+    /** The last first page held no record. */
+    empty: false,
   })
 
   const typeId = () => Number(p.read('typeId') ?? 0) || 0
@@ -79,6 +81,7 @@ export function typeLanding(p: LandingPorts) {
       state.pages = Number(env.data?.pages) || 0
       state.page = 2
       state.list = Array.isArray(env.data?.list) ? env.data.list : []
+      state.empty = state.list.length === 0
       p.restartLazy(true)
     } catch {
       // the list keeps what it showed

@@ -28,6 +28,7 @@ function fakePlate(o: { typeId: number; organizeId?: unknown; pages?: number }) 
     closeLoading: () => {},
     toast: (t) => void toasts.push(t),
     restartLazy: () => {},
+    scrollTop: () => {},
   }
   return { ports, queries, toasts }
 }

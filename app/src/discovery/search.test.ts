@@ -53,6 +53,7 @@ function fakeSearch(
     closeLoading: () => {},
     toast: (t) => void toasts.push(t),
     restartLazy: () => {},
+    scrollTop: () => {},
   }
   const s = searchWindow(ports)
   return { s, requests, stored: () => stored, toasts, opened }

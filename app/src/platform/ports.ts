@@ -102,6 +102,8 @@ export interface PageContext<P extends PageParams = PageParams> {
   closeWin(): void
   /** The scrolling element of the page. */
   scrollElement(): HTMLElement | null
+  /** Back to the top at once; the next arrival at the bottom is a new one. */
+  scrollToTop(): void
   setRefreshHeader(o: RefreshHeaderOptions, handler: () => void): void
   refreshHeaderDone(): void
 }

@@ -57,6 +57,8 @@ export class PageCtx<P extends PageParams = PageParams> implements PageContext<P
   private readonly resumes: (() => void)[] = []
   private readonly cleanups: (() => void)[] = []
   private unbindScroll: (() => void) | null = null
+  /** Scroll position at the last scroll notice, to tell a scroll down from a shrink. */
+  private lastTop = 0
 
   constructor(
     private readonly host: PageHostApi,
@@ -142,6 +144,13 @@ export class PageCtx<P extends PageParams = PageParams> implements PageContext<P
     return this.el
   }
 
+  scrollToTop(): void {
+    const el = this.el
+    if (el) el.scrollTop = 0
+    this.lastTop = 0
+    for (const b of this.bottoms) b.atBottom = false
+  }
+
   setRefreshHeader(o: RefreshHeaderOptions, handler: () => void): void {
     if (!this.open) return
     this.refresh.options = o
@@ -206,12 +215,17 @@ export class PageCtx<P extends PageParams = PageParams> implements PageContext<P
   private bindScroll(): void {
     const el = this.el
     if (!el || this.unbindScroll || this.bottoms.length === 0) return
+    this.lastTop = el.scrollTop
     const check = (): void => {
-      const gap = el.scrollHeight - el.scrollTop - el.clientHeight
+      const top = el.scrollTop
+      // Content that shrinks pulls the position up towards the end; only a scroll down arrives.
+      const down = top > this.lastTop
+      this.lastTop = top
+      const gap = el.scrollHeight - top - el.clientHeight
       for (const b of this.bottoms) {
         const near = gap <= b.threshold
         // Content appended while at the bottom makes the next arrival a new one.
-        if (near && (!b.atBottom || b.height !== el.scrollHeight)) {
+        if (near && down && (!b.atBottom || b.height !== el.scrollHeight)) {
           b.atBottom = true
           b.height = el.scrollHeight
           this.run([b.handler])
