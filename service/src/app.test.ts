@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { call, guestToken, makeTestApp, type TestApp } from './test-helper'
 
@@ -216,6 +218,33 @@ describe('protections', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
 
+  it('lets no cache keep any operation answer: successes, refusals and faults alike', async () => {
+    const answers = [
+      await t.app.inject({ method: 'GET', url: '/app/base/welcome/info?0.1' }),
+      await t.app.inject({ method: 'GET', url: '/app/get/guest/token/device-cache-01?0.2' }),
+      await t.app.inject({
+        method: 'POST',
+        url: '/app/parent/login/check?0.3',
+        payload: { phone: '13800138000', pass: 'nope' },
+      }),
+      await t.app.inject({ method: 'GET', url: '/app/auth/update/token?0.4' }),
+      await t.app.inject({ method: 'GET', url: '/app/no/such/operation?0.5' }),
+      await t.app.inject({ method: 'GET', url: `/app/get/guest/token/${'x'.repeat(300)}` }),
+      await t.app.inject({ method: 'GET', url: '/app/base/city/list/%' }),
+      await t.app.inject({ method: 'GET', url: '/app/base/about?0.6' }),
+      await t.app.inject({
+        method: 'POST',
+        url: '/app/base/old/city/id',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"cityName":',
+      }),
+    ]
+    for (const res of answers) {
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['cache-control']).toBe('no-store')
+    }
+  })
+
   it('allows cross-origin calls only from the allowlist', async () => {
     const good = await t.app.inject({
       method: 'GET',
@@ -243,6 +272,66 @@ describe('protections', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     const escape = await t.app.inject({ method: 'GET', url: '/files/../../etc/passwd' })
     expect(escape.statusCode).toBe(404)
+  })
+})
+
+/** A request as a client sends it on the wire: the path exactly as given, no dot segments resolved. */
+function rawGet(port: number, p: string): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const r = http.request({ host: '127.0.0.1', port, path: p, method: 'GET' }, (res) => {
+      let body = ''
+      res.on('data', (c: Buffer) => (body += String(c)))
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }),
+      )
+    })
+    r.on('error', reject)
+    r.end()
+  })
+}
+
+describe('refused paths outside /app', () => {
+  it.each([
+    ['with the built app served', true],
+    ['without a built app', false],
+  ])('answer with their own HTTP status, never the operation envelope, %s', async (_n, withApp) => {
+    const dir = fs.mkdtempSync(path.join(t.settings.dataDir, 'dist-'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Velmora</title>')
+    const served = await makeTestApp({
+      seed: false,
+      settings: withApp ? { appDir: dir } : {},
+    })
+    try {
+      fs.writeFileSync(path.join(served.settings.dataDir, 'files', '.hidden'), 'x')
+      await served.app.listen({ port: 0, host: '127.0.0.1' })
+      const port = (served.app.server.address() as AddressInfo).port
+      for (const [url, status] of [
+        // the database file beside the stored files
+        ['/files/../velmora.sqlite', 403],
+        ['/files/..%2fvelmora.sqlite', 403],
+        ['/files/%2e%2e/velmora.sqlite', 403],
+        ['/files/%2e%2e%2f%2e%2e%2fetc%2fpasswd', 403],
+        ['/files/.hidden', 403],
+        ['/%2e%2e/%2e%2e/etc/passwd', 403],
+        ['/app/../velmora.sqlite', 403],
+        ['/app/%2e%2e/velmora.sqlite', 403],
+        ['/..%5c..%5cvelmora.sqlite', 403],
+        ['/x%00y', 403],
+        ['/files/%', 400],
+        ['/files/no-such-picture.png', 404],
+      ] as const) {
+        const res = await rawGet(port, url)
+        expect([url, res.status]).toEqual([url, status])
+        expect(res.type).toMatch(/^text\/plain/)
+        expect(res.body).not.toContain('code')
+      }
+      // An operation path keeps its envelope.
+      const op = await rawGet(port, '/app/get/guest/token/..')
+      expect(op.status).toBe(200)
+      expect(JSON.parse(op.body)).toMatchObject({ code: 400 })
+    } finally {
+      await served.close()
+    }
   })
 })
 

@@ -1,6 +1,7 @@
 // buildApp: the Fastify instance with plugins, the envelope rules, sessions and every catalogue
 // route registered by operation name. It does not listen; main.ts and the tests decide that.
 import fs from 'node:fs'
+import { STATUS_CODES } from 'node:http'
 import path from 'node:path'
 import Fastify, {
   type FastifyError,
@@ -55,6 +56,40 @@ export interface AppDeps {
 }
 
 export const APP_PREFIX = '/app'
+
+/** The path as the file system would read it: decoded, dot segments resolved. */
+function resolvedPath(url: string): string | null {
+  try {
+    return path.posix.normalize(decodeURIComponent(url.split('?')[0] ?? ''))
+  } catch {
+    return null
+  }
+}
+
+/** Addresses of the operations: they answer with the envelope, everything else with HTTP
+ *  statuses. "/app/../x" is not one of them. */
+export function underApp(url: string): boolean {
+  const p = resolvedPath(url) ?? url.split('?')[0] ?? ''
+  return p === APP_PREFIX || p.startsWith(`${APP_PREFIX}/`)
+}
+
+/** A path that climbs out of its folder, or carries a NUL or a backslash. */
+function escapingPath(url: string): boolean {
+  let p: string
+  try {
+    p = decodeURIComponent(url.split('?')[0] ?? '')
+  } catch {
+    return true
+  }
+  return p.includes('\0') || p.includes('\\') || p.split('/').some((seg) => seg === '..')
+}
+
+function plainStatus(reply: FastifyReply, status: number) {
+  return reply
+    .code(status)
+    .type('text/plain; charset=utf-8')
+    .send(STATUS_CODES[status] ?? 'Error')
+}
 const BODY_LIMIT = 256 * 1024
 
 class RateLimited extends Error {
@@ -70,6 +105,7 @@ function requestSerializer(req: FastifyRequest) {
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
+  const answerHeaders = apiHeaders({ https: settings.trustProxy })
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -100,8 +136,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     frameworkErrors: (error, request, res) => {
       const reply = res as unknown as FastifyReply
       request.log.info({ errCode: error.code }, 'request refused')
-      if (!request.url.startsWith(APP_PREFIX)) return reply.code(400).send('Bad Request')
-      return reply.code(200).send(refusal('请求地址格式错误', CODE_REFUSED))
+      if (!underApp(request.url)) return plainStatus(reply, 400)
+      // Routing failed before any hook ran: the answer headers are set here.
+      return reply.headers(answerHeaders).code(200).send(refusal('请求地址格式错误', CODE_REFUSED))
     },
   })
 
@@ -137,9 +174,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     frameSources: settings.frameSources,
     https: settings.trustProxy,
   })
-  const answerHeaders = apiHeaders({ https: settings.trustProxy })
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.url.startsWith(APP_PREFIX) ? answerHeaders : headers)
+    reply.headers(underApp(request.url) ? answerHeaders : headers)
     done()
   })
   const allowed = new Set(settings.corsOrigins)
@@ -162,9 +198,22 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (!underApp(request.url)) {
+      // Files, the built app and the platforms' endpoints speak HTTP: the error's own status.
+      const status =
+        error instanceof RateLimited
+          ? 429
+          : error instanceof Refusal
+            ? 400
+            : error.statusCode && error.statusCode >= 400 && error.statusCode < 600
+              ? error.statusCode
+              : 500
+      if (status >= 500) request.log.error({ err: error }, 'request failed')
+      else request.log.info({ errCode: error.code, status }, 'request refused')
+      return plainStatus(reply, status)
+    }
     if (error instanceof Refusal) return reply.code(200).send(refusal(error.message, error.code))
     if (error instanceof RateLimited) {
-      if (!request.url.startsWith(APP_PREFIX)) return reply.code(429).send('Too Many Requests')
       return reply.code(200).send(refusal('请求过于频繁，请稍后再试', CODE_TOO_MANY))
     }
     const status = error.statusCode ?? 500
@@ -257,13 +306,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url
-    if (
-      url === APP_PREFIX ||
-      url.startsWith(`${APP_PREFIX}/`) ||
-      url.startsWith(`${APP_PREFIX}?`)
-    ) {
-      return reply.code(200).send(refusal('接口不存在', CODE_NOT_FOUND))
-    }
+    if (underApp(url)) return reply.code(200).send(refusal('接口不存在', CODE_NOT_FOUND))
+    // A path that climbs out of its folder is refused, not answered with the app's entry page.
+    if (escapingPath(url)) return plainStatus(reply, 403)
     const isFile = url.startsWith(`${settings.filesPath}/`)
     if (hasApp && request.method === 'GET' && !isFile && !path.extname(url.split('?')[0] ?? '')) {
       // Routes of the single-page app fall back to its entry page.

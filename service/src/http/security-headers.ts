@@ -63,9 +63,11 @@ export function securityHeaders(o: {
 }
 
 /** Catalogue answers are JSON, never a document: the strictest policy and only the headers that
- *  matter for data, which keeps every answer some 600 bytes shorter. */
+ *  matter for data, which keeps every answer some 600 bytes shorter. They carry tokens and
+ *  children's data, so no cache (browser or proxy) may keep one. */
 export function apiHeaders(o: { https: boolean }): Record<string, string> {
   return {
+    'cache-control': 'no-store',
     'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
     'cross-origin-resource-policy': 'same-site',
     'referrer-policy': 'no-referrer',
