@@ -30,8 +30,9 @@ describe('verifyPhone', () => {
 })
 
 describe('formatDate', () => {
+  // moments given by their Beijing wall-clock time, the service's zone
   const at = (y: number, mo: number, d: number, h: number, mi: number, s: number) =>
-    new Date(y, mo - 1, d, h, mi, s).getTime()
+    Date.UTC(y, mo - 1, d, h - 8, mi, s)
   const t = at(2018, 3, 5, 7, 4, 9)
 
   it.each([

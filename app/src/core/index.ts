@@ -74,7 +74,7 @@ export function initLazyImg(page: LazyPage) {
 
 export { pullDown, REFRESH_HEADER, REFRESH_DONE_MS } from './refresh'
 export { clearLoadedMarks, LAZY_DATA_ATTR, LAZY_LOADED_CLASS, LAZY_MARGIN } from './lazy'
-export { verifyPhone, formatDate } from './text'
+export { verifyPhone, formatDate, serviceTimeMs, serviceToday } from './text'
 export {
   ServiceError,
   TOKEN_EXPIRED_TEXT,

@@ -125,8 +125,8 @@ describe('multiplyDecimal', () => {
 })
 
 describe('deadlineMs', () => {
-  it('reads the deadline as local time', () => {
-    expect(deadlineMs('2018-03-05 07:04:09')).toBe(new Date(2018, 2, 5, 7, 4, 9).getTime())
+  it('reads the deadline as Beijing time', () => {
+    expect(deadlineMs('2018-03-05 07:04:09')).toBe(Date.parse('2018-03-05T07:04:09+08:00'))
     expect(Number.isNaN(deadlineMs('soon'))).toBe(true)
   })
 })

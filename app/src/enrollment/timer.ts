@@ -1,4 +1,5 @@
 // The countdown to a payment deadline, and the order amount arithmetic, free of the view.
+import { serviceTimeMs } from '../core/text'
 
 export const TICK_MS = 1000
 export const DEFAULT_END_TEXT = '已结束'
@@ -85,7 +86,8 @@ export function isZeroPrice(price: string): boolean {
   return m !== null && /^0+$/.test(m[1]!) && /^0*$/.test(m[2] ?? '')
 }
 
-/** "YYYY-MM-DD HH:mm:ss" read as local time, after each "-" became "/" (ms; NaN if unreadable). */
+/** The payment deadline "YYYY-MM-DD HH:mm:ss", Beijing time as the service keeps it, in ms
+ *  (NaN if unreadable): read in the phone's own zone it would be hours off. */
 export function deadlineMs(overTime: string): number {
-  return new Date(overTime.replace(/-/g, '/')).getTime()
+  return serviceTimeMs(overTime)
 }
