@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import {
   enrollForm,
   FORM_ITEMS,
+  isIdCardNumber,
+  isPassportNumber,
   type EnrollFormPorts,
   type FormKind,
   type Value,
@@ -13,7 +15,7 @@ const stored = {
   name: '张小雨',
   parentName: '张伟',
   phone: '13800138000',
-  idNum: '110101201705160028',
+  idNum: '11010120170516002X',
   birthday: '2017-05-16',
   sex: '2',
   nations: 1,
@@ -65,7 +67,7 @@ describe('enrollment form', () => {
     const t = fake('enroll', { flags: { name: 1, idNum: true, weight: 1, phone: 0, sex: '' } })
     await t.f.ready({ id: 9, studentId: 1 })
     expect(t.f.shown().map((i) => i.key)).toEqual(['name', 'idNum', 'weight'])
-    expect(t.f.state.values.idNum).toBe('110101201705160028')
+    expect(t.f.state.values.idNum).toBe('11010120170516002X')
     await t.f.submit()
     expect(t.sent[0]).toMatchObject({ id: 5, studentId: 1, nations: 1, name: '张小雨' })
     expect(t.sent[0]).not.toHaveProperty('nation')
@@ -117,7 +119,7 @@ describe('enrollment form', () => {
 
 describe('child information form', () => {
   it('shows all ten items, sends the nation as `nation` and says 修改成功 without an event', async () => {
-    const t = fake('child', { record: { ...stored, passport: 'E1' } })
+    const t = fake('child', { record: { ...stored, passport: 'E12345678' } })
     await t.f.ready({ studentId: 1 })
     expect(t.f.shown()).toHaveLength(10)
     expect(t.f.readOnly('phone')).toBe(true)
@@ -130,7 +132,7 @@ describe('child information form', () => {
   })
 
   it('a record without id can never be saved, though no item shows its mark', async () => {
-    const full = { ...stored, passport: 'E1' }
+    const full = { ...stored, passport: 'E12345678' }
     const { id: _id, ...withoutId } = full
     const t = fake('child', { record: withoutId })
     await t.f.ready({ studentId: 1 })
@@ -147,5 +149,99 @@ describe('child information form', () => {
     expect(t.f.state.values.sex).toBe('0')
     await t.f.submit()
     expect(t.f.state.missing.sex).toBe(true)
+  })
+})
+
+describe('formats of the phone, identity card and passport items', () => {
+  // 24 December 2026, noon in Beijing
+  const now = Date.parse('2026-12-24T12:00:00+08:00')
+
+  it.each([
+    ['11010120170516002X', true],
+    ['11010120170516002x', true],
+    ['310104201103214015', true],
+    ['11010519491231002X', true],
+    ['110101201705160028', false], // check character wrong
+    ['310104201103214016', false],
+    ['31010420110321401', false], // 17 digits
+    ['3101042011032140155', false],
+    ['abc', false],
+    ['', false],
+    ['310104 201103214015', false],
+    ['310104201113214019', false], // month 13, check character right
+    ['110101201702300023', false], // 30 February
+    ['110101203001010022', false], // born after today
+    ['110101189912310028', false], // before 1900
+    ['31010420110321401Y', false],
+  ])('identity card number %j: %s', (id, ok) => {
+    expect(isIdCardNumber(id, now)).toBe(ok)
+  })
+
+  it('takes a birth date of today, in Beijing, but not tomorrow', () => {
+    // born 24 December 2026 with a valid check character
+    const today = '110101202612240017'
+    const tomorrow = '110101202612250012'
+    expect(isIdCardNumber(today, now)).toBe(true)
+    expect(isIdCardNumber(tomorrow, now)).toBe(false)
+  })
+
+  it.each([
+    ['E12345678', true],
+    ['EA1234567', true],
+    ['G12345678', true],
+    ['X1234567', true],
+    ['123456789', true],
+    ['ABCDEFGHI', false],
+    ['E123', false],
+    ['E1234567890123456X', false],
+    ['E1234 5678', false],
+    ['E12345678 ', false],
+    ['护照E1234567', false],
+  ])('passport %j: %s', (text, ok) => {
+    expect(isPassportNumber(text)).toBe(ok)
+  })
+
+  const all = { name: 1, parentName: 1, phone: 1, idNum: 1, passport: 1 }
+  it.each([
+    [{ phone: '138 0013 80' }, '手机号格式错误！', 'phone'],
+    [{ phone: '12800138000' }, '手机号格式错误！', 'phone'],
+    [{ idNum: 'abc' }, '身份证号格式错误！', 'idNum'],
+    [{ idNum: '11010120170516002' }, '身份证号格式错误！', 'idNum'],
+    [{ idNum: '110101201705160028' }, '身份证号格式错误！', 'idNum'],
+    [{ passport: 'E1' }, '护照号格式错误！', 'passport'],
+    // in the form's order: the phone is told first
+    [{ phone: '1380013800', idNum: 'abc', passport: '??' }, '手机号格式错误！', 'phone'],
+    [{ idNum: 'abc', passport: '??' }, '身份证号格式错误！', 'idNum'],
+  ] as [Record<string, string>, string, string][])(
+    'the enrollment form refuses %j with one text',
+    async (values, text, item) => {
+      const t = fake('enroll', { flags: all })
+      await t.f.ready({ id: 9, studentId: 1 })
+      Object.assign(t.f.state.values, { passport: 'E12345678' }, values)
+      await t.f.submit()
+      expect(t.log.filter((l) => l.startsWith('toast'))).toEqual([`toast ${text}`])
+      expect(t.f.state.invalid).toBe(item)
+      expect(t.sent).toEqual([])
+    },
+  )
+
+  it('checks only items the activity collects, and saves the check character as a capital', async () => {
+    const t = fake('enroll', { flags: { name: 1, idNum: 1 } })
+    await t.f.ready({ id: 9, studentId: 1 })
+    Object.assign(t.f.state.values, { phone: 'not a phone', idNum: '11010120170516002x' })
+    await t.f.submit()
+    expect(t.sent[0]).toMatchObject({ phone: 'not a phone', idNum: '11010120170516002X' })
+    expect(t.f.state.invalid).toBeNull()
+  })
+
+  it('child information does not check the read-only phone, but does the identity card', async () => {
+    const t = fake('child', { record: { ...stored, phone: '138 0013 80', passport: 'E12345678' } })
+    await t.f.ready({ studentId: 1 })
+    await t.f.submit()
+    expect(t.sent).toHaveLength(1)
+    t.f.state.values.idNum = '31010420110321401'
+    await t.f.submit()
+    expect(t.log.at(-1)).toBe('toast 身份证号格式错误！')
+    expect(t.sent).toHaveLength(1)
   })
 })

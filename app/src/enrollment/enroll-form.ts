@@ -2,6 +2,7 @@
 // activity collects; `child` (child information) shows all of them, three read-only.
 import { reactive } from 'vue'
 import type { Envelope, ValueEntry } from '../../../contract/src'
+import { serviceTimeMs, verifyPhone } from '../core/text'
 
 export type ItemKey =
   | 'name'
@@ -61,6 +62,42 @@ export interface EnrollFormPorts {
   closeWin(): void
 }
 
+const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+const ID_CHECK = '10X98765432'
+const OLDEST_BIRTH = serviceTimeMs('1900-01-01')
+
+/**
+ * A mainland identity card number (GB 11643): 6 digits of the place, the birth date as
+ * yyyyMMdd (a real date, not after today), 3 digits, and the check character of the 17 digits
+ * before it ("x" counts as "X").
+ */
+export function isIdCardNumber(text: string, now: number = Date.now()): boolean {
+  const m = /^\d{6}(\d{4})(\d{2})(\d{2})\d{3}[\dXx]$/.exec(text)
+  if (!m) return false
+  const born = serviceTimeMs(`${m[1]}-${m[2]}-${m[3]}`)
+  if (!(born >= OLDEST_BIRTH && born <= now)) return false
+  let sum = 0
+  for (let i = 0; i < 17; i++) sum += Number(text[i]) * ID_WEIGHTS[i]!
+  return ID_CHECK[sum % 11] === text[17]!.toUpperCase()
+}
+
+/** A passport number: 5 to 17 letters and digits, at least one of them a digit ("E12345678",
+ *  "EA1234567", foreign ones); nothing is trimmed. */
+export function isPassportNumber(text: string): boolean {
+  return /^(?=.*\d)[A-Za-z0-9]{5,17}$/.test(text)
+}
+
+/** Items with a format of their own, in the form's order, and what a wrong one is told. */
+export const FORMAT_CHECKS: readonly {
+  key: ItemKey
+  ok: (text: string) => boolean
+  text: string
+}[] = [
+  { key: 'phone', ok: verifyPhone, text: '手机号格式错误！' },
+  { key: 'idNum', ok: (t) => isIdCardNumber(t), text: '身份证号格式错误！' },
+  { key: 'passport', ok: isPassportNumber, text: '护照号格式错误！' },
+]
+
 /** Empty text, 0 or absent. */
 export function isEmptyValue(v: unknown): boolean {
   return v === undefined || v === null || v === '' || v === 0 || v === '0'
@@ -81,6 +118,8 @@ export function enrollForm(p: EnrollFormPorts, kind: FormKind) {
     /** Items the activity collects; every item until the flags arrive. */
     collected: allOn(),
     missing: Object.fromEntries(FORM_ITEMS.map((i) => [i.key, false])) as Record<ItemKey, boolean>,
+    /** The item whose format was refused last, if any. */
+    invalid: null as ItemKey | null,
     nations: [] as ValueEntry[],
     saving: false,
   })
@@ -166,6 +205,24 @@ export function enrollForm(p: EnrollFormPorts, kind: FormKind) {
     return complete
   }
 
+  /** The first shown, editable item whose value has the wrong form; its text, or null. */
+  function formatFault(): string | null {
+    state.invalid = null
+    for (const c of FORMAT_CHECKS) {
+      if (!shown().some((i) => i.key === c.key) || readOnly(c.key)) continue
+      const v = String(state.values[c.key] ?? '')
+      if (isEmptyValue(v)) continue
+      if (!c.ok(v)) {
+        state.invalid = c.key
+        return c.text
+      }
+    }
+    // the check character is kept as a capital
+    if (typeof state.values.idNum === 'string')
+      state.values.idNum = state.values.idNum.toUpperCase()
+    return null
+  }
+
   function wireValues(): Record<string, Value> {
     const out: Record<string, Value> = { id: state.id, studentId: state.studentId }
     for (const i of FORM_ITEMS) out[wireKey(i.key)] = state.values[i.key]
@@ -175,7 +232,13 @@ export function enrollForm(p: EnrollFormPorts, kind: FormKind) {
   async function submit() {
     p.blur()
     if (!check()) {
+      state.invalid = null
       p.toast('请检查输入项')
+      return
+    }
+    const fault = formatFault()
+    if (fault) {
+      p.toast(fault)
       return
     }
     if (state.saving) return

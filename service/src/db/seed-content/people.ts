@@ -185,7 +185,7 @@ export const enrollInfos: EnrollInfo[] = [
     name: '张小雨',
     parentName: '张伟',
     phone: '13800138000',
-    idNum: '110101201705160028',
+    idNum: '11010120170516002X',
     birthday: '2017-05-16',
     sex: '2',
     nations: 1,
