@@ -22,6 +22,14 @@ import 'vant/es/dialog/index.css'
 import 'vant/es/action-sheet/index.css'
 import type { Dialogs } from './ports'
 
+/** Where a dialog or sheet takes the back key while it is the topmost layer. */
+export interface BackLayers {
+  /** Answers the layer's removal. */
+  add(onBack: () => void): () => void
+}
+
+const noLayers: BackLayers = { add: () => () => {} }
+
 interface Asked {
   title: string
   msg: string
@@ -41,7 +49,10 @@ interface Sheet {
  * dialogs and the action sheet are rendered by `Host`, which the container places
  * inside its column. One button dialog at a time: later ones wait their turn.
  */
-export function createDialogs(target: () => HTMLElement | string = () => 'body'): {
+export function createDialogs(
+  target: () => HTMLElement | string = () => 'body',
+  layers: BackLayers = noLayers,
+): {
   dialogs: Dialogs
   Host: Component
   /** A button dialog or an action sheet is waiting for an answer. */
@@ -55,25 +66,35 @@ export function createDialogs(target: () => HTMLElement | string = () => 'body')
     sheet: null as Sheet | null,
   })
   let progress: ToastWrapperInstance | null = null
+  let askedLayer = (): void => {}
+  let sheetLayer = (): void => {}
+
+  /** A button dialog on screen waits for one of its buttons: the back key does nothing. */
+  function showAsked(a: Asked | null): void {
+    state.asked = a
+    if (a) askedLayer = layers.add(() => {})
+  }
 
   function ask(title: string, msg: string, buttons: string[]): Promise<number> {
     return new Promise((resolve) => {
       const a: Asked = { title, msg, buttons: buttons.length > 0 ? buttons : ['确定'], resolve }
       if (state.asked) state.queue.push(a)
-      else state.asked = a
+      else showAsked(a)
     })
   }
 
   function answer(index: number): void {
     const a = state.asked
     if (!a) return
-    state.asked = state.queue.shift() ?? null
+    askedLayer()
+    showAsked(state.queue.shift() ?? null)
     a.resolve(index)
   }
 
   function sheetDone(index: number): void {
     const s = state.sheet
     if (!s) return
+    sheetLayer()
     state.sheet = null
     s.resolve(index)
   }
@@ -99,6 +120,8 @@ export function createDialogs(target: () => HTMLElement | string = () => 'body')
         // a second sheet replaces the first, which counts as cancelled
         if (state.sheet) sheetDone(state.sheet.buttons.length + 1)
         state.sheet = { ...o, resolve }
+        // the back key cancels the sheet
+        sheetLayer = layers.add(() => sheetDone(o.buttons.length + 1))
       })
     },
     showProgress(o) {

@@ -8,6 +8,7 @@ import type {
   WechatPayClient,
   WechatPayRequest,
 } from './ports'
+import type { BackLayers } from './dialogs'
 
 export type { AlipayClient, PaymentClients, WechatPayClient, WechatPayRequest }
 
@@ -82,8 +83,12 @@ export function sandboxPayments(o: {
   }
 }
 
-/** The sandbox's sheet in the page: merchant, what is paid for, amount, confirm and cancel. */
-export function domSheet(doc: Document = document): SheetUi {
+/** The sandbox's sheet in the page: merchant, what is paid for, amount, confirm and cancel.
+ *  While it is up the back key is its own, and cancels, as it does on the payment apps. */
+export function domSheet(
+  doc: Document = document,
+  layers: BackLayers = { add: () => () => {} },
+): SheetUi {
   return (info) =>
     new Promise<boolean>((resolve) => {
       const mask = doc.createElement('div')
@@ -121,7 +126,9 @@ export function domSheet(doc: Document = document): SheetUi {
       line(info.merchant, { color: '#666' })
       line(info.subject, { color: '#666', fontSize: '13px' })
       line(`¥${info.amount}`, { fontSize: '28px', fontWeight: '600', margin: '14px 0' })
+      let dropLayer = (): void => {}
       const finish = (paid: boolean) => {
+        dropLayer()
         mask.remove()
         resolve(paid)
       }
@@ -147,5 +154,6 @@ export function domSheet(doc: Document = document): SheetUi {
       button('取消', false, false)
       mask.appendChild(box)
       doc.body.appendChild(mask)
+      dropLayer = layers.add(() => finish(false))
     })
 }

@@ -311,6 +311,31 @@ describe('scrolled to the bottom', () => {
     to(1500)
     expect(hit).toHaveBeenCalledTimes(3)
   })
+  it('content shrinking under a page scrolled down is no arrival; back at the top it re-arms', async () => {
+    await start()
+    const page = ctxOf('index')
+    const hit = vi.fn()
+    page.onBottom(200, hit)
+    const sc = page.scrollElement()!
+    const size = (h: number) =>
+      Object.defineProperty(sc, 'scrollHeight', { value: h, configurable: true })
+    Object.defineProperty(sc, 'clientHeight', { value: 500, configurable: true })
+    size(3000)
+    const to = (y: number) => {
+      sc.scrollTop = y
+      sc.dispatchEvent(new Event('scroll'))
+    }
+    to(1200)
+    // a filter empties the list: the position is pulled up to the new end
+    size(700)
+    to(200)
+    expect(hit).not.toHaveBeenCalled()
+    page.scrollToTop()
+    expect(sc.scrollTop).toBe(0)
+    size(1000)
+    to(350)
+    expect(hit).toHaveBeenCalledTimes(1)
+  })
   it('counts a push past the end of content that does not scroll', async () => {
     await start()
     const page = ctxOf('index')
@@ -433,6 +458,55 @@ describe('back key', () => {
     await back()
     expect(c.platform.windows.front()).toBe('a')
     expect(history.state).toEqual({ vmDepth: 2 })
+  })
+
+  it('a payment sheet over the window takes the back key first, as a cancel', async () => {
+    const c = await start()
+    c.platform.windows.open(win('pay', { page: 'b' }))
+    await settle()
+    const leave = vi.fn()
+    ctxOf('b').onKeyBack(leave)
+    const sheet = { tradeNo: 'T1', method: 1, merchant: 'Velmora', subject: '研学', amount: '1.00' }
+    const sent: string[] = []
+    c.platform.http = {
+      request: async (r) => {
+        sent.push(r.url)
+        return { ok: true, status: 200, body: { ok: true, sheet, paid: true } }
+      },
+    }
+    const paid = c.platform.payments.alipay.pay('a=1')
+    await settle()
+    expect(document.querySelector('.vm-paysheet')).not.toBeNull()
+    await back()
+    // cancelled by the payment client, nothing asked of the window beneath
+    await expect(paid).resolves.toBe('6001')
+    expect(document.querySelector('.vm-paysheet')).toBeNull()
+    expect(leave).not.toHaveBeenCalled()
+    expect(sent.some((u) => u.endsWith('/confirm'))).toBe(false)
+    // with the sheet gone the window has the key again
+    await back()
+    expect(leave).toHaveBeenCalledTimes(1)
+    expect(c.platform.windows.front()).toBe('pay')
+  })
+
+  it('an action sheet is cancelled by the back key; the topmost layer answers first', async () => {
+    const c = await start()
+    c.platform.windows.open(win('a'))
+    await settle()
+    const chosen = c.platform.dialogs.actionSheet({
+      cancelTitle: '取消',
+      buttons: ['拍照', '相册'],
+    })
+    const inner = vi.fn()
+    const drop = c.core.addOverlay(inner)
+    await back()
+    expect(inner).toHaveBeenCalledTimes(1)
+    drop()
+    await back()
+    await expect(chosen).resolves.toBe(3)
+    expect(c.platform.windows.front()).toBe('a')
+    await back()
+    expect(c.platform.windows.isOpen('a')).toBe(false)
   })
 
   it('Escape acts as a back press', async () => {

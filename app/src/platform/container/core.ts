@@ -352,13 +352,33 @@ export class ContainerCore implements PageHostApi {
     this.history?.setCount(Math.max(0, this.state.stack.length - 1))
   }
 
-  /** While true, back presses are swallowed (a modal dialog waits for its answer). */
-  backBlocked: () => boolean = () => false
+  /** Layers above every window (dialogs, sheets), the topmost last. */
+  private readonly overlays: { onBack: () => void }[] = []
 
-  /** A back press, delivered to the front window. */
+  /**
+   * Registers a layer drawn above the windows: while it is the topmost one, a back press is
+   * its own (a sheet cancels, a dialog waiting for its answer ignores it) and no window's.
+   * Answers its removal.
+   */
+  addOverlay(onBack: () => void): () => void {
+    const layer = { onBack }
+    this.overlays.push(layer)
+    return () => {
+      const i = this.overlays.indexOf(layer)
+      if (i >= 0) this.overlays.splice(i, 1)
+    }
+  }
+
+  /** A back press: the topmost layer's, else the front window's. */
   backPress(): void {
     if (this.state.exited) return
-    if (this.backBlocked()) {
+    const top = this.overlays[this.overlays.length - 1]
+    if (top) {
+      try {
+        top.onBack()
+      } catch (e) {
+        this.reportError(e)
+      }
       this.syncHistory()
       return
     }

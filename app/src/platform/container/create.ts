@@ -38,8 +38,9 @@ export interface Container {
 export function createContainer(o: { appVersion?: string } = {}): Container {
   const core = new ContainerCore()
   let column: HTMLElement | null = null
-  const { dialogs, Host, isAsking } = createDialogs(() => column ?? 'body')
-  core.backBlocked = isAsking
+  // dialogs and sheets take the back key before the window beneath them
+  const layers = { add: (onBack: () => void) => core.addOverlay(onBack) }
+  const { dialogs, Host } = createDialogs(() => column ?? 'body', layers)
 
   const platform = {} as Platform
   const lazy = <K extends keyof Platform>(key: K, make: () => Platform[K]): void => {
@@ -93,7 +94,11 @@ export function createContainer(o: { appVersion?: string } = {}): Container {
   // clients for the Alipay and WeChat apps replace this member.
   let serviceBaseUrl = ''
   lazy('payments', () =>
-    sandboxPayments({ baseUrl: serviceBaseUrl, http: platform.http, sheet: domSheet(document) }),
+    sandboxPayments({
+      baseUrl: serviceBaseUrl,
+      http: platform.http,
+      sheet: domSheet(document, layers),
+    }),
   )
 
   let app: App | null = null
