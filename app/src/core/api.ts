@@ -52,15 +52,14 @@ export function buildApi(r: Requester): Api {
 
 /**
  * Named values go out exactly as listed (an absent one as empty text, so e.g. `query`
- * is always sent); a caller form goes out as built, without empty entries.
+ * is always sent); a caller form goes out member for member, unchanged (the request function
+ * writes each member as form text).
  */
 function formOf(names: readonly string[] | 'form', given: Record<string, unknown>): FormValues {
   const out: FormValues = {}
   if (names === 'form') {
-    for (const [k, v] of Object.entries(given)) {
-      if (typeof v === 'string' || typeof v === 'number') out[k] = v
-      else if (typeof v === 'boolean') out[k] = v ? 1 : 0
-    }
+    for (const [k, v] of Object.entries(given))
+      if (v !== undefined) out[k] = v as FormValues[string]
     return out
   }
   for (const k of names) {

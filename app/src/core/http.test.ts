@@ -1,11 +1,12 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CATALOGUE } from '../../../contract/src'
 import { createHttp as createFetchClient } from '../platform/http'
 import type { KeyValueStore } from '../platform/ports'
 import { buildApi } from './api'
-import { createHttp, ServiceError, TOKEN_EXPIRED_TEXT } from './http'
+import { createHttp, ServiceError, TOKEN_EXPIRED_TEXT, type FormValues } from './http'
+import { settings } from './settings'
 
 interface Seen {
   method: string
@@ -96,6 +97,18 @@ describe('HTTP', () => {
     expect(new Set(queries).size).toBe(3)
   })
 
+  it.each([
+    [5e-7, '0.0000005'],
+    [1.25e-10, '0.000000000125'],
+    [0.000001, '0.000001'],
+    [0.5, '0.5'],
+    [0.9999999999999999, '0.9999999999999999'],
+    [0, '0'],
+  ])('writes the random number %s after "?" as the decimal fraction %s', async (r, text) => {
+    await createHttp({ http: client, store, baseUrl: base, random: () => r }).HTTP('/x', 'GET')
+    expect(seen[0]?.url).toBe(`/app/x?${text}`)
+  })
+
   it('leaves the X-AppKey header out when no token is stored', async () => {
     await req().HTTP('/base/welcome/info', 'GET')
     expect(seen[0]?.headers['x-appkey']).toBeUndefined()
@@ -178,6 +191,38 @@ describe('HTTP', () => {
   it('goes out as GET when no method is given', async () => {
     await req().HTTP('/base/slider/content/3')
     expect(seen[0]?.method).toBe('GET')
+  })
+})
+
+describe('a request that never answers', () => {
+  // A fetch that hangs until the client gives up on it.
+  const hanging: typeof fetch = (_url, init) =>
+    new Promise((_resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(new Error('aborted')))
+    })
+
+  it.each([
+    ['the app setting', settings.requestTimeout],
+    ['the HTTP client default', undefined],
+  ])('fails with "请求超时" after 15 s by %s, not before', async (_by, timeout) => {
+    vi.useFakeTimers()
+    try {
+      const { HTTP } = createHttp({
+        http: createFetchClient(hanging),
+        store,
+        baseUrl: base,
+        ...(timeout ? { timeout } : {}),
+      })
+      let failed: unknown
+      void HTTP('/base/welcome/info', 'GET').catch((e: unknown) => void (failed = e))
+      await vi.advanceTimersByTimeAsync(14_999)
+      expect(failed).toBeUndefined()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(failed).toBeInstanceOf(ServiceError)
+      expect((failed as ServiceError).message).toBe('请求超时')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 
@@ -305,6 +350,26 @@ describe('API', () => {
       else expect(s?.body).toBe(body)
     },
   )
+
+  it('sends the members of a caller form unchanged: booleans as written, nested members as JSON text', async () => {
+    // A scanned sign code goes out member for member, whatever its members hold.
+    const code = JSON.parse(
+      '{"type":"sign","activityId":7,"groupId":"12","late":false,"adult":true,' +
+        '"where":{"lat":30.27,"tags":["a"]},"steps":[1,"x"],"note":null,"empty":""}',
+    ) as FormValues
+    await api().signOrsingout(code)
+    expect(Object.fromEntries(new URLSearchParams(seen[0]?.body))).toEqual({
+      type: 'sign',
+      activityId: '7',
+      groupId: '12',
+      late: 'false',
+      adult: 'true',
+      where: '{"lat":30.27,"tags":["a"]}',
+      steps: '[1,"x"]',
+      note: '',
+      empty: '',
+    })
+  })
 
   it('sends only the named values of a listed operation, and query even when the caller left it out', async () => {
     const a = api()

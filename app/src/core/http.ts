@@ -14,7 +14,35 @@ export class ServiceError extends Error {
   }
 }
 
-export type FormValues = Record<string, string | number>
+/**
+ * One value of a request's form. Texts and numbers go out as they are. A caller's form may carry
+ * members as they stood in JSON (a scanned sign code goes out member for member): booleans go out
+ * as written ("true", "false"), nested members as their JSON text, null as an empty value.
+ */
+export type FormValue =
+  string | number | boolean | null | readonly unknown[] | { readonly [k: string]: unknown }
+export type FormValues = Record<string, FormValue>
+
+function formField(v: FormValue): string | number {
+  if (typeof v === 'string' || typeof v === 'number') return v
+  if (typeof v === 'boolean') return v ? 'true' : 'false'
+  if (v === null) return ''
+  return JSON.stringify(v)
+}
+
+function formFields(values: FormValues | undefined): Record<string, string | number> {
+  const out: Record<string, string | number> = {}
+  for (const [k, v] of Object.entries(values ?? {})) out[k] = formField(v)
+  return out
+}
+
+/** The random number as a decimal fraction: String() writes small ones as "5e-7". */
+export function decimalFraction(r: number): string {
+  const s = String(r)
+  const m = /^(\d)(?:\.(\d+))?e-(\d+)$/.exec(s)
+  if (!m) return s
+  return `0.${'0'.repeat(Number(m[3]) - 1)}${m[1]}${m[2] ?? ''}`
+}
 
 export const TOKEN_EXPIRED_TEXT = '登录信息过期'
 export const UPLOAD_PATH = '/base/upload/photo/appimg/'
@@ -72,9 +100,9 @@ export function createHttp(d: HttpDeps): Requester {
     const headers: Record<string, string> = {}
     if (typeof token === 'string' && token !== '') headers['X-AppKey'] = token
     const result = await d.http.request({
-      url: `${d.baseUrl}/app${path}?${String(random())}`,
+      url: `${d.baseUrl}/app${path}?${decimalFraction(random())}`,
       method,
-      ...(method === 'POST' ? { values: { ...(values ?? {}) } } : {}),
+      ...(method === 'POST' ? { values: formFields(values) } : {}),
       headers,
       ...(d.timeout ? { timeout: d.timeout } : {}),
     })

@@ -59,7 +59,7 @@ export const settings: Settings = {
   mapKeyIos: text('VITE_MAP_KEY_IOS', ''),
   alipayScheme: text('VITE_ALIPAY_SCHEME', 'velmoraalipay'),
   wechatAppId: text('VITE_WECHAT_APP_ID', ''),
-  requestTimeout: number('VITE_REQUEST_TIMEOUT', 30000),
+  requestTimeout: number('VITE_REQUEST_TIMEOUT', 15000),
   pictureBase: text('VITE_PICTURE_BASE', 'res/').replace(/\/*$/, '/'),
   pictures: {
     placeholder: text('VITE_PIC_PLACEHOLDER', 'res/placeholder.png'),

@@ -1,6 +1,8 @@
 import type { HttpClient, HttpRequest, HttpResult } from './ports'
 
-const DEFAULT_TIMEOUT = 30000
+// Long enough for a slow mobile network; short enough that a dead one does not hold the loading
+// layer over the screen for long.
+const DEFAULT_TIMEOUT = 15000
 
 function formBody(values: Record<string, string | number> | undefined): URLSearchParams {
   const body = new URLSearchParams()

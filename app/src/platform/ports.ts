@@ -161,7 +161,7 @@ export interface HttpRequest {
   /** Multipart file parts by field name. */
   files?: Record<string, Blob | { name: string; data: Blob }>
   headers?: Record<string, string>
-  /** ms; default 30000. */
+  /** ms; default 15000. */
   timeout?: number
 }
 
