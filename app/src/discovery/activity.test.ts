@@ -38,7 +38,7 @@ function fakeTab(
     scrollTop: () => {},
   }
   const tab = activityTab(ports)
-  return { tab, queries, toasts, scrolls, setCity: (c: number | undefined) => (cityId = c) }
+  return { tab, ports, queries, toasts, scrolls, setCity: (c: number | undefined) => (cityId = c) }
 }
 
 describe('activity tab query strings', () => {
@@ -118,8 +118,46 @@ describe('activity tab query strings', () => {
     await f.tab.chooseChip(4)
     await f.tab.toggleRequired()
     f.setCity(9)
+    const before = f.queries.length
     await f.tab.reloadOnCity()
-    expect(f.queries.at(-1)).toBe('q_t5i0e0o0b0a0f0m0d0c0s2g0p1u0l9')
+    expect(f.queries.slice(before)).toEqual(['q_t5i0e0o0b0a0f0m0d0c0s2g0p1u0l9'])
+    expect(f.tab.state.sort).toBe(2)
+  })
+
+  it('the answer of an older reload arriving last does not replace the newer list', async () => {
+    const answers: ((id: number) => void)[] = []
+    const tab = activityTab({
+      ...fakeTab({ typeId: 5, cityId: 3 }).ports,
+      getActivityList: () =>
+        new Promise((resolve) =>
+          answers.push((id) =>
+            resolve({
+              code: 200,
+              message: '',
+              data: { list: [{ id } as ActivitySummary], pages: 1 },
+            }),
+          ),
+        ),
+    })
+    const first = tab.reloadOnTypeCategories()
+    answers[0]!(1)
+    await first
+    const city = tab.reloadOnCity()
+    const sorted = tab.chooseSort(3)
+    answers[2]!(3)
+    await sorted
+    answers[1]!(2)
+    await city
+    expect(tab.state.list.map((a) => a.id)).toEqual([3])
+  })
+
+  it('a city event before the first session asks for nothing', async () => {
+    const f = fakeTab({ typeId: 5, cityId: 3 })
+    await f.tab.reloadOnCity()
+    expect(f.queries).toEqual([])
+    await f.tab.reloadOnTypeCategories()
+    await f.tab.reloadOnCity()
+    expect(f.queries).toHaveLength(2)
   })
 
   it('ignores a city event while no city is stored', async () => {

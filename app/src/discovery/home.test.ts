@@ -106,6 +106,27 @@ describe('home tab', () => {
     expect(f.home.state.list).toHaveLength(2)
   })
 
+  it('a city found before the first session asks for nothing', async () => {
+    const f = fakeHome({ store: { typeId: 6, cityId: 2, localCity: '杭州' } })
+    await f.home.onCity()
+    expect(f.log).toEqual([])
+    expect(f.home.state.cityName).toBe(LOCATING)
+  })
+
+  it('a city change reloads home without reloading the activity tab', async () => {
+    const f = fakeHome({ store: { typeId: 6, cityId: 2 } })
+    await f.home.homeLoad()
+    f.store.cityId = 4
+    f.store.localCity = '杭州'
+    await f.home.onCity()
+    expect(f.log).toEqual([
+      'q_t6i0e0o0b0a0f0m0d0c0s0g0p1u0l2',
+      'LOGIN_UPDATE_TWO',
+      'q_t6i0e0o0b0a0f0m0d0c0s0g0p1u0l4',
+    ])
+    expect(f.home.state.cityName).toBe('杭州')
+  })
+
   it('a tile tap sends its id and position', () => {
     const f = fakeHome()
     f.home.tapTile({ id: 9, key: '', value: 'v' }, 3)
