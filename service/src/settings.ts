@@ -52,6 +52,9 @@ export interface Settings {
   orderPayMinutes: number
   /** How often the service closes unpaid orders past their deadline; 0 leaves it to reads. */
   orderSweepSeconds: number
+  /** A paid (or free) order can be cancelled by the parent, and refunded, until this many hours
+   *  before the first day of its group (or activity) begins, Beijing time; 0: until that day. */
+  refundCutoffHours: number
   /** The development payment platform (sandbox) in this process: only when asked for, never with
    *  NODE_ENV=production, and beside real keys or on a non-loopback address only when forced. */
   paymentSandbox: boolean
@@ -146,6 +149,7 @@ export function loadSettings(env: Env = process.env): Settings {
     fieldKey: text(env, 'FIELD_ENCRYPTION_KEY', ''),
     orderPayMinutes: int(env, 'ORDER_PAY_MINUTES', 30, 1),
     orderSweepSeconds: int(env, 'ORDER_SWEEP_SECONDS', 60),
+    refundCutoffHours: int(env, 'REFUND_CUTOFF_HOURS', 0),
     paymentSandbox: decidePaymentSandbox({
       asked: bool(env, 'PAYMENT_SANDBOX', false),
       forced: bool(env, 'PAYMENT_SANDBOX_FORCE', false),

@@ -101,8 +101,8 @@ async function activityDetail(
       groupDate: g.groupDate,
       groupTime: g.groupTime,
       enroll: g.enrolled,
-      // Places of the group: those taken plus those still free.
-      stock: g.enrolled + g.stock,
+      // The group's places in all; the tile reads taken / total, so a full group reads n/n.
+      stock: g.stock,
       money: g.money,
     })),
     applys: applys.map((p) => p.name),

@@ -21,7 +21,11 @@ async function describeTables(t: TestDatabase) {
 describe('migrations', () => {
   it('should create every table on a fresh database, and a second run should change nothing', async () => {
     t = await openTestDatabase({ migrate: false })
-    expect(await t.database.migrate()).toEqual(['0001_initial', '0002_list_filters'])
+    expect(await t.database.migrate()).toEqual([
+      '0001_initial',
+      '0002_list_filters',
+      '0003_order_places',
+    ])
     const first = await describeTables(t)
     expect(first.map((x) => x.name)).toEqual([...TABLE_NAMES].sort())
     expect(await t.database.migrate()).toEqual([])

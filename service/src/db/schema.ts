@@ -347,6 +347,9 @@ export interface OrdersTable {
   /** Children (always 1 from the app) and accompanying parents (0..2). */
   orderCount: number
   parentCount: Def<number>
+  /** Places the order holds in its group and activity while open: its orderCount (1 for orders
+   *  made before places followed the count). Closing it gives back exactly these. */
+  places: Def<number>
   orderName: string
   description: Def<string>
   unitPriceCents: number

@@ -258,6 +258,15 @@ async function writeEnrollInfo(
 }
 
 /** The items an activity collects, from its stored list of keys. */
+export function collectedFrom(enrollFields: string): Record<EnrollItem, number> {
+  const keys = new Set(enrollFields.split(',').map((k) => k.trim()))
+  return Object.fromEntries(ENROLL_ITEMS.map((k) => [k, keys.has(k) ? 1 : 0])) as Record<
+    EnrollItem,
+    number
+  >
+}
+
+/** The items the activity of that id collects. */
 export async function collectedItems(
   s: Services,
   activityId: number,
@@ -268,15 +277,44 @@ export async function collectedItems(
     .where('id', '=', activityId)
     .executeTakeFirst()
   if (!a) refuse('活动不存在', CODE_NOT_FOUND)
-  const keys = new Set(a.enrollFields.split(',').map((k) => k.trim()))
-  return Object.fromEntries(ENROLL_ITEMS.map((k) => [k, keys.has(k) ? 1 : 0])) as Record<
-    EnrollItem,
-    number
-  >
+  return collectedFrom(a.enrollFields)
 }
 
-function isEmpty(v: unknown): boolean {
-  return v === undefined || v === null || v === '' || v === 0 || v === '0'
+function isEmpty(item: EnrollItem, v: unknown): boolean {
+  if (v === undefined || v === null || v === '' || v === 0 || v === '0') return true
+  // A weight or height of 0 is no measurement, however it is written ("0.0").
+  return (item === 'weight' || item === 'height') && Number(v) === 0
+}
+
+/** Refuses, naming the first item in form order, when the student's stored enrollment
+ *  information lacks an item the activity collects. Saving a form for an activity and ordering
+ *  one both hold to this. */
+export async function assertEnrollComplete(
+  db: Pick<Transaction<DB>, 'selectFrom'>,
+  collected: Record<EnrollItem, number>,
+  studentId: number,
+): Promise<void> {
+  if (!ENROLL_ITEMS.some((k) => collected[k])) return
+  const row = await db
+    .selectFrom('enroll_info')
+    .selectAll()
+    .where('studentId', '=', studentId)
+    .executeTakeFirst()
+  // Encrypted numbers are '' when empty, so their stored text tells presence.
+  const stored: Record<EnrollItem, unknown> = {
+    name: row?.name,
+    parentName: row?.parentName,
+    phone: row?.phone,
+    idNum: row?.idNumEnc,
+    birthday: row?.birthday,
+    sex: row?.sex,
+    nations: row?.nationId,
+    passport: row?.passportEnc,
+    weight: row?.weight,
+    height: row?.height,
+  }
+  const missing = ENROLL_ITEMS.find((k) => collected[k] && isEmpty(k, stored[k]))
+  if (missing) refuse(`请填写${LABELS[missing]}`)
 }
 
 export const studentRegistry: Registry = {
@@ -350,26 +388,8 @@ export const studentRegistry: Registry = {
       const wanted = await collectedItems(s, activityId)
       const studentId = await s.database.writeTx(async (trx) => {
         const id = await writeEnrollInfo(trx, s, parentId, ctx.body)
-        const row = await trx
-          .selectFrom('enroll_info')
-          .selectAll()
-          .where('studentId', '=', id)
-          .executeTakeFirstOrThrow()
-        const stored: Record<EnrollItem, unknown> = {
-          name: row.name,
-          parentName: row.parentName,
-          phone: row.phone,
-          idNum: row.idNumEnc,
-          birthday: row.birthday,
-          sex: row.sex,
-          nations: row.nationId,
-          passport: row.passportEnc,
-          weight: row.weight,
-          height: row.height,
-        }
         // Throwing rolls the update back: nothing is half-saved.
-        const missing = ENROLL_ITEMS.find((k) => wanted[k] && isEmpty(stored[k]))
-        if (missing) refuse(`请填写${LABELS[missing]}`)
+        await assertEnrollComplete(trx, wanted, id)
         return id
       })
       return ok(await readEnrollInfo(s, studentId), '保存成功')

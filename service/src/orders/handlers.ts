@@ -6,7 +6,8 @@
 //   parentCount  accompanying parents, 0 to 2 (default 0)
 //   groupId      the activity group, for a multi-period activity (absent or 0 otherwise)
 // and answers like `createOrder2`: `message` the order number, `data` the order to pay, or empty
-// ('') when the enrollment is complete (a free activity).
+// ('') when the enrollment is complete (a free activity). Either one sent again for the same child,
+// activity and group answers the unpaid order, changed to the count now sent.
 import type { FastifyBaseLogger } from 'fastify'
 import { CODE_NOT_FOUND, ok, refuse } from '../http/envelope'
 import { idParam, pageParam } from '../http/input'
@@ -52,13 +53,17 @@ function createdAnswer(c: Created) {
 const createOrder2: Handler = async (ctx, s) => {
   const p = parentOf(ctx)
   const b = ctx.body
-  const c = await createOrder(s, {
-    parentId: p.parentId,
-    activityId: idParam(b.activityId, '活动编号'),
-    studentId: idParam(b.studentId, '孩子编号'),
-    orderCount: countField(b.orderCount, 1, 3, '报名人数'),
-    groupId: optionalGroup(b.groupId),
-  })
+  const c = await createOrder(
+    s,
+    {
+      parentId: p.parentId,
+      activityId: idParam(b.activityId, '活动编号'),
+      studentId: idParam(b.studentId, '孩子编号'),
+      orderCount: countField(b.orderCount, 1, 3, '报名人数'),
+      groupId: optionalGroup(b.groupId),
+    },
+    log(ctx),
+  )
   return createdAnswer(c)
 }
 
@@ -69,13 +74,17 @@ const createOrderForm: Handler = async (ctx, s) => {
     b.parentCount === undefined || b.parentCount === ''
       ? 0
       : countField(b.parentCount, 0, 2, '随行家长人数')
-  const c = await createOrder(s, {
-    parentId: p.parentId,
-    activityId: idParam(b.activityId, '活动编号'),
-    studentId: idParam(b.studentId, '孩子编号'),
-    orderCount: 1 + parents,
-    groupId: optionalGroup(b.groupId),
-  })
+  const c = await createOrder(
+    s,
+    {
+      parentId: p.parentId,
+      activityId: idParam(b.activityId, '活动编号'),
+      studentId: idParam(b.studentId, '孩子编号'),
+      orderCount: 1 + parents,
+      groupId: optionalGroup(b.groupId),
+    },
+    log(ctx),
+  )
   return createdAnswer(c)
 }
 
@@ -106,6 +115,8 @@ async function payInfo(s: Services, parentId: number, orderNum: string, l: Fasti
     orderNum: order.orderNum,
     orderName: order.orderName,
     price: order.amount,
+    // The people the amount is for: the child and accompanying parents.
+    orderCount: order.orderCount,
     // A timed-out order still answers: the screen then shows its deadline as passed.
     overTime: formatBeijing(Number(order.overTime)),
     status: order.status,

@@ -1,17 +1,19 @@
-// Orders: creation with the place it takes, the payment deadline, cancelling and refunds.
-// Every write runs in one transaction; places are taken with conditional updates, so two orders
-// never share the last place on either engine.
+// Orders: creation with the places it takes (one per person: the child and accompanying parents),
+// a changed count on resubmission, the payment deadline, cancelling and refunds. Every write runs
+// in one transaction; places are taken with conditional updates, so two orders never share the
+// last place on either engine.
 import { randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import { forUpdate } from '../db'
 import type { DB } from '../db/schema'
 import { formatCents } from '../db/money'
-import { formatBeijing } from '../db/time'
+import { formatBeijing, parseBeijing } from '../db/time'
 import { CODE_NOT_FOUND, refuse } from '../http/envelope'
 import type { Services } from '../http/registry'
 import type { PayMethod } from '../gateways/payments'
 import { paymentsFor } from './context'
+import { assertEnrollComplete, collectedFrom } from '../my/students'
 import { pullPayments } from './payment'
 import { STATUS } from './status'
 
@@ -42,32 +44,65 @@ export async function ownOrder(s: Services, parentId: number, orderNum: string) 
   return row
 }
 
-/** Gives an order's place back to its activity (and group). */
-async function releasePlace(
+/** Takes `n` places: the group's stock, and the activity's quota when it closes when full. Each is
+ *  one conditional update, so concurrent orders never take more than there is. */
+async function takePlaces(
+  trx: Transaction<DB>,
+  a: { id: number; closeType: number },
+  groupId: number | null,
+  n: number,
+): Promise<void> {
+  if (groupId !== null) {
+    const r = await trx
+      .updateTable('activity_group')
+      .set((eb) => ({ enrolled: eb('enrolled', '+', n) }))
+      .where('id', '=', groupId)
+      .where((eb) => eb(eb('enrolled', '+', n), '<=', eb.ref('stock')))
+      .executeTakeFirst()
+    if (!changed(r)) refuse('该团期名额已满')
+  }
+  let take = trx
+    .updateTable('activity')
+    .set((eb) => ({ enrolled: eb('enrolled', '+', n) }))
+    .where('id', '=', a.id)
+  if (a.closeType === 2) {
+    take = take.where((eb) => eb(eb('enrolled', '+', n), '<=', eb.ref('number')))
+  }
+  if (!changed(await take.executeTakeFirst())) refuse('名额已满')
+}
+
+/** Gives `n` places back to the group and the activity (never below 0: counts set by hand may be
+ *  lower than the orders that are closing). */
+async function releasePlaces(
   trx: Transaction<DB>,
   o: { activityId: number; groupId: number | null },
+  n: number,
 ): Promise<void> {
+  if (n <= 0) return
+  const enrolled = sql.ref('enrolled')
+  const less = sql<number>`case when ${enrolled} >= ${n} then ${enrolled} - ${n} else 0 end`
   if (o.groupId !== null) {
     await trx
       .updateTable('activity_group')
-      .set((eb) => ({ enrolled: eb('enrolled', '-', 1) }))
+      .set({ enrolled: less })
       .where('id', '=', o.groupId)
-      .where('enrolled', '>', 0)
       .execute()
   }
-  await trx
-    .updateTable('activity')
-    .set((eb) => ({ enrolled: eb('enrolled', '-', 1) }))
-    .where('id', '=', o.activityId)
-    .where('enrolled', '>', 0)
-    .execute()
+  await trx.updateTable('activity').set({ enrolled: less }).where('id', '=', o.activityId).execute()
 }
 
-/** Moves an order from one status to a closing one and frees its place; false when another
+interface OpenOrder {
+  id: number
+  activityId: number
+  groupId: number | null
+  places: number
+}
+
+/** Moves an order from one status to a closing one and frees its places; false when another
  *  writer got there first. */
 async function closeOrder(
   trx: Transaction<DB>,
-  o: { id: number; activityId: number; groupId: number | null },
+  o: OpenOrder,
   from: number,
   to: 3 | 4,
   now: number,
@@ -79,7 +114,7 @@ async function closeOrder(
     .where('status', '=', from)
     .executeTakeFirst()
   if (!changed(r)) return false
-  await releasePlace(trx, o)
+  await releasePlaces(trx, o, o.places)
   return true
 }
 
@@ -103,7 +138,70 @@ export interface Created {
   existing: boolean
 }
 
-export async function createOrder(s: Services, o: NewOrder): Promise<Created> {
+export const PAYING_REFUSAL = '订单正在支付中，暂不能修改人数，请稍后再试'
+
+interface Priced {
+  name: string
+  priceCents: number
+  beginTime: string
+  endTime: string
+}
+interface PricedGroup {
+  groupDate: string
+  groupTime: string
+  moneyCents: number
+}
+
+/** What an order for `count` people costs and says, at the current price. */
+function termsFor(a: Priced, group: PricedGroup | undefined, count: number) {
+  const unitPriceCents = group ? group.moneyCents : a.priceCents
+  const amountCents = unitPriceCents * count
+  const parentCount = count - 1
+  const when = group
+    ? `${group.groupDate} ${group.groupTime}`.trim()
+    : `${a.beginTime} ~ ${a.endTime}`
+  return {
+    orderCount: count,
+    parentCount,
+    places: count,
+    description: `${a.name} · ${when}${parentCount > 0 ? ` · 家长随行${parentCount}人` : ''}`,
+    unitPriceCents,
+    amount: formatCents(amountCents),
+    amountCents,
+  }
+}
+
+/** Before an unpaid order changes its amount, no platform trade of the old amount may stay
+ *  payable: asks the platform what was paid, then closes the rest. Network calls, so outside the
+ *  order's transaction; refuses while the platform cannot confirm the close. */
+async function settleTradesBeforeRecount(
+  s: Services,
+  o: NewOrder,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  let q = s.database.db
+    .selectFrom('orders')
+    .select('id')
+    .where('parentId', '=', o.parentId)
+    .where('studentId', '=', o.studentId)
+    .where('activityId', '=', o.activityId)
+    .where('status', '=', STATUS.unpaid)
+    .where('orderCount', '!=', o.orderCount)
+    .where('overTime', '>', s.now().getTime())
+  q = o.groupId === null ? q.where('groupId', 'is', null) : q.where('groupId', '=', o.groupId)
+  const prior = await q.executeTakeFirst()
+  if (!prior) return
+  // Paid after all: the transaction then answers that the child is enrolled.
+  if (await pullPayments(s, prior.id, log)) return
+  if (!(await closeTrades(s, prior.id, log))) refuse(PAYING_REFUSAL)
+}
+
+export async function createOrder(
+  s: Services,
+  o: NewOrder,
+  log: FastifyBaseLogger,
+): Promise<Created> {
+  await settleTradesBeforeRecount(s, o, log)
   const now = s.now().getTime()
   const engine = s.database.engine
   return s.database.writeTx(async (trx) => {
@@ -132,6 +230,7 @@ export async function createOrder(s: Services, o: NewOrder): Promise<Created> {
         'priceCents',
         'beginTime',
         'endTime',
+        'enrollFields',
       ])
       .where('id', '=', o.activityId)
       .executeTakeFirst()
@@ -146,8 +245,9 @@ export async function createOrder(s: Services, o: NewOrder): Promise<Created> {
     if (periods.length > 0 && !periods.some((p) => p.periodId === student.periodId)) {
       refuse('该孩子不在适用年级内')
     }
+    await assertEnrollComplete(trx, collectedFrom(a.enrollFields), student.id)
 
-    let group: { id: number; groupDate: string; groupTime: string; moneyCents: number } | undefined
+    let group: ({ id: number } & PricedGroup) | undefined
     if (a.cyclicity === 1) {
       if (o.groupId === null) refuse('请选择团期')
       group = await trx
@@ -173,6 +273,8 @@ export async function createOrder(s: Services, o: NewOrder): Promise<Created> {
         'amount',
         'activityId',
         'groupId',
+        'orderCount',
+        'places',
       ])
       .where('studentId', '=', o.studentId)
       .where('activityId', '=', a.id)
@@ -186,34 +288,16 @@ export async function createOrder(s: Services, o: NewOrder): Promise<Created> {
         continue
       }
       if (old.parentId !== o.parentId) refuse('该孩子已有待支付的报名订单')
-      return { orderNum: old.orderNum, status: old.status, amount: old.amount, existing: true }
+      if (old.orderCount === o.orderCount) {
+        return { orderNum: old.orderNum, status: old.status, amount: old.amount, existing: true }
+      }
+      return recount(trx, engine, old, a, group, o.orderCount, now)
     }
 
-    // Take the place: the group's stock, and the activity's quota when it closes when full.
-    if (group) {
-      const r = await trx
-        .updateTable('activity_group')
-        .set((eb) => ({ enrolled: eb('enrolled', '+', 1) }))
-        .where('id', '=', group.id)
-        .where((eb) => eb('enrolled', '<', eb.ref('stock')))
-        .executeTakeFirst()
-      if (!changed(r)) refuse('该团期名额已满')
-    }
-    let take = trx
-      .updateTable('activity')
-      .set((eb) => ({ enrolled: eb('enrolled', '+', 1) }))
-      .where('id', '=', a.id)
-    if (a.closeType === 2) take = take.where((eb) => eb('enrolled', '<', eb.ref('number')))
-    if (!changed(await take.executeTakeFirst())) refuse('名额已满')
-
-    const unitPriceCents = group ? group.moneyCents : a.priceCents
-    const amountCents = unitPriceCents * o.orderCount
-    const free = amountCents === 0
+    await takePlaces(trx, a, groupId, o.orderCount)
+    const terms = termsFor(a, group, o.orderCount)
+    const free = terms.amountCents === 0
     const orderNum = newOrderNum(now)
-    const parents = o.orderCount - 1
-    const when = group
-      ? `${group.groupDate} ${group.groupTime}`.trim()
-      : `${a.beginTime} ~ ${a.endTime}`
     await trx
       .insertInto('orders')
       .values({
@@ -222,13 +306,8 @@ export async function createOrder(s: Services, o: NewOrder): Promise<Created> {
         studentId: o.studentId,
         activityId: a.id,
         groupId,
-        orderCount: o.orderCount,
-        parentCount: parents,
         orderName: a.name,
-        description: `${a.name} · ${when}${parents > 0 ? ` · 家长随行${parents}人` : ''}`,
-        unitPriceCents,
-        amount: formatCents(amountCents),
-        amountCents,
+        ...terms,
         status: free ? STATUS.completed : STATUS.unpaid,
         payMethod: null,
         overTime: now + s.settings.orderPayMinutes * 60_000,
@@ -241,10 +320,54 @@ export async function createOrder(s: Services, o: NewOrder): Promise<Created> {
     return {
       orderNum,
       status: free ? STATUS.completed : STATUS.unpaid,
-      amount: formatCents(amountCents),
+      amount: terms.amount,
       existing: false,
     }
   })
+}
+
+/** The parent changed the people count of an unpaid order: the amount, the description and the
+ *  places it holds follow, together. Refused while a trade for it is open (the caller closed the
+ *  ones it found; one asked for since then still counts), or when the new count does not fit. */
+async function recount(
+  trx: Transaction<DB>,
+  engine: Services['database']['engine'],
+  old: { id: number; orderNum: string },
+  a: Priced & { id: number; closeType: number },
+  group: PricedGroup | undefined,
+  count: number,
+  now: number,
+): Promise<Created> {
+  // PostgreSQL: hold the order against a payment request or a close at the same moment.
+  const cur = await forUpdate(
+    engine,
+    trx
+      .selectFrom('orders')
+      .select(['id', 'status', 'activityId', 'groupId', 'places'])
+      .where('id', '=', old.id),
+  ).executeTakeFirstOrThrow()
+  if (cur.status === STATUS.completed) refuse('该孩子已报名此活动')
+  if (cur.status !== STATUS.unpaid) refuse('订单状态已变化，请刷新后再试')
+  const paying = await trx
+    .selectFrom('payment')
+    .select('id')
+    .where('orderId', '=', cur.id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  if (paying) refuse(PAYING_REFUSAL)
+  const more = count - cur.places
+  if (more > 0) await takePlaces(trx, a, cur.groupId, more)
+  else await releasePlaces(trx, cur, -more)
+  const terms = termsFor(a, group, count)
+  const free = terms.amountCents === 0
+  const status = free ? STATUS.completed : STATUS.unpaid
+  await trx
+    .updateTable('orders')
+    .set({ ...terms, status, paidAt: free ? now : null, updatedAt: now })
+    .where('id', '=', cur.id)
+    .where('status', '=', STATUS.unpaid)
+    .execute()
+  return { orderNum: old.orderNum, status, amount: terms.amount, existing: true }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -260,7 +383,7 @@ export async function closeExpired(
   const now = s.now().getTime()
   let q = s.database.db
     .selectFrom('orders')
-    .select(['id', 'activityId', 'groupId'])
+    .select(['id', 'activityId', 'groupId', 'places'])
     .where('status', '=', STATUS.unpaid)
     .where('overTime', '<=', now)
   if (only.parentId !== undefined) q = q.where('parentId', '=', only.parentId)
@@ -278,7 +401,7 @@ export async function closeExpired(
         .where('overTime', '<=', now)
         .executeTakeFirst()
       if (!changed(r)) return false
-      await releasePlace(trx, o)
+      await releasePlaces(trx, o, o.places)
       return true
     })
     if (done) {
@@ -289,9 +412,10 @@ export async function closeExpired(
   return closed
 }
 
-/** Closes the platform trades of an order that will not be paid any more (best effort: a trade
- *  paid anyway is refunded when its notification arrives). */
-async function closeTrades(s: Services, orderId: number, log: FastifyBaseLogger): Promise<void> {
+/** Closes the open platform trades of an order, so none of them can be paid any more; true when
+ *  the platform confirmed every close. A trade paid anyway is refunded when its notification
+ *  arrives. */
+async function closeTrades(s: Services, orderId: number, log: FastifyBaseLogger): Promise<boolean> {
   const pending = await s.database.db
     .selectFrom('payment')
     .select(['id', 'method', 'outTradeNo'])
@@ -299,6 +423,7 @@ async function closeTrades(s: Services, orderId: number, log: FastifyBaseLogger)
     .where('status', '=', 'pending')
     .execute()
   const { gateway } = paymentsFor(s)
+  let all = true
   for (const p of pending) {
     try {
       await gateway.close(p.method as PayMethod, p.outTradeNo)
@@ -309,13 +434,54 @@ async function closeTrades(s: Services, orderId: number, log: FastifyBaseLogger)
         .where('status', '=', 'pending')
         .execute()
     } catch (err) {
+      all = false
       log.warn({ err, orderId }, 'closing a platform trade failed')
     }
   }
+  return all
 }
 
 // ---------------------------------------------------------------------------------------------
 // Cancelling and refunds
+
+/** Why the parent may no longer cancel a completed order (and have it refunded), or null while
+ *  they may: self-service ends `cutoffHours` before the order's first day (its group's date, or
+ *  the activity's begin date) begins at 00:00 Beijing time. After that the organiser decides. */
+export function selfCancelRefusal(
+  now: number,
+  firstDay: string,
+  cutoffHours: number,
+  paid: boolean,
+): string | null {
+  const what = paid ? '退款' : '取消报名'
+  const start = parseBeijing(firstDay.trim().slice(0, 10))
+  if (start === null) return `无法确认活动日期，不能自助${what}，请联系主办方`
+  if (now >= start) return `活动已开始，不能自助${what}，请联系主办方`
+  if (now >= start - cutoffHours * 3_600_000) {
+    return `活动开始前${cutoffHours}小时内不能自助${what}，请联系主办方`
+  }
+  return null
+}
+
+async function firstDayOf(
+  trx: Transaction<DB>,
+  o: { activityId: number; groupId: number | null },
+): Promise<string> {
+  if (o.groupId !== null) {
+    const g = await trx
+      .selectFrom('activity_group')
+      .select('groupDate')
+      .where('id', '=', o.groupId)
+      .executeTakeFirst()
+    if (g) return g.groupDate
+  }
+  const a = await trx
+    .selectFrom('activity')
+    .select('beginTime')
+    .where('id', '=', o.activityId)
+    .executeTakeFirstOrThrow()
+  return a.beginTime
+}
 
 export async function cancelOrder(
   s: Services,
@@ -335,18 +501,31 @@ export async function cancelOrder(
       s.database.engine,
       trx
         .selectFrom('orders')
-        .select(['id', 'status', 'activityId', 'groupId'])
+        .select(['id', 'status', 'activityId', 'groupId', 'places', 'amountCents'])
         .where('id', '=', order.id),
     ).executeTakeFirstOrThrow()
     if (cur.status === STATUS.cancelled) return 'cancelled' as const
     if (cur.status === STATUS.timedOut) return 'timedOut' as const
+    const paid = cur.amountCents > 0
+    if (cur.status === STATUS.completed) {
+      const why = selfCancelRefusal(
+        now,
+        await firstDayOf(trx, cur),
+        s.settings.refundCutoffHours,
+        paid,
+      )
+      if (why) refuse(why)
+    }
     if (!(await closeOrder(trx, cur, cur.status, STATUS.cancelled, now))) return 'raced' as const
-    if (cur.status === STATUS.completed) await queueRefunds(trx, cur.id, '订单取消', now)
-    return cur.status === STATUS.completed ? ('refund' as const) : ('closed' as const)
+    if (cur.status !== STATUS.completed) return 'closed' as const
+    if (!paid) return 'freed' as const
+    await queueRefunds(trx, cur.id, '订单取消', now)
+    return 'refund' as const
   })
   if (outcome === 'cancelled') refuse('订单已取消')
   if (outcome === 'raced') refuse('订单状态已变化，请刷新后再试')
   if (outcome === 'timedOut') return '订单已超时取消'
+  if (outcome === 'freed') return '订单已取消'
   if (outcome === 'closed') {
     await closeTrades(s, order.id, log)
     return '订单已取消'

@@ -7,7 +7,17 @@ import { canonical, decodeOrderString, rsa2Sign } from '../gateways/signing'
 import type { PlatformMessage } from '../gateways/payments'
 import { yuan } from '../gateways/sandbox'
 import { paymentsFor } from './context'
-import { openActivity, order, orderFixture, orderRow, placesOf, type Fixture } from './test-fixture'
+import {
+  askPayString,
+  confirmAtSandbox,
+  openActivity,
+  order,
+  orderFixture,
+  orderRow,
+  placesOf,
+  until,
+  type Fixture,
+} from './test-fixture'
 
 let f: Fixture
 
@@ -27,51 +37,12 @@ async function newOrder(price = '123.0', cents = 12300, parent = 0) {
 }
 
 const payString = (method: 1 | 2, orderNum: string, parent = 0) =>
-  call(f.t.app, 'GET', `/auth/order/pay/${method}/infostring/${orderNum}`, {
-    token: f.parents[parent]!.token,
-  })
+  askPayString(f, method, orderNum, parent)
 
 const status = (orderNum: string, parent = 0) =>
   call(f.t.app, 'GET', `/auth/order/pay/result/${orderNum}`, { token: f.parents[parent]!.token })
 
-function post(path: string, payload: unknown) {
-  return f.t.app.inject({ method: 'POST', url: path, payload: payload as Record<string, string> })
-}
-
-/** Opens the sheet for a payment request and confirms it, as the app's payment sheet does. */
-async function payAtSandbox(method: 1 | 2, data: string) {
-  const sheet =
-    method === 1
-      ? await post('/sandbox/alipay/sheet', { orderString: data })
-      : await (async () => {
-          const w = JSON.parse(data) as Record<string, string>
-          return post('/sandbox/wechat/sheet', {
-            appid: w.apiKey,
-            partnerid: w.mchId,
-            prepayid: w.orderId,
-            package: 'Sign=WXPay',
-            noncestr: w.nonceStr,
-            timestamp: w.timeStamp,
-            sign: w.sign,
-          })
-        })()
-  const s = sheet.json() as {
-    ok: boolean
-    sheet: { tradeNo: string; amount: string; merchant: string }
-  }
-  expect(s.ok, sheet.body).toBe(true)
-  const c = await post('/sandbox/confirm', { tradeNo: s.sheet.tradeNo })
-  expect(c.json()).toMatchObject({ ok: true, paid: true })
-  return s.sheet
-}
-
-async function until(check: () => Promise<boolean>) {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return
-    await new Promise((r) => setTimeout(r, 20))
-  }
-  throw new Error('condition not reached')
-}
+const payAtSandbox = (method: 1 | 2, data: string) => confirmAtSandbox(f, method, data)
 
 describe('paying through the sandbox', () => {
   it.each([1, 2] as const)(

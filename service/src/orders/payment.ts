@@ -31,28 +31,37 @@ const STATUS_REFUSAL: Record<number, string> = {
   [STATUS.timedOut]: '订单支付超时',
 }
 
-/** The pending payment of this method for the order's amount, created on first ask. */
+/** The pending payment of this method for the order's amount, created on first ask. The order is
+ *  read again under its lock: its count (and so its amount) may have changed since it was shown. */
 async function pendingPayment(
   s: Services,
-  order: { id: number; orderNum: string; amountCents: number },
+  order: { id: number; orderNum: string },
   method: PayMethod,
-): Promise<string> {
+): Promise<{ outTradeNo: string; amountCents: number }> {
   const now = s.now().getTime()
   return s.database.writeTx(async (trx) => {
+    const cur = await forUpdate(
+      s.database.engine,
+      trx.selectFrom('orders').select(['status', 'amountCents']).where('id', '=', order.id),
+    ).executeTakeFirstOrThrow()
+    const refusal = STATUS_REFUSAL[cur.status]
+    if (refusal) refuse(refusal)
+    if (cur.amountCents <= 0) refuse('该订单无需支付')
+    const amountCents = cur.amountCents
     const old = await trx
       .selectFrom('payment')
       .select('outTradeNo')
       .where('orderId', '=', order.id)
       .where('method', '=', method)
       .where('status', '=', 'pending')
-      .where('amountCents', '=', order.amountCents)
+      .where('amountCents', '=', amountCents)
       .executeTakeFirst()
     await trx
       .updateTable('orders')
       .set({ payMethod: method, updatedAt: now })
       .where('id', '=', order.id)
       .execute()
-    if (old) return old.outTradeNo
+    if (old) return { outTradeNo: old.outTradeNo, amountCents }
     const outTradeNo = `${order.orderNum}P${method}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
     await trx
       .insertInto('payment')
@@ -60,7 +69,7 @@ async function pendingPayment(
         orderId: order.id,
         outTradeNo,
         method,
-        amountCents: order.amountCents,
+        amountCents,
         status: 'pending',
         tradeNo: null,
         rawNotification: null,
@@ -70,7 +79,7 @@ async function pendingPayment(
         appliedAt: null,
       })
       .execute()
-    return outTradeNo
+    return { outTradeNo, amountCents }
   })
 }
 
@@ -94,8 +103,7 @@ export async function payString(
   }
   const refusal = STATUS_REFUSAL[order.status]
   if (refusal) refuse(refusal)
-  if (order.amountCents <= 0) refuse('该订单无需支付')
-  const outTradeNo = await pendingPayment(s, order, method)
+  const { outTradeNo, amountCents } = await pendingPayment(s, order, method)
   const { keys, gateway } = paymentsFor(s)
   const now = s.now().getTime()
   const subject = order.orderName.slice(0, 128)
@@ -111,7 +119,7 @@ export async function payString(
       notify_url: notifyUrl(s, 1),
       biz_content: JSON.stringify({
         out_trade_no: outTradeNo,
-        total_amount: yuan(order.amountCents),
+        total_amount: yuan(amountCents),
         subject,
         product_code: 'QUICK_MSECURITY_PAY',
         time_expire: formatBeijing(Number(order.overTime)),
@@ -123,7 +131,7 @@ export async function payString(
   try {
     prepayId = await gateway.wechatPrepay({
       outTradeNo,
-      amountCents: order.amountCents,
+      amountCents,
       subject,
       expireAt: Number(order.overTime),
       notifyUrl: notifyUrl(s, 2),
@@ -273,7 +281,7 @@ export async function applyPayment(
           .select(['id', 'status', 'amountCents'])
           .where('id', '=', p.orderId),
       ).executeTakeFirstOrThrow()
-      if (p.amountCents !== t.amountCents || order.amountCents !== t.amountCents) {
+      if (p.amountCents !== t.amountCents) {
         return { applied: 'ignored' as const, orderId: order.id, why: 'amount mismatch' }
       }
       if (p.status === 'paid') {
@@ -295,14 +303,18 @@ export async function applyPayment(
         .where('status', '!=', 'paid')
         .executeTakeFirst()
       if (r.numUpdatedRows === 0n) return { applied: 'duplicate' as const, orderId: order.id }
-      const o = await trx
-        .updateTable('orders')
-        .set({ status: STATUS.completed, paidAt: now, payMethod: t.method, updatedAt: now })
-        .where('id', '=', order.id)
-        .where('status', '=', STATUS.unpaid)
-        .executeTakeFirst()
-      if (o.numUpdatedRows > 0n) return { applied: 'applied' as const, orderId: order.id }
-      await queueRefunds(trx, order.id, '订单已关闭或已由其他交易支付', now, p.id)
+      // A trade of an amount the order no longer has (its people count changed) pays nothing:
+      // it is refunded like one for a closed order.
+      if (order.amountCents === p.amountCents) {
+        const o = await trx
+          .updateTable('orders')
+          .set({ status: STATUS.completed, paidAt: now, payMethod: t.method, updatedAt: now })
+          .where('id', '=', order.id)
+          .where('status', '=', STATUS.unpaid)
+          .executeTakeFirst()
+        if (o.numUpdatedRows > 0n) return { applied: 'applied' as const, orderId: order.id }
+      }
+      await queueRefunds(trx, order.id, '订单已关闭、金额已变更或已由其他交易支付', now, p.id)
       return { applied: 'refunding' as const, orderId: order.id }
     })
   } catch (err) {

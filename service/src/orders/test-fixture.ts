@@ -2,6 +2,7 @@
 // logged-in parents, and activities whose places and prices the test decides.
 import { TICKET_COOKIE } from '../account/handlers'
 import { demo } from '../db/seed-content'
+import { formatBeijing } from '../db/time'
 import { call, makeTestApp, type TestApp } from '../test-helper'
 import type { Settings } from '../settings'
 
@@ -35,11 +36,22 @@ export async function orderFixture(settings: Partial<Settings> = {}): Promise<Fi
 
 let taken = new Set<number>()
 
+const DAY = 86_400_000
+
 /** An enrolling activity of the seed with no orders, set to the given price and places, open to
- *  every grade. With `group`, a multi-period one whose first group has those places. */
+ *  every grade, collecting no enrollment items (unless `fields`), starting `startsInDays` after
+ *  the fixture's clock (30 by default). With `group`, a multi-period one whose first group has
+ *  those places and starts then. */
 export async function openActivity(
   f: Fixture,
-  o: { price: string; cents: number; places?: number; group?: boolean },
+  o: {
+    price: string
+    cents: number
+    places?: number
+    group?: boolean
+    fields?: string
+    startsInDays?: number
+  },
 ): Promise<{ id: number; groupId: number | null }> {
   const db = f.t.database.db
   const rows = await db
@@ -54,9 +66,13 @@ export async function openActivity(
   taken.add(a.id)
   await db.deleteFrom('activity_period').where('activityId', '=', a.id).execute()
   const places = o.places ?? 1000
+  const begin = f.clock.ms + (o.startsInDays ?? 30) * DAY
   await db
     .updateTable('activity')
     .set({
+      enrollFields: o.fields ?? '',
+      beginTime: formatBeijing(begin, 'day'),
+      endTime: formatBeijing(begin + 2 * DAY, 'day'),
       status: 10,
       closeType: o.group ? 1 : 2,
       number: places + 20,
@@ -75,7 +91,13 @@ export async function openActivity(
     .executeTakeFirstOrThrow()
   await db
     .updateTable('activity_group')
-    .set({ stock: places + 3, enrolled: 3, money: o.price, moneyCents: o.cents })
+    .set({
+      stock: places + 3,
+      enrolled: 3,
+      money: o.price,
+      moneyCents: o.cents,
+      groupDate: formatBeijing(begin, 'day'),
+    })
     .where('id', '=', g.id)
     .execute()
   return { id: a.id, groupId: g.id }
@@ -162,4 +184,48 @@ export async function orderRow(f: Fixture, orderNum: string) {
     .selectAll()
     .where('orderNum', '=', orderNum)
     .executeTakeFirstOrThrow()
+}
+
+export const askPayString = (f: Fixture, method: 1 | 2, orderNum: string, parent = 0) =>
+  call(f.t.app, 'GET', `/auth/order/pay/${method}/infostring/${orderNum}`, {
+    token: f.parents[parent]!.token,
+  })
+
+/** Opens the sheet for a payment request and confirms it, as the app's payment sheet does. */
+export async function confirmAtSandbox(f: Fixture, method: 1 | 2, data: string) {
+  const post = (url: string, payload: Record<string, string>) =>
+    f.t.app.inject({ method: 'POST', url, payload })
+  let sheet
+  if (method === 1) {
+    sheet = await post('/sandbox/alipay/sheet', { orderString: data })
+  } else {
+    const w = JSON.parse(data) as Record<string, string>
+    sheet = await post('/sandbox/wechat/sheet', {
+      appid: w.apiKey!,
+      partnerid: w.mchId!,
+      prepayid: w.orderId!,
+      package: 'Sign=WXPay',
+      noncestr: w.nonceStr!,
+      timestamp: w.timeStamp!,
+      sign: w.sign!,
+    })
+  }
+  const s = sheet.json() as {
+    ok: boolean
+    sheet: { tradeNo: string; amount: string; merchant: string }
+  }
+  if (!s.ok) throw new Error(`sandbox sheet refused: ${sheet.body}`)
+  const c = (await post('/sandbox/confirm', { tradeNo: s.sheet.tradeNo })).json() as {
+    paid?: boolean
+  }
+  if (!c.paid) throw new Error(`sandbox did not take the payment: ${JSON.stringify(c)}`)
+  return s.sheet
+}
+
+export async function until(check: () => Promise<boolean>) {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  throw new Error('condition not reached')
 }
