@@ -115,7 +115,7 @@ export async function launchBrowser(): Promise<Browser> {
 /** A phone: 375 x 667, touch. */
 export async function phone(
   browser: Browser,
-  o: { geolocation?: { latitude: number; longitude: number } } = {},
+  o: { geolocation?: { latitude: number; longitude: number }; timezoneId?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
@@ -123,6 +123,7 @@ export async function phone(
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...(o.timezoneId ? { timezoneId: o.timezoneId } : {}),
     ...(o.geolocation ? { geolocation: o.geolocation, permissions: ['geolocation'] } : {}),
   })
   const page = await context.newPage()

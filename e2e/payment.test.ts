@@ -40,8 +40,8 @@ async function api<T>(path: string, token: string): Promise<T> {
   return env.data
 }
 
-/** A single-period, paid activity on the type 5 home list that accepts the first demo child. */
-async function enrollableOnHome(): Promise<Summary> {
+/** Single-period, paid activities on the type 5 home list that accept the first demo child. */
+async function enrollableOnHome(): Promise<Summary[]> {
   const guest = (await (
     await fetch(`${service.url}/app/get/guest/token/e2e-pay-probe`)
   ).json()) as {
@@ -51,14 +51,16 @@ async function enrollableOnHome(): Promise<Summary> {
     '/auth/activity/list/home/q_t5i0e0o0b0a0f0m0d0c0s0g0p1u0l0',
     guest.message,
   )
+  const found: Summary[] = []
   for (const s of home.list.filter((x) => x.status === 10)) {
     const d = await api<{ cyclicity: number; apply: string; price: string }>(
       `/auth/activity/detail/${s.id}`,
       guest.message,
     )
-    if (d.cyclicity === 0 && d.apply.split(',').includes('36') && Number(d.price) > 0) return s
+    if (d.cyclicity === 0 && d.apply.split(',').includes('36') && Number(d.price) > 0) found.push(s)
   }
-  throw new Error('no enrollable activity on the type 5 home list')
+  if (found.length < 2) throw new Error('too few enrollable activities on the type 5 home list')
+  return found
 }
 
 async function login(page: Page, phoneNo = '13800138000', pass = 'Velmora138') {
@@ -70,9 +72,9 @@ async function login(page: Page, phoneNo = '13800138000', pass = 'Velmora138') {
   await expect.poll(() => page.locator('[data-win="login"]').count()).toBe(0)
 }
 
-/** Pays on the open payment screen with the named method through the sandbox sheet, and lands
- *  on the tab shell with the success screen's button. */
-async function payHere(page: Page, method: '支付宝' | '微信') {
+/** Pays on the open payment screen with the named method through the sandbox sheet and waits
+ *  for the success screen. */
+async function payToSuccess(page: Page, method: '支付宝' | '微信') {
   const pay = frame(page, 'pay_frm')
   await expect.poll(() => pay.getByText('支付剩余时间').count(), { timeout: 15000 }).toBe(1)
   await expect
@@ -90,7 +92,12 @@ async function payHere(page: Page, method: '支付宝' | '微信') {
   await expect
     .poll(() => page.locator('.van-toast').filter({ hasText: '支付成功' }).count())
     .toBeGreaterThan(0)
-  await success.getByRole('button', { name: '确\u00a0定' }).click()
+}
+
+/** Pays, and lands on the tab shell with the success screen's button. */
+async function payHere(page: Page, method: '支付宝' | '微信') {
+  await payToSuccess(page, method)
+  await frame(page, 'success_frm').getByRole('button', { name: '确\u00a0定' }).click()
   await expect.poll(() => openWins(page)).toEqual(['root'])
 }
 
@@ -115,45 +122,52 @@ async function statusInList(page: Page, orderNum: string): Promise<string> {
   return card.locator('.ol__status').innerText()
 }
 
+/** From the tab shell: the activity's detail, its order confirmation, the child's form confirmed
+ *  and the child chosen. */
+async function confirmationWithChild(page: Page, target: Summary) {
+  // This type asks for a login first; then the home tab lists its activities.
+  await front(page).getByRole('button', { name: '实践活动' }).click()
+  await login(page)
+  const card = frame(page, 'home').getByRole('button', { name: target.name, exact: true }).first()
+  await expect.poll(() => card.count(), { timeout: 15000 }).toBe(1)
+  await card.click()
+  const enroll = win(page, 'activity_detail')
+    .locator('footer')
+    .getByRole('button', { name: /立即报名/ })
+  await expect.poll(() => enroll.count(), { timeout: 15000 }).toBe(1)
+  await enroll.click()
+
+  const confirm = frame(page, 'order_confirm_frm')
+  await expect
+    .poll(() => confirm.getByText(target.name).count(), { timeout: 15000 })
+    .toBeGreaterThan(0)
+  await confirm.getByRole('button', { name: '选择报名孩子' }).click()
+  const chooser = frame(page, 'student_choose_frm')
+  const child = chooser.getByRole('button', { name: '选择张小雨' })
+  await expect.poll(() => child.count(), { timeout: 15000 }).toBe(1)
+  await chooser.getByRole('button', { name: '编辑' }).first().click()
+  const form = frame(page, 'enroll_frm')
+  await expect
+    .poll(() =>
+      form
+        .locator('input[name="name"]')
+        .inputValue()
+        .catch(() => ''),
+    )
+    .not.toBe('')
+  await form.getByRole('button', { name: '确认报名信息' }).click()
+  await expect.poll(() => page.locator('[data-win="enroll"]').count()).toBe(0)
+  await child.click()
+  await expect.poll(() => confirm.getByText('张小雨').count()).toBe(1)
+  return confirm
+}
+
 describe('paying', () => {
   it('the road of one enrollment, paid with Alipay, lands on the tab shell and lists the order as completed', async () => {
-    const target = await enrollableOnHome()
+    const [target] = await enrollableOnHome()
     const { context, page } = await phone(browser)
     await page.goto(service.url)
-    // This type asks for a login first; then the home tab lists its activities.
-    await front(page).getByRole('button', { name: '实践活动' }).click()
-    await login(page)
-    const card = frame(page, 'home').getByRole('button', { name: target.name, exact: true }).first()
-    await expect.poll(() => card.count(), { timeout: 15000 }).toBe(1)
-    await card.click()
-    const enroll = win(page, 'activity_detail')
-      .locator('footer')
-      .getByRole('button', { name: /立即报名/ })
-    await expect.poll(() => enroll.count(), { timeout: 15000 }).toBe(1)
-    await enroll.click()
-
-    const confirm = frame(page, 'order_confirm_frm')
-    await expect
-      .poll(() => confirm.getByText(target.name).count(), { timeout: 15000 })
-      .toBeGreaterThan(0)
-    await confirm.getByRole('button', { name: '选择报名孩子' }).click()
-    const chooser = frame(page, 'student_choose_frm')
-    const child = chooser.getByRole('button', { name: '选择张小雨' })
-    await expect.poll(() => child.count(), { timeout: 15000 }).toBe(1)
-    await chooser.getByRole('button', { name: '编辑' }).first().click()
-    const form = frame(page, 'enroll_frm')
-    await expect
-      .poll(() =>
-        form
-          .locator('input[name="name"]')
-          .inputValue()
-          .catch(() => ''),
-      )
-      .not.toBe('')
-    await form.getByRole('button', { name: '确认报名信息' }).click()
-    await expect.poll(() => page.locator('[data-win="enroll"]').count()).toBe(0)
-    await child.click()
-    await expect.poll(() => confirm.getByText('张小雨').count()).toBe(1)
+    const confirm = await confirmationWithChild(page, target!)
     await confirm.getByRole('button', { name: '提交订单' }).click()
     await expect.poll(() => openWins(page), { timeout: 15000 }).toContain('pay')
     const numLine = frame(page, 'pay_frm').locator('.pay__num')
@@ -188,8 +202,91 @@ describe('paying', () => {
     await ask.getByRole('button', { name: '取消' }).click()
     await expect.poll(() => ask.isVisible()).toBe(false)
     expect(await openWins(page)).toContain('pay')
-    await payHere(page, '微信')
-    expect(await statusInList(page, orderNum)).toBe('订单已完成')
+    await payToSuccess(page, '微信')
+
+    // Back from the result: the payment screen of the order shows it paid and lets go unasked,
+    // and the list beneath has reloaded without being opened again.
+    await win(page, 'success').getByRole('button', { name: '返回' }).click()
+    const payFrm = frame(page, 'pay_frm')
+    await expect.poll(() => payFrm.locator('.pay__time').innerText()).toBe('订单已支付')
+    await expect(payFrm.getByRole('button', { name: '订单已支付' }).isDisabled()).resolves.toBe(
+      true,
+    )
+    expect(await payFrm.getByText('支付剩余时间').count()).toBe(0)
+    await pay.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => openWins(page)).not.toContain('pay')
+    expect(await ask.count()).toBe(0)
+    const card = list.locator('.ol__card').filter({ hasText: orderNum })
+    await expect
+      .poll(() => card.locator('.ol__status').innerText(), { timeout: 15000 })
+      .toBe('订单已完成')
+    await context.close()
+  })
+
+  it('on a phone in London: the real deadline, the people charged for, the back key on the sheet, a paid order refunded', async () => {
+    const [, target] = await enrollableOnHome()
+    const { context, page } = await phone(browser, { timezoneId: 'Europe/London' })
+    await page.goto(service.url)
+    expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(
+      'Europe/London',
+    )
+    const confirm = await confirmationWithChild(page, target!)
+    await confirm.getByRole('button', { name: '增加随行家长' }).click()
+    await confirm.getByRole('button', { name: '提交订单' }).click()
+    const pay = frame(page, 'pay_frm')
+    await expect.poll(() => pay.getByText('支付剩余时间').count(), { timeout: 15000 }).toBe(1)
+    await expect.poll(() => pay.locator('.pay__people').innerText()).toMatch(/^报名人数\s*2人$/)
+    // the service gives 30 minutes to pay, counted in Beijing time: not 8 hours more in London
+    await expect
+      .poll(() => pay.locator('.count-down').evaluate((el) => el.textContent))
+      .toMatch(/^ 00:(2\d|30):\d\d$/)
+
+    // Leaving, one parent less, and submitting again charges for the child alone.
+    await win(page, 'pay').getByRole('button', { name: '返回' }).click()
+    const ask = page.locator('.van-dialog').filter({ hasText: '确定要放弃支付么？' })
+    await ask.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => openWins(page)).not.toContain('pay')
+    await confirm.getByRole('button', { name: '减少随行家长' }).click()
+    await confirm.getByRole('button', { name: '提交订单' }).click()
+    await expect
+      .poll(() => pay.locator('.pay__people').innerText(), { timeout: 15000 })
+      .toMatch(/^报名人数\s*1人$/)
+    const orderNum = /VM\d+/.exec((await pay.locator('.pay__num').textContent()) ?? '')![0]
+
+    // The back key while the payment sheet is up cancels the sheet, and asks nothing.
+    const price = await pay.locator('.pay__price').innerText()
+    await pay.getByRole('button', { name: `确认支付 ${price}` }).click()
+    const sheet = page.getByRole('dialog', { name: '支付宝付款' })
+    await expect.poll(() => sheet.count(), { timeout: 15000 }).toBe(1)
+    await page.goBack()
+    await expect.poll(() => sheet.count()).toBe(0)
+    await page.waitForTimeout(300)
+    expect(await ask.count()).toBe(0)
+    expect(await openWins(page)).toContain('pay')
+    // the key is the window's again, and paying still works
+    await payToSuccess(page, '支付宝')
+    expect(await ask.count()).toBe(0)
+    await frame(page, 'success_frm').getByRole('button', { name: '确\u00a0定' }).click()
+    await expect.poll(() => openWins(page)).toEqual(['root'])
+
+    // Cancelling the paid order says the money goes back, and shows the service's answer.
+    await openOrders(page)
+    const list = frame(page, 'order_list_frm')
+    const card = list.locator('.ol__card').filter({ hasText: orderNum })
+    await expect.poll(() => card.locator('.ol__status').innerText()).toBe('订单已完成')
+    await card.getByRole('button', { name: '取消订单' }).click()
+    const question = page.locator('.van-dialog').filter({ hasText: `确定取消编号【${orderNum}】` })
+    await expect.poll(() => question.count()).toBe(1)
+    await expect(question.innerText()).resolves.toContain('款项将原路退回')
+    await question.getByRole('button', { name: '确定' }).click()
+    await expect
+      .poll(() =>
+        page.locator('.van-toast').filter({ hasText: '订单已取消，款项将原路退回' }).count(),
+      )
+      .toBeGreaterThan(0)
+    await expect
+      .poll(() => card.locator('.ol__status').innerText(), { timeout: 15000 })
+      .toBe('订单已取消')
     await context.close()
   })
 })

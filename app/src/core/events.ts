@@ -22,6 +22,10 @@ export interface AppEvents {
   imgchange: { index: number }
   imgclick: undefined
   imgsave: { index: number }
+  /** The payment screen: the service confirmed the order's payment. */
+  orderPaid: { orderNum: string }
+  /** The payment window closed, paid or not: lists of orders show a stale state. */
+  payClosed: { orderNum: string }
 }
 
 export type AppEventName = keyof AppEvents

@@ -85,6 +85,23 @@ describe('order confirmation', () => {
     expect(f.c.amount()).toBe(shown)
   })
 
+  it('every submission sends the count shown at that moment: back from the payment, changed, again', async () => {
+    const f = fake()
+    await f.c.ready({ id: 9, groupId: 0 })
+    f.c.onStudentChosen({ student: child })
+    f.c.plus()
+    f.c.plus()
+    await f.c.submit()
+    // the parent leaves the payment screen, drops both parents, and submits again
+    f.c.minus()
+    f.c.minus()
+    expect(f.c.amount()).toBe('¥123')
+    await f.c.submit()
+    f.c.plus()
+    await f.c.submit()
+    expect(f.sent.map((v) => (v as { orderCount: number }).orderCount)).toEqual([3, 1, 2])
+  })
+
   it('minus stops at 0', async () => {
     const f = fake()
     await f.c.ready({ id: 9, groupId: 0 })

@@ -1,7 +1,15 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import type { Envelope } from '../../../contract/src/envelope'
 import type { WechatPayRequest } from '../platform/payments'
-import { payFrame, VERIFY_DELAY_MS, type PayInfo, type PayPorts } from './pay'
+import { payFrame, peopleCount, VERIFY_DELAY_MS, type PayInfo, type PayPorts } from './pay'
+import { remainingText, startTimer } from './timer'
+
+// A phone set to London: the service's deadlines are Beijing time all the same.
+const zoneBefore = process.env.TZ
+process.env.TZ = 'Europe/London'
+afterAll(() => {
+  process.env.TZ = zoneBefore
+})
 
 const INFO: PayInfo = {
   orderNum: 'VM2024010100000001',
@@ -23,6 +31,7 @@ function fake(
     wechat?: boolean
     info?: () => Promise<Envelope>
     status?: () => Promise<Envelope>
+    now?: number
   } = {},
 ) {
   const log: string[] = []
@@ -64,8 +73,9 @@ function fake(
     closeLoading: () => log.push('loaded'),
     closeWin: () => log.push('close'),
     openSuccess: () => log.push('success'),
+    announcePaid: (n) => log.push(`paid ${n}`),
     later: (ms, fn) => void timers.push({ ms, fn }),
-    now: () => 1000,
+    now: () => o.now ?? 1000,
   }
   return { ports, log, timers, wechat: () => wechatGot }
 }
@@ -73,14 +83,48 @@ function fake(
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
 describe('the payment frame', () => {
-  it('loads the order and keeps the start time and the local deadline', async () => {
+  it('loads the order and keeps the start time and the deadline, read as Beijing time', async () => {
     const f = fake()
     const p = payFrame(f.ports, INFO.orderNum)
     await p.load()
     expect(p.state.info).toEqual(INFO)
     expect(p.state.startTime).toBe(1000)
-    expect(p.state.deadline).toBe(new Date(2030, 0, 1, 10, 30, 0).getTime())
+    expect(p.state.deadline).toBe(Date.UTC(2030, 0, 1, 2, 30, 0))
     expect(f.log).toEqual(['loading', `info ${INFO.orderNum}`, 'loaded'])
+  })
+
+  it('counts a 28-minute deadline down from 28 minutes on a phone in London', async () => {
+    // 10:00 in Beijing is 02:00 in London; the order must be paid by 10:28 Beijing time
+    const now = Date.UTC(2026, 11, 24, 2, 0, 0)
+    const f = fake({
+      now,
+      info: async () => env({ ...INFO, overTime: '2026-12-24 10:28:00' }),
+    })
+    const p = payFrame(f.ports, INFO.orderNum)
+    await p.load()
+    expect(p.state.deadline - p.state.startTime).toBe(28 * 60_000)
+    const shown: string[] = []
+    let tick = () => {}
+    startTimer(() => ({ curTime: p.state.startTime, endTime: p.state.deadline }), {
+      now: () => now + 1000,
+      every: (_ms, fn) => ((tick = fn), () => {}),
+      show: (t) => void shown.push(t),
+      end: () => void shown.push('end'),
+    })
+    tick()
+    expect(shown.at(-1)).toBe(remainingText(28 * 60_000))
+    expect(shown.at(-1)).toBe(' 00:28:00')
+  })
+
+  it.each([
+    [3, 3],
+    ['2', 2],
+    [undefined, null],
+    ['', null],
+    [0, null],
+    ['两人', null],
+  ])('charges for orderCount %j: %j people shown', (orderCount, people) => {
+    expect(peopleCount({ orderCount })).toBe(people)
   })
 
   it('closes the window with a toast when the order cannot be loaded', async () => {
@@ -101,7 +145,25 @@ describe('the payment frame', () => {
     expect(f.timers.map((t) => t.ms)).toEqual([VERIFY_DELAY_MS])
     f.timers[0]!.fn()
     await flush()
-    expect(f.log.slice(-3)).toEqual(['loaded', 'toast 支付成功', 'success'])
+    expect(f.log.slice(-4)).toEqual([
+      'loaded',
+      `paid ${INFO.orderNum}`,
+      'toast 支付成功',
+      'success',
+    ])
+  })
+
+  it('once the service confirmed the payment, shows it paid and never pays again', async () => {
+    const f = fake()
+    const p = payFrame(f.ports, INFO.orderNum)
+    await p.load()
+    await p.pay()
+    f.timers[0]!.fn()
+    await flush()
+    expect(p.state.paid).toBe(true)
+    const asked = f.log.filter((l) => l.startsWith('string')).length
+    await p.pay()
+    expect(f.log.filter((l) => l.startsWith('string'))).toHaveLength(asked)
   })
 
   it.each(['6001', '4000', '8000'])('changes nothing on the Alipay result %s', async (code) => {
@@ -141,6 +203,7 @@ describe('the payment frame', () => {
     await flush()
     expect(f.log).toContain('toast 暂未查询到支付结果，请稍后再试')
     expect(f.log).not.toContain('success')
+    expect(p.state.paid).toBe(false)
   })
 
   it('does nothing once the deadline has passed, however often the countdown ends', async () => {

@@ -7,6 +7,7 @@ import { deadlineMs } from './timer'
 
 export const VERIFY_DELAY_MS = 1000
 export const END_TEXT = '订单支付超时'
+export const PAID_TEXT = '订单已支付'
 
 export interface PayInfo {
   orderNum: string
@@ -18,6 +19,14 @@ export interface PayInfo {
   schoolName: string
   periodName: string
   className: string
+  /** The people the amount is for: the child and the accompanying parents. */
+  orderCount?: number | string
+}
+
+/** The number of people charged for, or null when the answer does not say. */
+export function peopleCount(info: Pick<PayInfo, 'orderCount'>): number | null {
+  const n = Number(info.orderCount)
+  return info.orderCount !== '' && Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
 export const PAY_METHODS = [
@@ -35,6 +44,8 @@ export interface PayPorts {
   closeLoading(): void
   closeWin(): void
   openSuccess(): void
+  /** Tells the other pages that this order is paid now. */
+  announcePaid(orderNum: string): void
   later(ms: number, fn: () => void): void
   now(): number
 }
@@ -52,6 +63,8 @@ export function payFrame(p: PayPorts, orderNum: string) {
     detailOpen: false,
     passed: false,
     paying: false,
+    /** The service confirmed the payment: the screen no longer pays nor counts down. */
+    paid: false,
   })
 
   async function load(): Promise<void> {
@@ -85,6 +98,8 @@ export function payFrame(p: PayPorts, orderNum: string) {
       p.getOrderPayStatus(state.info?.orderNum ?? orderNum).then(
         (r) => {
           p.closeLoading()
+          state.paid = true
+          p.announcePaid(state.info?.orderNum ?? orderNum)
           p.toast(r.message)
           p.openSuccess()
         },
@@ -97,7 +112,7 @@ export function payFrame(p: PayPorts, orderNum: string) {
   }
 
   async function pay(): Promise<void> {
-    if (state.passed || state.paying || !state.info) return
+    if (state.paid || state.passed || state.paying || !state.info) return
     const num = state.info.orderNum
     const method = state.method
     state.paying = true
