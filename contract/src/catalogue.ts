@@ -60,6 +60,12 @@ export const CATALOGUE = {
   ]),
   getParentByPhone: op('GET', '/get/parent/:phone', none),
   resetParentPass: op('POST', '/reset/parent/pass/:id', ['pass']),
+  // Login in two steps, bound by a ticket. parentLoginCheck answers the parent record and sets
+  // the login ticket: an HttpOnly cookie on the path "/app", single use, short-lived (two minutes
+  // by default), bound to that parent. parentGetToken spends it: the token comes only with the
+  // ticket of the parent named in the path ("请先验证手机号和密码" without one). A client on another
+  // origin therefore sends credentials with both calls, and its origin must be on the service's
+  // CORS allowlist. The values and answers on the wire are those of the table.
   parentLoginCheck: op('POST', '/parent/login/check', ['phone', 'pass']),
   parentGetToken: op('GET', '/parent/token/:id', none),
   getGuestToken: op('GET', '/get/guest/token/:deviceId', none),

@@ -33,8 +33,12 @@ export interface Settings {
   /** Flood guard for every route, per client address and process. */
   rateLimitMax: number
   rateLimitWindowMs: number
-  /** Origins allowed to call across origins; the app itself is same-origin and needs none. */
+  /** Origins allowed to call across origins, with credentials (the login ticket cookie); the app
+   *  itself is same-origin and needs none. */
   corsOrigins: string[]
+  /** SameSite of the login ticket cookie. 'auto': Strict, but None (always with Secure) for an
+   *  HTTPS request from an allowlisted origin, which may be another site. */
+  loginCookieSameSite: CookieSameSite
   /** Shown by the chooser and the about screen. */
   supportPhone: string
   serviceHours: string
@@ -78,6 +82,15 @@ export interface Settings {
 }
 
 type Env = Record<string, string | undefined>
+
+export type CookieSameSite = 'auto' | 'strict' | 'lax' | 'none'
+
+function sameSite(env: Env, name: string): CookieSameSite {
+  const raw = (env[name] ?? '').trim().toLowerCase()
+  if (raw === '') return 'auto'
+  if (raw === 'auto' || raw === 'strict' || raw === 'lax' || raw === 'none') return raw
+  throw new Error(`setting ${name} must be auto, strict, lax or none, got "${raw}"`)
+}
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name]
@@ -135,6 +148,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitMax: int(env, 'RATE_LIMIT_MAX', 600, 1),
     rateLimitWindowMs: int(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1),
     corsOrigins: list(env, 'CORS_ORIGINS', []),
+    loginCookieSameSite: sameSite(env, 'LOGIN_COOKIE_SAMESITE'),
     supportPhone: text(env, 'SUPPORT_PHONE', '400-820-5566'),
     serviceHours: text(env, 'SERVICE_HOURS', '09:00 - 17:00'),
     aboutText: text(

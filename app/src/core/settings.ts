@@ -1,4 +1,5 @@
 // Deployment settings, from the build environment (VITE_*), with working defaults.
+import { pageServiceBase } from '../platform/http'
 
 const env = import.meta.env as Record<string, string | boolean | undefined>
 
@@ -13,7 +14,9 @@ function base(v: string): string {
 }
 
 export interface Settings {
-  /** Scheme and host of the service; '' means the page's own origin (relative "/app/..." addresses). */
+  /** Scheme and host of the service; '' means the page's own origin (relative "/app/..." addresses).
+   *  A deployment may name it in the page instead of the build (`<meta name="velmora-base-url">`),
+   *  which wins over VITE_BASE_URL. */
   readonly baseUrl: string
   /** Default customer-service telephone, shown until the service gives its own. */
   readonly supportPhone: string
@@ -51,7 +54,7 @@ function number(name: string, fallback: number): number {
 }
 
 export const settings: Settings = {
-  baseUrl: base(text('VITE_BASE_URL', '')),
+  baseUrl: base(pageServiceBase() || text('VITE_BASE_URL', '')),
   supportPhone: text('VITE_SUPPORT_PHONE', '400-000-0000'),
   pushAppKey: text('VITE_PUSH_APP_KEY', ''),
   pushChannel: text('VITE_PUSH_CHANNEL', 'developer-default'),

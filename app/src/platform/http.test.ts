@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { createHttp } from './http'
+import { BASE_URL_META, createHttp, pageServiceBase } from './http'
 
 let server: Server
 let base = ''
@@ -122,5 +122,48 @@ describe('http client', () => {
     await new Promise<void>((r) => closed.close(() => r()))
     const r = await http.request({ url: `http://127.0.0.1:${port}/x`, method: 'GET' })
     expect(r).toEqual({ ok: false, error: { message: '网络连接失败' } })
+  })
+})
+
+describe('a service on another origin', () => {
+  const page = 'http://127.0.0.1:5173'
+  it.each([
+    ['/app/base/pro/list?0.5', 'same-origin'],
+    [`${page}/app/base/pro/list`, 'same-origin'],
+    ['http://127.0.0.1:8080/app/parent/token/1', 'include'],
+    ['http://localhost:5173/app/parent/token/1', 'include'],
+    ['https://api.velmora.example/app/parent/login/check', 'include'],
+  ])('%s goes out with credentials "%s"', async (url, credentials) => {
+    let seen: RequestInit | undefined
+    const client = createHttp(
+      (_u, init) => {
+        seen = init
+        return Promise.resolve(new Response('{"code":200}'))
+      },
+      { pageOrigin: page },
+    )
+    await client.request({ url, method: 'GET' })
+    expect(seen?.credentials).toBe(credentials)
+  })
+
+  it.each([
+    ['https://api.velmora.example', 'https://api.velmora.example'],
+    ['https://api.velmora.example/', 'https://api.velmora.example'],
+    [' http://127.0.0.1:8080/svc/ ', 'http://127.0.0.1:8080/svc'],
+    ['', ''],
+    ['javascript:alert(1)', ''],
+    ['ftp://files.example', ''],
+    ['https://user:pw@api.example', ''],
+    ['https://api.example/?x=1', ''],
+    ['not a url', ''],
+    [null, ''],
+  ])('reads the service address %j written into the page as %j', (content, want) => {
+    const doc = {
+      querySelector: (sel: string) =>
+        sel === `meta[name="${BASE_URL_META}"]` && content !== null
+          ? { getAttribute: (n: string) => (n === 'content' ? content : null) }
+          : null,
+    } as unknown as Pick<Document, 'querySelector'>
+    expect(pageServiceBase(doc)).toBe(want)
   })
 })

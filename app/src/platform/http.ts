@@ -30,8 +30,45 @@ function multipart(r: HttpRequest): FormData {
   return fd
 }
 
+/** The meta element a deployment may put into the app's page to name the service address. */
+export const BASE_URL_META = 'velmora-base-url'
+
+/**
+ * The service address written into the page (`<meta name="velmora-base-url"
+ * content="https://api.example">`), so one build serves a service on another origin: '' when
+ * there is none, or it is not a plain http(s) address.
+ */
+export function pageServiceBase(
+  doc: Pick<Document, 'querySelector'> | undefined = globalThis.document,
+): string {
+  const v = doc?.querySelector(`meta[name="${BASE_URL_META}"]`)?.getAttribute('content')?.trim()
+  if (!v) return ''
+  try {
+    const u = new URL(v)
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return ''
+    if (u.username || u.password || u.search || u.hash) return ''
+    return `${u.origin}${u.pathname}`.replace(/\/+$/, '')
+  } catch {
+    return ''
+  }
+}
+
+/** A request to another origin than the page's carries credentials: the service's login ticket
+ *  is a cookie, and fetch sends cookies across origins only when asked to. */
+function credentialsFor(url: string, pageOrigin: string | undefined): RequestCredentials {
+  try {
+    return new URL(url, pageOrigin).origin === pageOrigin ? 'same-origin' : 'include'
+  } catch {
+    return 'same-origin'
+  }
+}
+
 /** HTTP over fetch. Every failure comes back as a result; nothing throws. */
-export function createHttp(fetchFn: typeof fetch = (...a) => fetch(...a)): HttpClient {
+export function createHttp(
+  fetchFn: typeof fetch = (...a) => fetch(...a),
+  o: { pageOrigin?: string } = {},
+): HttpClient {
+  const pageOrigin = o.pageOrigin ?? (globalThis.location as Location | undefined)?.origin
   return {
     async request(r: HttpRequest): Promise<HttpResult> {
       const controller = new AbortController()
@@ -47,6 +84,7 @@ export function createHttp(fetchFn: typeof fetch = (...a) => fetch(...a)): HttpC
           method: r.method,
           headers: { ...r.headers },
           signal: controller.signal,
+          credentials: credentialsFor(r.url, pageOrigin),
         }
         let url = r.url
         if (r.method === 'POST') init.body = hasFiles ? multipart(r) : formBody(r.values)

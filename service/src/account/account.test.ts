@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ok } from '../http/envelope'
+import type { CookieSameSite } from '../settings'
 import { call, guestToken, makeTestApp, type TestApp } from '../test-helper'
 import { hashPassword } from './passwords'
 import { TICKET_COOKIE } from './handlers'
@@ -232,5 +233,80 @@ describe('failed logins are limited', () => {
   it('keeps the counters in the database, not in the process', async () => {
     const rows = await t.database.db.selectFrom('login_attempt').selectAll().execute()
     expect(rows.some((r) => r.key === 'addr:10.3.3.3' && r.failures >= 6)).toBe(true)
+  })
+})
+
+describe('the ticket for an app on another origin', () => {
+  const APP = 'https://app.velmora.example'
+  async function ticketWith(mode: CookieSameSite, headers: Record<string, string>) {
+    const other = await makeTestApp({
+      seed: false,
+      settings: {
+        trustProxy: true,
+        corsOrigins: [APP, 'http://127.0.0.1:5173'],
+        loginCookieSameSite: mode,
+      },
+    })
+    try {
+      await other.database.db
+        .insertInto('parent')
+        .values({
+          phone: '13800138000',
+          passwordHash: await hashPassword('demo-pass-1'),
+          name: '测试家长',
+          relationId: null,
+          organizeId: null,
+          createdAt: clock,
+          updatedAt: clock,
+        })
+        .execute()
+      const res = await other.app.inject({
+        method: 'POST',
+        url: '/app/parent/login/check?0.5',
+        headers,
+        payload: { phone: '13800138000', pass: 'demo-pass-1' },
+      })
+      expect(res.json()).toMatchObject({ code: 200 })
+      const c = res.cookies.find((x) => x.name === TICKET_COOKIE)
+      return { sameSite: c?.sameSite, secure: c?.secure === true, cors: res.headers }
+    } finally {
+      await other.close()
+    }
+  }
+
+  it.each<[string, CookieSameSite, Record<string, string>, string, boolean]>([
+    ['same origin over http', 'auto', {}, 'Strict', false],
+    ['same origin over https', 'auto', { 'x-forwarded-proto': 'https' }, 'Strict', true],
+    // Another port of the same host is the same site: Strict reaches it.
+    ['an allowed origin over http', 'auto', { origin: 'http://127.0.0.1:5173' }, 'Strict', false],
+    [
+      'an allowed origin over https',
+      'auto',
+      { origin: APP, 'x-forwarded-proto': 'https' },
+      'None',
+      true,
+    ],
+    [
+      'an origin not allowed, over https',
+      'auto',
+      { origin: 'https://evil.example', 'x-forwarded-proto': 'https' },
+      'Strict',
+      true,
+    ],
+    ['pinned to strict', 'strict', { origin: APP, 'x-forwarded-proto': 'https' }, 'Strict', true],
+    ['pinned to none, over http', 'none', {}, 'None', true],
+  ])('%s: SameSite=%s', async (_name, mode, headers, sameSite, secure) => {
+    const c = await ticketWith(mode, headers)
+    expect(c.sameSite).toBe(sameSite)
+    expect(c.secure).toBe(secure)
+  })
+
+  it('lets only allowed origins read the answer with credentials', async () => {
+    const allowed = await ticketWith('auto', { origin: APP, 'x-forwarded-proto': 'https' })
+    expect(allowed.cors['access-control-allow-origin']).toBe(APP)
+    expect(allowed.cors['access-control-allow-credentials']).toBe('true')
+    const other = await ticketWith('auto', { origin: 'https://evil.example' })
+    expect(other.cors['access-control-allow-origin']).toBeUndefined()
+    expect(other.cors['access-control-allow-credentials']).toBeUndefined()
   })
 })

@@ -12,14 +12,26 @@ export const TICKET_COOKIE = 'velmora_login'
 const DEVICE_ID = /^[A-Za-z0-9._:-]{4,128}$/
 const PHONE = /^1[0-9]{10}$/
 
-function ticketCookie(request: FastifyRequest, maxAgeSeconds: number) {
+/**
+ * The login ticket's cookie. Same-origin and same-site callers get SameSite=Strict. An app on
+ * another site (an allowlisted origin, over HTTPS) needs SameSite=None to send the ticket back to
+ * parentGetToken, and browsers take None only with Secure.
+ */
+function ticketCookie(request: FastifyRequest, s: Services) {
+  const https = request.protocol === 'https'
+  const origin = request.headers.origin
+  const fromAllowed =
+    typeof origin === 'string' &&
+    s.settings.corsOrigins.includes(origin) &&
+    origin !== `${request.protocol}://${request.host}`
+  const mode = s.settings.loginCookieSameSite
+  const sameSite = mode === 'auto' ? (https && fromAllowed ? 'none' : 'strict') : mode
   return {
     httpOnly: true,
-    sameSite: 'strict' as const,
+    sameSite,
     path: '/app',
-    secure: request.protocol === 'https',
-    maxAge: maxAgeSeconds,
-  }
+    secure: https || sameSite === 'none',
+  } as const
 }
 
 /**
@@ -114,7 +126,10 @@ async function loginCheck(
       usedAt: null,
     })
     .execute()
-  reply.setCookie(TICKET_COOKIE, ticket, ticketCookie(request, limits.loginTicketSeconds))
+  reply.setCookie(TICKET_COOKIE, ticket, {
+    ...ticketCookie(request, s),
+    maxAge: limits.loginTicketSeconds,
+  })
   return ok(record, '登录成功')
 }
 
@@ -178,7 +193,7 @@ export const accountRegistry: Registry = {
         .where('expiresAt', '>', t)
         .executeTakeFirst()
       if (Number(spent.numUpdatedRows) !== 1) refuse('登录验证已失效，请重新登录')
-      reply.clearCookie(TICKET_COOKIE, { path: '/app' })
+      reply.clearCookie(TICKET_COOKIE, ticketCookie(request, s))
       const record = await parentRecord(s.database, parentId, null)
       if (!record) refuse('账号不存在')
       const token = await s.sessions.issue({
