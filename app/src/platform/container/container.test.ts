@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { createContainer, type Container } from './create'
+import { failedModuleUrl } from './core'
 import { usePage } from './page-key'
 import type { PageContext, WindowOptions } from '../ports'
 
@@ -106,11 +107,53 @@ describe('windows', () => {
     c.platform.windows.open(win('nowhere', { page: 'no_such_page' }))
     await settle()
     await settle()
+    expect(winEl('nowhere')?.textContent).toContain('即将开放')
+    expect(winEl('nowhere')?.textContent).not.toContain('点击重试')
     const back = winEl('nowhere')?.querySelector<HTMLButtonElement>('button[aria-label="返回"]')
     expect(back).toBeTruthy()
     back!.click()
     await settle()
     expect(c.platform.windows.isOpen('nowhere')).toBe(false)
+  })
+
+  it('a page whose code did not download offers a retry, and the tap imports it again', async () => {
+    const c = await start()
+    let tries = 0
+    c.registerPages({
+      flaky: async () => {
+        if (++tries === 1) throw new TypeError('Failed to fetch dynamically imported module')
+        return { default: testPage('flaky') }
+      },
+    })
+    c.platform.windows.open(win('flaky'))
+    await settle()
+    const retry = [...(winEl('flaky')?.querySelectorAll('button') ?? [])].find(
+      (b) => b.textContent === '网络连接失败，点击重试',
+    )
+    expect(retry).toBeTruthy()
+    expect(winEl('flaky')?.textContent).not.toContain('即将开放')
+    expect(winEl('flaky')?.querySelector('button[aria-label="返回"]')).toBeTruthy()
+    retry!.click()
+    await settle()
+    expect(tries).toBe(2)
+    expect(el.querySelector('.pg-flaky')).not.toBeNull()
+    expect(winEl('flaky')?.textContent).not.toContain('点击重试')
+  })
+
+  it.each([
+    [
+      'Failed to fetch dynamically imported module: http://h/assets/a-1.js',
+      'http://h/assets/a-1.js',
+    ],
+    [
+      'error loading dynamically imported module: https://h/assets/b.js?retry=1',
+      'https://h/assets/b.js?retry=1',
+    ],
+    ['Importing a module script failed.', undefined],
+    ['Failed to fetch dynamically imported module: http://elsewhere/x.js', undefined],
+  ])('names the module of %j', (message, url) => {
+    const origin = (u: string) => (u.startsWith('https') ? 'https://h' : 'http://h')
+    expect(failedModuleUrl(new TypeError(message), origin(url ?? 'http'))).toBe(url)
   })
 
   it('brings an open window to the front without loading its page again', async () => {

@@ -83,6 +83,9 @@ export class ContainerCore implements PageHostApi {
   private readonly pages = new Map<string, PageCtx>()
   private readonly loaders = new Map<string, PageLoader>()
   private readonly loaded = new Map<string, Promise<Component | null>>()
+  /** Pages whose last import failed, with the module address the failure named. */
+  private readonly failedImports = new Map<string, string | undefined>()
+  private retries = 0
   private seq = 0
   private history: BackHistory | null = null
   private readonly timers = new Set<ReturnType<typeof setTimeout>>()
@@ -128,19 +131,21 @@ export class ContainerCore implements PageHostApi {
     for (const [name, load] of Object.entries(pages)) this.loaders.set(name, load)
   }
 
-  /** The page's component, imported the first time; null when no such page exists. */
+  /**
+   * The page's component, imported the first time; null when no such page exists. A failed
+   * import (the network) rejects and is forgotten, so that the next try imports afresh.
+   */
   loadPage(page: string): Promise<Component | null> {
     let p = this.loaded.get(page)
     if (!p) {
       const load = this.loaders.get(page)
       p = load
-        ? load().then(
+        ? this.importPage(page, load).then(
             (m) => markRaw(m.default) as Component,
             (e: unknown) => {
-              // a failed import (network) may succeed on the next opening
               this.loaded.delete(page)
               this.reportError(e)
-              return null
+              throw e
             },
           )
         : Promise.resolve(null).then(() => {
@@ -151,6 +156,31 @@ export class ContainerCore implements PageHostApi {
       this.loaded.set(page, p)
     }
     return p
+  }
+
+  /**
+   * A try after a failure imports afresh; should the browser keep the failed module failed
+   * in its module map, the address the failure named is asked for as a new module.
+   */
+  private async importPage(page: string, load: PageLoader): Promise<{ default: Component }> {
+    const again = this.failedImports.has(page)
+    try {
+      const m = await load()
+      this.failedImports.delete(page)
+      return m
+    } catch (e) {
+      const url = failedModuleUrl(e) ?? this.failedImports.get(page)
+      if (!again || !url) {
+        this.failedImports.set(page, url)
+        throw e
+      }
+      const m = (await import(/* @vite-ignore */ withQuery(url, `retry=${++this.retries}`))) as {
+        default?: Component
+      }
+      if (!m.default) throw e
+      this.failedImports.delete(page)
+      return { default: m.default }
+    }
   }
 
   findPage(win: string, frame?: string): PageCtx | undefined {
@@ -432,6 +462,23 @@ export class ContainerCore implements PageHostApi {
     this.state.wins = []
     this.state.stack = []
   }
+}
+
+/**
+ * The module address in a failed dynamic import's message, when it names one of the
+ * application's own modules (those served from where this code came from).
+ */
+export function failedModuleUrl(
+  e: unknown,
+  origin = new URL(import.meta.url).origin,
+): string | undefined {
+  const text = e instanceof Error ? e.message : String(e)
+  const url = /\bhttps?:\/\/[^\s'"]+\.m?js\b(?:\?[^\s'"]*)?/.exec(text)?.[0]
+  return url && new URL(url).origin === origin ? url : undefined
+}
+
+function withQuery(url: string, query: string): string {
+  return `${url}${url.includes('?') ? '&' : '?'}${query}`
 }
 
 function clampIndex(i: number, n: number): number {

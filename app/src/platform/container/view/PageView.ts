@@ -31,14 +31,25 @@ export const PageView = defineComponent({
     provide(PAGE_KEY, props.ctx)
     const comp = shallowRef<Component | null>(null)
     const missing = ref(false)
+    /** The page's code did not arrive (the network); a tap tries again. */
+    const failed = ref(false)
     const el = ref<HTMLElement | null>(null)
     const picture = ref(0)
     let alive = true
-    void props.core.loadPage(props.page).then((c) => {
-      if (!alive) return
-      comp.value = c
-      missing.value = c === null
-    })
+    const load = (): void => {
+      failed.value = false
+      props.core.loadPage(props.page).then(
+        (c) => {
+          if (!alive) return
+          comp.value = c
+          missing.value = c === null
+        },
+        () => {
+          if (alive) failed.value = true
+        },
+      )
+    }
+    load()
 
     // picture sequences of the pull-down header
     let timer: ReturnType<typeof setInterval> | undefined
@@ -109,22 +120,30 @@ export const PageView = defineComponent({
       props.ctx.dispose()
     })
 
-    // A window whose page this build does not have yet: a way back instead of a blank screen.
+    // A window without its page (not in this build, or its code did not arrive): a way back
+    // instead of a blank screen, and for the network a way to try again.
+    const backBar = (): VNode =>
+      h('div', { class: 'vm-absent-bar' }, [
+        h(
+          'button',
+          {
+            type: 'button',
+            class: 'vm-absent-back',
+            'aria-label': '返回',
+            onClick: () => props.ctx.closeWin(),
+          },
+          '‹',
+        ),
+      ])
     const absent = (): VNode =>
       h('div', { class: 'vm-absent' }, [
-        h('div', { class: 'vm-absent-bar' }, [
-          h(
-            'button',
-            {
-              type: 'button',
-              class: 'vm-absent-back',
-              'aria-label': '返回',
-              onClick: () => props.ctx.closeWin(),
-            },
-            '‹',
-          ),
-        ]),
+        backBar(),
         h('p', { class: 'vm-absent-text' }, '该功能即将开放，敬请期待'),
+      ])
+    const loadFailed = (): VNode =>
+      h('div', { class: 'vm-absent' }, [
+        props.ctx.isFrame ? null : backBar(),
+        h('button', { type: 'button', class: 'vm-retry', onClick: load }, '网络连接失败，点击重试'),
       ])
 
     return () => {
@@ -157,7 +176,13 @@ export const PageView = defineComponent({
             class: 'vm-page-body',
             style: refresh.pull > 0 ? { transform: `translateY(${refresh.pull}px)` } : undefined,
           },
-          comp.value ? [h(comp.value)] : missing.value && !props.ctx.isFrame ? [absent()] : [],
+          comp.value
+            ? [h(comp.value)]
+            : failed.value
+              ? [loadFailed()]
+              : missing.value && !props.ctx.isFrame
+                ? [absent()]
+                : [],
         ),
       )
       return h(
