@@ -276,3 +276,59 @@ describe('the order list', () => {
     await context.close()
   })
 })
+
+describe('the order list, page by page', () => {
+  let small: Service
+  beforeAll(async () => {
+    // four orders a page, more than a phone's screen holds: the demo parent's seven take two
+    small = await startService({ PAGE_SIZE: '4' })
+  })
+  afterAll(async () => {
+    await small?.stop()
+  })
+
+  it('asks for the next page at the bottom, up to the last, then says so once', async () => {
+    const { context, page } = await phone(browser)
+    const asked: string[] = []
+    page.on('request', (r) => {
+      const m = /\/auth\/order\/my\/list\/(\d+)/.exec(r.url())
+      if (m) asked.push(m[1]!)
+    })
+    await page.goto(small.url)
+    await front(page).getByRole('button', { name: '实践活动' }).click()
+    await login(page)
+    await openWindow(page, 'order_list')
+    const list = frame(page, 'order_list_frm')
+    const cards = list.locator('.ol__card')
+    await expect.poll(() => cards.count(), { timeout: 15000 }).toBe(4)
+    const scroller = list.locator('.vm-page').first()
+    const toBottom = () => scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await toBottom()
+    await expect.poll(() => cards.count(), { timeout: 15000 }).toBe(7)
+    // count every no-more toast that appears from here on
+    await page.evaluate(() => {
+      const w = window as unknown as { noMore: number }
+      w.noMore = 0
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of c.addedNodes)
+            if (n instanceof HTMLElement && n.textContent?.includes('没有更多活动啦！')) w.noMore++
+      }).observe(document.body, { childList: true, subtree: true })
+    })
+    const told = () => page.evaluate(() => (window as unknown as { noMore: number }).noMore)
+    expect(await toast(page, '没有更多活动啦！').count()).toBe(0)
+    await scroller.evaluate((el) => el.scrollTo(0, 0))
+    await toBottom()
+    await expect.poll(told).toBe(1)
+    // the end is told once
+    await scroller.evaluate((el) => el.scrollTo(0, 0))
+    await toBottom()
+    await page.waitForTimeout(600)
+    expect(await told()).toBe(1)
+    expect(asked).toEqual(['1', '2'])
+    // every order once, newest first
+    const nums = await cards.locator('.ol__num').allInnerTexts()
+    expect(new Set(nums).size).toBe(7)
+    await context.close()
+  })
+})

@@ -1,6 +1,8 @@
-// The parent's orders: first page only, pay again or cancel.
+// The parent's orders: paged at the bottom, pay again or cancel; reloaded when a payment window
+// above it closes.
 import { reactive } from 'vue'
 import type { Envelope, Paged } from '../../../contract/src'
+import { firstPageOf, newListState, nextPageOf, type PagingPorts } from '../discovery/list'
 
 /** One row of `listMyOrder`. */
 export interface OrderRecord {
@@ -25,57 +27,64 @@ export function orderActions(status: number) {
   return { label: s?.label ?? '', pay: s?.pay ?? false, cancel: s?.cancel ?? false }
 }
 
-export const cancelQuestion = (orderNum: string) => `确定取消编号【${orderNum}】的订单么？`
+export const REFUND_NOTE = '款项将原路退回'
 
-export interface OrderListPorts {
+/** The question before cancelling; a paid order is told that its money goes back. */
+export function cancelQuestion(o: Pick<OrderRecord, 'orderNum' | 'status'>): string {
+  const ask = `确定取消编号【${o.orderNum}】的订单么？`
+  return Number(o.status) === 2 ? `${ask}\n${REFUND_NOTE}` : ask
+}
+
+export interface OrderListPorts extends PagingPorts {
   listMyOrder(page: number): Promise<Envelope<Paged<OrderRecord>>>
   cancelOrder(orderNum: string): Promise<Envelope>
   /** 1-based index of the pressed button. */
   confirm(msg: string, buttons: string[]): Promise<number>
-  toast(text: string): void
-  showLoading(): void
-  closeLoading(): void
   openPay(params: { orderNum: string }): void
-  restartLazy(): void
 }
 
+const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e))
+
 export function orderList(p: OrderListPorts) {
-  const state = reactive({ list: [] as OrderRecord[], loaded: false })
+  const state = reactive({ ...newListState<OrderRecord>(), loaded: false })
 
+  /** The pages as the service answers them; a failure is told, then the list keeps its rows. */
+  const fetch = (page: number) =>
+    p.listMyOrder(page).catch((e: unknown) => {
+      p.toast(failureText(e))
+      throw e
+    })
+
+  /** Page 1 again, from the top; a new end of the list will be told again. */
   async function reload(): Promise<void> {
-    try {
-      const env = await p.listMyOrder(1)
-      state.list = Array.isArray(env.data?.list) ? env.data.list : []
-      p.restartLazy()
-    } catch (e) {
-      p.toast((e as Error).message)
-    } finally {
-      state.loaded = true
-    }
+    state.noMoreShown = false
+    await firstPageOf(p, state, fetch)
+    state.loaded = true
   }
 
-  async function ready() {
-    p.showLoading()
-    await reload()
-    p.closeLoading()
-  }
+  const ready = reload
+
+  /** The bottom of the page: the next page, or the no-more toast once. */
+  const nextPage = () => nextPageOf(p, state, fetch)
 
   async function cancel(o: OrderRecord) {
-    const pressed = await p.confirm(cancelQuestion(o.orderNum), ['确定', '取消'])
+    const pressed = await p.confirm(cancelQuestion(o), ['确定', '取消'])
     if (pressed !== 1) return
     p.showLoading()
+    let answer: Envelope
     try {
-      await p.cancelOrder(o.orderNum)
+      answer = await p.cancelOrder(o.orderNum)
     } catch (e) {
       p.closeLoading()
-      p.toast((e as Error).message)
+      p.toast(failureText(e))
       return
     }
+    // the service says what becomes of the money
+    if (answer.message) p.toast(answer.message)
     await reload()
-    p.closeLoading()
   }
 
   const pay = (o: OrderRecord) => p.openPay({ orderNum: o.orderNum })
 
-  return { state, ready, cancel, pay }
+  return { state, ready, reload, nextPage, cancel, pay }
 }
