@@ -202,3 +202,51 @@ describe('before a session', () => {
     await context.close()
   })
 })
+
+describe('an answer without activities', () => {
+  it('activity tab: 必做 on 研学旅行 keeps the skeleton and says "暂无相关活动"', async () => {
+    const { context, page } = await phone(browser)
+    await asGuest(page)
+    await page.locator('.vm-tab').nth(1).click()
+    const activity = frame(page, 'activity')
+    await expect
+      .poll(() => activity.locator('.card').count(), { timeout: 15000 })
+      .toBeGreaterThan(0)
+    expect(await activity.getByText('暂无相关活动').count()).toBe(0)
+    await activity.getByRole('button', { name: '必做' }).click()
+    await expect
+      .poll(() => activity.getByText('暂无相关活动').isVisible(), { timeout: 15000 })
+      .toBe(true)
+    expect(await activity.locator('.list-skeleton img').count()).toBe(1)
+    expect(await activity.locator('.card').count()).toBe(0)
+    // the line is on screen, above the tab bar
+    const box = await activity.getByText('暂无相关活动').boundingBox()
+    expect(box!.y + box!.height).toBeLessThan(667 - 50)
+    // turned off again, the cards come back and the line goes
+    await activity.getByRole('button', { name: '必做' }).click()
+    await expect
+      .poll(() => activity.locator('.card').count(), { timeout: 15000 })
+      .toBeGreaterThan(0)
+    expect(await activity.getByText('暂无相关活动').count()).toBe(0)
+    await context.close()
+  })
+
+  it('category search: a text without hits says "暂无相关活动"; before any search only the skeleton shows', async () => {
+    const { context, page } = await phone(browser)
+    await asGuest(page)
+    await page.goto(`${service.url}/#/dev/activity_classify?id=3&value=走进名优企业`)
+    const classify = win(page, 'activity_classify')
+    await expect.poll(() => classify.count(), { timeout: 15000 }).toBe(1)
+    await classify.getByRole('button', { name: '搜索' }).click()
+    const query = frame(page, 'activity_query_frm')
+    await expect.poll(() => query.locator('.list-skeleton').count(), { timeout: 15000 }).toBe(1)
+    expect(await query.getByText('暂无相关活动').count()).toBe(0)
+    const field = win(page, 'activity_query').getByPlaceholder('请输入搜索内容')
+    await field.fill('不存在的活动xyz')
+    await field.press('Enter')
+    await expect
+      .poll(() => query.getByText('暂无相关活动').isVisible(), { timeout: 15000 })
+      .toBe(true)
+    await context.close()
+  })
+})
