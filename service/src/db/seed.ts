@@ -8,7 +8,14 @@ import type { Database } from './index'
 import type { DB } from './schema'
 import { parseCents } from './money'
 import { parseBeijing } from './time'
-import { demo, renderPicture, resolvePictureTokens } from './seed-content'
+import {
+  dayCount,
+  demo,
+  durationText,
+  feeText,
+  renderPicture,
+  resolvePictureTokens,
+} from './seed-content'
 import type { DemoContent, PictureSpec } from './seed-content/types'
 
 export interface SeedOptions {
@@ -521,7 +528,8 @@ async function insertContent(trx: Transaction<DB>, c: DemoContent, h: Helpers): 
       studentId: x.studentId,
       activityId: x.activityId,
       groupId: group ? group.id : null,
-      orderCount: 1,
+      // The child and the parents who come along.
+      orderCount: 1 + x.parentsCount,
       parentCount: x.parentsCount,
       orderName: a.name,
       description: x.description,
@@ -819,7 +827,13 @@ export function searchText(parts: (string | undefined)[]): string {
 const BULK_STATUSES = [10, 1, 6, 2, 5, 10, 1, 0, 4, 10] as const
 const BULK_PRICES = ['0.0', '60.0', '120.0', '199.0', '0.0', '350.0', '88.5', '1680.0']
 const BULK_SCORES = ['5.0', '4.8', '4.5', '4.0', '3.5']
-const BULK_DURATIONS = ['2.0', '3.0', '6.0', '8.0', '14.0']
+const BULK_TIMES = [
+  '09:00 - 11:00',
+  '09:00 - 12:00',
+  '08:30 - 14:30',
+  '09:00 - 17:00',
+  '06:00 - 20:00',
+]
 
 /** Adds `n` activities spread over the seeded cities (those holding activities), types,
  *  categories, themes, statuses and flags. Needs the demo seed first. Answers the count added. */
@@ -870,10 +884,16 @@ export async function seedBulkActivities(
         const base = i % 5 === 0 && bases.length > 0 ? bases[i % bases.length]! : undefined
         const price = BULK_PRICES[i % BULK_PRICES.length]!
         const score = BULK_SCORES[i % BULK_SCORES.length]!
-        const duration = BULK_DURATIONS[i % BULK_DURATIONS.length]!
+        const time = BULK_TIMES[i % BULK_TIMES.length]!
         const begin = new Date(Date.UTC(2026, 0, 1) + (i % 540) * 86_400_000)
         const day = (d: Date, add: number) =>
           new Date(d.getTime() + add * 86_400_000).toISOString().slice(0, 10)
+        const durationType = i % 3 === 0 ? 1 : 2
+        const duration = durationText(
+          time,
+          durationType,
+          dayCount(day(begin, 0), day(begin, i % 4)),
+        )
         const name = `${cat.name}·第${i + 1}期`
         rows.push({
           typeId: cat.typeId,
@@ -895,10 +915,11 @@ export async function seedBulkActivities(
           scoreValue: Number(score),
           price,
           priceCents: parseCents(price)!,
+          moneyDesc: feeText([price], cat.typeId),
           duration,
           durationHours: Number(duration),
-          durationType: i % 3 === 0 ? 1 : 2,
-          time: '09:00 - 17:00',
+          durationType,
+          time,
           beginTime: day(begin, 0),
           endTime: day(begin, i % 4),
           enrollTime: day(begin, -30),

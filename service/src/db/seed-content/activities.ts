@@ -13,6 +13,44 @@ export function addDays(day: string, days: number): string {
   return t.toISOString().slice(0, 10)
 }
 
+/** Both ends of a daily span "13:30 - 17:00", in minutes after midnight. */
+export function dailySpan(time: string): { from: number; to: number } {
+  const m = /^(\d{2}):(\d{2}) - (\d{2}):(\d{2})$/.exec(time)
+  if (!m) throw new Error(`not a daily span: "${time}"`)
+  const [h1, m1, h2, m2] = m.slice(1).map(Number) as [number, number, number, number]
+  return { from: h1 * 60 + m1, to: h2 * 60 + m2 }
+}
+
+/** "HH:MM" of minutes after midnight. */
+export function clockText(minutes: number): string {
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`
+}
+
+/** Whole days from the first to the last day, both counted. */
+export function dayCount(first: string, last: string): number {
+  return Math.round((Date.parse(last) - Date.parse(first)) / 86_400_000) + 1
+}
+
+/** The duration text: the daily hours when it is given per day (`durationType` 1), else the
+ *  daily hours over all days of one period. */
+export function durationText(time: string, durationType: number, days: number): string {
+  const { from, to } = dailySpan(time)
+  return (((to - from) / 60) * (durationType === 1 ? 1 : days)).toFixed(1)
+}
+
+/** The fee text of the prices a parent may be charged (one per group of a multi-period
+ *  activity). */
+export function feeText(prices: string[], typeId: number): string {
+  const sorted = [...prices].sort((a, b) => Number(a) - Number(b))
+  const low = sorted[0]!
+  const high = sorted[sorted.length - 1]!
+  if (Number(high) === 0) return '本活动免费，无需缴纳任何费用。'
+  const amount = Number(low) === Number(high) ? low : `${low} - ${high}`
+  const perGroup = Number(low) === Number(high) ? '' : '（按所选团期）'
+  return `费用 ${amount} 元/人${perGroup}，含活动材料、讲解、保险${typeId === 7 ? '及营地食宿' : ''}。`
+}
+
 // [name, typeId, classifyId, themeId, cid, baseId, organizeId]
 type Row = [string, number, number, number, number, number, number]
 
@@ -245,8 +283,6 @@ export const activities: Activity[] = ROWS.map((row, i): Activity => {
   const closeType: 1 | 2 = i % 3 === 2 ? 2 : 1
   const durationType = i % 3 === 0 ? 1 : 2
   const days = durationType === 1 ? 2 + (i % 5) : 1
-  const duration =
-    durationType === 1 ? ['6.0', '8.0', '4.0'][i % 3]! : ['3.0', '14.0', '2.5'][i % 3]!
   const time = TIMES[i % TIMES.length]!
   const cyclicity: 0 | 1 = i % 4 === 3 ? 1 : 0
   let price = PRICES[i % PRICES.length]!
@@ -262,6 +298,13 @@ export const activities: Activity[] = ROWS.map((row, i): Activity => {
   else if (status === 1 || status === 5 || status === 2) enrolled = number - (i % 6)
   else enrolled = (id * 7) % number
   const endTime = cyclicity ? groups[groups.length - 1]!.groupDate : dates.endTime
+  // A group is one day; a single-period activity runs every day of its season.
+  const duration = durationText(
+    time,
+    durationType,
+    cyclicity ? 1 : dayCount(dates.beginTime, endTime),
+  )
+  const prices = cyclicity ? groups.map((g) => g.money) : [price]
   const city = cities.find((c) => c.cid === cid)!
   const cityAreas = areas.filter((a) => a.cid === cid)
   const area = cityAreas[i % Math.max(1, cityAreas.length)]
@@ -269,7 +312,6 @@ export const activities: Activity[] = ROWS.map((row, i): Activity => {
   const address = base
     ? base.address
     : `${city.name}${area?.name ?? ''}${VENUES[i % VENUES.length]}`
-  const free = Number(price) === 0
   return {
     id,
     typeId,
@@ -288,10 +330,8 @@ export const activities: Activity[] = ROWS.map((row, i): Activity => {
     required: typeId === 5 && i % 3 === 1 ? 1 : 0,
     score: SCORES[i % SCORES.length]!,
     collect: ((i * 37) % 300) + 5,
-    price: cyclicity ? groups.map((g) => g.money).sort((a, b) => Number(a) - Number(b))[0]! : price,
-    moneyDesc: free
-      ? '本活动免费，无需缴纳任何费用。'
-      : `费用 ${price} 元/人，含活动材料、讲解、保险${typeId === 7 ? '及营地食宿' : ''}。`,
+    price: [...prices].sort((a, b) => Number(a) - Number(b))[0]!,
+    moneyDesc: feeText(prices, typeId),
     duration,
     durationType,
     time,

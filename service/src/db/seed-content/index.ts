@@ -31,6 +31,7 @@ import {
 import type { DemoContent, PictureKind, PictureSpec } from './types'
 
 export { renderPicture, escapeXml } from './pictures'
+export { dayCount, durationText, feeText } from './activities'
 export { cityCentres } from './geo'
 export type * from './types'
 

@@ -1,5 +1,7 @@
 // The two demo families and what they have done: children, orders, sign records, tasks, photos.
-import { activities, addDays, TODAY } from './activities'
+import { formatCents, parseCents } from '../money'
+import { parseBeijing } from '../time'
+import { activities, addDays, clockText, dailySpan, dayCount, TODAY } from './activities'
 import { schools } from './reference'
 import type {
   Activity,
@@ -240,13 +242,15 @@ const immediate = pick(
     a.immediately === 1 && a.status !== 5 && a.status !== 0 && a.status !== 4 && forGrade(36)(a),
   [runningSigned.id, toPay.id, cancelled.id],
 )
+// The child with the multi-period order has its enrollment information: an order needs every item
+// the activity collects, and the second child is the one without any yet.
 const multi = pick(
-  'multi-period open for grade 40',
+  'multi-period open for grade 36',
   (a) =>
     a.cyclicity === 1 &&
     a.status === 10 &&
     paid(a) &&
-    forGrade(40)(a) &&
+    forGrade(36)(a) &&
     open(a) &&
     a.groups.some((g) => g.enroll < g.stock),
 )
@@ -258,6 +262,10 @@ const seniorFree = pick(
   'free for grade 43',
   (a) => !paid(a) && a.status !== 6 && a.cyclicity === 0 && forGrade(43)(a),
   [seniorPaid.id],
+)
+const seniorFinished = pick(
+  'ended for grade 43',
+  (a) => a.status === 5 && a.cyclicity === 0 && forGrade(43)(a) && open(a),
 )
 
 /** Activities the demo refers to by role, for tests and for the README. */
@@ -271,6 +279,7 @@ export const demoRoles = {
   multi,
   seniorPaid,
   seniorFree,
+  seniorFinished,
 }
 
 const multiGroup = multi.groups.find((g) => g.enroll < g.stock)!
@@ -287,7 +296,9 @@ function order(
   // A multi-period activity is always enrolled per group; default to its first one.
   const groupId = extra.groupId ?? a.groups[0]?.id ?? 0
   const group = a.groups.find((g) => g.id === groupId)
-  const price = group ? group.money : a.price
+  // The child and each accompanying parent pay the unit price.
+  const parentsCount = extra.parentsCount ?? 0
+  const price = formatCents(parseCents(group ? group.money : a.price)! * (1 + parentsCount))
   const paidOrder = status === 2 && Number(price) > 0
   return {
     orderNum: `VM${created.replace(/[^0-9]/g, '').slice(0, 8)}${String(n).padStart(5, '0')}`,
@@ -297,7 +308,7 @@ function order(
     groupId,
     status,
     price,
-    parentsCount: 0,
+    parentsCount,
     createTime: created,
     // The unpaid demo order stays payable for three days so the payment screen can be tried.
     payDeadline:
@@ -327,10 +338,36 @@ export const orders: Order[] = [
   order(4, 1, 1, cancelled, 3, `${addDays(TODAY, -3)} 14:20:45`),
   order(5, 1, 1, timedOut, 4, `${addDays(timedOut.closeTime, -2)} 19:40:00`),
   order(6, 1, 1, immediate, 2, `${addDays(TODAY, -5)} 08:15:00`),
-  order(7, 1, 2, multi, 2, `${addDays(TODAY, -2)} 21:00:00`, { groupId: multiGroup.id }),
+  order(7, 1, 1, multi, 2, `${addDays(TODAY, -2)} 21:00:00`, { groupId: multiGroup.id }),
   order(8, 2, 3, seniorPaid, 2, `${addDays(TODAY, -6)} 12:00:00`),
   order(9, 2, 3, seniorFree, 2, `${addDays(TODAY, -8)} 16:45:20`),
+  order(10, 2, 3, seniorFinished, 2, `${addDays(seniorFinished.closeTime, -4)} 19:20:00`),
 ]
+
+function orderOf(studentId: number, a: Activity): Order {
+  const o = orders.find((x) => x.studentId === studentId && x.activityId === a.id)
+  if (!o) throw new Error(`demo order missing: student ${studentId}, activity ${a.id}`)
+  return o
+}
+
+/** The days a child of that order took part on, up to the demo day. */
+function daysTaken(o: Order): string[] {
+  const a = activities.find((x) => x.id === o.activityId)!
+  const group = a.groups.find((g) => g.id === o.groupId)
+  if (group) return group.groupDate <= TODAY ? [group.groupDate] : []
+  const days = Array.from({ length: dayCount(a.beginTime, a.endTime) }, (_, k) =>
+    addDays(a.beginTime, k),
+  )
+  return days.filter((d) => d <= TODAY)
+}
+
+/** A clock a few minutes around an activity's daily hours: before it starts or after it ends. */
+function aroundHours(a: Activity, end: 'from' | 'to', minutes: number): string {
+  const span = dailySpan(a.time)
+  return clockText(end === 'from' ? span.from - minutes : span.to + minutes)
+}
+
+const studentName = (id: number) => students.find((s) => s.id === id)!.name
 
 export const collections: Collection[] = [
   ...[runningSigned.id, toPay.id, multi.id, 3, 10, 26, 42].map((activityId) => ({
@@ -347,9 +384,12 @@ export const signEntries: SignEntry[] = [
     activityId: runningSigned.id,
     groupTime: `${addDays(runningSigned.beginTime, k)} ${runningSigned.time}`,
     signMark: true,
-    signIn: `${addDays(runningSigned.beginTime, k)} 08:2${k}`,
+    signIn: `${addDays(runningSigned.beginTime, k)} ${aroundHours(runningSigned, 'from', 10 - k)}`,
     signOutMark: true,
-    signOut: k === 2 ? '' : `${addDays(runningSigned.beginTime, k)} 16:3${k}`,
+    signOut:
+      k === 2
+        ? ''
+        : `${addDays(runningSigned.beginTime, k)} ${aroundHours(runningSigned, 'to', 5 + k)}`,
   })),
   {
     studentId: 1,
@@ -361,7 +401,7 @@ export const signEntries: SignEntry[] = [
     signOut: '',
   },
   {
-    studentId: 2,
+    studentId: 1,
     activityId: multi.id,
     groupTime: `${multiGroup.groupDate} ${multiGroup.groupTime}`,
     signMark: true,
@@ -507,6 +547,13 @@ const PHOTO_CAPTIONS = [
   '结营仪式',
 ]
 
+/** A photo of the `n`th day the child took part in the activity (counted round). */
+function photoDay(studentId: number, a: Activity, n: number): string {
+  const days = daysTaken(orderOf(studentId, a))
+  if (days.length === 0) throw new Error(`demo photo of activity ${a.id} before it began`)
+  return days[n % days.length]!
+}
+
 export const photos: PhotoRecord[] = [
   ...PHOTO_CAPTIONS.map((desc, k) => {
     const a = k % 2 === 0 ? runningSigned : finished
@@ -515,7 +562,7 @@ export const photos: PhotoRecord[] = [
       id: k + 1,
       studentId: 1,
       activityId: a.id,
-      time: addDays(a.beginTime, Math.floor(k / 2) % 3),
+      time: photoDay(1, a, Math.floor(k / 2) % 3),
       desc: `${a.name} · ${desc}`,
       pictures: Array.from({ length: count }, (_, j) => `photo-${k + 1}-${j + 1}.svg`),
     }
@@ -523,9 +570,9 @@ export const photos: PhotoRecord[] = [
   ...[0, 1, 2].map((k) => ({
     id: 15 + k,
     studentId: 3,
-    activityId: seniorPaid.id,
-    time: addDays(seniorPaid.beginTime, k),
-    desc: `${seniorPaid.name} · ${PHOTO_CAPTIONS[k + 3]!}`,
+    activityId: seniorFinished.id,
+    time: photoDay(3, seniorFinished, k),
+    desc: `${seniorFinished.name} · ${PHOTO_CAPTIONS[k + 3]!}`,
     pictures: Array.from({ length: k + 2 }, (_, j) => `photo-${15 + k}-${j + 1}.svg`),
   })),
 ]
@@ -556,22 +603,24 @@ const at = (day: string, h: number, m: number) => {
 }
 
 const RUNNING_MESSAGES = [
-  ['集合通知', '明天早上 8:20 在主入口集合，请提前到达签到。'],
+  ['集合通知', `明天 ${aroundHours(runningSigned, 'from', 10)} 在主入口集合，请提前到达签到。`],
   ['天气提醒', '明日气温较低，请给孩子准备厚外套和手套。'],
   ['今日活动小结', '孩子们今天完成了第一项实践任务，表现非常棒！'],
   ['照片已上传', '今天的活动照片已上传到“我的照片”，欢迎查看。'],
   ['任务提醒', '“现场观察记录”任务还没有提交，请提醒孩子在今天完成。'],
-  ['午餐安排', '明天中午统一提供午餐，有过敏情况请提前告知老师。'],
-  ['活动调整', '受天气影响，明天下午的户外环节改为室内进行。'],
+  ['加餐安排', '明天活动中途统一提供点心和饮用水，有过敏情况请提前告知老师。'],
+  ['活动调整', '受天气影响，明天的户外环节改为室内进行。'],
   ['签到提醒', '请家长到达后扫描现场二维码为孩子签到。'],
   ['签退提醒', '活动已结束，请扫描签退二维码接孩子回家。'],
   ['安全提示', '请提醒孩子活动中不要离开带队老师视线。'],
-  ['优秀学员', '恭喜张小雨同学获得本周“实践小达人”称号！'],
+  ['优秀学员', `恭喜${studentName(1)}同学获得本周“实践小达人”称号！`],
   ['物品招领', '今天有学生遗落一个蓝色水杯，请联系带队老师领取。'],
   ['家长开放日', '周六下午举办家长开放日，欢迎家长到场观摩。'],
   ['课程预告', '下一阶段将进入小组作品制作，请准备好剪刀和胶水。'],
   ['问卷邀请', '请花两分钟填写活动满意度问卷，帮助我们做得更好。'],
 ]
+
+const unpaid = orderOf(1, toPay)
 
 export const messages: Message[] = [
   ...RUNNING_MESSAGES.map(([title, content], k) => ({
@@ -586,7 +635,7 @@ export const messages: Message[] = [
   })),
   ...[
     ['结营通知', '活动已圆满结束，感谢您的支持！结营证书已发放。'],
-    ['作品展示', '孩子们的作品已在基地展厅展出一周，欢迎参观。'],
+    ['作品展示', '孩子们的作品已整理成电子相册，欢迎在“我的照片”中查看。'],
     ['满意度回访', '请为本次活动打分，您的意见对我们很重要。'],
   ].map(([title, content], k) => ({
     recordId: 16 + k,
@@ -600,12 +649,12 @@ export const messages: Message[] = [
   })),
   {
     recordId: 19,
-    parentId: 1,
+    parentId: unpaid.parentId,
     activityId: 0,
     msgTitle: '系统消息',
-    msgContent: `您有一笔订单尚未支付，请在 ${addDays(TODAY, 3)} 09:30 前完成支付，逾期将自动取消。`,
+    msgContent: `您有一笔订单尚未支付，请在 ${unpaid.payDeadline.slice(0, 16)} 前完成支付，逾期将自动取消。`,
     msgCover: 'msg-system.svg',
-    createTime: at(TODAY, 9, 31),
+    createTime: parseBeijing(unpaid.createTime)! + 60_000,
     read: false,
   },
   {
@@ -619,9 +668,9 @@ export const messages: Message[] = [
     read: true,
   },
   ...[
-    ['报名成功', '王子涵同学已成功报名，活动详情请查看“我的活动”。'],
+    ['报名成功', `${studentName(3)}同学已成功报名，活动详情请查看“我的活动”。`],
     ['行前说明', '请携带身份证件和学生证，按时到达集合地点。'],
-    ['活动提醒', '活动将于下周开始，请留意后续消息。'],
+    ['活动提醒', `活动将于 ${seniorPaid.beginTime} 开始，请留意后续消息。`],
   ].map(([title, content], k) => ({
     recordId: 21 + k,
     parentId: 2,
@@ -629,7 +678,8 @@ export const messages: Message[] = [
     msgTitle: `${seniorPaid.name}：${title!}`,
     msgContent: content!,
     msgCover: seniorPaid.cover,
-    createTime: at(addDays(TODAY, -6 + k * 2), 12, 10),
+    // Sent after the order, two days apart.
+    createTime: parseBeijing(orderOf(3, seniorPaid).createTime)! + (10 + k * 2 * 1440) * 60_000,
     read: k === 0,
   })),
 ]
