@@ -531,6 +531,7 @@ async function insertContent(trx: Transaction<DB>, c: DemoContent, h: Helpers): 
       // The child and the parents who come along.
       orderCount: 1 + x.parentsCount,
       parentCount: x.parentsCount,
+      places: 1 + x.parentsCount,
       orderName: a.name,
       description: x.description,
       unitPriceCents: cents(group ? group.money : a.price, `order ${x.orderNum}`),
