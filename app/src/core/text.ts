@@ -20,14 +20,8 @@ const SERVICE_TIME =
 export function serviceTimeMs(text: string): number {
   const m = SERVICE_TIME.exec(text)
   if (!m) return Number.NaN
-  const [y, mo, d, h, mi, s] = m.slice(1, 7).map((v) => Number(v ?? 0)) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ]
+  const part = (i: number) => Number(m[i] ?? 0)
+  const [y, mo, d, h, mi, s] = [part(1), part(2), part(3), part(4), part(5), part(6)]
   if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return Number.NaN
   const wall = Date.UTC(y, mo - 1, d, h, mi, s)
   // 31 February and the like roll over into the next month: not a date
