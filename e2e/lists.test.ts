@@ -166,6 +166,38 @@ describe('a filter applied while scrolled down', () => {
   })
 })
 
+describe('a city change', () => {
+  it('reloads the activity tab once, with the sort chosen before', async () => {
+    const { context, page } = await phone(browser)
+    const requests = listRequests(page)
+    await asGuest(page)
+    await page.locator('.vm-tab').nth(1).click()
+    const activity = frame(page, 'activity')
+    await expect
+      .poll(() => activity.locator('.card').count(), { timeout: 15000 })
+      .toBeGreaterThan(0)
+    await activity.getByRole('button', { name: '综合排序' }).click()
+    await activity.getByRole('option', { name: '评分最高' }).click()
+    await expect.poll(() => requests.at(-1)?.q).toBe('q_t6i0e0o0b0a0f0m0d0c0s1g0p1u0l0')
+
+    await page.locator('.vm-tab').nth(0).click()
+    await frame(page, 'home').locator('.home__city').click()
+    const citys = win(page, 'citys')
+    await citys.getByPlaceholder(/城市/).fill('杭州')
+    await citys.locator('.citys__row', { hasText: '杭州' }).first().click()
+    await expect.poll(() => citys.count()).toBe(0)
+    // the tab's requests for the new city
+    const tab = () => requests.filter((r) => !/l0$/.test(r.q))
+    await expect.poll(() => tab().length, { timeout: 15000 }).toBeGreaterThan(0)
+    await page.waitForTimeout(1500)
+    expect(tab()).toHaveLength(1)
+    expect(tab()[0]!.q).toMatch(/^q_t6i0e0o0b0a0f0m0d0c0s1g0p1u0l[1-9]\d*$/)
+    await page.locator('.vm-tab').nth(1).click()
+    expect(await activity.locator('.act__bar-btn').first().innerText()).toContain('评分最高')
+    await context.close()
+  })
+})
+
 describe('before a session', () => {
   it('with location allowed the tabs ask for nothing until a type is chosen', async () => {
     const { context, page } = await phone(browser, {
