@@ -47,7 +47,7 @@ function fakeHome(o: { store?: Record<string, unknown>; down?: boolean } = {}) {
     defaultSlide: slide,
     plateImage: (n) => `image/${n}.png`,
   }
-  return { home: homeTab(ports), store, log }
+  return { home: homeTab(ports), ports, store, log }
 }
 
 describe('home tab', () => {
@@ -125,6 +125,27 @@ describe('home tab', () => {
       'q_t6i0e0o0b0a0f0m0d0c0s0g0p1u0l4',
     ])
     expect(f.home.state.cityName).toBe('杭州')
+  })
+
+  it('a page 2 answering after the next home load is not added to the new list', async () => {
+    const f = fakeHome({ store: { typeId: 6, cityId: 2 } })
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    const home = homeTab({
+      ...f.ports,
+      getHomeActivity: async (param) => {
+        const answer = f.ports.getHomeActivity(param)
+        if (param.includes('p2')) await held
+        return answer
+      },
+    })
+    await home.homeLoad()
+    const late = home.nextPage()
+    f.store.cityId = 4
+    await home.onCity()
+    release()
+    await late
+    expect(home.state.list).toHaveLength(1)
   })
 
   it('a tile tap sends its id and position', () => {

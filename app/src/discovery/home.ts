@@ -201,8 +201,11 @@ export function homeTab(p: HomePorts) {
     if (state.page > HOME_PAGES) return
     const page = state.page
     state.page += 1
+    const under = loads
     try {
       const env = await p.getHomeActivity(homeQuery(typeId(), page, state.cityId))
+      // a page of the list a home load has since replaced
+      if (under !== loads) return
       state.pages = Number(env.data?.pages) || 0
       state.list = [...state.list, ...(Array.isArray(env.data?.list) ? env.data.list : [])]
       p.restartLazy(false)
