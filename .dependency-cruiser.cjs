@@ -44,8 +44,9 @@ module.exports = {
     },
     {
       name: 'no-circular-core',
+      comment: 'The container, core and the service are layered: no module imports itself back.',
       severity: 'error',
-      from: { path: '^app/src/(core|platform)/' },
+      from: { path: '^(app/src/(core|platform)|service/src)/' },
       to: { circular: true },
     },
   ],

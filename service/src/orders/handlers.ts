@@ -9,21 +9,28 @@
 // ('') when the enrollment is complete (a free activity). Either one sent again for the same child,
 // activity and group answers the unpaid order, changed to the count now sent.
 import type { FastifyBaseLogger } from 'fastify'
-import { CODE_NOT_FOUND, ok, refuse } from '../http/envelope'
+import { ok, refuse } from '../http/envelope'
 import { idParam, pageParam } from '../http/input'
-import { MAX_OFFSET, pagesFor } from '../http/paging'
-import type { Handler, ParentSession, Registry, RequestContext, Services } from '../http/registry'
-import { formatBeijing } from '../db/time'
-import {
-  STATUS,
-  cancelOrder,
-  closeExpired,
-  createOrder,
-  orderNumParam,
-  ownOrder,
-  type Created,
-} from './orders'
-import { payMethodParam, payStatus, payString } from './payment'
+import { MAX_OFFSET } from '../http/paging'
+import type { Handler, ParentSession, Registry, RequestContext } from '../http/registry'
+import type { PayMethod } from '../gateways/payments'
+import { createOrder, orderPage, type Created } from './orders'
+import { payInfo, payStatus, payString } from './payment'
+import { cancelOrder } from './settlement'
+import { STATUS } from './status'
+
+const ORDER_NUM = /^[A-Za-z0-9]{6,40}$/
+
+function orderNumParam(value: string | undefined): string {
+  if (value === undefined || !ORDER_NUM.test(value)) refuse('订单编号格式错误')
+  return value
+}
+
+function payMethodParam(value: string | undefined): PayMethod {
+  if (value === '1') return 1
+  if (value === '2') return 2
+  refuse('支付方式错误')
+}
 
 function parentOf(ctx: RequestContext): ParentSession {
   const session = ctx.session
@@ -88,42 +95,6 @@ const createOrderForm: Handler = async (ctx, s) => {
   return createdAnswer(c)
 }
 
-async function payInfo(s: Services, parentId: number, orderNum: string, l: FastifyBaseLogger) {
-  let order = await ownOrder(s, parentId, orderNum)
-  if (order.status === STATUS.unpaid && Number(order.overTime) <= s.now().getTime()) {
-    await closeExpired(s, l, { orderId: order.id })
-    order = await ownOrder(s, parentId, orderNum)
-  }
-  if (order.status === STATUS.completed) refuse('订单已支付')
-  if (order.status === STATUS.cancelled) refuse('订单已取消')
-  const st = await s.database.db
-    .selectFrom('student')
-    .innerJoin('school', 'school.id', 'student.schoolId')
-    .innerJoin('period', 'period.id', 'student.periodId')
-    .innerJoin('school_class', 'school_class.id', 'student.classId')
-    .select([
-      'student.name as studentName',
-      'student.phone',
-      'school.name as schoolName',
-      'period.name as periodName',
-      'school_class.name as className',
-    ])
-    .where('student.id', '=', order.studentId)
-    .executeTakeFirst()
-  if (!st) refuse('订单的孩子不存在', CODE_NOT_FOUND)
-  return {
-    orderNum: order.orderNum,
-    orderName: order.orderName,
-    price: order.amount,
-    // The people the amount is for: the child and accompanying parents.
-    orderCount: order.orderCount,
-    // A timed-out order still answers: the screen then shows its deadline as passed.
-    overTime: formatBeijing(Number(order.overTime)),
-    status: order.status,
-    ...st,
-  }
-}
-
 const getOrderPayInfo: Handler = async (ctx, s) => {
   const p = parentOf(ctx)
   return ok(await payInfo(s, p.parentId, orderNumParam(ctx.body.orderNum), log(ctx)))
@@ -145,45 +116,8 @@ const getOrderPayStatus: Handler = async (ctx, s) => {
 const listMyOrder: Handler = async (ctx, s) => {
   const p = parentOf(ctx)
   const page = pageParam(ctx.params.pageIndex)
-  const size = s.settings.pageSize
-  if ((page - 1) * size > MAX_OFFSET) refuse('页码过大')
-  await closeExpired(s, log(ctx), { parentId: p.parentId })
-  const db = s.database.db
-  const total = await db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('parentId', '=', p.parentId)
-    .executeTakeFirstOrThrow()
-  const rows = await db
-    .selectFrom('orders')
-    .innerJoin('activity', 'activity.id', 'orders.activityId')
-    .select([
-      'orders.orderNum',
-      'orders.orderName',
-      'activity.imgCover',
-      'orders.status',
-      'orders.createdAt',
-      'orders.description',
-      'orders.amount',
-    ])
-    .where('orders.parentId', '=', p.parentId)
-    .orderBy('orders.createdAt', 'desc')
-    .orderBy('orders.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-  return ok({
-    list: rows.map((r) => ({
-      orderNum: r.orderNum,
-      orderName: r.orderName,
-      imgCover: r.imgCover,
-      status: r.status,
-      createTime: formatBeijing(Number(r.createdAt)),
-      description: r.description,
-      price: r.amount,
-    })),
-    pages: pagesFor(Number(total.n), size),
-  })
+  if ((page - 1) * s.settings.pageSize > MAX_OFFSET) refuse('页码过大')
+  return ok(await orderPage(s, p.parentId, page, log(ctx)))
 }
 
 const cancel: Handler = async (ctx, s) => {

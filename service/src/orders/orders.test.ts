@@ -2,7 +2,7 @@
 // cancelling, and that one parent can never reach another's orders.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, guestToken } from '../test-helper'
-import { closeExpired } from './orders'
+import { closeExpired } from './settlement'
 import {
   addChildren,
   openActivity,

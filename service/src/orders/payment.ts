@@ -1,29 +1,18 @@
-// Paying an order: the signed payment request for the client, and the platform's notifications.
-// The client's own report of success is only a hint; an order becomes paid when a notification
-// whose signature verifies names our trade with its exact amount and our app and merchant ids.
+// Paying an order: what the payment screen shows, the signed payment request for the client, and
+// the status the client asks for afterwards. The client's own report of success is only a hint;
+// an order becomes paid when a verified notification is applied (settlement.ts).
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { forUpdate } from '../db'
 import { formatBeijing } from '../db/time'
-import { refuse } from '../http/envelope'
+import { CODE_NOT_FOUND, refuse } from '../http/envelope'
 import type { Services } from '../http/registry'
-import {
-  GatewayError,
-  NOTIFY_PATHS,
-  type PayMethod,
-  type PlatformMessage,
-} from '../gateways/payments'
-import { yuan, yuanToCents } from '../gateways/sandbox'
-import { canonical, encodeOrderString, rsa2Sign, rsa2Verify, wechatSign } from '../gateways/signing'
+import { GatewayError, NOTIFY_PATHS, type PayMethod } from '../gateways/payments'
+import { yuan } from '../gateways/sandbox'
+import { canonical, encodeOrderString, rsa2Sign, wechatSign } from '../gateways/signing'
 import { paymentsFor } from './context'
-import { closeExpired, ownOrder, queueRefunds, runRefunds } from './orders'
+import { currentOrder } from './settlement'
 import { STATUS } from './status'
-
-export function payMethodParam(value: string | undefined): PayMethod {
-  if (value === '1') return 1
-  if (value === '2') return 2
-  refuse('支付方式错误')
-}
 
 const STATUS_REFUSAL: Record<number, string> = {
   [STATUS.completed]: '订单已支付',
@@ -96,11 +85,7 @@ export async function payString(
   orderNum: string,
   log: FastifyBaseLogger,
 ): Promise<string> {
-  let order = await ownOrder(s, parentId, orderNum)
-  if (order.status === STATUS.unpaid && Number(order.overTime) <= s.now().getTime()) {
-    await closeExpired(s, log, { orderId: order.id })
-    order = await ownOrder(s, parentId, orderNum)
-  }
+  const order = await currentOrder(s, parentId, orderNum, log)
   const refusal = STATUS_REFUSAL[order.status]
   if (refusal) refuse(refusal)
   const { outTradeNo, amountCents } = await pendingPayment(s, order, method)
@@ -158,223 +143,6 @@ export async function payString(
   })
 }
 
-// ---------------------------------------------------------------------------------------------
-// Notifications
-
-export interface PaidTrade {
-  method: PayMethod
-  outTradeNo: string
-  tradeNo: string
-  amountCents: number
-}
-
-export type Checked = { ok: true; trade: PaidTrade } | { ok: false; reason: string }
-
-/** A WeChat Pay message older or newer than this is a replay or a wrong clock. */
-const WECHAT_SKEW_S = 300
-
-function header(h: Record<string, string | string[] | undefined>, name: string): string {
-  const v = h[name]
-  return typeof v === 'string' ? v : ''
-}
-
-/** Checks a platform message: signature by the platform's key, our ids, a finished payment. */
-export function checkMessage(
-  s: Services,
-  method: PayMethod,
-  headers: Record<string, string | string[] | undefined>,
-  body: string,
-): Checked {
-  const { keys } = paymentsFor(s)
-  if (body.length > 16_384) return { ok: false, reason: 'body too large' }
-  if (method === 1) {
-    const params = new URLSearchParams(body)
-    const f: Record<string, string> = {}
-    for (const [k, v] of params) {
-      if (k in f) return { ok: false, reason: 'repeated field' }
-      f[k] = v
-    }
-    const sign = f.sign ?? ''
-    if (!rsa2Verify(canonical(f, ['sign', 'sign_type']), sign, keys.alipayPlatformPublic)) {
-      return { ok: false, reason: 'bad signature' }
-    }
-    if (f.app_id !== s.settings.alipayAppId) return { ok: false, reason: 'app id mismatch' }
-    if (f.trade_status !== 'TRADE_SUCCESS' && f.trade_status !== 'TRADE_FINISHED') {
-      return { ok: false, reason: `trade status ${String(f.trade_status).slice(0, 20)}` }
-    }
-    const cents = yuanToCents(f.total_amount)
-    if (cents === null || !f.out_trade_no || !f.trade_no) return { ok: false, reason: 'incomplete' }
-    return {
-      ok: true,
-      trade: { method, outTradeNo: f.out_trade_no, tradeNo: f.trade_no, amountCents: cents },
-    }
-  }
-  const ts = header(headers, 'wechatpay-timestamp')
-  const nonce = header(headers, 'wechatpay-nonce')
-  const signature = header(headers, 'wechatpay-signature')
-  if (!rsa2Verify(`${ts}\n${nonce}\n${body}\n`, signature, keys.wechatPlatformPublic)) {
-    return { ok: false, reason: 'bad signature' }
-  }
-  if (!/^\d{1,12}$/.test(ts) || Math.abs(Number(ts) - s.now().getTime() / 1000) > WECHAT_SKEW_S) {
-    return { ok: false, reason: 'stale timestamp' }
-  }
-  let m: {
-    appid?: unknown
-    mchid?: unknown
-    out_trade_no?: unknown
-    transaction_id?: unknown
-    trade_state?: unknown
-    amount?: { total?: unknown }
-  }
-  try {
-    m = JSON.parse(body) as typeof m
-  } catch {
-    return { ok: false, reason: 'not JSON' }
-  }
-  if (m.appid !== s.settings.wechatAppId || m.mchid !== s.settings.wechatMchId) {
-    return { ok: false, reason: 'app or merchant id mismatch' }
-  }
-  if (m.trade_state !== 'SUCCESS') return { ok: false, reason: 'trade not successful' }
-  const total = m.amount?.total
-  if (
-    typeof total !== 'number' ||
-    !Number.isSafeInteger(total) ||
-    typeof m.out_trade_no !== 'string' ||
-    typeof m.transaction_id !== 'string'
-  ) {
-    return { ok: false, reason: 'incomplete' }
-  }
-  return {
-    ok: true,
-    trade: { method, outTradeNo: m.out_trade_no, tradeNo: m.transaction_id, amountCents: total },
-  }
-}
-
-export type Applied = 'applied' | 'duplicate' | 'refunding' | 'ignored'
-
-/** Applies a verified payment once. A payment for an order that can no longer take it (closed,
- *  or paid by another trade) is refunded. */
-export async function applyPayment(
-  s: Services,
-  t: PaidTrade,
-  raw: string,
-  log: FastifyBaseLogger,
-): Promise<Applied> {
-  const now = s.now().getTime()
-  const engine = s.database.engine
-  let result: { applied: Applied; orderId: number | null; why?: string }
-  try {
-    result = await s.database.writeTx(async (trx) => {
-      const p = await forUpdate(
-        engine,
-        trx
-          .selectFrom('payment')
-          .select(['id', 'orderId', 'amountCents', 'status', 'tradeNo'])
-          .where('outTradeNo', '=', t.outTradeNo)
-          .where('method', '=', t.method),
-      ).executeTakeFirst()
-      if (!p) return { applied: 'ignored' as const, orderId: null, why: 'unknown trade' }
-      const order = await forUpdate(
-        engine,
-        trx
-          .selectFrom('orders')
-          .select(['id', 'status', 'amountCents'])
-          .where('id', '=', p.orderId),
-      ).executeTakeFirstOrThrow()
-      if (p.amountCents !== t.amountCents) {
-        return { applied: 'ignored' as const, orderId: order.id, why: 'amount mismatch' }
-      }
-      if (p.status === 'paid') {
-        return p.tradeNo === t.tradeNo
-          ? { applied: 'duplicate' as const, orderId: order.id }
-          : { applied: 'ignored' as const, orderId: order.id, why: 'another trade number' }
-      }
-      const r = await trx
-        .updateTable('payment')
-        .set({
-          status: 'paid',
-          tradeNo: t.tradeNo,
-          rawNotification: raw.slice(0, 4000),
-          verified: 1,
-          notifiedAt: now,
-          appliedAt: now,
-        })
-        .where('id', '=', p.id)
-        .where('status', '!=', 'paid')
-        .executeTakeFirst()
-      if (r.numUpdatedRows === 0n) return { applied: 'duplicate' as const, orderId: order.id }
-      // A trade of an amount the order no longer has (its people count changed) pays nothing:
-      // it is refunded like one for a closed order.
-      if (order.amountCents === p.amountCents) {
-        const o = await trx
-          .updateTable('orders')
-          .set({ status: STATUS.completed, paidAt: now, payMethod: t.method, updatedAt: now })
-          .where('id', '=', order.id)
-          .where('status', '=', STATUS.unpaid)
-          .executeTakeFirst()
-        if (o.numUpdatedRows > 0n) return { applied: 'applied' as const, orderId: order.id }
-      }
-      await queueRefunds(trx, order.id, '订单已关闭、金额已变更或已由其他交易支付', now, p.id)
-      return { applied: 'refunding' as const, orderId: order.id }
-    })
-  } catch (err) {
-    // The unique platform trade number refuses a trade already applied to another payment.
-    log.warn({ err, outTradeNo: t.outTradeNo }, 'payment notification not applied')
-    return 'ignored'
-  }
-  if (result.applied === 'ignored') {
-    log.warn({ outTradeNo: t.outTradeNo, reason: result.why }, 'payment notification ignored')
-  } else if (result.applied === 'refunding' && result.orderId !== null) {
-    log.warn({ orderId: result.orderId }, 'payment for a closed order, refunding')
-    await runRefunds(s, result.orderId, log)
-  }
-  return result.applied
-}
-
-/** Checks and applies one platform message; unverifiable ones are logged and change nothing. */
-export async function receiveMessage(
-  s: Services,
-  msg: PlatformMessage,
-  log: FastifyBaseLogger,
-): Promise<Applied> {
-  const c = checkMessage(s, msg.method, msg.headers, msg.body)
-  if (!c.ok) {
-    log.warn({ method: msg.method, reason: c.reason }, 'payment notification refused')
-    return 'ignored'
-  }
-  return applyPayment(s, c.trade, msg.body, log)
-}
-
-/** Asks the platform about the order's pending trades and applies what it reports paid; true when
- *  the order is paid afterwards. Used when no notification has arrived yet. */
-export async function pullPayments(
-  s: Services,
-  orderId: number,
-  log: FastifyBaseLogger,
-): Promise<boolean> {
-  const pending = await s.database.db
-    .selectFrom('payment')
-    .select(['method', 'outTradeNo'])
-    .where('orderId', '=', orderId)
-    .where('status', '=', 'pending')
-    .execute()
-  const { gateway } = paymentsFor(s)
-  for (const p of pending) {
-    try {
-      const msg = await gateway.query(p.method as PayMethod, p.outTradeNo)
-      if (msg) await receiveMessage(s, msg, log)
-    } catch (err) {
-      log.warn({ err, orderId }, 'trade query failed')
-    }
-  }
-  const o = await s.database.db
-    .selectFrom('orders')
-    .select('status')
-    .where('id', '=', orderId)
-    .executeTakeFirst()
-  return o?.status === STATUS.completed
-}
-
 /** `getOrderPayStatus`: from the database, asking the platform when nothing was notified yet. */
 export async function payStatus(
   s: Services,
@@ -382,14 +150,46 @@ export async function payStatus(
   orderNum: string,
   log: FastifyBaseLogger,
 ): Promise<{ status: number; message: string }> {
-  let order = await ownOrder(s, parentId, orderNum)
-  if (order.status === STATUS.unpaid) {
-    await pullPayments(s, order.id, log)
-    if (Number(order.overTime) <= s.now().getTime())
-      await closeExpired(s, log, { orderId: order.id })
-    order = await ownOrder(s, parentId, orderNum)
-  }
+  const order = await currentOrder(s, parentId, orderNum, log, { askPlatform: true })
   if (order.status === STATUS.completed) return { status: order.status, message: '支付成功' }
   if (order.status === STATUS.unpaid) refuse('暂未查询到支付结果，请稍后再试')
   refuse(order.status === STATUS.timedOut ? '订单支付超时，已取消' : '订单已取消')
+}
+
+/** `getOrderPayInfo`: the order and the child it is for, as the payment screen shows them. */
+export async function payInfo(
+  s: Services,
+  parentId: number,
+  orderNum: string,
+  log: FastifyBaseLogger,
+) {
+  const order = await currentOrder(s, parentId, orderNum, log)
+  if (order.status === STATUS.completed) refuse('订单已支付')
+  if (order.status === STATUS.cancelled) refuse('订单已取消')
+  const st = await s.database.db
+    .selectFrom('student')
+    .innerJoin('school', 'school.id', 'student.schoolId')
+    .innerJoin('period', 'period.id', 'student.periodId')
+    .innerJoin('school_class', 'school_class.id', 'student.classId')
+    .select([
+      'student.name as studentName',
+      'student.phone',
+      'school.name as schoolName',
+      'period.name as periodName',
+      'school_class.name as className',
+    ])
+    .where('student.id', '=', order.studentId)
+    .executeTakeFirst()
+  if (!st) refuse('订单的孩子不存在', CODE_NOT_FOUND)
+  return {
+    orderNum: order.orderNum,
+    orderName: order.orderName,
+    price: order.amount,
+    // The people the amount is for: the child and accompanying parents.
+    orderCount: order.orderCount,
+    // A timed-out order still answers: the screen then shows its deadline as passed.
+    overTime: formatBeijing(Number(order.overTime)),
+    status: order.status,
+    ...st,
+  }
 }

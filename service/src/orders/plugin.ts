@@ -4,8 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { NOTIFY_PATHS, type PayMethod } from '../gateways/payments'
 import { sandboxRoutes } from '../gateways/sandbox-routes'
 import { paymentsFor } from './context'
-import { closeExpired, runRefunds } from './orders'
-import { receiveMessage } from './payment'
+import { closeExpired, receiveMessage, runRefunds } from './settlement'
 
 const NOTIFY_BODY_LIMIT = 16 * 1024
 

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call } from '../test-helper'
 import { parseBeijing } from '../db/time'
-import { selfCancelRefusal } from './orders'
+import { selfCancelRefusal } from './settlement'
 import {
   askPayString,
   confirmAtSandbox,

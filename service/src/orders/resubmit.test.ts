@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call } from '../test-helper'
 import type { PaymentGateway } from '../gateways/payments'
 import { paymentsFor, usePaymentGateway } from './context'
-import { PAYING_REFUSAL, closeExpired } from './orders'
+import { PAYING_REFUSAL } from './orders'
+import { closeExpired } from './settlement'
 import {
   addChildren,
   askPayString,

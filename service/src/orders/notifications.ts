@@ -1,0 +1,96 @@
+// What a platform's payment message says, once its signature, our app and merchant ids and the
+// trade's state check out. A message that fails any check is never applied.
+import type { Services } from '../http/registry'
+import type { PayMethod } from '../gateways/payments'
+import { yuanToCents } from '../gateways/sandbox'
+import { canonical, rsa2Verify } from '../gateways/signing'
+import { paymentsFor } from './context'
+
+export interface PaidTrade {
+  method: PayMethod
+  outTradeNo: string
+  tradeNo: string
+  amountCents: number
+}
+
+export type Checked = { ok: true; trade: PaidTrade } | { ok: false; reason: string }
+
+/** A WeChat Pay message older or newer than this is a replay or a wrong clock. */
+const WECHAT_SKEW_S = 300
+
+function header(h: Record<string, string | string[] | undefined>, name: string): string {
+  const v = h[name]
+  return typeof v === 'string' ? v : ''
+}
+
+/** Checks a platform message: signature by the platform's key, our ids, a finished payment. */
+export function checkMessage(
+  s: Services,
+  method: PayMethod,
+  headers: Record<string, string | string[] | undefined>,
+  body: string,
+): Checked {
+  const { keys } = paymentsFor(s)
+  if (body.length > 16_384) return { ok: false, reason: 'body too large' }
+  if (method === 1) {
+    const params = new URLSearchParams(body)
+    const f: Record<string, string> = {}
+    for (const [k, v] of params) {
+      if (k in f) return { ok: false, reason: 'repeated field' }
+      f[k] = v
+    }
+    const sign = f.sign ?? ''
+    if (!rsa2Verify(canonical(f, ['sign', 'sign_type']), sign, keys.alipayPlatformPublic)) {
+      return { ok: false, reason: 'bad signature' }
+    }
+    if (f.app_id !== s.settings.alipayAppId) return { ok: false, reason: 'app id mismatch' }
+    if (f.trade_status !== 'TRADE_SUCCESS' && f.trade_status !== 'TRADE_FINISHED') {
+      return { ok: false, reason: `trade status ${String(f.trade_status).slice(0, 20)}` }
+    }
+    const cents = yuanToCents(f.total_amount)
+    if (cents === null || !f.out_trade_no || !f.trade_no) return { ok: false, reason: 'incomplete' }
+    return {
+      ok: true,
+      trade: { method, outTradeNo: f.out_trade_no, tradeNo: f.trade_no, amountCents: cents },
+    }
+  }
+  const ts = header(headers, 'wechatpay-timestamp')
+  const nonce = header(headers, 'wechatpay-nonce')
+  const signature = header(headers, 'wechatpay-signature')
+  if (!rsa2Verify(`${ts}\n${nonce}\n${body}\n`, signature, keys.wechatPlatformPublic)) {
+    return { ok: false, reason: 'bad signature' }
+  }
+  if (!/^\d{1,12}$/.test(ts) || Math.abs(Number(ts) - s.now().getTime() / 1000) > WECHAT_SKEW_S) {
+    return { ok: false, reason: 'stale timestamp' }
+  }
+  let m: {
+    appid?: unknown
+    mchid?: unknown
+    out_trade_no?: unknown
+    transaction_id?: unknown
+    trade_state?: unknown
+    amount?: { total?: unknown }
+  }
+  try {
+    m = JSON.parse(body) as typeof m
+  } catch {
+    return { ok: false, reason: 'not JSON' }
+  }
+  if (m.appid !== s.settings.wechatAppId || m.mchid !== s.settings.wechatMchId) {
+    return { ok: false, reason: 'app or merchant id mismatch' }
+  }
+  if (m.trade_state !== 'SUCCESS') return { ok: false, reason: 'trade not successful' }
+  const total = m.amount?.total
+  if (
+    typeof total !== 'number' ||
+    !Number.isSafeInteger(total) ||
+    typeof m.out_trade_no !== 'string' ||
+    typeof m.transaction_id !== 'string'
+  ) {
+    return { ok: false, reason: 'incomplete' }
+  }
+  return {
+    ok: true,
+    trade: { method, outTradeNo: m.out_trade_no, tradeNo: m.transaction_id, amountCents: total },
+  }
+}
