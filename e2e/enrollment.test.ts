@@ -273,6 +273,17 @@ describe('the order list', () => {
       .poll(() => card.locator('.ol__status').innerText(), { timeout: 15000 })
       .toBe('订单已取消')
     await expect.poll(() => card.getByRole('button').count()).toBe(0)
+
+    // A paid order of an activity that has begun: the question says the money goes back, the
+    // service refuses, and its reason is shown; the order stays as it was.
+    const begun = list.locator('.ol__card').filter({ hasText: '红色足迹' }).first()
+    await expect.poll(() => begun.locator('.ol__status').innerText()).toBe('订单已完成')
+    await begun.getByRole('button', { name: '取消订单' }).click()
+    const refund = page.locator('.van-dialog').filter({ hasText: '款项将原路退回' })
+    await expect.poll(() => refund.count()).toBe(1)
+    await refund.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => toast(page, '不能自助').count()).toBeGreaterThan(0)
+    await expect(begun.locator('.ol__status').innerText()).resolves.toBe('订单已完成')
     await context.close()
   })
 })
