@@ -31,8 +31,8 @@ import {
   refuse,
   WrittenAnswer,
 } from './http/envelope'
-import type { Registry, RequestContext, Services } from './http/registry'
-import { SessionStore } from './account/sessions'
+import { parentSession, type Registry, type RequestContext, type Services } from './http/registry'
+import { SessionStore, type Session } from './account/sessions'
 import { listCaches } from './activities/list-cache'
 import { apiHeaders, securityHeaders } from './http/security-headers'
 import { registry as defaultRegistry } from './handlers'
@@ -253,17 +253,15 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
         const session = authPath
           ? await services.sessions.resolve(request.headers['x-appkey'])
           : null
-        if (spec.access === 'parent' && session?.kind !== 'login') {
-          refuse('请先登录', CODE_LOGIN_REQUIRED)
+        let answer
+        if (spec.access === 'parent') {
+          const parent = parentSession(session)
+          if (!parent) refuse('请先登录', CODE_LOGIN_REQUIRED)
+          const ctx = contextOf(request, reply, parent)
+          answer = await spec.handler({ ...ctx, parentId: parent.parentId }, services)
+        } else {
+          answer = await spec.handler(contextOf(request, reply, session), services)
         }
-        const ctx: RequestContext = {
-          params: readParams(request.params),
-          body: readBody(request.body),
-          session,
-          request,
-          reply,
-        }
-        const answer = await spec.handler(ctx, services)
         if (answer instanceof WrittenAnswer) {
           return reply.type('application/json; charset=utf-8').send(answer.json)
         }
@@ -318,6 +316,21 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   })
 
   return app
+}
+
+/** The request as handlers read it; the path values and form are read before any handler runs. */
+function contextOf<S extends Session | null>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  session: S,
+): RequestContext & { session: S } {
+  return {
+    params: readParams(request.params),
+    body: readBody(request.body),
+    session,
+    request,
+    reply,
+  }
 }
 
 function readParams(params: unknown): Record<string, string> {

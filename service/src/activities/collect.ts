@@ -3,20 +3,13 @@
 import { sql } from 'kysely'
 import { CODE_NOT_FOUND, ok, refuse } from '../http/envelope'
 import { idParam } from '../http/input'
-import type { Registry, RequestContext } from '../http/registry'
-
-function parentOf(ctx: RequestContext): number {
-  const id = ctx.session?.parentId
-  if (ctx.session?.kind !== 'login' || typeof id !== 'number') refuse('请先登录')
-  return id
-}
+import type { Registry } from '../http/registry'
 
 export const collectRegistry: Registry = {
   setCollect: {
     access: 'parent',
-    async handler(ctx, s) {
-      const parentId = parentOf(ctx)
-      const activityId = idParam(ctx.params.id, '活动编号')
+    async handler({ parentId, params }, s) {
+      const activityId = idParam(params.id, '活动编号')
       const now = s.now().getTime()
       await s.database.writeTx(async (trx) => {
         const a = await trx
@@ -44,9 +37,8 @@ export const collectRegistry: Registry = {
 
   cancleCollect: {
     access: 'parent',
-    async handler(ctx, s) {
-      const parentId = parentOf(ctx)
-      const activityId = idParam(ctx.params.id, '活动编号')
+    async handler({ parentId, params }, s) {
+      const activityId = idParam(params.id, '活动编号')
       await s.database.writeTx(async (trx) => {
         const a = await trx
           .selectFrom('activity')

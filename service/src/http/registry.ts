@@ -32,17 +32,29 @@ export interface RequestContext {
   reply: FastifyReply
 }
 
-export type Handler = (ctx: RequestContext, s: Services) => Promise<Envelope | WrittenAnswer>
-
-export interface OperationSpec {
-  access: Access
-  handler: Handler
-}
-
-export type Registry = Partial<Record<OperationName, OperationSpec>>
-
-/** A logged-in parent's session; refuses guests. */
+/** A logged-in parent's session. */
 export interface ParentSession extends Session {
   kind: 'login'
   parentId: number
+}
+
+/** What a handler registered for parents receives: the routes have already refused anyone else. */
+export interface ParentContext extends RequestContext {
+  session: ParentSession
+  parentId: number
+}
+
+type Answer = Promise<Envelope | WrittenAnswer>
+export type Handler = (ctx: RequestContext, s: Services) => Answer
+export type ParentHandler = (ctx: ParentContext, s: Services) => Answer
+
+export type OperationSpec =
+  { access: 'public' | 'session'; handler: Handler } | { access: 'parent'; handler: ParentHandler }
+
+export type Registry = Partial<Record<OperationName, OperationSpec>>
+
+/** The session as a parent's, or null for a guest, a login without a parent, or no session. */
+export function parentSession(session: Session | null): ParentSession | null {
+  if (session?.kind !== 'login' || session.parentId === null) return null
+  return { ...session, kind: 'login', parentId: session.parentId }
 }

@@ -18,7 +18,7 @@ import { fieldCrypto, loadFieldKey, type FieldCrypto } from '../account/field-cr
 import type { DB } from '../db'
 import { CODE_NOT_FOUND, ok, refuse } from '../http/envelope'
 import { idParam, textField } from '../http/input'
-import type { Registry, RequestContext, Services } from '../http/registry'
+import type { Registry, Services } from '../http/registry'
 
 /** The form items in the order the form holds and checks them. */
 export const ENROLL_ITEMS = [
@@ -75,12 +75,6 @@ function cryptoFor(s: Services): FieldCrypto {
     cryptoCache.set(k, c)
   }
   return c
-}
-
-function parentOf(ctx: RequestContext): number {
-  const id = ctx.session?.parentId
-  if (ctx.session?.kind !== 'login' || typeof id !== 'number') refuse('请先登录')
-  return id
 }
 
 /** Refuses unless the student is bound to the parent; the same answer whether it exists or not. */
@@ -320,8 +314,7 @@ export async function assertEnrollComplete(
 export const studentRegistry: Registry = {
   listMyStudent: {
     access: 'parent',
-    async handler(ctx, s) {
-      const parentId = parentOf(ctx)
+    async handler({ parentId }, s) {
       const rows = await s.database.db
         .selectFrom('parent_student')
         .innerJoin('student', 'student.id', 'parent_student.studentId')
@@ -361,9 +354,8 @@ export const studentRegistry: Registry = {
 
   getStudentEnrollInfo: {
     access: 'parent',
-    async handler(ctx, s) {
-      const parentId = parentOf(ctx)
-      const studentId = idParam(ctx.params.id, '学生编号')
+    async handler({ parentId, params }, s) {
+      const studentId = idParam(params.id, '学生编号')
       await assertOwnStudent(s.database.db, parentId, studentId)
       return ok(await readEnrollInfo(s, studentId))
     },
@@ -371,23 +363,19 @@ export const studentRegistry: Registry = {
 
   updateStudentEnrollInfo: {
     access: 'parent',
-    async handler(ctx, s) {
-      const parentId = parentOf(ctx)
-      const studentId = await s.database.writeTx((trx) =>
-        writeEnrollInfo(trx, s, parentId, ctx.body),
-      )
+    async handler({ parentId, body }, s) {
+      const studentId = await s.database.writeTx((trx) => writeEnrollInfo(trx, s, parentId, body))
       return ok(await readEnrollInfo(s, studentId), '保存成功')
     },
   },
 
   saveActivityEnrollInfo: {
     access: 'parent',
-    async handler(ctx, s) {
-      const parentId = parentOf(ctx)
-      const activityId = idParam(ctx.params.activityId, '活动编号')
+    async handler({ parentId, params, body }, s) {
+      const activityId = idParam(params.activityId, '活动编号')
       const wanted = await collectedItems(s, activityId)
       const studentId = await s.database.writeTx(async (trx) => {
-        const id = await writeEnrollInfo(trx, s, parentId, ctx.body)
+        const id = await writeEnrollInfo(trx, s, parentId, body)
         // Throwing rolls the update back: nothing is half-saved.
         await assertEnrollComplete(trx, wanted, id)
         return id

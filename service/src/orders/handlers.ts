@@ -12,7 +12,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { ok, refuse } from '../http/envelope'
 import { idParam, pageParam } from '../http/input'
 import { MAX_OFFSET } from '../http/paging'
-import type { Handler, ParentSession, Registry, RequestContext } from '../http/registry'
+import type { ParentHandler, Registry, RequestContext } from '../http/registry'
 import type { PayMethod } from '../gateways/payments'
 import { createOrder, orderPage, type Created } from './orders'
 import { payInfo, payStatus, payString } from './payment'
@@ -30,12 +30,6 @@ function payMethodParam(value: string | undefined): PayMethod {
   if (value === '1') return 1
   if (value === '2') return 2
   refuse('支付方式错误')
-}
-
-function parentOf(ctx: RequestContext): ParentSession {
-  const session = ctx.session
-  if (!session || session.kind !== 'login' || session.parentId === null) refuse('请先登录', 401)
-  return session as ParentSession
 }
 
 const log = (ctx: RequestContext): FastifyBaseLogger => ctx.request.log
@@ -57,13 +51,12 @@ function createdAnswer(c: Created) {
   return ok({ orderNum: c.orderNum, price: c.amount, status: c.status }, c.orderNum)
 }
 
-const createOrder2: Handler = async (ctx, s) => {
-  const p = parentOf(ctx)
+const createOrder2: ParentHandler = async (ctx, s) => {
   const b = ctx.body
   const c = await createOrder(
     s,
     {
-      parentId: p.parentId,
+      parentId: ctx.parentId,
       activityId: idParam(b.activityId, '活动编号'),
       studentId: idParam(b.studentId, '孩子编号'),
       orderCount: countField(b.orderCount, 1, 3, '报名人数'),
@@ -74,8 +67,7 @@ const createOrder2: Handler = async (ctx, s) => {
   return createdAnswer(c)
 }
 
-const createOrderForm: Handler = async (ctx, s) => {
-  const p = parentOf(ctx)
+const createOrderForm: ParentHandler = async (ctx, s) => {
   const b = ctx.body
   const parents =
     b.parentCount === undefined || b.parentCount === ''
@@ -84,7 +76,7 @@ const createOrderForm: Handler = async (ctx, s) => {
   const c = await createOrder(
     s,
     {
-      parentId: p.parentId,
+      parentId: ctx.parentId,
       activityId: idParam(b.activityId, '活动编号'),
       studentId: idParam(b.studentId, '孩子编号'),
       orderCount: 1 + parents,
@@ -95,34 +87,35 @@ const createOrderForm: Handler = async (ctx, s) => {
   return createdAnswer(c)
 }
 
-const getOrderPayInfo: Handler = async (ctx, s) => {
-  const p = parentOf(ctx)
-  return ok(await payInfo(s, p.parentId, orderNumParam(ctx.body.orderNum), log(ctx)))
+const getOrderPayInfo: ParentHandler = async (ctx, s) => {
+  return ok(await payInfo(s, ctx.parentId, orderNumParam(ctx.body.orderNum), log(ctx)))
 }
 
-const getOrderPayString: Handler = async (ctx, s) => {
-  const p = parentOf(ctx)
+const getOrderPayString: ParentHandler = async (ctx, s) => {
   const method = payMethodParam(ctx.params.method)
-  const text = await payString(s, p.parentId, method, orderNumParam(ctx.params.orderNum), log(ctx))
+  const text = await payString(
+    s,
+    ctx.parentId,
+    method,
+    orderNumParam(ctx.params.orderNum),
+    log(ctx),
+  )
   return ok(text)
 }
 
-const getOrderPayStatus: Handler = async (ctx, s) => {
-  const p = parentOf(ctx)
-  const r = await payStatus(s, p.parentId, orderNumParam(ctx.params.orderNum), log(ctx))
+const getOrderPayStatus: ParentHandler = async (ctx, s) => {
+  const r = await payStatus(s, ctx.parentId, orderNumParam(ctx.params.orderNum), log(ctx))
   return ok({ status: r.status }, r.message)
 }
 
-const listMyOrder: Handler = async (ctx, s) => {
-  const p = parentOf(ctx)
+const listMyOrder: ParentHandler = async (ctx, s) => {
   const page = pageParam(ctx.params.pageIndex)
   if ((page - 1) * s.settings.pageSize > MAX_OFFSET) refuse('页码过大')
-  return ok(await orderPage(s, p.parentId, page, log(ctx)))
+  return ok(await orderPage(s, ctx.parentId, page, log(ctx)))
 }
 
-const cancel: Handler = async (ctx, s) => {
-  const p = parentOf(ctx)
-  const message = await cancelOrder(s, p.parentId, orderNumParam(ctx.params.orderNum), log(ctx))
+const cancel: ParentHandler = async (ctx, s) => {
+  const message = await cancelOrder(s, ctx.parentId, orderNumParam(ctx.params.orderNum), log(ctx))
   return ok('', message)
 }
 

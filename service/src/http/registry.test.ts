@@ -1,0 +1,94 @@
+// The access rule of the registry: who reaches a handler registered for parents, and what it
+// receives. Guests and callers without a token are answered the same for every such operation.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  CATALOGUE,
+  fillPath,
+  pathParams,
+  type OperationName,
+} from '../../../contract/src/catalogue'
+import { TICKET_COOKIE } from '../account/handlers'
+import { hashPassword } from '../account/passwords'
+import { registry } from '../handlers'
+import { call, guestToken, makeTestApp, type TestApp } from '../test-helper'
+import { TOKEN_REFUSED_TEXT, ok } from './envelope'
+import type { OperationSpec } from './registry'
+
+// Not a catalogue route's own handler: it answers what the registry handed it.
+const echoParent: OperationSpec = {
+  access: 'parent',
+  handler: async ({ parentId, session }) => ok({ parentId, sessionParent: session.parentId }),
+}
+
+let t: TestApp
+let parentId = 0
+let token = ''
+
+beforeAll(async () => {
+  t = await makeTestApp({ seed: false, deps: { handlers: { getMyCollect: echoParent } } })
+  const row = await t.database.db
+    .insertInto('parent')
+    .values({
+      phone: '13500135000',
+      passwordHash: await hashPassword('registry-pass'),
+      name: '测试家长',
+      relationId: null,
+      organizeId: null,
+      createdAt: 0,
+      updatedAt: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  parentId = row.id
+  const check = await call(t.app, 'POST', '/parent/login/check', {
+    form: { phone: '13500135000', pass: 'registry-pass' },
+  })
+  const ticket = check.res.cookies.find((c) => c.name === TICKET_COOKIE)?.value ?? ''
+  token = (
+    await call(t.app, 'GET', `/parent/token/${parentId}`, { cookies: { [TICKET_COOKIE]: ticket } })
+  ).message
+})
+afterAll(() => t.close())
+
+const forParents = (Object.entries(registry) as [OperationName, OperationSpec][])
+  .filter(([, spec]) => spec.access === 'parent')
+  .map(([name]) => name)
+
+function urlOf(name: OperationName): string {
+  const def = CATALOGUE[name]
+  return fillPath(
+    def.path,
+    pathParams(def.path).map(() => '1'),
+  )
+}
+
+describe('operations registered for parents', () => {
+  it('include the orders, the children and the collection', () => {
+    expect(forParents).toEqual(
+      expect.arrayContaining(['createOrder2', 'cancelOrder', 'listMyStudent', 'setCollect']),
+    )
+  })
+
+  it.each(forParents)(
+    '%s refuses a guest with 401 and a caller without a token with 403',
+    async (name) => {
+      const method = CATALOGUE[name].method
+      const guest = await guestToken(t.app, 'registry-test-guest')
+      expect(await call(t.app, method, urlOf(name), { token: guest })).toMatchObject({
+        status: 200,
+        code: 401,
+        message: '请先登录',
+      })
+      expect(await call(t.app, method, urlOf(name))).toMatchObject({
+        status: 200,
+        code: 403,
+        message: TOKEN_REFUSED_TEXT,
+      })
+    },
+  )
+
+  it('hand their handler the logged-in parent’s id', async () => {
+    const a = await call(t.app, 'GET', '/auth/my/collect/list', { token })
+    expect(a).toMatchObject({ code: 200, data: { parentId, sessionParent: parentId } })
+  })
+})
