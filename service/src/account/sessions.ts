@@ -77,6 +77,19 @@ export class SessionStore {
     return token
   }
 
+  /** A guest token for the device. One live guest token per device: the earlier ones of this
+   *  device end here. */
+  async issueGuest(deviceId: string): Promise<string> {
+    await this.database.db
+      .updateTable('session')
+      .set({ revokedAt: this.now().getTime() })
+      .where('kind', '=', 'guest')
+      .where('deviceId', '=', deviceId)
+      .where('revokedAt', 'is', null)
+      .execute()
+    return this.issue({ kind: 'guest', deviceId })
+  }
+
   /** The session of an `X-AppKey` value; a missing, unknown, expired or revoked token answers 403. */
   async resolve(header: string | string[] | undefined): Promise<Session> {
     const token = Array.isArray(header) ? undefined : header

@@ -1,0 +1,119 @@
+// The two-step login's records: the failure counters that limit password guesses per phone and
+// per address, the password check itself, and the single-use login ticket that binds the check
+// to the token request that follows.
+import { sql } from 'kysely'
+import type { ParentRecord } from '../../../contract/src/records'
+import { refuse } from '../http/envelope'
+import type { Services } from '../http/registry'
+import { dummyHash, verifyPassword } from './passwords'
+import { parentRecord } from './parents'
+import { hashSecret, newSecret } from './tokens'
+
+/**
+ * Claims one attempt on a counter before the password is checked: one conditional write that
+ * takes the attempt only while the counter is below `limit` (a counter whose window has passed
+ * starts again at 1). Simultaneous guesses therefore cannot all read "below the limit" first and
+ * count later; at most `limit` of them are ever checked.
+ */
+async function reserveAttempt(s: Services, key: string, limit: number): Promise<boolean> {
+  const t = s.now().getTime()
+  const since = t - s.settings.loginFailureWindowSeconds * 1000
+  const windowStart = sql.ref('login_attempt.windowStart')
+  const failures = sql.ref('login_attempt.failures')
+  const r = await s.database.db
+    .insertInto('login_attempt')
+    .values({ key, windowStart: t, failures: 1 })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({
+          failures: sql<number>`case when ${windowStart} > ${since} then ${failures} + 1 else 1 end`,
+          windowStart: sql<number>`case when ${windowStart} > ${since} then ${windowStart} else ${t} end`,
+        })
+        .where((eb) =>
+          eb.or([
+            eb('login_attempt.windowStart', '<=', since),
+            eb('login_attempt.failures', '<', limit),
+          ]),
+        ),
+    )
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
+/** Gives a claimed attempt back: the password was right, or it was never checked. */
+async function releaseAttempt(s: Services, key: string): Promise<void> {
+  await s.database.db
+    .updateTable('login_attempt')
+    .set({
+      failures: sql<number>`case when ${sql.ref('failures')} > 0 then ${sql.ref('failures')} - 1 else 0 end`,
+    })
+    .where('key', '=', key)
+    .execute()
+}
+
+function lockedText(s: Services): string {
+  const minutes = Math.max(1, Math.ceil(s.settings.loginFailureWindowSeconds / 60))
+  return `登录失败次数过多，请${minutes}分钟后再试`
+}
+
+/** Checks a parent's phone and password within the failure limits; answers the parent's record
+ *  and a fresh login ticket (the secret, stored only as its hash). */
+export async function checkPassword(
+  s: Services,
+  phone: string,
+  pass: string,
+  address: string,
+): Promise<{ record: ParentRecord; ticket: string }> {
+  const phoneKey = `phone:${phone}`
+  const addrKey = `addr:${address}`
+  const limits = s.settings
+  if (!(await reserveAttempt(s, phoneKey, limits.loginMaxFailuresPerPhone)))
+    refuse(lockedText(s), 429)
+  if (!(await reserveAttempt(s, addrKey, limits.loginMaxFailuresPerAddress))) {
+    await releaseAttempt(s, phoneKey)
+    refuse(lockedText(s), 429)
+  }
+  const parent = await s.database.db
+    .selectFrom('parent')
+    .select(['id', 'passwordHash'])
+    .where('phone', '=', phone)
+    .executeTakeFirst()
+  // An unknown phone costs the same as a wrong password, so the answer time tells nothing.
+  // A wrong one keeps both attempts claimed above: they are its failures.
+  const good = await verifyPassword(pass, parent?.passwordHash ?? (await dummyHash()))
+  if (!parent || !good) refuse('手机号或密码错误')
+  // The right password clears the phone's failures and gives the address its attempt back.
+  await s.database.db.deleteFrom('login_attempt').where('key', '=', phoneKey).execute()
+  await releaseAttempt(s, addrKey)
+  const record = await parentRecord(s.database, parent.id, null)
+  if (!record) refuse('手机号或密码错误')
+  const ticket = newSecret()
+  const t = s.now().getTime()
+  await s.database.db
+    .insertInto('login_ticket')
+    .values({
+      ticketHash: hashSecret(ticket),
+      parentId: parent.id,
+      createdAt: t,
+      expiresAt: t + limits.loginTicketSeconds * 1000,
+      usedAt: null,
+    })
+    .execute()
+  return { record, ticket }
+}
+
+/** Spends the parent's login ticket; false when it is unknown, another parent's, used or expired.
+ *  One conditional update, so two requests cannot both use it. */
+export async function spendTicket(s: Services, parentId: number, ticket: string): Promise<boolean> {
+  const t = s.now().getTime()
+  const spent = await s.database.db
+    .updateTable('login_ticket')
+    .set({ usedAt: t })
+    .where('ticketHash', '=', hashSecret(ticket))
+    .where('parentId', '=', parentId)
+    .where('usedAt', 'is', null)
+    .where('expiresAt', '>', t)
+    .executeTakeFirst()
+  return Number(spent.numUpdatedRows) === 1
+}
