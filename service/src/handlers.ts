@@ -5,7 +5,6 @@ import { activityRegistry } from './activities/handlers'
 import { baseRegistry } from './base/handlers'
 import { collectRegistry } from './activities/collect'
 import { studentRegistry } from './my/students'
-import { previewRegistry } from './orders/preview'
 import { ordersRegistry } from './orders/handlers'
 
 export const registry: Registry = {
@@ -14,6 +13,5 @@ export const registry: Registry = {
   ...activityRegistry,
   ...collectRegistry,
   ...studentRegistry,
-  ...previewRegistry,
   ...ordersRegistry,
 }

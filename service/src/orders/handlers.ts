@@ -1,4 +1,5 @@
-// Orders and payment operations. Every one works on the logged-in parent's own orders only.
+// Orders and payment operations: the preview, creation, paying, the list and cancelling. Every one
+// works on the logged-in parent's own orders only.
 //
 // `createOrder` (no screen calls it) takes the form fields
 //   activityId   the activity id
@@ -10,12 +11,13 @@
 // activity and group answers the unpaid order, changed to the count now sent.
 import type { FastifyBaseLogger } from 'fastify'
 import { ok, refuse } from '../http/envelope'
-import { idParam, pageParam } from '../http/input'
+import { idOrZeroParam, idParam, pageParam } from '../http/input'
 import { MAX_OFFSET } from '../http/paging'
 import type { ParentHandler, Registry, RequestContext } from '../http/registry'
 import type { PayMethod } from '../gateways/payments'
 import { createOrder, orderPage, type Created } from './orders'
 import { payInfo, payStatus, payString } from './payment'
+import { orderPreview } from './preview'
 import { cancelOrder } from './settlement'
 import { STATUS } from './status'
 
@@ -119,7 +121,18 @@ const cancel: ParentHandler = async (ctx, s) => {
   return ok('', message)
 }
 
+const getOrderPerview: ParentHandler = async ({ params }, s) =>
+  ok(await orderPreview(s, idParam(params.id, '活动编号'), 0))
+
+const getOrderPerview2: ParentHandler = async ({ params }, s) => {
+  const activityId = idParam(params.id, '活动编号')
+  const groupId = idOrZeroParam(params.groupId, '团期编号')
+  return ok(await orderPreview(s, activityId, groupId))
+}
+
 export const ordersRegistry: Registry = {
+  getOrderPerview: { access: 'parent', handler: getOrderPerview },
+  getOrderPerview2: { access: 'parent', handler: getOrderPerview2 },
   createOrder: { access: 'parent', handler: createOrderForm },
   createOrder2: { access: 'parent', handler: createOrder2 },
   getOrderPayInfo: { access: 'parent', handler: getOrderPayInfo },

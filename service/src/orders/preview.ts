@@ -1,8 +1,7 @@
 // The order preview the confirmation screen shows before an order is created. The price comes
 // from the activity or the chosen group; the amount itself is worked out again at creation.
-import { CODE_NOT_FOUND, ok, refuse } from '../http/envelope'
-import { idOrZeroParam, idParam } from '../http/input'
-import type { Registry, Services } from '../http/registry'
+import { CODE_NOT_FOUND, refuse } from '../http/envelope'
+import type { Services } from '../http/registry'
 
 /** Activity status in which enrollment is open. */
 export const STATUS_ENROLLING = 10
@@ -104,22 +103,4 @@ export async function orderPreview(
     beginAndEnd: `${a.beginTime} - ${a.endTime}`,
     time: a.time,
   }
-}
-
-export const previewRegistry: Registry = {
-  getOrderPerview: {
-    access: 'parent',
-    async handler({ params }, s) {
-      return ok(await orderPreview(s, idParam(params.id, '活动编号'), 0))
-    },
-  },
-
-  getOrderPerview2: {
-    access: 'parent',
-    async handler({ params }, s) {
-      const activityId = idParam(params.id, '活动编号')
-      const groupId = idOrZeroParam(params.groupId, '团期编号')
-      return ok(await orderPreview(s, activityId, groupId))
-    },
-  },
 }
