@@ -1,5 +1,5 @@
-// What the demo seed needs from the application: where pictures go, how passwords are hashed
-// and how identity numbers are encrypted.
+// What the demo seed needs from the application: where pictures go, how passwords are hashed,
+// how identity numbers are encrypted, and the day it is seeded for.
 import path from 'node:path'
 import type { Database } from './db'
 import { seedDemo, type SeedResult } from './db/seed'
@@ -14,5 +14,6 @@ export function seedDemoFor(database: Database, settings: Settings): Promise<See
     publicPath: settings.filesPath,
     hashPassword,
     encryptField: (plain) => crypto.encrypt(plain),
+    ...(settings.demoToday !== '' && { today: settings.demoToday }),
   })
 }

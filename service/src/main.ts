@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   await database.migrate()
   if (settings.demoSeed) {
     const r = await seedDemoFor(database, settings)
-    if (r.seeded) console.log(`demo content seeded (${r.pictures} pictures)`)
+    if (r.seeded) console.log(`demo content seeded for ${r.today} (${r.pictures} pictures)`)
   }
   const app = await buildApp(settings, { database })
   if (settings.paymentSandbox) {

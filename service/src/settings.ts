@@ -11,6 +11,9 @@ export interface Settings {
   dataDir: string
   /** Seed the demo content when the database is empty. */
   demoSeed: boolean
+  /** The day the demo content is seeded for (year-month-day); '' for the current day in Beijing
+   *  time. Pinned for screenshots and tests that need a fixed calendar. */
+  demoToday: string
   /** The built app served at "/"; skipped when the folder does not exist. */
   appDir: string
   /** Public path prefix of files stored under `${dataDir}/files`. */
@@ -110,6 +113,16 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`setting ${name} must be a yes/no value, got "${raw}"`)
 }
 
+/** A calendar day "yyyy-MM-dd" that exists, or '' when unset. */
+function day(env: Env, name: string): string {
+  const raw = (env[name] ?? '').trim()
+  if (raw === '') return ''
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(raw)
+  const real = m && new Date(Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!)).toISOString().slice(0, 10)
+  if (real !== raw) throw new Error(`setting ${name} must be a day yyyy-MM-dd, got "${raw}"`)
+  return raw
+}
+
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name]
   return raw === undefined || raw === '' ? fallback : raw
@@ -133,6 +146,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: text(env, 'DATABASE_URL', ''),
     dataDir,
     demoSeed: bool(env, 'DEMO_SEED', true),
+    demoToday: day(env, 'DEMO_TODAY'),
     appDir: path.resolve(text(env, 'APP_DIR', './dist/app')),
     filesPath: '/files',
     pageSize: int(env, 'PAGE_SIZE', 10, 1),

@@ -354,10 +354,11 @@ afterAll(async () => {
   for (const t of opened.splice(0)) await t.cleanup()
 })
 
-async function seeded(bulk: number): Promise<Seeded> {
+async function seeded(bulk: number, today?: string): Promise<Seeded> {
   const t = await openTestDatabase()
   opened.push(t)
   await seedDemo(t.database, {
+    ...(today !== undefined && { today }),
     filesDir: path.join(t.dataDir, 'files'),
     publicPath: '/files',
     hashPassword: async (plain) => `test-hash:${plain.length}`,
@@ -369,10 +370,14 @@ async function seeded(bulk: number): Promise<Seeded> {
   return read(t)
 }
 
-describe('the demo rows agree with themselves', () => {
+// Seeded for the current day, and for days whose dates cross month, year and leap-day ends.
+describe.each<[string, string | undefined]>([
+  ['the current day', undefined],
+  ...['2027-03-01', '2028-02-28', '2028-03-01'].map((day): [string, string] => [day, day]),
+])('the demo rows seeded for %s agree with themselves', (_, today) => {
   let s: Seeded
   beforeAll(async () => {
-    s = await seeded(0)
+    s = await seeded(0, today)
   })
 
   it('has rows of every kind the rules look at', () => {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { openTestDatabase, type TestDatabase } from './testing'
 import { TABLE_NAMES, type TableName } from './schema'
 import { DEMO_FOLDER, seedBulkActivities, seedDemo, type SeedOptions } from './seed'
-import { demo } from './seed-content'
+import { demo, TODAY } from './seed-content'
 import type { Database } from './index'
 
 const opened: TestDatabase[] = []
@@ -17,11 +17,12 @@ async function fresh() {
   return t
 }
 
-/** Deterministic stand-ins, so two seeds can be compared row by row. */
+/** Deterministic stand-ins and one seeding day, so two seeds can be compared row by row. */
 function options(t: TestDatabase): SeedOptions {
   return {
     filesDir: path.join(t.dataDir, 'files'),
     publicPath: '/files',
+    today: TODAY,
     hashPassword: async (plain) => `test-hash:${[...plain].reverse().join('')}`,
     encryptField: (plain) => `enc:${Buffer.from(plain).toString('base64')}`,
   }
@@ -53,7 +54,7 @@ describe('seedDemo', () => {
     const t = await fresh()
     const o = options(t)
     const result = await seedDemo(t.database, o)
-    expect(result).toEqual({ seeded: true, pictures: demo.pictures.length })
+    expect(result).toEqual({ seeded: true, pictures: demo.pictures.length, today: TODAY })
 
     const rows = await dump(t.database)
     const empty = TABLE_NAMES.filter((name) => rows[name]!.length === 0)
@@ -91,7 +92,11 @@ describe('seedDemo', () => {
     const first = await dump(a.database)
     expect(await dump(b.database)).toEqual(first)
 
-    expect(await seedDemo(a.database, options(a))).toEqual({ seeded: false, pictures: 0 })
+    expect(await seedDemo(a.database, options(a))).toEqual({
+      seeded: false,
+      pictures: 0,
+      today: '',
+    })
     expect(await dump(a.database)).toEqual(first)
   })
 

@@ -1,16 +1,17 @@
 // Demo content into an empty database, and bulk activities for the benchmark. The demo seed is
-// deterministic: the same content gives the same rows (passwords and encrypted fields come from
-// the functions the caller hands in).
+// deterministic: the same day gives the same rows (passwords and encrypted fields come from the
+// functions the caller hands in), and another day the same rows moved by whole days.
 import fs from 'node:fs'
 import path from 'node:path'
 import { sql, type Insertable, type Transaction } from 'kysely'
 import type { Database } from './index'
 import type { DB } from './schema'
 import { parseCents } from './money'
-import { parseBeijing } from './time'
+import { formatBeijing, parseBeijing } from './time'
 import {
+  datesFor,
   dayCount,
-  demo,
+  demoContent,
   durationText,
   feeText,
   renderPicture,
@@ -27,8 +28,9 @@ export interface SeedOptions {
   hashPassword(plain: string): Promise<string>
   /** Encrypts identity and passport numbers before they are stored. */
   encryptField(plain: string): string | Promise<string>
-  /** The content to seed; the built-in demo content by default. */
-  content?: DemoContent
+  /** The day the demo is seeded for (year-month-day): its dates lie around that day as they lie
+   *  around the content's own day. The current day in Beijing time by default. */
+  today?: string
   /** Draws one picture; the built-in renderer by default. */
   renderPicture?: (p: PictureSpec) => string | Buffer
 }
@@ -36,6 +38,13 @@ export interface SeedOptions {
 export interface SeedResult {
   seeded: boolean
   pictures: number
+  /** The day the demo was seeded for; '' when nothing was seeded. */
+  today: string
+}
+
+/** The seeding day of a moment: its date in Beijing time, whatever the host's zone. */
+export function seedingDay(ms: number): string {
+  return formatBeijing(ms, 'day')
 }
 
 /** Sub-folder of filesDir the demo files go to. */
@@ -88,8 +97,9 @@ export async function isSeeded(database: Database): Promise<boolean> {
 }
 
 export async function seedDemo(database: Database, o: SeedOptions): Promise<SeedResult> {
-  if (await isSeeded(database)) return { seeded: false, pictures: 0 }
-  const content = o.content ?? demo
+  if (await isSeeded(database)) return { seeded: false, pictures: 0, today: '' }
+  // Every date of the content moves here, once, before any stored time is computed from it.
+  const content = demoContent(o.today ?? seedingDay(Date.now()))
   const render = o.renderPicture ?? drawPicture
 
   const publicBase = `${o.publicPath.replace(/\/+$/, '')}/${DEMO_FOLDER}`
@@ -132,7 +142,9 @@ export async function seedDemo(database: Database, o: SeedOptions): Promise<Seed
     if (database.engine === 'postgres') await resetSequences(trx)
     return true
   })
-  return { seeded, pictures: seeded ? content.pictures.length : 0 }
+  return seeded
+    ? { seeded, pictures: content.pictures.length, today: content.today }
+    : { seeded, pictures: 0, today: '' }
 }
 
 function articlePage(title: string, body: string): string {
@@ -871,7 +883,14 @@ export async function seedBulkActivities(
     .executeTakeFirst()
   const themesOf = new Map<number, number[]>()
   for (const t of themes) themesOf.set(t.categoryId, [...(themesOf.get(t.categoryId) ?? []), t.id])
-  const now = Date.now()
+  // The bulk rows lie around the demo's day as the demo's own do, dates agreeing with statuses.
+  const seededFor = await db
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', 'demo.today')
+    .executeTakeFirst()
+  const today = seededFor?.value ?? seedingDay(Date.now())
+  const t0 = stamp(today, 'demo day')
 
   await database.writeTx(async (trx) => {
     for (let start = 0; start < n; start += batch) {
@@ -886,15 +905,10 @@ export async function seedBulkActivities(
         const price = BULK_PRICES[i % BULK_PRICES.length]!
         const score = BULK_SCORES[i % BULK_SCORES.length]!
         const time = BULK_TIMES[i % BULK_TIMES.length]!
-        const begin = new Date(Date.UTC(2026, 0, 1) + (i % 540) * 86_400_000)
-        const day = (d: Date, add: number) =>
-          new Date(d.getTime() + add * 86_400_000).toISOString().slice(0, 10)
+        const status = BULK_STATUSES[i % BULK_STATUSES.length]!
+        const dates = datesFor(today, status, i, (i % 4) + 1)
         const durationType = i % 3 === 0 ? 1 : 2
-        const duration = durationText(
-          time,
-          durationType,
-          dayCount(day(begin, 0), day(begin, i % 4)),
-        )
+        const duration = durationText(time, durationType, dayCount(dates.beginTime, dates.endTime))
         const name = `${cat.name}·第${i + 1}期`
         rows.push({
           typeId: cat.typeId,
@@ -921,19 +935,16 @@ export async function seedBulkActivities(
           durationHours: Number(duration),
           durationType,
           time,
-          beginTime: day(begin, 0),
-          endTime: day(begin, i % 4),
-          enrollTime: day(begin, -30),
-          closeTime: day(begin, -2),
+          ...dates,
           closeType: i % 3 === 2 ? 2 : 1,
           number: 30 + (i % 5) * 10,
           enrolled: i % 30,
           collectCount: (i * 37) % 300,
-          status: BULK_STATUSES[i % BULK_STATUSES.length]!,
-          runStatus: 2,
+          status,
+          runStatus: runStatus(status, dates.beginTime, dates.endTime, today),
           searchText: searchText([name, base?.name]),
-          createdAt: now,
-          updatedAt: now,
+          createdAt: t0,
+          updatedAt: t0,
         })
       }
       const ids = await trx.insertInto('activity').values(rows).returning('id').execute()

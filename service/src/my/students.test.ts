@@ -54,6 +54,9 @@ describe('listMyStudent', () => {
   })
 })
 
+// The demo child's identity number as the seed stores it.
+const firstChildIdNum = demo.enrollInfos.find((e) => e.studentId === 1)!.idNum
+
 describe('getStudentEnrollInfo', () => {
   it('answers the decrypted record to its parent', async () => {
     const a = await call(t.app, 'GET', '/auth/my/student/enroll/info/1', { token: mine })
@@ -62,7 +65,7 @@ describe('getStudentEnrollInfo', () => {
       id: 1,
       studentId: 1,
       name: '张小雨',
-      idNum: '110101201705160028',
+      idNum: firstChildIdNum,
       nations: 1,
       nation: 1,
       weight: '28',
@@ -143,7 +146,7 @@ describe('updateStudentEnrollInfo', () => {
     expect(a.code).toBe(200)
     expect(a.data).toMatchObject({
       name: '张小雨',
-      idNum: '110101201705160028',
+      idNum: firstChildIdNum,
       weight: '30',
       passport: '',
       nations: 2,

@@ -4,6 +4,9 @@ import { areas, cities } from './geo'
 import { bases, categories, JUNIOR, PRIMARY, SENIOR, themes } from './reference'
 import type { Activity, ActivityGroup, ActivityStatus, EnrollItems, Flag } from './types'
 
+/** The day the demo content is written around. The seed builds it for the day it runs on: every
+ *  date and time moves by the whole days between the two, so the picture relative to today stays
+ *  the same (see `demoContent`). */
 export const TODAY = '2026-12-23'
 
 /** Adds whole days to a year-month-day text (pure calendar arithmetic). */
@@ -11,6 +14,11 @@ export function addDays(day: string, days: number): string {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number]
   const t = new Date(Date.UTC(y, m - 1, d) + days * 86_400_000)
   return t.toISOString().slice(0, 10)
+}
+
+/** Whole days from one year-month-day text to another (negative when `to` is earlier). */
+export function daysBetween(from: string, to: string): number {
+  return Math.round((Date.parse(to) - Date.parse(from)) / 86_400_000)
 }
 
 /** Both ends of a daily span "13:30 - 17:00", in minutes after midnight. */
@@ -186,15 +194,15 @@ function enrollItemsFor(typeId: number, i: number): EnrollItems {
   return i % 4 === 0 ? { ...base, sex: 1, birthday: 1 } : base
 }
 
-interface Dates {
+export interface Dates {
   enrollTime: string
   closeTime: string
   beginTime: string
   endTime: string
 }
 
-// Dates that agree with the status as seen on TODAY.
-function datesFor(status: ActivityStatus, i: number, days: number): Dates {
+/** Dates of the `i`th activity of `days` days that agree with its status as seen on `today`. */
+export function datesFor(today: string, status: number, i: number, days: number): Dates {
   const spread = (i * 11) % 120
   let enroll: number
   let close: number
@@ -228,10 +236,10 @@ function datesFor(status: ActivityStatus, i: number, days: number): Dates {
   // An activity under way lasts past today.
   const length = status === 1 ? Math.max(days, 30) : days
   return {
-    enrollTime: addDays(TODAY, enroll),
-    closeTime: addDays(TODAY, close),
-    beginTime: addDays(TODAY, begin),
-    endTime: addDays(TODAY, begin + length - 1),
+    enrollTime: addDays(today, enroll),
+    closeTime: addDays(today, close),
+    beginTime: addDays(today, begin),
+    endTime: addDays(today, begin + length - 1),
   }
 }
 
@@ -276,7 +284,12 @@ function groupsFor(
   return groups
 }
 
-export const activities: Activity[] = ROWS.map((row, i): Activity => {
+/** The demo activities with their dates as seen on `today`. */
+export function demoActivities(today: string): Activity[] {
+  return ROWS.map((row, i) => activity(row, i, today))
+}
+
+function activity(row: Row, i: number, today: string): Activity {
   const [name, typeId, classifyId, themeId, cid, baseId, organizeId] = row
   const id = i + 1
   const status = STATUS_CYCLE[i % STATUS_CYCLE.length] as ActivityStatus
@@ -288,7 +301,7 @@ export const activities: Activity[] = ROWS.map((row, i): Activity => {
   let price = PRICES[i % PRICES.length]!
   if (typeId === 7 && Number(price) === 0) price = '1680.0'
   const quota = QUOTAS[i % QUOTAS.length]!
-  const dates = datesFor(status, i, days)
+  const dates = datesFor(today, status, i, days)
   const groups = cyclicity ? groupsFor(id, dates, time, price, quota, status) : []
   const number = cyclicity ? groups.reduce((n, g) => n + g.stock, 0) : quota
   let enrolled: number
@@ -351,7 +364,7 @@ export const activities: Activity[] = ROWS.map((row, i): Activity => {
     attention: ATTENTION,
     enrollItems: enrollItemsFor(typeId, i),
   }
-})
+}
 
 /** Category and theme names of an activity, for records that carry names. */
 export function activityNames(a: Activity): { classify: string; theme: string } {

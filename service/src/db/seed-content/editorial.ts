@@ -1,6 +1,7 @@
 // Texts the platform publishes: welcome info, slides with their articles, search terms, notices, news.
-import { activities } from './activities'
-import type { NewsItem, Notice, SearchTerm, Slide, WelcomeInfo } from './types'
+// Dates and the years and days the texts name are counted from the seeding day.
+import { addDays } from './activities'
+import type { Activity, NewsItem, Notice, SearchTerm, Slide, WelcomeInfo } from './types'
 
 function article(paragraphs: string[], pictures: string[], alt: string): string {
   const out: string[] = []
@@ -12,7 +13,29 @@ function article(paragraphs: string[], pictures: string[], alt: string): string 
   return out.join('')
 }
 
-export const slides: Slide[] = [
+/** The year of a year-month-day text, as a text names it ("2027 年"). */
+const yearOf = (day: string) => `${Number(day.slice(0, 4))} 年`
+/** "1 月 4 日" of a year-month-day text. */
+const monthDay = (day: string) => `${Number(day.slice(5, 7))} 月 ${Number(day.slice(8, 10))} 日`
+/** "2 月中旬" of a year-month-day text. */
+function monthPart(day: string): string {
+  const d = Number(day.slice(8, 10))
+  return `${Number(day.slice(5, 7))} 月${d <= 10 ? '上旬' : d <= 20 ? '中旬' : '下旬'}`
+}
+
+/** The days the editorial texts speak of, from the seeding day. */
+function calendar(today: string) {
+  return {
+    // The holiday season the demo activities lead into begins within a month.
+    season: yearOf(addDays(today, 30)),
+    // Shorter service hours over the coming holiday, the spring term's activities later.
+    holiday: `${monthDay(addDays(today, 7))}至 ${monthDay(addDays(today, 11))}`,
+    serviceBack: monthDay(addDays(today, 12)),
+    springTerm: monthPart(addDays(today, 55)),
+  }
+}
+
+const slidesOf = (c: ReturnType<typeof calendar>): Slide[] => [
   {
     id: 13,
     tag: 1,
@@ -41,7 +64,7 @@ export const slides: Slide[] = [
     picture: 'slide-14.svg',
     content: article(
       [
-        '2027 年寒假研学季正式开启，覆盖北京、上海、广州、深圳、杭州、成都、南京、武汉八座城市。',
+        `${c.season}寒假研学季正式开启，覆盖北京、上海、广州、深圳、杭州、成都、南京、武汉八座城市。`,
         '冬令营、红色研学、科学探索等 60 余项精品活动已上线，部分活动名额有限，先到先得。',
       ],
       ['slide-14-1.svg', 'slide-14-2.svg'],
@@ -122,24 +145,25 @@ const SPELLS: [string, string][] = [
   ['龙井茶园采茶体验', 'ljcyccty'],
 ]
 
-export const searchTerms: SearchTerm[] = SPELLS.map(([name, spell]) => {
-  const a = activities.find((x) => x.name === name)
-  if (!a) throw new Error(`search term without activity: ${name}`)
-  return { id: a.id, name, spell, imgSmall: `search-${a.id}.svg` }
-})
+const searchTermsOf = (activities: Activity[]): SearchTerm[] =>
+  SPELLS.map(([name, spell]) => {
+    const a = activities.find((x) => x.name === name)
+    if (!a) throw new Error(`search term without activity: ${name}`)
+    return { id: a.id, name, spell, imgSmall: `search-${a.id}.svg` }
+  })
 
 export const hotTerms = ['活动', '神奇自然', '科学', '社会']
 
-const NOTICE_TOPICS: [string, string[], string][] = [
+const noticeTopics = (c: ReturnType<typeof calendar>): [string, string[], string][] => [
   [
     '寒假研学活动报名开启',
     ['报名时间', '活动城市', '注意事项'],
-    '2027 年寒假研学活动已开放报名，请家长根据孩子年级选择合适的活动。',
+    `${c.season}寒假研学活动已开放报名，请家长根据孩子年级选择合适的活动。`,
   ],
   [
     '平台服务时间调整',
     ['调整时间', '服务内容'],
-    '元旦期间客服服务时间调整为 10:00 - 16:00，1 月 4 日起恢复正常。',
+    `${c.holiday}客服服务时间调整为 10:00 - 16:00，${c.serviceBack}起恢复正常。`,
   ],
   [
     '冬季户外活动安全提示',
@@ -154,7 +178,7 @@ const NOTICE_TOPICS: [string, string[], string][] = [
   [
     '实践证书电子化',
     ['证书查询', '下载方式'],
-    '自 2027 年起，综合实践活动证书全部改为电子证书，可在“我的活动”中查看。',
+    `自 ${c.season}起，综合实践活动证书全部改为电子证书，可在“我的活动”中查看。`,
   ],
   [
     '新增营地教育活动',
@@ -171,7 +195,11 @@ const NOTICE_TOPICS: [string, string[], string][] = [
     ['退款条件', '到账时间'],
     '活动开始前 3 天可申请全额退款，退款将在 7 个工作日内原路返回。',
   ],
-  ['春季学期活动预告', ['活动预告', '开放时间'], '春季学期活动将于 2 月中旬陆续上线，敬请关注。'],
+  [
+    '春季学期活动预告',
+    ['活动预告', '开放时间'],
+    `春季学期活动将于 ${c.springTerm}陆续上线，敬请关注。`,
+  ],
   [
     '签到签退操作指引',
     ['扫码签到', '扫码签退', '常见问题'],
@@ -224,19 +252,16 @@ const NOTICE_TOPICS: [string, string[], string][] = [
   ['平台正式上线', ['平台介绍'], 'Velmora 家长端正式上线，欢迎体验！'],
 ]
 
-// Newest first, one every eight days back from 2026-12-22.
-export const notices: Notice[] = NOTICE_TOPICS.map(([title, items, content], k) => {
-  const back = k * 8
-  const d = new Date(Date.UTC(2026, 11, 22) - back * 86_400_000).toISOString().slice(0, 10)
-  return {
+// Newest first, one every eight days back from the day before the seeding day.
+const noticesOf = (today: string): Notice[] =>
+  noticeTopics(calendar(today)).map(([title, items, content], k) => ({
     id: k + 1,
     title,
     img: `notice-${k + 1}.svg`,
     items: items.map((t) => ({ title: t })),
     content,
-    time: `${d} 10:00`,
-  }
-})
+    time: `${addDays(today, -1 - k * 8)} 10:00`,
+  }))
 
 const NEWS_ROWS: [string, string][] = [
   ['寒假将至，专家建议孩子多参加户外实践', '中国教育报'],
@@ -266,27 +291,47 @@ const NEWS_ROWS: [string, string][] = [
   ['城市乡村研学线路串联起乡村振兴', '农民日报'],
 ]
 
-export const news: NewsItem[] = NEWS_ROWS.map(([title, source], k) => {
-  const id = k + 1
-  const pubDate = new Date(Date.UTC(2026, 11, 22) - k * 5 * 86_400_000).toISOString().slice(0, 10)
-  const pic = k % 3 === 2 ? '' : `news-${id}.svg`
-  return {
-    id,
-    title,
-    source,
-    pubDate,
-    pic,
-    page: `news-${id}.html`,
-    body:
-      `<h2>${title}</h2><p>来源：${source} · ${pubDate}</p>` +
-      (pic ? `<p><img src="{{picture:${pic}}}" alt="${title}"></p>` : '') +
-      `<p>${title}。记者从相关部门了解到，越来越多的学校和家庭开始重视孩子的课外实践。</p>` +
-      '<p>专家表示，走出课堂的学习能让孩子把知识与生活联系起来，在真实情境中培养解决问题的能力。</p>',
-  }
-})
+// Newest first, one every five days back from the day before the seeding day.
+const newsOf = (today: string): NewsItem[] =>
+  NEWS_ROWS.map(([title, source], k) => {
+    const id = k + 1
+    const pubDate = addDays(today, -1 - k * 5)
+    const pic = k % 3 === 2 ? '' : `news-${id}.svg`
+    return {
+      id,
+      title,
+      source,
+      pubDate,
+      pic,
+      page: `news-${id}.html`,
+      body:
+        `<h2>${title}</h2><p>来源：${source} · ${pubDate}</p>` +
+        (pic ? `<p><img src="{{picture:${pic}}}" alt="${title}"></p>` : '') +
+        `<p>${title}。记者从相关部门了解到，越来越多的学校和家庭开始重视孩子的课外实践。</p>` +
+        '<p>专家表示，走出课堂的学习能让孩子把知识与生活联系起来，在真实情境中培养解决问题的能力。</p>',
+    }
+  })
 
-export const welcome: WelcomeInfo = {
-  customTime: '09:00 - 17:00',
-  linkPhone: '400-820-8866',
-  noticeContent: notices[0]!.content,
+export interface Editorial {
+  slides: Slide[]
+  searchTerms: SearchTerm[]
+  notices: Notice[]
+  news: NewsItem[]
+  welcome: WelcomeInfo
+}
+
+/** The published texts as they read on `today`, for the activities built for that day. */
+export function demoEditorial(today: string, activities: Activity[]): Editorial {
+  const notices = noticesOf(today)
+  return {
+    slides: slidesOf(calendar(today)),
+    searchTerms: searchTermsOf(activities),
+    notices,
+    news: newsOf(today),
+    welcome: {
+      customTime: '09:00 - 17:00',
+      linkPhone: '400-820-8866',
+      noticeContent: notices[0]!.content,
+    },
+  }
 }

@@ -1,20 +1,9 @@
 // The demo content in one object, plus the picture renderer the seed writes files with.
-import { activities, TODAY } from './activities'
-import { hotTerms, news, notices, searchTerms, slides, welcome } from './editorial'
+import { parseBeijing } from '../time'
+import { demoActivities, TODAY } from './activities'
+import { demoEditorial, hotTerms } from './editorial'
 import { areas, cities, cityCentres, cityGroups, provinces } from './geo'
-import {
-  answers,
-  collections,
-  enrollInfos,
-  messages,
-  orders,
-  parents,
-  photos,
-  signEntries,
-  statistics,
-  students,
-  tasks,
-} from './people'
+import { demoPeople, enrollInfos, parents, students } from './people'
 import {
   activityTypes,
   bases,
@@ -31,7 +20,15 @@ import {
 import type { DemoContent, PictureKind, PictureSpec } from './types'
 
 export { renderPicture, escapeXml } from './pictures'
-export { dayCount, durationText, feeText } from './activities'
+export {
+  addDays,
+  datesFor,
+  dayCount,
+  daysBetween,
+  durationText,
+  feeText,
+  TODAY,
+} from './activities'
 export { cityCentres } from './geo'
 export type * from './types'
 
@@ -43,7 +40,9 @@ export function resolvePictureTokens(html: string, toUrl: (file: string) => stri
   return html.replace(PICTURE_TOKEN, (_, file: string) => toUrl(file))
 }
 
-function collectPictures(): PictureSpec[] {
+function collectPictures(content: Omit<DemoContent, 'pictures'>): PictureSpec[] {
+  const { activities, answers, bases, categories, messages, news, notices, parents } = content
+  const { photos, searchTerms, slides } = content
   const seen = new Map<string, PictureSpec>()
   const add = (file: string, kind: PictureKind, title?: string) => {
     if (!file || seen.has(file)) return
@@ -77,41 +76,60 @@ function collectPictures(): PictureSpec[] {
   return [...seen.values()]
 }
 
-export const demo: DemoContent = {
-  today: TODAY,
-  activityTypes,
-  welcome,
-  provinces,
-  cities,
-  areas,
-  cityGroups,
-  cityCentres,
-  organizations,
-  schools,
-  grades,
-  classes,
-  relations,
-  nations,
-  enrollItemLimits,
-  categories,
-  themes,
-  bases,
-  activities,
-  slides,
-  searchTerms,
-  hotTerms,
-  students,
-  parents,
-  enrollInfos,
-  orders,
-  collections,
-  signEntries,
-  tasks,
-  answers,
-  messages,
-  notices,
-  news,
-  photos,
-  statistics,
-  pictures: collectPictures(),
+const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/
+
+/**
+ * The demo content as it reads on `day` (year-month-day, Beijing time). The content is written
+ * around `TODAY`; on another day every date and time in it (activity seasons and enrollment,
+ * groups, orders and their deadlines, sign records, photos, messages, notices, news, and the
+ * texts that name them) lies the same whole number of days later, so the same activities are
+ * open, under way or over and the same deadlines lie the same distance ahead. Children's
+ * birthdays are facts about them and stay.
+ */
+export function demoContent(day: string = TODAY): DemoContent {
+  if (!DAY_TEXT.test(day) || parseBeijing(day) === null) throw new Error(`not a day: "${day}"`)
+  const activities = demoActivities(day)
+  const people = demoPeople(day, activities)
+  const editorial = demoEditorial(day, activities)
+  const content: Omit<DemoContent, 'pictures'> = {
+    today: day,
+    activityTypes,
+    welcome: editorial.welcome,
+    provinces,
+    cities,
+    areas,
+    cityGroups,
+    cityCentres,
+    organizations,
+    schools,
+    grades,
+    classes,
+    relations,
+    nations,
+    enrollItemLimits,
+    categories,
+    themes,
+    bases,
+    activities,
+    slides: editorial.slides,
+    searchTerms: editorial.searchTerms,
+    hotTerms,
+    students,
+    parents,
+    enrollInfos,
+    orders: people.orders,
+    collections: people.collections,
+    signEntries: people.signEntries,
+    tasks: people.tasks,
+    answers: people.answers,
+    messages: people.messages,
+    notices: editorial.notices,
+    news: editorial.news,
+    photos: people.photos,
+    statistics: people.statistics,
+  }
+  return { ...content, pictures: collectPictures(content) }
 }
+
+/** The demo content on its own day. */
+export const demo: DemoContent = demoContent(TODAY)

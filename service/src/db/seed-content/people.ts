@@ -1,7 +1,7 @@
 // The two demo families and what they have done: children, orders, sign records, tasks, photos.
 import { formatCents, parseCents } from '../money'
 import { parseBeijing } from '../time'
-import { activities, addDays, clockText, dailySpan, dayCount, TODAY } from './activities'
+import { addDays, clockText, dailySpan, dayCount } from './activities'
 import { schools } from './reference'
 import type {
   Activity,
@@ -211,78 +211,83 @@ export const enrollInfos: EnrollInfo[] = [
   },
 ]
 
-function pick(what: string, pred: (a: Activity) => boolean, not: number[] = []): Activity {
-  const a = activities.find((x) => pred(x) && !not.includes(x.id))
-  if (!a) throw new Error(`demo needs an activity: ${what}`)
-  return a
-}
-
 const forGrade = (g: number) => (a: Activity) => a.applyGradeIds.includes(g)
 const paid = (a: Activity) => Number(a.price) > 0
 const open = (a: Activity) => a.organizeId === 0
 
-const runningSigned = pick(
-  'under way with sign-in',
-  (a) => a.status === 1 && a.sign === 1 && a.cyclicity === 0 && forGrade(36)(a) && open(a),
-)
-const finished = pick('ended', (a) => a.status === 5 && forGrade(36)(a) && open(a))
-const toPay = pick(
-  'open, paid',
-  (a) => a.status === 10 && paid(a) && a.cyclicity === 0 && forGrade(36)(a) && open(a),
-)
-const cancelled = pick(
-  'open, paid, other',
-  (a) => a.status === 10 && paid(a) && forGrade(36)(a) && open(a),
-  [toPay.id],
-)
-const timedOut = pick('enrollment ended, paid', (a) => a.status === 2 && paid(a) && forGrade(36)(a))
-const immediate = pick(
-  'immediate, not over',
-  (a) =>
-    a.immediately === 1 && a.status !== 5 && a.status !== 0 && a.status !== 4 && forGrade(36)(a),
-  [runningSigned.id, toPay.id, cancelled.id],
-)
-// The child with the multi-period order has its enrollment information: an order needs every item
-// the activity collects, and the second child is the one without any yet.
-const multi = pick(
-  'multi-period open for grade 36',
-  (a) =>
-    a.cyclicity === 1 &&
-    a.status === 10 &&
-    paid(a) &&
-    forGrade(36)(a) &&
-    open(a) &&
-    a.groups.some((g) => g.enroll < g.stock),
-)
-const seniorPaid = pick(
-  'paid for grade 43',
-  (a) => paid(a) && (a.status === 1 || a.status === 10) && a.cyclicity === 0 && forGrade(43)(a),
-)
-const seniorFree = pick(
-  'free for grade 43',
-  (a) => !paid(a) && a.status !== 6 && a.cyclicity === 0 && forGrade(43)(a),
-  [seniorPaid.id],
-)
-const seniorFinished = pick(
-  'ended for grade 43',
-  (a) => a.status === 5 && a.cyclicity === 0 && forGrade(43)(a) && open(a),
-)
-
-/** Activities the demo refers to by role, for tests and for the README. */
-export const demoRoles = {
-  runningSigned,
-  finished,
-  toPay,
-  cancelled,
-  timedOut,
-  immediate,
-  multi,
-  seniorPaid,
-  seniorFree,
-  seniorFinished,
+/** The activities the demo refers to by role: chosen by status, price and grade, never by date,
+ *  so the same ones play each role on every seeding day. */
+function rolesOf(activities: Activity[]) {
+  const pick = (what: string, pred: (a: Activity) => boolean, not: number[] = []): Activity => {
+    const a = activities.find((x) => pred(x) && !not.includes(x.id))
+    if (!a) throw new Error(`demo needs an activity: ${what}`)
+    return a
+  }
+  const runningSigned = pick(
+    'under way with sign-in',
+    (a) => a.status === 1 && a.sign === 1 && a.cyclicity === 0 && forGrade(36)(a) && open(a),
+  )
+  const finished = pick('ended', (a) => a.status === 5 && forGrade(36)(a) && open(a))
+  const toPay = pick(
+    'open, paid',
+    (a) => a.status === 10 && paid(a) && a.cyclicity === 0 && forGrade(36)(a) && open(a),
+  )
+  const cancelled = pick(
+    'open, paid, other',
+    (a) => a.status === 10 && paid(a) && forGrade(36)(a) && open(a),
+    [toPay.id],
+  )
+  const timedOut = pick(
+    'enrollment ended, paid',
+    (a) => a.status === 2 && paid(a) && forGrade(36)(a),
+  )
+  const immediate = pick(
+    'immediate, not over',
+    (a) =>
+      a.immediately === 1 && a.status !== 5 && a.status !== 0 && a.status !== 4 && forGrade(36)(a),
+    [runningSigned.id, toPay.id, cancelled.id],
+  )
+  // The child with the multi-period order has its enrollment information: an order needs every
+  // item the activity collects, and the second child is the one without any yet.
+  const multi = pick(
+    'multi-period open for grade 36',
+    (a) =>
+      a.cyclicity === 1 &&
+      a.status === 10 &&
+      paid(a) &&
+      forGrade(36)(a) &&
+      open(a) &&
+      a.groups.some((g) => g.enroll < g.stock),
+  )
+  const seniorPaid = pick(
+    'paid for grade 43',
+    (a) => paid(a) && (a.status === 1 || a.status === 10) && a.cyclicity === 0 && forGrade(43)(a),
+  )
+  const seniorFree = pick(
+    'free for grade 43',
+    (a) => !paid(a) && a.status !== 6 && a.cyclicity === 0 && forGrade(43)(a),
+    [seniorPaid.id],
+  )
+  const seniorFinished = pick(
+    'ended for grade 43',
+    (a) => a.status === 5 && a.cyclicity === 0 && forGrade(43)(a) && open(a),
+  )
+  return {
+    runningSigned,
+    finished,
+    toPay,
+    cancelled,
+    timedOut,
+    immediate,
+    multi,
+    seniorPaid,
+    seniorFree,
+    seniorFinished,
+  }
 }
 
-const multiGroup = multi.groups.find((g) => g.enroll < g.stock)!
+/** Activities the demo refers to by role, for tests and for the README. */
+export type DemoRoles = ReturnType<typeof rolesOf>
 
 function order(
   n: number,
@@ -331,36 +336,6 @@ function addMinutes(stamp: string, minutes: number): string {
   return `${date} ${hh}:${mm}:${String(s).padStart(2, '0')}`
 }
 
-export const orders: Order[] = [
-  order(1, 1, 1, runningSigned, 2, `${addDays(runningSigned.closeTime, -10)} 10:12:30`),
-  order(2, 1, 1, finished, 2, `${addDays(finished.closeTime, -5)} 20:05:11`),
-  order(3, 1, 1, toPay, 1, `${TODAY} 09:30:00`),
-  order(4, 1, 1, cancelled, 3, `${addDays(TODAY, -3)} 14:20:45`),
-  order(5, 1, 1, timedOut, 4, `${addDays(timedOut.closeTime, -2)} 19:40:00`),
-  order(6, 1, 1, immediate, 2, `${addDays(TODAY, -5)} 08:15:00`),
-  order(7, 1, 1, multi, 2, `${addDays(TODAY, -2)} 21:00:00`, { groupId: multiGroup.id }),
-  order(8, 2, 3, seniorPaid, 2, `${addDays(TODAY, -6)} 12:00:00`),
-  order(9, 2, 3, seniorFree, 2, `${addDays(TODAY, -8)} 16:45:20`),
-  order(10, 2, 3, seniorFinished, 2, `${addDays(seniorFinished.closeTime, -4)} 19:20:00`),
-]
-
-function orderOf(studentId: number, a: Activity): Order {
-  const o = orders.find((x) => x.studentId === studentId && x.activityId === a.id)
-  if (!o) throw new Error(`demo order missing: student ${studentId}, activity ${a.id}`)
-  return o
-}
-
-/** The days a child of that order took part on, up to the demo day. */
-function daysTaken(o: Order): string[] {
-  const a = activities.find((x) => x.id === o.activityId)!
-  const group = a.groups.find((g) => g.id === o.groupId)
-  if (group) return group.groupDate <= TODAY ? [group.groupDate] : []
-  const days = Array.from({ length: dayCount(a.beginTime, a.endTime) }, (_, k) =>
-    addDays(a.beginTime, k),
-  )
-  return days.filter((d) => d <= TODAY)
-}
-
 /** A clock a few minutes around an activity's daily hours: before it starts or after it ends. */
 function aroundHours(a: Activity, end: 'from' | 'to', minutes: number): string {
   const span = dailySpan(a.time)
@@ -368,48 +343,6 @@ function aroundHours(a: Activity, end: 'from' | 'to', minutes: number): string {
 }
 
 const studentName = (id: number) => students.find((s) => s.id === id)!.name
-
-export const collections: Collection[] = [
-  ...[runningSigned.id, toPay.id, multi.id, 3, 10, 26, 42].map((activityId) => ({
-    parentId: 1,
-    activityId,
-  })),
-  ...[seniorPaid.id, 11, 14].map((activityId) => ({ parentId: 2, activityId })),
-]
-
-// Sign-in record of the running activity: past days complete, one day missing its sign-out, a future day open.
-export const signEntries: SignEntry[] = [
-  ...[0, 1, 2].map((k) => ({
-    studentId: 1,
-    activityId: runningSigned.id,
-    groupTime: `${addDays(runningSigned.beginTime, k)} ${runningSigned.time}`,
-    signMark: true,
-    signIn: `${addDays(runningSigned.beginTime, k)} ${aroundHours(runningSigned, 'from', 10 - k)}`,
-    signOutMark: true,
-    signOut:
-      k === 2
-        ? ''
-        : `${addDays(runningSigned.beginTime, k)} ${aroundHours(runningSigned, 'to', 5 + k)}`,
-  })),
-  {
-    studentId: 1,
-    activityId: runningSigned.id,
-    groupTime: `${addDays(TODAY, 3)} ${runningSigned.time}`,
-    signMark: true,
-    signIn: '',
-    signOutMark: false,
-    signOut: '',
-  },
-  {
-    studentId: 1,
-    activityId: multi.id,
-    groupTime: `${multiGroup.groupDate} ${multiGroup.groupTime}`,
-    signMark: true,
-    signIn: '',
-    signOutMark: true,
-    signOut: '',
-  },
-]
 
 const TASK_TEMPLATES: {
   name: string
@@ -446,89 +379,36 @@ const TASK_TEMPLATES: {
   },
 ]
 
-export const tasks: Task[] = activities.flatMap((a) =>
-  TASK_TEMPLATES.map((t, k) => {
-    const taskId = a.id * 10 + k + 1
-    return {
-      taskId,
-      activityId: a.id,
-      taskName: t.name,
-      score: k === 0 ? '10.0' : '5.0',
-      taskDescritption: t.desc,
-      questionLimit: 2,
-      taskLimit: 1,
-      questions: t.questions.map((q, n) => {
-        const questionId = taskId * 10 + n + 1
-        return {
-          questionId,
-          questionStr: q.questionStr,
-          classify: q.classify,
-          photoNum: q.photoNum,
-          options: (q.options ?? []).map((key, o) => ({
-            id: questionId * 10 + o + 1,
-            key,
-            value: 'ABCD'.charAt(o),
-          })),
-        }
-      }),
-    }
-  }),
-)
-
-function question(taskId: number, n: number): Question {
-  const q = tasks.find((t) => t.taskId === taskId)?.questions[n]
-  if (!q) throw new Error(`demo question missing: ${taskId}/${n}`)
-  return q
+function tasksOf(activities: Activity[]): Task[] {
+  return activities.flatMap((a) =>
+    TASK_TEMPLATES.map((t, k) => {
+      const taskId = a.id * 10 + k + 1
+      return {
+        taskId,
+        activityId: a.id,
+        taskName: t.name,
+        score: k === 0 ? '10.0' : '5.0',
+        taskDescritption: t.desc,
+        questionLimit: 2,
+        taskLimit: 1,
+        questions: t.questions.map((q, n) => {
+          const questionId = taskId * 10 + n + 1
+          return {
+            questionId,
+            questionStr: q.questionStr,
+            classify: q.classify,
+            photoNum: q.photoNum,
+            options: (q.options ?? []).map((key, o) => ({
+              id: questionId * 10 + o + 1,
+              key,
+              value: 'ABCD'.charAt(o),
+            })),
+          }
+        }),
+      }
+    }),
+  )
 }
-
-const firstTask = runningSigned.id * 10 + 1
-const secondTask = runningSigned.id * 10 + 2
-const finishedTask = finished.id * 10 + 1
-
-export const answers: Answer[] = [
-  {
-    studentId: 1,
-    taskId: firstTask,
-    questionId: question(firstTask, 0).questionId,
-    answer: String(question(firstTask, 0).options[0]!.id),
-    accepted: true,
-  },
-  {
-    studentId: 1,
-    taskId: firstTask,
-    questionId: question(firstTask, 1).questionId,
-    answer: '今天我第一次自己动手完成了作品，老师说我的想法很有创意，我想回家再做一个送给妈妈。',
-    accepted: true,
-  },
-  {
-    studentId: 1,
-    taskId: firstTask,
-    questionId: question(firstTask, 2).questionId,
-    answer: 'answer-1-1.svg,answer-1-2.svg',
-    accepted: true,
-  },
-  {
-    studentId: 1,
-    taskId: secondTask,
-    questionId: question(secondTask, 0).questionId,
-    answer: String(question(secondTask, 0).options[1]!.id),
-    accepted: false,
-  },
-  {
-    studentId: 1,
-    taskId: finishedTask,
-    questionId: question(finishedTask, 0).questionId,
-    answer: String(question(finishedTask, 0).options[2]!.id),
-    accepted: true,
-  },
-  {
-    studentId: 1,
-    taskId: finishedTask,
-    questionId: question(finishedTask, 1).questionId,
-    answer: '我们小组一起完成了调查报告，我负责记录数据。',
-    accepted: true,
-  },
-]
 
 const PHOTO_CAPTIONS = [
   '集合出发，大家精神饱满',
@@ -547,139 +427,288 @@ const PHOTO_CAPTIONS = [
   '结营仪式',
 ]
 
-/** A photo of the `n`th day the child took part in the activity (counted round). */
-function photoDay(studentId: number, a: Activity, n: number): string {
-  const days = daysTaken(orderOf(studentId, a))
-  if (days.length === 0) throw new Error(`demo photo of activity ${a.id} before it began`)
-  return days[n % days.length]!
-}
-
-export const photos: PhotoRecord[] = [
-  ...PHOTO_CAPTIONS.map((desc, k) => {
-    const a = k % 2 === 0 ? runningSigned : finished
-    const count = (k % 4) + 1
-    return {
-      id: k + 1,
-      studentId: 1,
-      activityId: a.id,
-      time: photoDay(1, a, Math.floor(k / 2) % 3),
-      desc: `${a.name} · ${desc}`,
-      pictures: Array.from({ length: count }, (_, j) => `photo-${k + 1}-${j + 1}.svg`),
-    }
-  }),
-  ...[0, 1, 2].map((k) => ({
-    id: 15 + k,
-    studentId: 3,
-    activityId: seniorFinished.id,
-    time: photoDay(3, seniorFinished, k),
-    desc: `${seniorFinished.name} · ${PHOTO_CAPTIONS[k + 3]!}`,
-    pictures: Array.from({ length: k + 2 }, (_, j) => `photo-${15 + k}-${j + 1}.svg`),
-  })),
-]
-
-// Counts follow the records above so the discover tab agrees with the lists.
-export const statistics: Statistics[] = students
-  .filter((s) => parents.some((p) => p.studentIds.includes(s.id)))
-  .map((s) => {
-    const done = orders.filter((o) => o.studentId === s.id && o.status === 2)
-    const themeIds = new Set(
-      done.map((o) => activities.find((a) => a.id === o.activityId)?.themeId),
-    )
-    const accepted = new Set(
-      answers.filter((x) => x.studentId === s.id && x.accepted).map((x) => x.taskId),
-    )
-    return {
-      studentId: s.id,
-      activityCount: done.length,
-      themeCount: themeIds.size,
-      taskCount: accepted.size,
-    }
-  })
-
+/** Milliseconds of a Beijing clock time on a day. */
 const at = (day: string, h: number, m: number) => {
   const [y, mo, d] = day.split('-').map(Number) as [number, number, number]
   // Times are Beijing time (UTC+8).
   return Date.UTC(y, mo - 1, d, h - 8, m)
 }
 
-const RUNNING_MESSAGES = [
-  ['集合通知', `明天 ${aroundHours(runningSigned, 'from', 10)} 在主入口集合，请提前到达签到。`],
-  ['天气提醒', '明日气温较低，请给孩子准备厚外套和手套。'],
-  ['今日活动小结', '孩子们今天完成了第一项实践任务，表现非常棒！'],
-  ['照片已上传', '今天的活动照片已上传到“我的照片”，欢迎查看。'],
-  ['任务提醒', '“现场观察记录”任务还没有提交，请提醒孩子在今天完成。'],
-  ['加餐安排', '明天活动中途统一提供点心和饮用水，有过敏情况请提前告知老师。'],
-  ['活动调整', '受天气影响，明天的户外环节改为室内进行。'],
-  ['签到提醒', '请家长到达后扫描现场二维码为孩子签到。'],
-  ['签退提醒', '活动已结束，请扫描签退二维码接孩子回家。'],
-  ['安全提示', '请提醒孩子活动中不要离开带队老师视线。'],
-  ['优秀学员', `恭喜${studentName(1)}同学获得本周“实践小达人”称号！`],
-  ['物品招领', '今天有学生遗落一个蓝色水杯，请联系带队老师领取。'],
-  ['家长开放日', '周六下午举办家长开放日，欢迎家长到场观摩。'],
-  ['课程预告', '下一阶段将进入小组作品制作，请准备好剪刀和胶水。'],
-  ['问卷邀请', '请花两分钟填写活动满意度问卷，帮助我们做得更好。'],
-]
+export interface People {
+  roles: DemoRoles
+  orders: Order[]
+  collections: Collection[]
+  signEntries: SignEntry[]
+  tasks: Task[]
+  answers: Answer[]
+  photos: PhotoRecord[]
+  statistics: Statistics[]
+  messages: Message[]
+}
 
-const unpaid = orderOf(1, toPay)
+/** What the two families have done, as seen on `today` among `activities` (built for that day):
+ *  orders, sign records, photos and messages lie where they lie relative to that day, and the
+ *  texts that quote their dates and times are written from them. */
+export function demoPeople(today: string, activities: Activity[]): People {
+  const roles = rolesOf(activities)
+  const {
+    runningSigned,
+    finished,
+    toPay,
+    cancelled,
+    timedOut,
+    immediate,
+    multi,
+    seniorPaid,
+    seniorFree,
+    seniorFinished,
+  } = roles
+  const multiGroup = multi.groups.find((g) => g.enroll < g.stock)!
 
-export const messages: Message[] = [
-  ...RUNNING_MESSAGES.map(([title, content], k) => ({
-    recordId: k + 1,
-    parentId: 1,
-    activityId: runningSigned.id,
-    msgTitle: `${runningSigned.name}：${title!}`,
-    msgContent: content!,
-    msgCover: runningSigned.cover,
-    createTime: at(addDays(runningSigned.beginTime, Math.floor(k / 3)), 9 + (k % 3) * 3, 5 * k),
-    read: k < 10,
-  })),
-  ...[
-    ['结营通知', '活动已圆满结束，感谢您的支持！结营证书已发放。'],
-    ['作品展示', '孩子们的作品已整理成电子相册，欢迎在“我的照片”中查看。'],
-    ['满意度回访', '请为本次活动打分，您的意见对我们很重要。'],
-  ].map(([title, content], k) => ({
-    recordId: 16 + k,
-    parentId: 1,
-    activityId: finished.id,
-    msgTitle: `${finished.name}：${title!}`,
-    msgContent: content!,
-    msgCover: finished.cover,
-    createTime: at(addDays(finished.endTime, k), 18, 30),
-    read: true,
-  })),
-  {
-    recordId: 19,
-    parentId: unpaid.parentId,
-    activityId: 0,
-    msgTitle: '系统消息',
-    msgContent: `您有一笔订单尚未支付，请在 ${unpaid.payDeadline.slice(0, 16)} 前完成支付，逾期将自动取消。`,
-    msgCover: 'msg-system.svg',
-    createTime: parseBeijing(unpaid.createTime)! + 60_000,
-    read: false,
-  },
-  {
-    recordId: 20,
-    parentId: 1,
-    activityId: 0,
-    msgTitle: '系统消息',
-    msgContent: '欢迎使用 Velmora，祝孩子度过一个充实的寒假！',
-    msgCover: 'msg-system.svg',
-    createTime: at(addDays(TODAY, -30), 10, 0),
-    read: true,
-  },
-  ...[
-    ['报名成功', `${studentName(3)}同学已成功报名，活动详情请查看“我的活动”。`],
-    ['行前说明', '请携带身份证件和学生证，按时到达集合地点。'],
-    ['活动提醒', `活动将于 ${seniorPaid.beginTime} 开始，请留意后续消息。`],
-  ].map(([title, content], k) => ({
-    recordId: 21 + k,
-    parentId: 2,
-    activityId: seniorPaid.id,
-    msgTitle: `${seniorPaid.name}：${title!}`,
-    msgContent: content!,
-    msgCover: seniorPaid.cover,
-    // Sent after the order, two days apart.
-    createTime: parseBeijing(orderOf(3, seniorPaid).createTime)! + (10 + k * 2 * 1440) * 60_000,
-    read: k === 0,
-  })),
-]
+  const orders: Order[] = [
+    order(1, 1, 1, runningSigned, 2, `${addDays(runningSigned.closeTime, -10)} 10:12:30`),
+    order(2, 1, 1, finished, 2, `${addDays(finished.closeTime, -5)} 20:05:11`),
+    order(3, 1, 1, toPay, 1, `${today} 09:30:00`),
+    order(4, 1, 1, cancelled, 3, `${addDays(today, -3)} 14:20:45`),
+    order(5, 1, 1, timedOut, 4, `${addDays(timedOut.closeTime, -2)} 19:40:00`),
+    order(6, 1, 1, immediate, 2, `${addDays(today, -5)} 08:15:00`),
+    order(7, 1, 1, multi, 2, `${addDays(today, -2)} 21:00:00`, { groupId: multiGroup.id }),
+    order(8, 2, 3, seniorPaid, 2, `${addDays(today, -6)} 12:00:00`),
+    order(9, 2, 3, seniorFree, 2, `${addDays(today, -8)} 16:45:20`),
+    order(10, 2, 3, seniorFinished, 2, `${addDays(seniorFinished.closeTime, -4)} 19:20:00`),
+  ]
+
+  const orderOf = (studentId: number, a: Activity): Order => {
+    const o = orders.find((x) => x.studentId === studentId && x.activityId === a.id)
+    if (!o) throw new Error(`demo order missing: student ${studentId}, activity ${a.id}`)
+    return o
+  }
+
+  /** The days a child of that order took part on, up to the demo day. */
+  const daysTaken = (o: Order): string[] => {
+    const a = activities.find((x) => x.id === o.activityId)!
+    const group = a.groups.find((g) => g.id === o.groupId)
+    if (group) return group.groupDate <= today ? [group.groupDate] : []
+    const days = Array.from({ length: dayCount(a.beginTime, a.endTime) }, (_, k) =>
+      addDays(a.beginTime, k),
+    )
+    return days.filter((d) => d <= today)
+  }
+
+  const collections: Collection[] = [
+    ...[runningSigned.id, toPay.id, multi.id, 3, 10, 26, 42].map((activityId) => ({
+      parentId: 1,
+      activityId,
+    })),
+    ...[seniorPaid.id, 11, 14].map((activityId) => ({ parentId: 2, activityId })),
+  ]
+
+  // Sign-in record of the running activity: past days complete, one day missing its sign-out, a
+  // future day open.
+  const signEntries: SignEntry[] = [
+    ...[0, 1, 2].map((k) => ({
+      studentId: 1,
+      activityId: runningSigned.id,
+      groupTime: `${addDays(runningSigned.beginTime, k)} ${runningSigned.time}`,
+      signMark: true,
+      signIn: `${addDays(runningSigned.beginTime, k)} ${aroundHours(runningSigned, 'from', 10 - k)}`,
+      signOutMark: true,
+      signOut:
+        k === 2
+          ? ''
+          : `${addDays(runningSigned.beginTime, k)} ${aroundHours(runningSigned, 'to', 5 + k)}`,
+    })),
+    {
+      studentId: 1,
+      activityId: runningSigned.id,
+      groupTime: `${addDays(today, 3)} ${runningSigned.time}`,
+      signMark: true,
+      signIn: '',
+      signOutMark: false,
+      signOut: '',
+    },
+    {
+      studentId: 1,
+      activityId: multi.id,
+      groupTime: `${multiGroup.groupDate} ${multiGroup.groupTime}`,
+      signMark: true,
+      signIn: '',
+      signOutMark: true,
+      signOut: '',
+    },
+  ]
+
+  const tasks = tasksOf(activities)
+  const question = (taskId: number, n: number): Question => {
+    const q = tasks.find((t) => t.taskId === taskId)?.questions[n]
+    if (!q) throw new Error(`demo question missing: ${taskId}/${n}`)
+    return q
+  }
+  const firstTask = runningSigned.id * 10 + 1
+  const secondTask = runningSigned.id * 10 + 2
+  const finishedTask = finished.id * 10 + 1
+
+  /** The first child's answer to question `n` of a task: the choice at an option index, or a
+   *  text (photo answers name their files). */
+  const answer = (taskId: number, n: number, given: number | string, accepted: boolean) => {
+    const q = question(taskId, n)
+    const text = typeof given === 'number' ? String(q.options[given]!.id) : given
+    return { studentId: 1, taskId, questionId: q.questionId, answer: text, accepted }
+  }
+  const answers: Answer[] = [
+    answer(firstTask, 0, 0, true),
+    answer(
+      firstTask,
+      1,
+      '今天我第一次自己动手完成了作品，老师说我的想法很有创意，我想回家再做一个送给妈妈。',
+      true,
+    ),
+    answer(firstTask, 2, 'answer-1-1.svg,answer-1-2.svg', true),
+    answer(secondTask, 0, 1, false),
+    answer(finishedTask, 0, 2, true),
+    answer(finishedTask, 1, '我们小组一起完成了调查报告，我负责记录数据。', true),
+  ]
+
+  /** A photo of the `n`th day the child took part in the activity (counted round). */
+  const photoDay = (studentId: number, a: Activity, n: number): string => {
+    const days = daysTaken(orderOf(studentId, a))
+    if (days.length === 0) throw new Error(`demo photo of activity ${a.id} before it began`)
+    return days[n % days.length]!
+  }
+
+  const photos: PhotoRecord[] = [
+    ...PHOTO_CAPTIONS.map((desc, k) => {
+      const a = k % 2 === 0 ? runningSigned : finished
+      const count = (k % 4) + 1
+      return {
+        id: k + 1,
+        studentId: 1,
+        activityId: a.id,
+        time: photoDay(1, a, Math.floor(k / 2) % 3),
+        desc: `${a.name} · ${desc}`,
+        pictures: Array.from({ length: count }, (_, j) => `photo-${k + 1}-${j + 1}.svg`),
+      }
+    }),
+    ...[0, 1, 2].map((k) => ({
+      id: 15 + k,
+      studentId: 3,
+      activityId: seniorFinished.id,
+      time: photoDay(3, seniorFinished, k),
+      desc: `${seniorFinished.name} · ${PHOTO_CAPTIONS[k + 3]!}`,
+      pictures: Array.from({ length: k + 2 }, (_, j) => `photo-${15 + k}-${j + 1}.svg`),
+    })),
+  ]
+
+  // Counts follow the records above so the discover tab agrees with the lists.
+  const statistics: Statistics[] = students
+    .filter((s) => parents.some((p) => p.studentIds.includes(s.id)))
+    .map((s) => {
+      const done = orders.filter((o) => o.studentId === s.id && o.status === 2)
+      const themeIds = new Set(
+        done.map((o) => activities.find((a) => a.id === o.activityId)?.themeId),
+      )
+      const accepted = new Set(
+        answers.filter((x) => x.studentId === s.id && x.accepted).map((x) => x.taskId),
+      )
+      return {
+        studentId: s.id,
+        activityCount: done.length,
+        themeCount: themeIds.size,
+        taskCount: accepted.size,
+      }
+    })
+
+  const runningMessages = [
+    ['集合通知', `明天 ${aroundHours(runningSigned, 'from', 10)} 在主入口集合，请提前到达签到。`],
+    ['天气提醒', '明日气温较低，请给孩子准备厚外套和手套。'],
+    ['今日活动小结', '孩子们今天完成了第一项实践任务，表现非常棒！'],
+    ['照片已上传', '今天的活动照片已上传到“我的照片”，欢迎查看。'],
+    ['任务提醒', '“现场观察记录”任务还没有提交，请提醒孩子在今天完成。'],
+    ['加餐安排', '明天活动中途统一提供点心和饮用水，有过敏情况请提前告知老师。'],
+    ['活动调整', '受天气影响，明天的户外环节改为室内进行。'],
+    ['签到提醒', '请家长到达后扫描现场二维码为孩子签到。'],
+    ['签退提醒', '活动已结束，请扫描签退二维码接孩子回家。'],
+    ['安全提示', '请提醒孩子活动中不要离开带队老师视线。'],
+    ['优秀学员', `恭喜${studentName(1)}同学获得本周“实践小达人”称号！`],
+    ['物品招领', '今天有学生遗落一个蓝色水杯，请联系带队老师领取。'],
+    ['家长开放日', '周六下午举办家长开放日，欢迎家长到场观摩。'],
+    ['课程预告', '下一阶段将进入小组作品制作，请准备好剪刀和胶水。'],
+    ['问卷邀请', '请花两分钟填写活动满意度问卷，帮助我们做得更好。'],
+  ]
+
+  const unpaid = orderOf(1, toPay)
+
+  const messages: Message[] = [
+    ...runningMessages.map(([title, content], k) => ({
+      recordId: k + 1,
+      parentId: 1,
+      activityId: runningSigned.id,
+      msgTitle: `${runningSigned.name}：${title!}`,
+      msgContent: content!,
+      msgCover: runningSigned.cover,
+      createTime: at(addDays(runningSigned.beginTime, Math.floor(k / 3)), 9 + (k % 3) * 3, 5 * k),
+      read: k < 10,
+    })),
+    ...[
+      ['结营通知', '活动已圆满结束，感谢您的支持！结营证书已发放。'],
+      ['作品展示', '孩子们的作品已整理成电子相册，欢迎在“我的照片”中查看。'],
+      ['满意度回访', '请为本次活动打分，您的意见对我们很重要。'],
+    ].map(([title, content], k) => ({
+      recordId: 16 + k,
+      parentId: 1,
+      activityId: finished.id,
+      msgTitle: `${finished.name}：${title!}`,
+      msgContent: content!,
+      msgCover: finished.cover,
+      createTime: at(addDays(finished.endTime, k), 18, 30),
+      read: true,
+    })),
+    {
+      recordId: 19,
+      parentId: unpaid.parentId,
+      activityId: 0,
+      msgTitle: '系统消息',
+      msgContent: `您有一笔订单尚未支付，请在 ${unpaid.payDeadline.slice(0, 16)} 前完成支付，逾期将自动取消。`,
+      msgCover: 'msg-system.svg',
+      createTime: parseBeijing(unpaid.createTime)! + 60_000,
+      read: false,
+    },
+    {
+      recordId: 20,
+      parentId: 1,
+      activityId: 0,
+      msgTitle: '系统消息',
+      msgContent: '欢迎使用 Velmora，祝孩子度过一个充实的寒假！',
+      msgCover: 'msg-system.svg',
+      createTime: at(addDays(today, -30), 10, 0),
+      read: true,
+    },
+    ...[
+      ['报名成功', `${studentName(3)}同学已成功报名，活动详情请查看“我的活动”。`],
+      ['行前说明', '请携带身份证件和学生证，按时到达集合地点。'],
+      ['活动提醒', `活动将于 ${seniorPaid.beginTime} 开始，请留意后续消息。`],
+    ].map(([title, content], k) => ({
+      recordId: 21 + k,
+      parentId: 2,
+      activityId: seniorPaid.id,
+      msgTitle: `${seniorPaid.name}：${title!}`,
+      msgContent: content!,
+      msgCover: seniorPaid.cover,
+      // Sent after the order, two days apart.
+      createTime: parseBeijing(orderOf(3, seniorPaid).createTime)! + (10 + k * 2 * 1440) * 60_000,
+      read: k === 0,
+    })),
+  ]
+
+  return {
+    roles,
+    orders,
+    collections,
+    signEntries,
+    tasks,
+    answers,
+    photos,
+    statistics,
+    messages,
+  }
+}
