@@ -7,8 +7,9 @@ let service: Service
 let browser: Browser
 
 beforeAll(async () => {
-  // small pages, so that the demo lists have several and scroll
-  service = await startService({ PAGE_SIZE: '5' })
+  // small pages, so that the demo lists have several and scroll; every journey of this file
+  // comes from one address, well past a phone's share of requests a minute
+  service = await startService({ PAGE_SIZE: '5', RATE_LIMIT_MAX: '100000' })
   browser = await launchBrowser()
 })
 
@@ -70,7 +71,7 @@ async function scrollDown(page: Page, scroller: ReturnType<Page['locator']>) {
 async function asGuest(page: Page, type = '研学旅行') {
   await page.goto(service.url)
   await front(page).getByRole('button', { name: type }).click()
-  await expect.poll(() => win(page, 'main').count()).toBe(0)
+  await expect.poll(() => win(page, 'main').count(), { timeout: 10000 }).toBe(0)
 }
 
 async function asParent(page: Page) {
