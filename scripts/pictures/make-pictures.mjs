@@ -1,5 +1,6 @@
 // Draws the app's own pictures as SVG and renders them with sharp into app/public/.
 // Run: node scripts/pictures/make-pictures.mjs   (the outputs are committed)
+//      node scripts/pictures/make-pictures.mjs image/login_bg_1.jpg   (only the pictures named)
 import { mkdir, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,7 +17,9 @@ const svg = (w, h, body, defs = '') =>
   `<defs>${defs}</defs>${body}</svg>`
 
 const written = []
+const only = process.argv.slice(2)
 async function out(rel, markup, { jpg = false } = {}) {
+  if (only.length > 0 && !only.includes(rel)) return
   const file = join(root, rel)
   await mkdir(dirname(file), { recursive: true })
   const img = sharp(Buffer.from(markup))
@@ -431,13 +434,13 @@ async function images() {
       child(300, 1102, 1, '#29b6f6', '#5d4037') +
       child(382, 1106, 0.9, '#ff8a65', '#3e2723') +
       child(456, 1110, 0.8, '#ffca28', '#6d4c41') +
-      // flowers
+      // flowers, at the sides: the chooser's support lines sit on the middle of the bottom
       [
-        [120, 1230, '#ff8a80'],
-        [200, 1270, '#ffffff'],
-        [560, 1240, '#fff176'],
-        [660, 1280, '#ff8a80'],
-        [420, 1290, '#ffffff'],
+        [56, 1222, '#ff8a80'],
+        [96, 1292, '#ffffff'],
+        [664, 1236, '#fff176'],
+        [716, 1290, '#ff8a80'],
+        [30, 1302, '#ffffff'],
       ]
         .map(
           ([x, y, c]) =>

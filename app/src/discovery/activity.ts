@@ -179,6 +179,8 @@ export function activityTab(p: ActivityTabPorts) {
 
   function toggleCategoryPanel(open = !state.categoryPanelOpen) {
     state.categoryPanelOpen = open
+    // the panel's pictures are new images each time it opens
+    if (open) p.restartLazy(false)
   }
 
   function choosePanelCategory(id: number) {

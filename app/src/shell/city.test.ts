@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { computed } from 'vue'
 import type { CityGroup } from '../../../contract/src'
 import { cityChoice, matchCities, startLocation, type CityChoicePorts } from './city'
 
@@ -89,6 +90,15 @@ describe('city choice', () => {
     await f.choice.choose('南宁')
     expect(f.store).toMatchObject({ localCity: '南宁', cityId: 1 })
     expect(f.log).toEqual(['getCityId 南宁', 'close'])
+  })
+
+  it('matches a text typed before the groups arrived once they have', async () => {
+    const f = fake()
+    const shown = computed(() => f.choice.matches())
+    f.choice.state.text = '南'
+    expect(shown.value).toEqual([])
+    await f.choice.ready()
+    expect(shown.value).toEqual(['南京', '南宁'])
   })
 
   it.each([

@@ -57,11 +57,11 @@ export function cityChoice(p: CityChoicePorts) {
     text: '',
     busy: false,
   })
-  let flat: string[] = []
+  const flatOf = (groups: CityGroup[]) =>
+    groups.flatMap((g) => (Array.isArray(g.list) ? g.list.map((c) => c.name) : []))
 
   function show(groups: CityGroup[]) {
     state.groups = groups
-    flat = groups.flatMap((g) => (Array.isArray(g.list) ? g.list.map((c) => c.name) : []))
   }
 
   async function ready() {
@@ -83,8 +83,9 @@ export function cityChoice(p: CityChoicePorts) {
     }
   }
 
+  /** Built from the shown groups, so a text typed before they arrived matches once they do. */
   function matches(): string[] {
-    return matchCities(flat, state.text)
+    return matchCities(flatOf(state.groups), state.text)
   }
 
   async function choose(name: string) {
