@@ -1,12 +1,15 @@
 // Screenshots of the main screens at 375 x 667, for looking at what was built:
-//   npm run screens            (writes dist/screens/*.png)
+//   npm run screens            (writes dist/screens/*.png; SCREENS_DIR=... writes there)
+//   npm run screens -- layout  (only the screens of small phones, 320 and 375 px wide)
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { launchBrowser, phone, startService } from './harness'
+import { answerListsWithLargeNumbers } from './card-fixture'
+import { openWindow } from './open-window'
 
-const out = fileURLToPath(new URL('../dist/screens', import.meta.url))
+const out = process.env.SCREENS_DIR ?? fileURLToPath(new URL('../dist/screens', import.meta.url))
 mkdirSync(out, { recursive: true })
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(out, `${name}.png`) })
@@ -14,9 +17,12 @@ const front = (page: Page) => page.locator('[data-win]:not([aria-hidden])')
 const settle = (page: Page, ms = 900) => page.waitForTimeout(ms)
 
 async function main() {
-  const service = await startService()
+  // many phones start within a minute here, all from one address
+  const service = await startService({ RATE_LIMIT_MAX: '100000' })
   const browser = await launchBrowser()
   try {
+    await layoutScreens(browser, service.url)
+    if (process.argv[2] === 'layout') return
     // Hangzhou, one of the demo cities.
     const { context, page } = await phone(browser, {
       geolocation: { latitude: 30.2741, longitude: 120.1551 },
@@ -76,29 +82,6 @@ async function main() {
     await browser.close()
     await service.stop()
   }
-}
-
-/** Opens a window the way a development route does: no screen of the app opens these. */
-async function openWindow(page: Page, name: string, params: Record<string, unknown> = {}) {
-  await page.evaluate(
-    ([n, p]) => {
-      // the container's own handle, reached through the mounted root component
-      const host = document.querySelector('#app') as unknown as {
-        _vnode: { component: { props: { core: { windows: { open(o: unknown): void } } } } }
-      }
-      host._vnode.component.props.core.windows.open({
-        name: n,
-        page: n,
-        params: p,
-        slideBack: true,
-        animation: 'slide_from_right',
-        revealDelay: 0,
-        keyboard: 'resize',
-        textMenu: true,
-      })
-    },
-    [name, params] as const,
-  )
 }
 
 async function discoveryMoreScreens(
@@ -217,6 +200,120 @@ async function discoveryMoreScreens(
   await settle(s2.page, 400)
   await shot(s2.page, '24-plate-panel')
   await s2.context.close()
+}
+
+/** The screens whose layout small phones test, at 320 x 568 and 375 x 667. */
+async function layoutScreens(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string) {
+  for (const width of [320, 375]) {
+    const size = { width, height: width === 320 ? 568 : 667 }
+    const snap = (page: Page, name: string) => shot(page, `w${width}-${name}`)
+    const start = async (before?: (page: Page) => Promise<unknown>) => {
+      const p = await phone(browser, { geolocation: { latitude: 30.2741, longitude: 120.1551 } })
+      await p.page.setViewportSize(size)
+      await before?.(p.page)
+      await p.page.goto(url)
+      await settle(p.page, 3800)
+      return p
+    }
+    const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`)
+    const home = (page: Page) => page.locator('[data-frame="home"]')
+    const tab = (page: Page, label: string) =>
+      page.locator('.vm-tabbar button', { hasText: label }).click()
+    const back = async (page: Page, name: string) => {
+      await win(page, name).getByRole('button', { name: '返回' }).first().click()
+      await settle(page, 500)
+    }
+
+    const a = await start()
+    await snap(a.page, 'chooser')
+    await front(a.page).getByRole('button', { name: '研学旅行' }).click()
+    await settle(a.page, 1800)
+    await snap(a.page, 'home')
+    await tab(a.page, '活动')
+    await settle(a.page)
+    await snap(a.page, 'activity')
+    await a.page.getByRole('button', { name: /综合排序/ }).click()
+    await settle(a.page, 400)
+    await snap(a.page, 'activity-sort')
+    await a.page.getByRole('button', { name: /综合排序/ }).click()
+    await a.page.getByRole('button', { name: '展开分类' }).click()
+    await settle(a.page, 900)
+    await snap(a.page, 'activity-categories')
+    await a.page.getByRole('button', { name: '收起分类' }).click()
+    await tab(a.page, '首页')
+    await settle(a.page, 400)
+    await home(a.page).locator('.home__city').click()
+    await settle(a.page)
+    await snap(a.page, 'citys')
+    await win(a.page, 'citys').getByRole('searchbox').fill('州')
+    await settle(a.page, 400)
+    await snap(a.page, 'citys-typed')
+    await back(a.page, 'citys')
+    await home(a.page).getByRole('button', { name: '搜索您想要的' }).click()
+    await settle(a.page)
+    await snap(a.page, 'search')
+    await back(a.page, 'search')
+    await openWindow(a.page, 'activity_main')
+    await settle(a.page, 2000)
+    await win(a.page, 'activity_main')
+      .locator('.landing__recommend')
+      .evaluate((el) => el.scrollIntoView({ block: 'center' }))
+    await settle(a.page, 600)
+    await snap(a.page, 'landing')
+    await a.page.evaluate(() => history.back())
+    await settle(a.page, 500)
+    await openWindow(a.page, 'activity_query', { id: 3 })
+    await settle(a.page, 1200)
+    await snap(a.page, 'category-search')
+    await a.context.close()
+
+    // Cards with a large follower count, a four-figure price and a wrapping time line.
+    const b = await start(answerListsWithLargeNumbers)
+    await front(b.page).getByRole('button', { name: '研学旅行' }).click()
+    await settle(b.page, 1500)
+    await tab(b.page, '活动')
+    await settle(b.page)
+    await snap(b.page, 'cards-large-numbers')
+    await b.context.close()
+
+    // An article whose second picture cannot load.
+    const c = await start((page) =>
+      page.route('**/app/base/slider/content/**', (r) =>
+        r.fulfill({
+          json: {
+            code: 200,
+            message: '',
+            data: {
+              content:
+                '<p>世界读书日，和孩子一起读一本书。</p><img src="res/slide_default.jpg" alt=""><p>下面这张图片已经不在了：</p><img src="image/gone-missing.png" alt="">',
+            },
+          },
+        }),
+      ),
+    )
+    await front(c.page).getByRole('button', { name: '研学旅行' }).click()
+    await settle(c.page, 1500)
+    await home(c.page).getByRole('button', { name: '世界读书日' }).first().dispatchEvent('click')
+    await settle(c.page, 1500)
+    await snap(c.page, 'slide-broken-picture')
+    await c.context.close()
+
+    // The plates of 实践活动, for a parent.
+    const d = await start()
+    await front(d.page).getByRole('button', { name: '实践活动' }).click()
+    await settle(d.page)
+    await win(d.page, 'login').getByPlaceholder('请输入手机号').fill('13800138000')
+    await win(d.page, 'login').getByPlaceholder('请输入密码').fill('Velmora138')
+    await win(d.page, 'login').getByRole('button', { name: '登\u00a0录' }).click()
+    await settle(d.page, 2500)
+    await home(d.page)
+      .locator('.home__plates')
+      .first()
+      .evaluate((el) => el.scrollIntoView({ block: 'center' }))
+    await settle(d.page, 500)
+    await snap(d.page, 'home-plates')
+    await d.context.close()
+  }
 }
 
 /** The enrollment screens: detail with groups, confirmation, chooser, forms, orders, bases. */

@@ -1,0 +1,392 @@
+// Layout on small phones (320 and 375 px wide): what overlaps, wraps or is too small to touch.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import sharp from 'sharp'
+import { answerListsWithLargeNumbers, LARGE_CARD_NAME } from './card-fixture'
+import { launchBrowser, phone, startService, type Service } from './harness'
+import { openWindow } from './open-window'
+
+let service: Service
+let browser: Browser
+
+beforeAll(async () => {
+  // many phones start within a minute here, all from one address
+  service = await startService({ RATE_LIMIT_MAX: '100000' })
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+const front = (page: Page) => page.locator('[data-win]:not([aria-hidden])')
+const frame = (page: Page, name: string) => page.locator(`[data-frame="${name}"]`)
+const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`)
+const heights: Record<number, number> = { 320: 568, 375: 667 }
+
+/** A phone of the given width with the chooser on screen (launch picture gone). */
+async function phoneAt(width: number, before?: (page: Page) => Promise<unknown>) {
+  const { context, page } = await phone(browser)
+  await page.setViewportSize({ width, height: heights[width] ?? 667 })
+  await before?.(page)
+  await page.goto(service.url)
+  await front(page).getByRole('button', { name: '研学旅行' }).waitFor()
+  return { context, page }
+}
+
+async function asGuest(width: number, before?: (page: Page) => Promise<unknown>) {
+  const p = await phoneAt(width, before)
+  await front(p.page).getByRole('button', { name: '研学旅行' }).click()
+  await expect.poll(() => win(p.page, 'main').count()).toBe(0)
+  return p
+}
+
+async function asParent(width: number) {
+  const p = await phoneAt(width)
+  await front(p.page).getByRole('button', { name: '实践活动' }).click()
+  const login = win(p.page, 'login')
+  await login.getByPlaceholder('请输入手机号').fill('13800138000')
+  await login.getByPlaceholder('请输入密码').fill('Velmora138')
+  await login.getByRole('button', { name: '登\u00a0录' }).click()
+  await expect.poll(() => win(p.page, 'login').count(), { timeout: 15000 }).toBe(0)
+  return p
+}
+
+async function toActivityTab(page: Page) {
+  await page.locator('.vm-tabbar button', { hasText: '活动' }).click()
+  const tab = frame(page, 'activity')
+  await expect.poll(() => tab.locator('.card').count(), { timeout: 15000 }).toBeGreaterThan(0)
+  return tab
+}
+
+type Box = { left: number; right: number; top: number; bottom: number }
+
+/** For each card: the price or free badge, the follower count, the body, and the rows. */
+function cardGeometry(cards: Element[]) {
+  const box = (el: Element): Box => {
+    const r = el.getBoundingClientRect()
+    return { left: r.left, right: r.right, top: r.top, bottom: r.bottom }
+  }
+  return cards.map((card) => {
+    const price = card.querySelector('.card__price, .card__free')!
+    const range = document.createRange()
+    range.selectNodeContents(price)
+    const lineTops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)))
+    // every row of the body, wrapped parts of a line included
+    const parts = [
+      ...card.querySelectorAll(
+        '.card__title, .card__rating, .card__price, .card__free, .card__time, .card__right-item',
+      ),
+    ]
+      .map(box)
+      .sort((a, b) => a.top - b.top)
+    const rows: Box[] = []
+    for (const p of parts) {
+      const last = rows[rows.length - 1]
+      if (last && Math.abs(p.top - last.top) < 3) last.bottom = Math.max(last.bottom, p.bottom)
+      else rows.push({ ...p })
+    }
+    const gaps = rows.slice(1).map((r, i) => Math.round(r.top - rows[i]!.bottom))
+    return {
+      name: card.getAttribute('aria-label'),
+      price: box(price),
+      priceLines: lineTops.size,
+      collect: box(card.querySelector('.card__collect')!),
+      body: box(card.querySelector('.card__body')!),
+      gaps,
+    }
+  })
+}
+
+const overlap = (a: Box, b: Box) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom
+
+/** Decoded pixels of a part of the screen, RGB(A) rows at the device's pixel ratio. */
+async function pixels(page: Page, b: { x: number; y: number; width: number; height: number }) {
+  const png = await page.screenshot({ clip: b })
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true })
+  const count = (test: (r: number, g: number, b: number) => boolean) => {
+    let n = 0
+    for (let i = 0; i < data.length; i += info.channels)
+      if (test(data[i]!, data[i + 1]!, data[i + 2]!)) n++
+    return n
+  }
+  return { count }
+}
+
+describe('cards on small phones', () => {
+  const cases = [
+    { width: 375, data: 'a card with 关注 12345 and ￥ 1280.00', fixture: true },
+    { width: 320, data: 'a card with 关注 12345 and ￥ 1280.00', fixture: true },
+    { width: 320, data: 'the demo data', fixture: false },
+  ]
+  it.each(cases)(
+    'keep the price clear of the follower count and the rows evenly spaced: $width px, $data',
+    async ({ width, fixture }) => {
+      const { context, page } = await asGuest(
+        width,
+        fixture ? answerListsWithLargeNumbers : undefined,
+      )
+      const tab = await toActivityTab(page)
+      const cards = await tab.locator('.card').evaluateAll(cardGeometry)
+      if (fixture) expect(cards.map((c) => c.name)).toContain(LARGE_CARD_NAME)
+      for (const c of cards) {
+        expect(overlap(c.price, c.collect), `${c.name}: price on the follower count`).toBe(false)
+        expect(c.priceLines, `${c.name}: price on one line`).toBe(1)
+        expect(c.price.right, `${c.name}: price inside the card`).toBeLessThanOrEqual(
+          c.body.right + 0.5,
+        )
+        expect(
+          Math.max(...c.gaps) - Math.min(...c.gaps),
+          `${c.name}: row gaps ${c.gaps.join(', ')}`,
+        ).toBeLessThanOrEqual(1)
+      }
+      await context.close()
+    },
+  )
+})
+
+describe('touch targets and bars on small phones', () => {
+  /** Each screen reached from the home tab, its targets, and the way back. */
+  const screens: {
+    screen: string
+    enter(page: Page): Promise<void>
+    targets(page: Page): Record<string, Locator>
+    leave(page: Page): Promise<void>
+  }[] = [
+    {
+      screen: 'home',
+      enter: async () => {},
+      targets: (page) => ({
+        切换: frame(page, 'home').getByRole('button', { name: '切换' }),
+        'search box': frame(page, 'home').getByRole('button', { name: '搜索您想要的' }),
+      }),
+      leave: async () => {},
+    },
+    {
+      screen: 'search',
+      enter: (page) => frame(page, 'home').getByRole('button', { name: '搜索您想要的' }).click(),
+      targets: (page) => ({ 'search field': win(page, 'search').getByRole('searchbox') }),
+      leave: (page) => win(page, 'search').getByRole('button', { name: '返回' }).click(),
+    },
+    {
+      screen: 'citys',
+      enter: (page) => frame(page, 'home').locator('.home__city').click(),
+      targets: (page) => ({
+        'city search field': win(page, 'citys').getByRole('searchbox'),
+        'city index row': win(page, 'citys').getByRole('navigation').getByRole('button'),
+      }),
+      leave: (page) => win(page, 'citys').getByRole('button', { name: '返回' }).click(),
+    },
+    {
+      screen: 'activity_main',
+      enter: (page) => openWindow(page, 'activity_main'),
+      targets: (page) => ({
+        'landing search box': win(page, 'activity_main').getByRole('button', {
+          name: '搜索您想要的',
+        }),
+      }),
+      leave: (page) => page.evaluate(() => history.back()),
+    },
+    {
+      screen: 'activity_query',
+      enter: (page) => openWindow(page, 'activity_query', { id: 3 }),
+      targets: (page) => ({
+        'category search field': win(page, 'activity_query').getByRole('searchbox'),
+      }),
+      leave: (page) => win(page, 'activity_query').getByRole('button', { name: '返回' }).click(),
+    },
+  ]
+
+  it.each([320, 375])('are at least 44 px on every screen, at %i px', async (width) => {
+    const { context, page } = await asGuest(width)
+    const small: string[] = []
+    for (const s of screens) {
+      await s.enter(page)
+      for (const [name, locator] of Object.entries(s.targets(page))) {
+        await locator.first().waitFor({ state: 'visible', timeout: 15000 })
+        const boxes = await locator.evaluateAll((els) =>
+          els.map((el) => {
+            const r = el.getBoundingClientRect()
+            return { w: Math.round(r.width * 10) / 10, h: Math.round(r.height * 10) / 10 }
+          }),
+        )
+        boxes.forEach((b, i) => {
+          if (b.w < 44 || b.h < 44) small.push(`${s.screen}: ${name} ${i + 1} is ${b.w}x${b.h}`)
+        })
+      }
+      await s.leave(page)
+      if (s.screen !== 'home') await expect.poll(() => win(page, s.screen).count()).toBe(0)
+    }
+    expect(small).toEqual([])
+    await context.close()
+  })
+
+  it.each([320, 375])('keep the sort caret on its label’s line, at %i px', async (width) => {
+    const { context, page } = await asGuest(width)
+    const tab = await toActivityTab(page)
+    const sort = tab.locator('.act__bar-btn').first()
+    const g = await sort.evaluate((btn) => {
+      const caret = btn.querySelector('.caret')!.getBoundingClientRect()
+      const range = document.createRange()
+      range.selectNodeContents(btn.firstChild!)
+      const label = range.getBoundingClientRect()
+      return { caret, label: { top: label.top, bottom: label.bottom, right: label.right } }
+    })
+    const middle = (g.caret.top + g.caret.bottom) / 2
+    expect(middle).toBeGreaterThan(g.label.top)
+    expect(middle).toBeLessThan(g.label.bottom)
+    expect(g.caret.left).toBeGreaterThanOrEqual(g.label.right - 1)
+    await context.close()
+  })
+})
+
+describe('screens that looked wrong', () => {
+  it('the city search shows the typed text, and its matches use the width the index left', async () => {
+    const { context, page } = await asGuest(320)
+    await frame(page, 'home').locator('.home__city').click()
+    const citys = win(page, 'citys')
+    const field = citys.getByRole('searchbox')
+    await field.fill('杭')
+    await expect.poll(() => citys.getByRole('navigation').count()).toBe(0)
+    const box = (await field.boundingBox())!
+    // dark pixels of the typed character on the white field
+    const dark = (await pixels(page, box)).count((r, g, b) => r < 120 && g < 120 && b < 120)
+    expect(dark).toBeGreaterThan(20)
+    const row = (await citys.getByRole('button', { name: '杭州市' }).boundingBox())!
+    expect(row.x + row.width).toBeGreaterThanOrEqual(319.5)
+    await context.close()
+  })
+
+  it('the category panel’s pictures load when it opens', async () => {
+    const { context, page } = await asGuest(375)
+    const tab = await toActivityTab(page)
+    await tab.getByRole('button', { name: '展开分类' }).click()
+    const pictures = tab.locator('.act__catpanel img')
+    await expect.poll(() => pictures.count()).toBeGreaterThan(0)
+    await expect
+      .poll(() => tab.locator('.act__catpanel img.success').count(), { timeout: 10000 })
+      .toBe(await pictures.count())
+    await context.close()
+  })
+
+  it('the search window opens with its field focused', async () => {
+    const { context, page } = await asGuest(375)
+    await frame(page, 'home').getByRole('button', { name: '搜索您想要的' }).click()
+    await expect
+      .poll(() =>
+        win(page, 'search')
+          .getByRole('searchbox')
+          .evaluate((el) => el === document.activeElement),
+      )
+      .toBe(true)
+    await context.close()
+  })
+
+  it('the type landing’s recommended heading is a white strip across the screen', async () => {
+    const { context, page } = await asGuest(320)
+    await openWindow(page, 'activity_main')
+    const strip = win(page, 'activity_main').locator('.landing__recommend')
+    await strip.waitFor()
+    const s = await strip.evaluate((el) => ({
+      width: el.getBoundingClientRect().width,
+      background: getComputedStyle(el).backgroundColor,
+    }))
+    expect(s.width).toBeCloseTo(320, 1)
+    expect(s.background).toBe('rgb(255, 255, 255)')
+    await context.close()
+  })
+
+  it('an article picture that cannot load shows the placeholder', async () => {
+    const { context, page } = await asGuest(375, (p) =>
+      p.route('**/app/base/slider/content/**', (r) =>
+        r.fulfill({
+          json: {
+            code: 200,
+            message: '',
+            data: { content: '<p>读书日</p><img src="/image/gone-missing.png" alt="">' },
+          },
+        }),
+      ),
+    )
+    await frame(page, 'home')
+      .getByRole('button', { name: '世界读书日' })
+      .first()
+      .dispatchEvent('click')
+    const img = frame(page, 'slider_frm').locator('article img')
+    await expect
+      .poll(() =>
+        img.evaluate((el: HTMLImageElement) => ({
+          placeholder: el.src.endsWith('/res/placeholder.png'),
+          loaded: el.complete && el.naturalWidth > 0,
+        })),
+      )
+      .toEqual({ placeholder: true, loaded: true })
+    await context.close()
+  })
+
+  it.each([320, 375])(
+    'the chooser’s support lines are clear of the flowers, at %i px',
+    async (width) => {
+      const { context, page } = await phoneAt(width)
+      await expect.poll(() => page.locator('#launch').count(), { timeout: 8000 }).toBe(0)
+      // the phone icon and the two lines, with a margin
+      const around = await front(page)
+        .locator('.chooser__support')
+        .evaluate((el) => {
+          const boxes = [...el.children].map((c) => c.getBoundingClientRect())
+          const left = Math.min(...boxes.map((b) => b.left)) - 6
+          const top = Math.min(...boxes.map((b) => b.top)) - 6
+          const right = Math.max(...boxes.map((b) => b.right)) + 6
+          const bottom = Math.max(...boxes.map((b) => b.bottom)) + 6
+          return { x: left, y: top, width: right - left, height: bottom - top }
+        })
+      // the amber hearts of the flowers
+      const amber = (await pixels(page, around)).count(
+        (r, g, bl) => r > 225 && g > 140 && g < 215 && bl < 90,
+      )
+      expect(amber).toBe(0)
+      await context.close()
+    },
+  )
+
+  it('plate titles break between words only, and long tile names stay on screen, at 320 px', async () => {
+    const { context, page } = await asParent(320)
+    const tiles = frame(page, 'home').locator('.home__tile')
+    await expect.poll(() => tiles.count(), { timeout: 15000 }).toBeGreaterThan(4)
+    const rights = await tiles.evaluateAll((els) =>
+      els.map((el) => el.getBoundingClientRect().right),
+    )
+    expect(Math.max(...rights)).toBeLessThanOrEqual(320)
+    const texts = frame(page, 'home').locator('.home__plate-text > *')
+    await expect.poll(() => texts.count(), { timeout: 15000 }).toBeGreaterThan(0)
+    const found = await texts.evaluateAll((els) =>
+      els.map((el) => {
+        const text = el.textContent ?? ''
+        const seg = new Intl.Segmenter('zh', { granularity: 'word' })
+        const bounds = new Set([...seg.segment(text)].map((s) => s.index))
+        // the offsets where a new line starts
+        const breaks: number[] = []
+        let top: number | undefined
+        let offset = 0
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          for (let i = 0; i < n.textContent!.length; i++, offset++) {
+            const r = document.createRange()
+            r.setStart(n, i)
+            r.setEnd(n, i + 1)
+            const t = r.getBoundingClientRect().top
+            if (top !== undefined && t > top + 4) breaks.push(offset)
+            top = t
+          }
+        }
+        return { text, breaks, inside: breaks.filter((i) => !bounds.has(i)) }
+      }),
+    )
+    // the narrow plates do wrap, so the check has something to look at
+    expect(found.some((f) => f.breaks.length > 0)).toBe(true)
+    expect(found.filter((f) => f.inside.length > 0)).toEqual([])
+    await context.close()
+  })
+})
