@@ -44,7 +44,7 @@ function fakeHome(o: { store?: Record<string, unknown>; down?: boolean } = {}) {
     sendCategoryClick: (id, index) => void log.push(`classifyClick ${id} ${index}`),
     closeLoading: () => {},
     restartLazy: () => {},
-    defaultSlide: slide,
+    defaultSlidePicture: 'res/slide_default.jpg',
     plateImage: (n) => `image/${n}.png`,
   }
   return { home: homeTab(ports), ports, store, log }

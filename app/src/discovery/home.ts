@@ -20,6 +20,15 @@ export interface Plate {
 }
 
 export const LOCATING = '定位中..'
+/** The slide shown until the type's own slides arrive; its article is the service's slide 13. */
+export const builtInSlide = (img: string): Slide => ({
+  id: 13,
+  img,
+  index: 0,
+  name: '世界读书日',
+  type: 1,
+  url: '',
+})
 export const TILE_PLACEHOLDERS = 9
 /** The recommended list never holds more than this many pages. */
 export const HOME_PAGES = 2
@@ -116,7 +125,8 @@ export interface HomePorts {
   sendCategoryClick(classifyId: number, index: number): void
   closeLoading(): void
   restartLazy(clearMarks: boolean): void
-  defaultSlide: Slide
+  /** The application's default slide picture. */
+  defaultSlidePicture: string
   plateImage(name: string): string
 }
 
@@ -124,7 +134,7 @@ export function homeTab(p: HomePorts) {
   const state = reactive({
     cityName: LOCATING,
     cityId: 0,
-    slides: [p.defaultSlide] as Slide[],
+    slides: [builtInSlide(p.defaultSlidePicture)] as Slide[],
     tiles: null as Category[] | null,
     plates: [] as Plate[],
     list: [] as ActivitySummary[],
