@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import {
   QUERY_LETTERS,
+  QUERY_VALUES,
+  activityQuery,
   emptyQuery,
   encodeActivityQuery,
   parseActivityQuery,
@@ -99,10 +101,11 @@ describe('encodeActivityQuery', () => {
     const value = fc.integer({ min: 0, max: 2_147_483_647 })
     const record = fc.record(
       Object.fromEntries(
-        QUERY_LETTERS.map((l) => [
-          l,
-          l === 'p' ? fc.integer({ min: 1, max: 2_147_483_647 }) : value,
-        ]),
+        QUERY_LETTERS.map((l) => {
+          const allowed = QUERY_VALUES[l]
+          if (allowed) return [l, fc.constantFrom(...allowed)]
+          return [l, l === 'p' ? fc.integer({ min: 1, max: 2_147_483_647 }) : value]
+        }),
       ),
     ) as fc.Arbitrary<Required<ActivityQuery>>
     const ending = fc.constantFrom('p', 'u', 'l')
@@ -116,5 +119,66 @@ describe('encodeActivityQuery', () => {
         expect(r).toEqual({ ok: true, query: q })
       }),
     )
+  })
+})
+
+describe('the value table', () => {
+  it.each([
+    ['b', 2],
+    ['f', 2],
+    ['m', 3],
+    ['g', 2],
+    ['u', 2],
+    ['c', 3],
+    ['s', 5],
+  ] as const)('the writer and the reader both refuse %s=%i', (letter, v) => {
+    const reason = `查询条件${letter}的取值错误`
+    expect(() => encodeActivityQuery({ ...emptyQuery(), [letter]: v })).toThrow(reason)
+    const text = 'q_t0i0e0o0b0a0f0m0d0c0s0g0p1u0l0'.replace(`${letter}0`, `${letter}${v}`)
+    expect(parseActivityQuery(text)).toEqual({ ok: false, reason })
+  })
+
+  it('leaves ids, the page and the city to any value', () => {
+    const q = { ...emptyQuery(), t: 99, i: 7, e: 12, o: 1024, a: 35, p: 40, l: 310 }
+    expect(parseActivityQuery(encodeActivityQuery(q))).toEqual({ ok: true, query: q })
+  })
+})
+
+describe('activityQuery', () => {
+  it('writes every pair, 0 for what is left out and page 1', () => {
+    expect(activityQuery({})).toBe('q_t0i0e0o0b0a0f0m0d0c0s0g0p1u0l0')
+  })
+
+  it('puts each named field at its letter', () => {
+    const text = activityQuery({
+      typeId: 6,
+      categoryId: 3,
+      themeId: 4,
+      organizeId: 8,
+      atBase: 1,
+      gradeId: 35,
+      free: 1,
+      selfService: 1,
+      closeType: 2,
+      sort: 4,
+      signIn: 1,
+      page: 7,
+      required: 1,
+      cityId: 310,
+    })
+    expect(text).toBe('q_t6i3e4o8b1a35f1m1d0c2s4g1p7u1l310')
+  })
+
+  it.each([
+    [{ endsAt: 'p' } as const, 'q_t5i0e0o0b0a0f0m0d0c0s0g0p2'],
+    [{ endsAt: 'u' } as const, 'q_t5i0e0o0b0a0f0m0d0c0s0g0p2u1'],
+    [{ endsAt: 'l' } as const, 'q_t5i0e0o0b0a0f0m0d0c0s0g0p2u1l9'],
+    [{ withoutRequired: true }, 'q_t5i0e0o0b0a0f0m0d0c0s0g0p2l9'],
+  ])('ends as asked: %j', (shape, text) => {
+    expect(activityQuery({ typeId: 5, page: 2, required: 1, cityId: 9 }, shape)).toBe(text)
+  })
+
+  it('refuses a value its letter does not take', () => {
+    expect(() => activityQuery({ sort: 7 })).toThrow('查询条件s的取值错误')
   })
 })

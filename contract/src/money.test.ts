@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isFree, multiplyPrice } from './money'
+import { isFree, multiplyPrice, yuan, yuanToCents } from './money'
 
 describe('multiplyPrice', () => {
   it.each([
@@ -29,7 +29,30 @@ describe('isFree', () => {
     ['0.00', true],
     ['120.0', false],
     ['0.01', false],
-  ])('%s is free: %s', (price, free) => {
+    [0, true],
+    // no amount at all is not an amount of 0: it is never shown as free
+    ['', false],
+    ['  ', false],
+    [null, false],
+    [undefined, false],
+    ['面议', false],
+  ])('%j is free: %s', (price, free) => {
     expect(isFree(price)).toBe(free)
+  })
+})
+
+describe('platform amounts', () => {
+  it.each([
+    [8880, '88.80'],
+    [0, '0.00'],
+    [5, '0.05'],
+    [24600, '246.00'],
+  ])('%i cents are %j yuan and back', (cents, text) => {
+    expect(yuan(cents)).toBe(text)
+    expect(yuanToCents(text)).toBe(cents)
+  })
+
+  it.each([undefined, '', ' 1.00', '1.234', '-1', '1e2'])('%j is no platform amount', (text) => {
+    expect(yuanToCents(text)).toBeNull()
   })
 })

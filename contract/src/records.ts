@@ -233,3 +233,187 @@ export interface StudentSummary {
   className: string
   [more: string]: unknown
 }
+
+/** The `data` of `getOrderPerview` and `getOrderPerview2`. */
+export interface OrderPreview {
+  activityId: number
+  activityName: string
+  imgCover: string
+  /** The group's money for a multi-period activity, else the activity's price. */
+  price: string
+  moneyDesc: string
+  type: string
+  classify: string
+  theme: string
+  /** 1: participants sign in and out; 0: no. */
+  sign: number
+  apply: string
+  applys: string[]
+  baseName: string
+  /** 0 for a single-period activity. */
+  groupId: number
+  groupDate: string
+  groupTime: string
+  beginAndEnd: string
+  time: string
+}
+
+/** The `data` of `createOrder` and `createOrder2` when the order is to be paid; '' when the
+ *  enrollment is complete without payment (a free activity). `message` is the order number. */
+export type CreatedOrder = { orderNum: string; price: string; status: number } | ''
+
+/** The `data` of `getOrderPayInfo`: the order and the child it is for. */
+export interface PayInfo {
+  orderNum: string
+  orderName: string
+  price: string
+  /** The people the amount is for: the child and the accompanying parents. */
+  orderCount: number
+  /** The payment deadline, a service time text. */
+  overTime: string
+  status: number
+  studentName: string
+  phone: string
+  schoolName: string
+  periodName: string
+  className: string
+}
+
+/** The `data` of `getOrderPayStatus`; `message` tells the result. */
+export interface PayStatus {
+  status: number
+}
+
+/** One row of `listMyOrder`. */
+export interface OrderRecord {
+  orderNum: string
+  orderName: string
+  imgCover: string
+  status: number
+  createTime: string
+  description: string
+  price: string
+}
+
+/** One row of `listMyEnroll`: the activity and the group enrolled in. */
+export interface EnrolledActivity extends ActivitySummary {
+  groupId: number
+}
+
+/** The `data` of `verifyStudent`, handed on to the next registration step. */
+export interface StudentCheck {
+  studentId: number
+  studentName: string
+  schoolId: number
+  schoolName: string
+  periodId: number
+  periodName: string
+  classId: number
+  className: string
+}
+
+/** The `data` of `getParentByPhone`. */
+export interface ParentByPhone {
+  id: number
+  name: string
+}
+
+/** One entry of a sign record. */
+export interface SignEntry {
+  groupTime: string
+  signMark: boolean
+  signIn: string
+  signOutMark: boolean
+  signOut: string
+}
+
+/** The `data` of `signRecord`. */
+export interface SignRecord {
+  activityName: string
+  durationTime: string
+  validTime: string
+  studentName: string
+  studentDesc: string
+  list: SignEntry[]
+}
+
+/** One task of `getActivityTask`. */
+export interface TaskRecord {
+  taskId: number
+  taskName: string
+  score: string
+  taskDescritption: string
+  isAnswer: number
+  questionNum: number
+  questionLimit: number
+  taskLimit: number
+}
+
+/** One question of `getTaskQuestion`. `classify`: 1 single choice, 2 text, 3 photos. */
+export interface QuestionRecord {
+  questionId: number
+  taskId: number
+  activityId: number
+  questionStr: string
+  classify: number
+  options: { id: number; key: string; value: string }[]
+  answer: string | number
+  photoNum: number
+  answers: string[]
+}
+
+/** The `data` of `getStatistics`, counted for the parent's children. */
+export interface Statistics {
+  activityCount: number
+  themeCount: number
+  taskCount: number
+}
+
+/** One entry of `listNews`. */
+export interface NewsItem {
+  title: string
+  source: string
+  pubDate: string
+  pic: string
+  link: string
+}
+
+/** One entry of `getPhotos`. */
+export interface PhotoRecord {
+  time: string
+  desc: string
+  img: string[]
+}
+
+/** One entry of the message centre (`getMsgIndexList`). */
+export interface MessageEntry {
+  /** 0 for an entry tied to no activity. */
+  activityId: number
+  msgTitle: string
+  msgContent: string
+  msgCover: string
+  /** Unix milliseconds. */
+  createTime: number
+  unReadCount: number
+}
+
+/** One message of an activity (`getMegActivityList`, `listMsg`). */
+export interface MessageRecord {
+  recordId: number
+  msgTitle: string
+  msgContent: string
+  /** Unix milliseconds. */
+  createTime: number
+  /** 1 read; 0 or absent unread. */
+  readStatus?: number
+}
+
+/** The `data` of `getMessageItem`. */
+export interface MessageItem {
+  itemId: number
+  title: string
+  content: string
+  time: string
+  msgId: number
+  img: string
+}

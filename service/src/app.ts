@@ -4,7 +4,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Database } from './db'
 import type { Settings } from './settings'
-import type { Registry, Services } from './http/registry'
+import type { RouteHandlers, Services } from './http/registry'
 import { apiHeaders } from './http/security-headers'
 import { SessionStore } from './account/sessions'
 import { listCaches } from './activities/list-cache'
@@ -27,7 +27,7 @@ export interface AppDeps {
   database: Database
   keepDatabaseOpen?: boolean
   /** Replaces or adds handlers (tests use it for faults that cannot be provoked from outside). */
-  handlers?: Registry
+  handlers?: RouteHandlers
   now?: () => Date
   /** Where log lines go (tests read them); standard output by default. */
   logStream?: { write(line: string): void }

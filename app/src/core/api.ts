@@ -3,6 +3,7 @@ import {
   CATALOGUE,
   fillPath,
   pathParams,
+  type AnswerOf,
   type Catalogue,
   type Envelope,
   type OperationName,
@@ -24,19 +25,21 @@ type ValuesFor<D> = D extends { readonly upload: true }
         ? [values: { [K in V[number]]: string | number }]
         : []
 
-type Operation<D> = D extends { readonly upload: true }
-  ? (file: Blob) => Promise<Envelope>
+type Operation<D, A> = D extends { readonly upload: true }
+  ? (file: Blob) => Promise<Envelope<A>>
   : D extends { readonly path: infer P extends string }
-    ? (...args: [...ArgsFor<PathParams<P>>, ...ValuesFor<D>]) => Promise<Envelope>
+    ? (...args: [...ArgsFor<PathParams<P>>, ...ValuesFor<D>]) => Promise<Envelope<A>>
     : never
 
-export type Api = { readonly [N in OperationName]: Operation<Catalogue[N]> }
+/** Every operation, answering the envelope of its catalogue type. */
+export type Api = { readonly [N in OperationName]: Operation<Catalogue[N], AnswerOf<N>> }
 
 export function buildApi(r: Requester): Api {
   const api: Record<string, (...args: unknown[]) => Promise<Envelope>> = {}
   for (const [name, def] of Object.entries(CATALOGUE)) {
     if ('upload' in def && def.upload) {
-      api[name] = (file) => r.uploadImg(file as Blob)
+      const path = def.path
+      api[name] = (file) => r.uploadImg(file as Blob, path)
       continue
     }
     const count = pathParams(def.path).length

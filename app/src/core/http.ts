@@ -1,5 +1,5 @@
 // The one request function of the app and the picture upload, over the container's HTTP client.
-import type { Envelope, Method } from '../../../contract/src'
+import { CATALOGUE, type Envelope, type Method } from '../../../contract/src'
 import type { HttpClient, HttpResult, KeyValueStore } from '../platform/ports'
 
 /** A refused or failed service call; `message` is the text the screen shows. */
@@ -45,7 +45,7 @@ export function decimalFraction(r: number): string {
 }
 
 export const TOKEN_EXPIRED_TEXT = '登录信息过期'
-export const UPLOAD_PATH = '/base/upload/photo/appimg/'
+export const UPLOAD_PATH = CATALOGUE.uploadImg.path
 
 export interface HttpDeps {
   http: HttpClient
@@ -58,7 +58,8 @@ export interface HttpDeps {
 
 export interface Requester {
   HTTP(path: string, method?: Method, values?: FormValues): Promise<Envelope>
-  uploadImg(file: Blob): Promise<Envelope>
+  /** `path` is the catalogue's upload path unless given. */
+  uploadImg(file: Blob, path?: string): Promise<Envelope>
 }
 
 function asEnvelope(body: unknown): Envelope | undefined {
@@ -113,9 +114,9 @@ export function createHttp(d: HttpDeps): Requester {
     throw new ServiceError(refusalText(env), env)
   }
 
-  async function uploadImg(file: Blob): Promise<Envelope> {
+  async function uploadImg(file: Blob, path: string = UPLOAD_PATH): Promise<Envelope> {
     const result = await d.http.request({
-      url: `${d.baseUrl}/app${UPLOAD_PATH}`,
+      url: `${d.baseUrl}/app${path}`,
       method: 'POST',
       files: { file },
       ...(d.timeout ? { timeout: d.timeout } : {}),

@@ -26,8 +26,8 @@ const requester = createHttp({
 })
 
 export const HTTP = requester.HTTP
-export const uploadImg = requester.uploadImg
 export const API = buildApi(requester)
+export const uploadImg = API.uploadImg
 export const state = createState(store)
 
 export const sendEvent = createSendEvent({ send: (e, p) => platform.events.send(e, p) })

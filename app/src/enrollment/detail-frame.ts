@@ -1,6 +1,6 @@
 // The shared detail frame: what each section shows, in the order of the screen.
 import type { ActivityDetail, ActivityGroup } from '../../../contract/src'
-import { isFree } from './money'
+import { isFree } from '../../../contract/src/money'
 
 export function badges(d: ActivityDetail): string[] {
   const out = [d.type, d.classify, d.theme].filter((t) => typeof t === 'string' && t !== '')

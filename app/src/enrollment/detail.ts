@@ -1,13 +1,13 @@
 // The activity detail windows: loading the record, the bottom bar (collect, enroll, or the
 // personal variant's participation entries) and the group the frame reports.
 import { reactive } from 'vue'
-import type { ActivityDetail, ActivitySummary, Envelope } from '../../../contract/src'
-import { isFree } from './money'
-
-export const STATUS_WAITING = 6
-export const STATUS_ENROLLING = 10
-export const STATUS_ENDED = 2
-export const STATUS_FROZEN = 4
+import {
+  ACTIVITY_STATUS,
+  isFree,
+  type ActivityDetail,
+  type ActivitySummary,
+  type Envelope,
+} from '../../../contract/src'
 
 export interface DetailPorts {
   getActivityDetail(id: number): Promise<Envelope<ActivityDetail>>
@@ -28,13 +28,13 @@ export type StatusButton = { kind: 'enroll'; text: string } | { kind: 'inert'; t
 /** The one status button of the detail window's bottom bar, by activity status. */
 export function statusButton(status: number, price: string): StatusButton {
   switch (status) {
-    case STATUS_WAITING:
+    case ACTIVITY_STATUS.waiting:
       return { kind: 'inert', text: '等待报名' }
-    case STATUS_ENROLLING:
+    case ACTIVITY_STATUS.enrolling:
       return { kind: 'enroll', text: isFree(price) ? '立即报名' : `￥${price}立即报名` }
-    case STATUS_ENDED:
+    case ACTIVITY_STATUS.enrollEnded:
       return { kind: 'inert', text: '报名已结束' }
-    case STATUS_FROZEN:
+    case ACTIVITY_STATUS.frozen:
       return { kind: 'inert', text: '冻结中' }
     default:
       return null
@@ -114,8 +114,8 @@ export function personalBar(
   if (r.runStatus === 2) inert.push('活动未开始')
   if (r.runStatus === 4) inert.push('冻结中')
   return {
-    signRecords: r.sign === 1 && r.status === 1,
+    signRecords: r.sign === 1 && r.status === ACTIVITY_STATUS.underWay,
     inert,
-    task: r.runStatus === 1 || r.activityStatus === 5,
+    task: r.runStatus === 1 || r.activityStatus === ACTIVITY_STATUS.over,
   }
 }

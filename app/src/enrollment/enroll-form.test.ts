@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { isIdCardNumber, isPassportNumber } from '../../../contract/src'
 import {
   enrollForm,
   FORM_ITEMS,
-  isIdCardNumber,
-  isPassportNumber,
   type EnrollFormPorts,
   type FormKind,
   type Value,

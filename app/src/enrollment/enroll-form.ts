@@ -1,20 +1,18 @@
 // The enrollment information form, in two variants: `enroll` shows and requires the items the
 // activity collects; `child` (child information) shows all of them, three read-only.
 import { reactive } from 'vue'
-import type { Envelope, ValueEntry } from '../../../contract/src'
-import { serviceTimeMs, verifyPhone } from '../core/text'
+import {
+  ENROLL_LABELS as LABEL,
+  ENROLL_TEXT_MAX as MAX,
+  FORMAT_CHECKS,
+  type EnrollFlags,
+  type EnrollInfo,
+  type EnrollItem,
+  type Envelope,
+  type ValueEntry,
+} from '../../../contract/src'
 
-export type ItemKey =
-  | 'name'
-  | 'parentName'
-  | 'phone'
-  | 'idNum'
-  | 'birthday'
-  | 'sex'
-  | 'nations'
-  | 'passport'
-  | 'weight'
-  | 'height'
+export type ItemKey = EnrollItem
 
 export interface FormItem {
   key: ItemKey
@@ -27,16 +25,28 @@ export interface FormItem {
 
 /** The items in the order the form holds and checks them. */
 export const FORM_ITEMS: readonly FormItem[] = [
-  { key: 'name', label: '学生名称', control: 'text', placeholder: '学生名称', max: 20 },
-  { key: 'parentName', label: '家长名称', control: 'text', placeholder: '家长名称', max: 20 },
-  { key: 'phone', label: '手机号', control: 'text', placeholder: '手机号', max: 11 },
-  { key: 'idNum', label: '身份证号', control: 'text', placeholder: '身份证号', max: 20 },
-  { key: 'birthday', label: '出生日期', control: 'date', placeholder: '出生日期' },
-  { key: 'sex', label: '性别', control: 'sex', placeholder: '请选择性别' },
-  { key: 'nations', label: '民族', control: 'nation', placeholder: '请选择民族' },
-  { key: 'passport', label: '护照', control: 'text', placeholder: '请输入护照', max: 50 },
-  { key: 'weight', label: '体重', control: 'number', placeholder: '请输入体重', unit: 'KG' },
-  { key: 'height', label: '身高', control: 'number', placeholder: '身高', unit: 'CM' },
+  { key: 'name', label: LABEL.name, control: 'text', placeholder: '学生名称', max: MAX.name },
+  {
+    key: 'parentName',
+    label: LABEL.parentName,
+    control: 'text',
+    placeholder: '家长名称',
+    max: MAX.parentName,
+  },
+  { key: 'phone', label: LABEL.phone, control: 'text', placeholder: '手机号', max: MAX.phone },
+  { key: 'idNum', label: LABEL.idNum, control: 'text', placeholder: '身份证号', max: MAX.idNum },
+  { key: 'birthday', label: LABEL.birthday, control: 'date', placeholder: '出生日期' },
+  { key: 'sex', label: LABEL.sex, control: 'sex', placeholder: '请选择性别' },
+  { key: 'nations', label: LABEL.nations, control: 'nation', placeholder: '请选择民族' },
+  {
+    key: 'passport',
+    label: LABEL.passport,
+    control: 'text',
+    placeholder: '请输入护照',
+    max: MAX.passport,
+  },
+  { key: 'weight', label: LABEL.weight, control: 'number', placeholder: '请输入体重', unit: 'KG' },
+  { key: 'height', label: LABEL.height, control: 'number', placeholder: '身高', unit: 'CM' },
 ]
 
 export const SEX_OPTIONS = [
@@ -49,10 +59,13 @@ export const READ_ONLY_IN_CHILD_INFO: readonly ItemKey[] = ['name', 'parentName'
 export type FormKind = 'enroll' | 'child'
 export type Value = string | number
 
+/** A record as the form reads it: any item may be missing or written otherwise than typed. */
+type AsRead<T> = { [K in keyof T]?: unknown }
+
 export interface EnrollFormPorts {
   getNationsList(): Promise<Envelope<ValueEntry[]>>
-  getEnrollInfo(activityId: number): Promise<Envelope<Record<string, unknown>>>
-  getStudentEnrollInfo(studentId: number): Promise<Envelope<Record<string, unknown>>>
+  getEnrollInfo(activityId: number): Promise<Envelope<AsRead<EnrollFlags>>>
+  getStudentEnrollInfo(studentId: number): Promise<Envelope<AsRead<EnrollInfo>>>
   updateStudentEnrollInfo(values: Record<string, Value>): Promise<Envelope>
   blur(): void
   toast(text: string): void
@@ -61,42 +74,6 @@ export interface EnrollFormPorts {
   sendEnrollCheckOk(studentId: number): void
   closeWin(): void
 }
-
-const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-const ID_CHECK = '10X98765432'
-const OLDEST_BIRTH = serviceTimeMs('1900-01-01')
-
-/**
- * A mainland identity card number (GB 11643): 6 digits of the place, the birth date as
- * yyyyMMdd (a real date, not after today), 3 digits, and the check character of the 17 digits
- * before it ("x" counts as "X").
- */
-export function isIdCardNumber(text: string, now: number = Date.now()): boolean {
-  const m = /^\d{6}(\d{4})(\d{2})(\d{2})\d{3}[\dXx]$/.exec(text)
-  if (!m) return false
-  const born = serviceTimeMs(`${m[1]}-${m[2]}-${m[3]}`)
-  if (!(born >= OLDEST_BIRTH && born <= now)) return false
-  let sum = 0
-  for (let i = 0; i < 17; i++) sum += Number(text[i]) * ID_WEIGHTS[i]!
-  return ID_CHECK[sum % 11] === text[17]!.toUpperCase()
-}
-
-/** A passport number: 5 to 17 letters and digits, at least one of them a digit ("E12345678",
- *  "EA1234567", foreign ones); nothing is trimmed. */
-export function isPassportNumber(text: string): boolean {
-  return /^(?=.*\d)[A-Za-z0-9]{5,17}$/.test(text)
-}
-
-/** Items with a format of their own, in the form's order, and what a wrong one is told. */
-export const FORMAT_CHECKS: readonly {
-  key: ItemKey
-  ok: (text: string) => boolean
-  text: string
-}[] = [
-  { key: 'phone', ok: verifyPhone, text: '手机号格式错误！' },
-  { key: 'idNum', ok: (t) => isIdCardNumber(t), text: '身份证号格式错误！' },
-  { key: 'passport', ok: isPassportNumber, text: '护照号格式错误！' },
-]
 
 /** Empty text, 0 or absent. */
 export function isEmptyValue(v: unknown): boolean {
@@ -130,7 +107,7 @@ export function enrollForm(p: EnrollFormPorts, kind: FormKind) {
   const shown = () => FORM_ITEMS.filter((i) => kind === 'child' || state.collected[i.key])
   const readOnly = (k: ItemKey) => kind === 'child' && READ_ONLY_IN_CHILD_INFO.includes(k)
 
-  function copyRecord(r: Record<string, unknown>) {
+  function copyRecord(r: AsRead<EnrollInfo>) {
     const take = (v: unknown): Value => (typeof v === 'number' || typeof v === 'string' ? v : '')
     if (kind === 'enroll') {
       state.id = take(r.id)
@@ -170,7 +147,7 @@ export function enrollForm(p: EnrollFormPorts, kind: FormKind) {
       }
       return
     }
-    let flags: Record<string, unknown>
+    let flags: AsRead<EnrollFlags>
     try {
       flags = (await p.getEnrollInfo(Number(params.id))).data ?? {}
     } catch (e) {
@@ -212,7 +189,7 @@ export function enrollForm(p: EnrollFormPorts, kind: FormKind) {
       if (!shown().some((i) => i.key === c.key) || readOnly(c.key)) continue
       const v = String(state.values[c.key] ?? '')
       if (isEmptyValue(v)) continue
-      if (!c.ok(v)) {
+      if (!c.ok(v, Date.now())) {
         state.invalid = c.key
         return c.text
       }

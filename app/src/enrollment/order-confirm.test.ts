@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { StudentSummary } from '../../../contract/src'
-import { isGroupOrder, orderConfirm, type ConfirmPorts, type OrderPreview } from './order-confirm'
+import type { OrderPreview, StudentSummary } from '../../../contract/src'
+import { isGroupOrder, orderConfirm, type ConfirmPorts } from './order-confirm'
 
 const preview = (o: Partial<OrderPreview> = {}): OrderPreview => ({
   activityId: 9,

@@ -1,31 +1,10 @@
 // The order confirmation: the preview, the child, accompanying parents, and submitting.
 import { reactive } from 'vue'
-import type { Envelope, StudentSummary } from '../../../contract/src'
-import { isFree, multiplyPrice } from './money'
+import type { Envelope, OrderPreview, StudentSummary } from '../../../contract/src'
+import { isFree, multiplyPrice } from '../../../contract/src/money'
 
 export const MAX_PARENTS = 2
 export const CLOSE_AFTER_FAILURE_MS = 1000
-
-/** The `data` of `getOrderPerview2`. */
-export interface OrderPreview {
-  activityId: number
-  activityName: string
-  imgCover: string
-  price: string
-  moneyDesc: string
-  type: string
-  classify: string
-  theme: string
-  sign: number | string
-  apply: string
-  applys: string[]
-  baseName: string
-  groupId: number | string
-  groupDate: string
-  groupTime: string
-  beginAndEnd: string
-  time: string
-}
 
 export interface ConfirmPorts {
   getOrderPerview2(id: number | string, groupId: number | string): Promise<Envelope<OrderPreview>>
@@ -53,7 +32,8 @@ export function isEmptyData(d: unknown): boolean {
   return false
 }
 
-export const isGroupOrder = (r: Pick<OrderPreview, 'groupId'>) =>
+/** The wire sends 0 for no group; a client may have kept it as text. */
+export const isGroupOrder = (r: { groupId: unknown }) =>
   !isEmptyData(r.groupId) && r.groupId !== '0'
 
 export function orderConfirm(p: ConfirmPorts) {

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import {
-  cancelQuestion,
-  orderActions,
-  orderList,
-  type OrderListPorts,
-  type OrderRecord,
-} from './order-list'
+import type { OrderRecord } from '../../../contract/src'
+import { cancelQuestion, orderActions, orderList, type OrderListPorts } from './order-list'
 
 const order = (orderNum: string, status: number): OrderRecord => ({
   orderNum,

@@ -1,29 +1,19 @@
 // The parent's orders: paged at the bottom, pay again or cancel; reloaded when a payment window
 // above it closes.
 import { reactive } from 'vue'
-import type { Envelope, Paged } from '../../../contract/src'
+import { ORDER_STATUS, type Envelope, type OrderRecord, type Paged } from '../../../contract/src'
 import { firstPageOf, newListState, nextPageOf, type PagingPorts } from '../discovery/list'
 
-/** One row of `listMyOrder`. */
-export interface OrderRecord {
-  orderNum: string
-  orderName: string
-  imgCover: string
-  status: number
-  createTime: string
-  description: string
-  price: string
-}
-
-export const ORDER_STATUS: Record<number, { label: string; pay: boolean; cancel: boolean }> = {
-  1: { label: '未支付', pay: true, cancel: true },
-  2: { label: '订单已完成', pay: false, cancel: true },
-  3: { label: '订单已取消', pay: false, cancel: false },
-  4: { label: '订单支付超时取消', pay: false, cancel: false },
+/** What each order status shows and allows. */
+export const ORDER_ACTIONS: Record<number, { label: string; pay: boolean; cancel: boolean }> = {
+  [ORDER_STATUS.unpaid]: { label: '未支付', pay: true, cancel: true },
+  [ORDER_STATUS.completed]: { label: '订单已完成', pay: false, cancel: true },
+  [ORDER_STATUS.cancelled]: { label: '订单已取消', pay: false, cancel: false },
+  [ORDER_STATUS.timedOut]: { label: '订单支付超时取消', pay: false, cancel: false },
 }
 
 export function orderActions(status: number) {
-  const s = ORDER_STATUS[status]
+  const s = ORDER_ACTIONS[status]
   return { label: s?.label ?? '', pay: s?.pay ?? false, cancel: s?.cancel ?? false }
 }
 
@@ -32,7 +22,7 @@ export const REFUND_NOTE = '款项将原路退回'
 /** The question before cancelling; a paid order is told that its money goes back. */
 export function cancelQuestion(o: Pick<OrderRecord, 'orderNum' | 'status'>): string {
   const ask = `确定取消编号【${o.orderNum}】的订单么？`
-  return Number(o.status) === 2 ? `${ask}\n${REFUND_NOTE}` : ask
+  return Number(o.status) === ORDER_STATUS.completed ? `${ask}\n${REFUND_NOTE}` : ask
 }
 
 export interface OrderListPorts extends PagingPorts {

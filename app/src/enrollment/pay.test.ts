@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Envelope } from '../../../contract/src/envelope'
+import type { PayInfo } from '../../../contract/src/records'
 import type { WechatPayRequest } from '../platform/payments'
-import { payFrame, peopleCount, VERIFY_DELAY_MS, type PayInfo, type PayPorts } from './pay'
+import { payFrame, peopleCount, VERIFY_DELAY_MS, type PayPorts } from './pay'
 import { remainingText, startTimer } from './timer'
 
 // A phone set to London: the service's deadlines are Beijing time all the same.
@@ -15,7 +16,9 @@ const INFO: PayInfo = {
   orderNum: 'VM2024010100000001',
   orderName: '湿地研学',
   price: '246.0',
+  orderCount: 1,
   overTime: '2030-01-01 10:30:00',
+  status: 1,
   studentName: '小明',
   phone: '13800138000',
   schoolName: '实验小学',
@@ -23,13 +26,13 @@ const INFO: PayInfo = {
   className: '一班',
 }
 
-const env = (data: unknown, message = '成功'): Envelope => ({ code: 200, message, data })
+const env = <T>(data: T, message = '成功'): Envelope<T> => ({ code: 200, message, data })
 
 function fake(
   o: {
     alipay?: string
     wechat?: boolean
-    info?: () => Promise<Envelope>
+    info?: () => Promise<Envelope<PayInfo>>
     status?: () => Promise<Envelope>
     now?: number
   } = {},

@@ -2,6 +2,7 @@
 // device's client, then let the service confirm the payment before showing the result.
 import { reactive } from 'vue'
 import type { Envelope } from '../../../contract/src/envelope'
+import type { PayInfo } from '../../../contract/src/records'
 import { ALIPAY_PAID, type PaymentClients } from '../platform/payments'
 import { deadlineMs } from './timer'
 
@@ -9,22 +10,8 @@ export const VERIFY_DELAY_MS = 1000
 export const END_TEXT = '订单支付超时'
 export const PAID_TEXT = '订单已支付'
 
-export interface PayInfo {
-  orderNum: string
-  orderName: string
-  price: string
-  overTime: string
-  studentName: string
-  phone: string
-  schoolName: string
-  periodName: string
-  className: string
-  /** The people the amount is for: the child and the accompanying parents. */
-  orderCount?: number | string
-}
-
 /** The number of people charged for, or null when the answer does not say. */
-export function peopleCount(info: Pick<PayInfo, 'orderCount'>): number | null {
+export function peopleCount(info: { orderCount?: unknown }): number | null {
   const n = Number(info.orderCount)
   return info.orderCount !== '' && Number.isSafeInteger(n) && n > 0 ? n : null
 }
@@ -35,7 +22,7 @@ export const PAY_METHODS = [
 ] as const
 
 export interface PayPorts {
-  getOrderPayInfo(orderNum: string): Promise<Envelope>
+  getOrderPayInfo(orderNum: string): Promise<Envelope<PayInfo>>
   getOrderPayString(method: number, orderNum: string): Promise<Envelope>
   getOrderPayStatus(orderNum: string): Promise<Envelope>
   clients: PaymentClients
@@ -71,7 +58,7 @@ export function payFrame(p: PayPorts, orderNum: string) {
     p.showLoading()
     try {
       const r = await p.getOrderPayInfo(orderNum)
-      const info = r.data as PayInfo
+      const info = r.data
       state.info = info
       state.startTime = p.now()
       state.deadline = deadlineMs(info.overTime)

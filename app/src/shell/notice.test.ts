@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { noticeList, NO_MORE_NOTICES, type Notice, type NoticePorts } from './notice'
+import type { Notice } from '../../../contract/src'
+import { noticeList, NO_MORE_NOTICES, type NoticePorts } from './notice'
 
 function fake(pages: number, failFirst = false) {
   const asked: number[] = []

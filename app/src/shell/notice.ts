@@ -1,17 +1,9 @@
 // The platform notices, page by page.
 import { reactive } from 'vue'
-import type { Envelope, Paged } from '../../../contract/src'
+import type { Envelope, Notice, Paged } from '../../../contract/src'
 
 export const NO_MORE_NOTICES = '没有更多通知啦！'
 export const NOTICE_BOTTOM_THRESHOLD = 100
-
-export interface Notice {
-  img: string
-  title: string
-  items: { title: string }[]
-  content: string
-  time: string
-}
 
 export interface NoticePorts {
   listNotice(page: number): Promise<Envelope<Paged<Notice>>>

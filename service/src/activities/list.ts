@@ -1,5 +1,6 @@
-// The activity list: every letter of the query string as a filter, five sort orders, the search
-// text matched as plain characters, and paging with the service's page size.
+// The activity list: every letter of the query string as a filter (its values already checked by
+// the shared reader), five sort orders, the search text matched as plain characters, and paging
+// with the service's page size.
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { ActivityQuery } from '../../../contract/src/activity-query'
 import type { Paged } from '../../../contract/src/envelope'
@@ -13,24 +14,6 @@ import type { ListCaches } from './list-cache'
 export const MAX_SEARCH_LENGTH = 50
 
 type Eb = ExpressionBuilder<DB, 'activity'>
-
-/** Letters whose value is a switch, and the values their table gives them. */
-const ALLOWED: Partial<Record<keyof ActivityQuery, readonly number[]>> = {
-  b: [0, 1],
-  f: [0, 1],
-  m: [0, 1],
-  g: [0, 1],
-  u: [0, 1],
-  c: [0, 1, 2],
-  s: [0, 1, 2, 3, 4],
-}
-
-export function checkQueryValues(q: ActivityQuery): void {
-  for (const [letter, values] of Object.entries(ALLOWED) as [keyof ActivityQuery, number[]][]) {
-    const v = q[letter]
-    if (v !== undefined && !values.includes(v)) refuse(`查询条件${letter}的取值错误`)
-  }
-}
 
 /** The search text as the list compares it: trimmed, lower-cased, at most 50 characters. */
 export function searchNeedle(text: string): string {
@@ -118,7 +101,6 @@ export async function listActivities(
   searchText: string,
   o: { pageSize: number; caches: ListCaches },
 ): Promise<Paged<ActivitySummary>> {
-  checkQueryValues(q)
   const needle = searchNeedle(searchText)
   const key = JSON.stringify([q, needle])
   return o.caches.pages.get(key, () => readList(database, q, needle, o)) as Promise<

@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import { forUpdate, type Database } from '../db'
 import type { DB } from '../db/schema'
-import { formatBeijing, parseBeijing } from '../db/time'
+import { yuan, yuanToCents } from '../../../contract/src/money'
+import { formatBeijing, parseBeijing } from '../../../contract/src/service-time'
 import type { Settings } from '../settings'
 import type { PaymentKeys } from './payment-keys'
 import {
@@ -58,17 +59,6 @@ export interface SheetView {
 export type Deliver = (url: string, message: PlatformMessage) => Promise<boolean>
 
 const RETRY_MS = [1000, 3000, 10_000]
-
-export function yuan(cents: number): string {
-  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
-}
-
-/** "246.00" or "246" -> 24600; null for anything else. */
-export function yuanToCents(text: string | undefined): number | null {
-  const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(text ?? '')
-  if (!m) return null
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}
 
 const tradeKey = (method: PayMethod, outTradeNo: string) => `sandbox.trade.${method}.${outTradeNo}`
 const sheetKey = (tradeNo: string) => `sandbox.sheet.${tradeNo}`

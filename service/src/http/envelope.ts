@@ -43,8 +43,9 @@ export function tokenRefused(): never {
   throw new Refusal(TOKEN_REFUSED_TEXT, CODE_TOKEN_REFUSED)
 }
 
-/** An answer already written as JSON text, sent as it is. */
-export class WrittenAnswer {
+/** An answer already written as JSON text, sent as it is; `T` is the type of its `data`. */
+export class WrittenAnswer<T = unknown> {
+  declare private readonly data?: T
   constructor(readonly json: string) {}
 }
 
@@ -54,11 +55,11 @@ const written = new WeakMap<object, WrittenAnswer>()
  * The success envelope of a kept (cached) value, written once: every visitor asking within the
  * value's lifetime gets the same text without it being serialised again.
  */
-export function okWritten(data: object): WrittenAnswer {
+export function okWritten<T extends object>(data: T): WrittenAnswer<T> {
   let answer = written.get(data)
   if (!answer) {
     answer = new WrittenAnswer(JSON.stringify(ok(data)))
     written.set(data, answer)
   }
-  return answer
+  return answer as WrittenAnswer<T>
 }

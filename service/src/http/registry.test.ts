@@ -12,10 +12,10 @@ import { hashPassword } from '../account/passwords'
 import { registry } from '../handlers'
 import { call, guestToken, makeTestApp, type TestApp } from '../test-helper'
 import { TOKEN_REFUSED_TEXT, ok } from './envelope'
-import type { OperationSpec } from './registry'
+import type { AnySpec, Registry } from './registry'
 
 // Not a catalogue route's own handler: it answers what the registry handed it.
-const echoParent: OperationSpec = {
+const echoParent: AnySpec = {
   access: 'parent',
   handler: async ({ parentId, session }) => ok({ parentId, sessionParent: session.parentId }),
 }
@@ -50,7 +50,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const forParents = (Object.entries(registry) as [OperationName, OperationSpec][])
+const forParents = (Object.entries(registry) as [OperationName, AnySpec][])
   .filter(([, spec]) => spec.access === 'parent')
   .map(([name]) => name)
 
@@ -90,5 +90,16 @@ describe('operations registered for parents', () => {
   it('hand their handler the logged-in parent’s id', async () => {
     const a = await call(t.app, 'GET', '/auth/my/collect/list', { token })
     expect(a).toMatchObject({ code: 200, data: { parentId, sessionParent: parentId } })
+  })
+})
+
+describe('handlers and the catalogue', () => {
+  it('takes a handler answering its operation’s type and refuses one answering another', () => {
+    const right: Registry = { getCityId: { access: 'public', handler: async () => ok(7) } }
+    const wrong: Registry = {
+      // @ts-expect-error getCityId answers the city's id, a number
+      getCityId: { access: 'public', handler: async () => ok('七') },
+    }
+    expect(Object.keys({ ...right, ...wrong })).toEqual(['getCityId'])
   })
 })

@@ -1,6 +1,6 @@
 // The handler registry: operation name -> who may call it and what answers it.
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { OperationName } from '../../../contract/src/catalogue'
+import type { AnswerOf, OperationName } from '../../../contract/src/catalogue'
 import type { Envelope } from '../../../contract/src/envelope'
 import type { WrittenAnswer } from './envelope'
 import type { Database } from '../db'
@@ -44,14 +44,25 @@ export interface ParentContext extends RequestContext {
   parentId: number
 }
 
-type Answer = Promise<Envelope | WrittenAnswer>
-export type Handler = (ctx: RequestContext, s: Services) => Answer
-export type ParentHandler = (ctx: ParentContext, s: Services) => Answer
+/** What a handler answers: the envelope of the catalogue's answer type for its operation. */
+type Answer<N extends OperationName> = Promise<Envelope<AnswerOf<N>> | WrittenAnswer<AnswerOf<N>>>
+export type Handler<N extends OperationName> = (ctx: RequestContext, s: Services) => Answer<N>
+export type ParentHandler<N extends OperationName> = (ctx: ParentContext, s: Services) => Answer<N>
 
-export type OperationSpec =
-  { access: 'public' | 'session'; handler: Handler } | { access: 'parent'; handler: ParentHandler }
+export type OperationSpec<N extends OperationName> =
+  | { access: 'public' | 'session'; handler: Handler<N> }
+  | { access: 'parent'; handler: ParentHandler<N> }
 
-export type Registry = Partial<Record<OperationName, OperationSpec>>
+/** Handlers by operation name, each checked against its operation's answer type. */
+export type Registry = { [N in OperationName]?: OperationSpec<N> }
+
+/** A handler of any answer: what the routes take, so that a test can stand in a handler that
+ *  answers something of its own. The service's registry is checked as a `Registry`. */
+export type AnySpec =
+  | { access: 'public' | 'session'; handler: (ctx: RequestContext, s: Services) => AnyAnswer }
+  | { access: 'parent'; handler: (ctx: ParentContext, s: Services) => AnyAnswer }
+type AnyAnswer = Promise<Envelope | WrittenAnswer>
+export type RouteHandlers = { [N in OperationName]?: AnySpec }
 
 /** The session as a parent's, or null for a guest, a login without a parent, or no session. */
 export function parentSession(session: Session | null): ParentSession | null {

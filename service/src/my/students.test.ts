@@ -111,7 +111,7 @@ describe('updateStudentEnrollInfo', () => {
       name: '张小航',
       parentName: '张伟',
       phone: '13800138000',
-      idNum: '11010120140902001X',
+      idNum: '11010120140902009X',
       birthday: '2014-09-02',
       sex: '1',
       nations: '1',
@@ -126,13 +126,13 @@ describe('updateStudentEnrollInfo', () => {
       .selectAll()
       .where('studentId', '=', 2)
       .executeTakeFirstOrThrow()
-    expect(row.idNumEnc).not.toContain('11010120140902001X')
+    expect(row.idNumEnc).not.toContain('11010120140902009X')
     expect(row.passportEnc).not.toContain('E99887766')
     expect(row.idNumEnc.startsWith('v1:')).toBe(true)
     const back = await call(t.app, 'GET', '/auth/my/student/enroll/info/2', { token: mine })
     expect(back.data).toMatchObject({
       id: row.id,
-      idNum: '11010120140902001X',
+      idNum: '11010120140902009X',
       passport: 'E99887766',
       height: '158',
     })
@@ -162,7 +162,37 @@ describe('updateStudentEnrollInfo', () => {
     ['an unknown nation', { studentId: '1', nations: '9999' }, '民族不存在'],
     ['a too long name', { studentId: '1', name: '很'.repeat(21) }, '学生名称过长'],
     ['a weight that is no number', { studentId: '1', weight: '30kg' }, '体重格式错误'],
-    ['markup in the identity number', { studentId: '1', idNum: '<b>1</b>' }, '身份证号格式错误'],
+    ['markup in the identity number', { studentId: '1', idNum: '<b>1</b>' }, '身份证号格式错误！'],
+    // the form's own checks, with the texts the app toasts
+    [
+      'a wrong check character',
+      { studentId: '1', idNum: '110101201409020015' },
+      '身份证号格式错误！',
+    ],
+    [
+      'a birth date after today',
+      { studentId: '1', idNum: '110101209901010017' },
+      '身份证号格式错误！',
+    ],
+    [
+      'an impossible birth date',
+      { studentId: '1', idNum: '110101201402300013' },
+      '身份证号格式错误！',
+    ],
+    [
+      'an identity number too short',
+      { studentId: '1', idNum: '11010120140902001' },
+      '身份证号格式错误！',
+    ],
+    ['a passport with no digit', { studentId: '1', passport: 'ABCDEFG' }, '护照号格式错误！'],
+    ['a passport too short', { studentId: '1', passport: 'E123' }, '护照号格式错误！'],
+    ['a passport with a space', { studentId: '1', passport: 'E12 34567' }, '护照号格式错误！'],
+    [
+      'a phone that is no mobile number',
+      { studentId: '1', phone: '12812345678' },
+      '手机号格式错误！',
+    ],
+    ['a phone too short', { studentId: '1', phone: '1381234567' }, '手机号格式错误！'],
   ])('refuses %s and changes nothing', async (_what, form, reason) => {
     const before = await t.database.db.selectFrom('enroll_info').selectAll().orderBy('id').execute()
     const a = await call(t.app, 'POST', url, { token: mine, form })
@@ -172,6 +202,20 @@ describe('updateStudentEnrollInfo', () => {
     const after = await t.database.db.selectFrom('enroll_info').selectAll().orderBy('id').execute()
     expect(after).toEqual(before)
   })
+})
+
+it.each([
+  ['a valid identity number with a small x', { idNum: '11010120140902017x' }],
+  ['a passport of letters and digits', { passport: 'EA1234567' }],
+  ['a mobile number', { phone: '17812345678' }],
+  ['the three cleared', { idNum: '', passport: '', phone: '' }],
+])('updateStudentEnrollInfo accepts %s', async (_what, items) => {
+  const a = await call(t.app, 'POST', '/auth/my/update/student/enroll/info', {
+    token: mine,
+    form: { studentId: '2', ...items },
+  })
+  expect(a.code).toBe(200)
+  expect(a.data).toMatchObject(items)
 })
 
 describe('enrollment items an activity collects', () => {

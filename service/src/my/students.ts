@@ -6,64 +6,29 @@
 // Form of `updateStudentEnrollInfo` and `saveActivityEnrollInfo` (URL-encoded):
 //   studentId   required, a child bound to the logged-in parent
 //   id          optional; when given (not '' or '0') it must be the id of that child's record
-//   name, parentName (max 20), phone (max 11), idNum (max 20, letters and digits),
+//   name, parentName (max 20), phone (a mobile number), idNum (a mainland identity card number),
 //   birthday ("YYYY-MM-DD"), sex ('1' | '2'; '' or '0' = unknown),
-//   nations or nation (a nation id; '' or '0' = none), passport (max 50, letters and digits),
+//   nations or nation (a nation id; '' or '0' = none), passport (5 to 17 letters and digits),
 //   weight, height (decimal numbers)
-// An item left out of the form keeps its stored value; an item sent empty is cleared.
+// An item left out of the form keeps its stored value; an item sent empty is cleared. Phone,
+// identity and passport numbers are checked as the app's form checks them, with its texts.
 // `saveActivityEnrollInfo` also refuses, naming the item, when an item the activity collects is
 // empty after the update.
 import type { Transaction } from 'kysely'
+import {
+  ENROLL_ITEMS,
+  ENROLL_LABELS as LABELS,
+  ENROLL_TEXT_MAX as MAX,
+  FORMAT_CHECKS,
+  type EnrollFlags,
+  type EnrollInfo,
+  type EnrollItem,
+} from '../../../contract/src/enroll-info'
 import { fieldCrypto, loadFieldKey, type FieldCrypto } from '../account/field-crypto'
 import type { DB } from '../db'
 import { CODE_NOT_FOUND, ok, refuse } from '../http/envelope'
 import { idParam, textField } from '../http/input'
 import type { Registry, Services } from '../http/registry'
-
-/** The form items in the order the form holds and checks them. */
-export const ENROLL_ITEMS = [
-  'name',
-  'parentName',
-  'phone',
-  'idNum',
-  'birthday',
-  'sex',
-  'nations',
-  'passport',
-  'weight',
-  'height',
-] as const
-export type EnrollItem = (typeof ENROLL_ITEMS)[number]
-
-const LABELS: Record<EnrollItem, string> = {
-  name: '学生名称',
-  parentName: '家长名称',
-  phone: '手机号',
-  idNum: '身份证号',
-  birthday: '出生日期',
-  sex: '性别',
-  nations: '民族',
-  passport: '护照',
-  weight: '体重',
-  height: '身高',
-}
-
-export interface EnrollInfoAnswer {
-  id: number | ''
-  studentId: number
-  name: string
-  parentName: string
-  phone: string
-  idNum: string
-  birthday: string
-  sex: string
-  /** The nation id under both keys: the enrollment form reads `nations`, child info `nation`. */
-  nations: number | ''
-  nation: number | ''
-  passport: string
-  weight: string
-  height: string
-}
 
 // One key per process and data folder; loading it may create the key file once.
 const cryptoCache = new Map<string, FieldCrypto>()
@@ -92,7 +57,7 @@ export async function assertOwnStudent(
   if (!row) refuse('该学生不属于当前账号')
 }
 
-async function readEnrollInfo(s: Services, studentId: number): Promise<EnrollInfoAnswer> {
+async function readEnrollInfo(s: Services, studentId: number): Promise<EnrollInfo> {
   const db = s.database.db
   const row = await db
     .selectFrom('enroll_info')
@@ -142,7 +107,6 @@ async function readEnrollInfo(s: Services, studentId: number): Promise<EnrollInf
 
 const BIRTHDAY = /^(\d{4})-(\d{2})-(\d{2})$/
 const MEASURE = /^(?:\d{1,3})(?:\.\d{1,2})?$/
-const DOCUMENT = /^[0-9A-Za-z]*$/
 
 function validDate(text: string): boolean {
   const m = BIRTHDAY.exec(text)
@@ -166,17 +130,21 @@ interface EnrollUpdate {
 }
 
 /** Reads the items present in the form, each validated; absent items stay undefined. */
-function readItems(body: Record<string, string>): EnrollUpdate {
+function readItems(body: Record<string, string>, now: number): EnrollUpdate {
   const out: EnrollUpdate = {}
   const text = (key: string, label: string, max: number) =>
     body[key] === undefined ? undefined : textField(body, key, { label, max }).trim()
-  out.name = text('name', LABELS.name, 20)
-  out.parentName = text('parentName', LABELS.parentName, 20)
-  out.phone = text('phone', LABELS.phone, 11)
-  out.idNum = text('idNum', LABELS.idNum, 20)
-  if (out.idNum !== undefined && !DOCUMENT.test(out.idNum)) refuse('身份证号格式错误')
-  out.passport = text('passport', LABELS.passport, 50)
-  if (out.passport !== undefined && !DOCUMENT.test(out.passport)) refuse('护照格式错误')
+  out.name = text('name', LABELS.name, MAX.name)
+  out.parentName = text('parentName', LABELS.parentName, MAX.parentName)
+  out.phone = text('phone', LABELS.phone, MAX.phone)
+  out.idNum = text('idNum', LABELS.idNum, MAX.idNum)
+  out.passport = text('passport', LABELS.passport, MAX.passport)
+  // The form's own checks, told in the form's words: a client that skips them is refused alike.
+  const formatted: Partial<Record<EnrollItem, string>> = out
+  for (const c of FORMAT_CHECKS) {
+    const v = formatted[c.key]
+    if (v !== undefined && v !== '' && !c.ok(v, now)) refuse(c.text)
+  }
   out.birthday = text('birthday', LABELS.birthday, 10)
   if (out.birthday && !validDate(out.birthday)) refuse('出生日期格式错误')
   const sex = text('sex', LABELS.sex, 1)
@@ -206,8 +174,9 @@ async function writeEnrollInfo(
   body: Record<string, string>,
 ): Promise<number> {
   const studentId = idParam(body.studentId, '学生编号')
-  const items = readItems(body)
+  // Whose child it is comes first: another parent's child is refused before its form is read.
   await assertOwnStudent(trx, parentId, studentId)
+  const items = readItems(body, s.now().getTime())
   if (items.nationId != null) {
     const n = await trx
       .selectFrom('nation')
@@ -252,19 +221,13 @@ async function writeEnrollInfo(
 }
 
 /** The items an activity collects, from its stored list of keys. */
-export function collectedFrom(enrollFields: string): Record<EnrollItem, number> {
+export function collectedFrom(enrollFields: string): EnrollFlags {
   const keys = new Set(enrollFields.split(',').map((k) => k.trim()))
-  return Object.fromEntries(ENROLL_ITEMS.map((k) => [k, keys.has(k) ? 1 : 0])) as Record<
-    EnrollItem,
-    number
-  >
+  return Object.fromEntries(ENROLL_ITEMS.map((k) => [k, keys.has(k) ? 1 : 0])) as EnrollFlags
 }
 
 /** The items the activity of that id collects. */
-export async function collectedItems(
-  s: Services,
-  activityId: number,
-): Promise<Record<EnrollItem, number>> {
+export async function collectedItems(s: Services, activityId: number): Promise<EnrollFlags> {
   const a = await s.database.db
     .selectFrom('activity')
     .select('enrollFields')
@@ -285,7 +248,7 @@ function isEmpty(item: EnrollItem, v: unknown): boolean {
  *  one both hold to this. */
 export async function assertEnrollComplete(
   db: Pick<Transaction<DB>, 'selectFrom'>,
-  collected: Record<EnrollItem, number>,
+  collected: EnrollFlags,
   studentId: number,
 ): Promise<void> {
   if (!ENROLL_ITEMS.some((k) => collected[k])) return

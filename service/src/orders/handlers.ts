@@ -10,6 +10,8 @@
 // ('') when the enrollment is complete (a free activity). Either one sent again for the same child,
 // activity and group answers the unpaid order, changed to the count now sent.
 import type { FastifyBaseLogger } from 'fastify'
+import type { Envelope } from '../../../contract/src/envelope'
+import type { CreatedOrder } from '../../../contract/src/records'
 import { ok, refuse } from '../http/envelope'
 import { idOrZeroParam, idParam, pageParam } from '../http/input'
 import { MAX_OFFSET } from '../http/paging'
@@ -19,7 +21,7 @@ import { createOrder, orderPage, type Created } from './orders'
 import { payInfo, payStatus, payString } from './payment'
 import { orderPreview } from './preview'
 import { cancelOrder } from './settlement'
-import { STATUS } from './status'
+import { ORDER_STATUS } from '../../../contract/src/status'
 
 const ORDER_NUM = /^[A-Za-z0-9]{6,40}$/
 
@@ -48,12 +50,12 @@ function countField(v: string | undefined, min: number, max: number, what: strin
   return n
 }
 
-function createdAnswer(c: Created) {
-  if (c.status === STATUS.completed) return ok('', c.orderNum)
+function createdAnswer(c: Created): Envelope<CreatedOrder> {
+  if (c.status === ORDER_STATUS.completed) return ok<CreatedOrder>('', c.orderNum)
   return ok({ orderNum: c.orderNum, price: c.amount, status: c.status }, c.orderNum)
 }
 
-const createOrder2: ParentHandler = async (ctx, s) => {
+const createOrder2: ParentHandler<'createOrder2'> = async (ctx, s) => {
   const b = ctx.body
   const c = await createOrder(
     s,
@@ -69,7 +71,7 @@ const createOrder2: ParentHandler = async (ctx, s) => {
   return createdAnswer(c)
 }
 
-const createOrderForm: ParentHandler = async (ctx, s) => {
+const createOrderForm: ParentHandler<'createOrder'> = async (ctx, s) => {
   const b = ctx.body
   const parents =
     b.parentCount === undefined || b.parentCount === ''
@@ -89,11 +91,11 @@ const createOrderForm: ParentHandler = async (ctx, s) => {
   return createdAnswer(c)
 }
 
-const getOrderPayInfo: ParentHandler = async (ctx, s) => {
+const getOrderPayInfo: ParentHandler<'getOrderPayInfo'> = async (ctx, s) => {
   return ok(await payInfo(s, ctx.parentId, orderNumParam(ctx.body.orderNum), log(ctx)))
 }
 
-const getOrderPayString: ParentHandler = async (ctx, s) => {
+const getOrderPayString: ParentHandler<'getOrderPayString'> = async (ctx, s) => {
   const method = payMethodParam(ctx.params.method)
   const text = await payString(
     s,
@@ -105,26 +107,26 @@ const getOrderPayString: ParentHandler = async (ctx, s) => {
   return ok(text)
 }
 
-const getOrderPayStatus: ParentHandler = async (ctx, s) => {
+const getOrderPayStatus: ParentHandler<'getOrderPayStatus'> = async (ctx, s) => {
   const r = await payStatus(s, ctx.parentId, orderNumParam(ctx.params.orderNum), log(ctx))
   return ok({ status: r.status }, r.message)
 }
 
-const listMyOrder: ParentHandler = async (ctx, s) => {
+const listMyOrder: ParentHandler<'listMyOrder'> = async (ctx, s) => {
   const page = pageParam(ctx.params.pageIndex)
   if ((page - 1) * s.settings.pageSize > MAX_OFFSET) refuse('页码过大')
   return ok(await orderPage(s, ctx.parentId, page, log(ctx)))
 }
 
-const cancel: ParentHandler = async (ctx, s) => {
+const cancel: ParentHandler<'cancelOrder'> = async (ctx, s) => {
   const message = await cancelOrder(s, ctx.parentId, orderNumParam(ctx.params.orderNum), log(ctx))
-  return ok('', message)
+  return ok<''>('', message)
 }
 
-const getOrderPerview: ParentHandler = async ({ params }, s) =>
+const getOrderPerview: ParentHandler<'getOrderPerview'> = async ({ params }, s) =>
   ok(await orderPreview(s, idParam(params.id, '活动编号'), 0))
 
-const getOrderPerview2: ParentHandler = async ({ params }, s) => {
+const getOrderPerview2: ParentHandler<'getOrderPerview2'> = async ({ params }, s) => {
   const activityId = idParam(params.id, '活动编号')
   const groupId = idOrZeroParam(params.groupId, '团期编号')
   return ok(await orderPreview(s, activityId, groupId))

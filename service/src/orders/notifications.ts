@@ -2,7 +2,7 @@
 // trade's state check out. A message that fails any check is never applied.
 import type { Services } from '../http/registry'
 import type { PayMethod } from '../gateways/payments'
-import { yuanToCents } from '../gateways/sandbox'
+import { yuanToCents } from '../../../contract/src/money'
 import { canonical, rsa2Verify } from '../gateways/signing'
 import { paymentsFor } from './context'
 

@@ -6,15 +6,15 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Transaction } from 'kysely'
 import { forUpdate } from '../db'
 import type { DB } from '../db/schema'
-import { formatCents } from '../db/money'
-import { formatBeijing } from '../db/time'
+import { formatCents } from '../../../contract/src/money'
+import { formatBeijing } from '../../../contract/src/service-time'
 import { CODE_NOT_FOUND, refuse } from '../http/envelope'
 import { pagesFor } from '../http/paging'
 import type { Services } from '../http/registry'
 import { assertEnrollComplete, collectedFrom } from '../my/students'
 import { closeOrder, releasePlaces, takePlaces } from './places'
 import { closeExpired, closeTrades, pullPayments } from './settlement'
-import { STATUS } from './status'
+import { ACTIVITY_STATUS, ORDER_STATUS } from '../../../contract/src/status'
 
 /** "VM" + Beijing time to the second + 8 random digits. */
 export function newOrderNum(now: number): string {
@@ -88,7 +88,7 @@ async function settleTradesBeforeRecount(
     .where('parentId', '=', o.parentId)
     .where('studentId', '=', o.studentId)
     .where('activityId', '=', o.activityId)
-    .where('status', '=', STATUS.unpaid)
+    .where('status', '=', ORDER_STATUS.unpaid)
     .where('orderCount', '!=', o.orderCount)
     .where('overTime', '>', s.now().getTime())
   q = o.groupId === null ? q.where('groupId', 'is', null) : q.where('groupId', '=', o.groupId)
@@ -138,7 +138,7 @@ export async function createOrder(
       .where('id', '=', o.activityId)
       .executeTakeFirst()
     if (!a) refuse('活动不存在', CODE_NOT_FOUND)
-    if (a.status !== 10) refuse('该活动当前不在报名中')
+    if (a.status !== ACTIVITY_STATUS.enrolling) refuse('该活动当前不在报名中')
 
     const periods = await trx
       .selectFrom('activity_period')
@@ -181,13 +181,13 @@ export async function createOrder(
       ])
       .where('studentId', '=', o.studentId)
       .where('activityId', '=', a.id)
-      .where('status', 'in', [STATUS.unpaid, STATUS.completed])
+      .where('status', 'in', [ORDER_STATUS.unpaid, ORDER_STATUS.completed])
     same =
       groupId === null ? same.where('groupId', 'is', null) : same.where('groupId', '=', groupId)
     for (const old of await same.execute()) {
-      if (old.status === STATUS.completed) refuse('该孩子已报名此活动')
+      if (old.status === ORDER_STATUS.completed) refuse('该孩子已报名此活动')
       if (Number(old.overTime) <= now) {
-        await closeOrder(trx, old, STATUS.unpaid, STATUS.timedOut, now)
+        await closeOrder(trx, old, ORDER_STATUS.unpaid, ORDER_STATUS.timedOut, now)
         continue
       }
       if (old.parentId !== o.parentId) refuse('该孩子已有待支付的报名订单')
@@ -211,7 +211,7 @@ export async function createOrder(
         groupId,
         orderName: a.name,
         ...terms,
-        status: free ? STATUS.completed : STATUS.unpaid,
+        status: free ? ORDER_STATUS.completed : ORDER_STATUS.unpaid,
         payMethod: null,
         overTime: now + s.settings.orderPayMinutes * 60_000,
         createdAt: now,
@@ -222,7 +222,7 @@ export async function createOrder(
       .execute()
     return {
       orderNum,
-      status: free ? STATUS.completed : STATUS.unpaid,
+      status: free ? ORDER_STATUS.completed : ORDER_STATUS.unpaid,
       amount: terms.amount,
       existing: false,
     }
@@ -249,8 +249,8 @@ async function recount(
       .select(['id', 'status', 'activityId', 'groupId', 'places'])
       .where('id', '=', old.id),
   ).executeTakeFirstOrThrow()
-  if (cur.status === STATUS.completed) refuse('该孩子已报名此活动')
-  if (cur.status !== STATUS.unpaid) refuse('订单状态已变化，请刷新后再试')
+  if (cur.status === ORDER_STATUS.completed) refuse('该孩子已报名此活动')
+  if (cur.status !== ORDER_STATUS.unpaid) refuse('订单状态已变化，请刷新后再试')
   const paying = await trx
     .selectFrom('payment')
     .select('id')
@@ -263,12 +263,12 @@ async function recount(
   else await releasePlaces(trx, cur, -more)
   const terms = termsFor(a, group, count)
   const free = terms.amountCents === 0
-  const status = free ? STATUS.completed : STATUS.unpaid
+  const status = free ? ORDER_STATUS.completed : ORDER_STATUS.unpaid
   await trx
     .updateTable('orders')
     .set({ ...terms, status, paidAt: free ? now : null, updatedAt: now })
     .where('id', '=', cur.id)
-    .where('status', '=', STATUS.unpaid)
+    .where('status', '=', ORDER_STATUS.unpaid)
     .execute()
   return { orderNum: old.orderNum, status, amount: terms.amount, existing: true }
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call } from '../test-helper'
 import { canonical, decodeOrderString, rsa2Sign } from '../gateways/signing'
 import type { PlatformMessage } from '../gateways/payments'
-import { yuan } from '../gateways/sandbox'
+import { yuan } from '../../../contract/src/money'
 import { paymentsFor } from './context'
 import {
   askPayString,

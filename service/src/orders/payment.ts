@@ -4,20 +4,20 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { forUpdate } from '../db'
-import { formatBeijing } from '../db/time'
+import { formatBeijing } from '../../../contract/src/service-time'
 import { CODE_NOT_FOUND, refuse } from '../http/envelope'
 import type { Services } from '../http/registry'
 import { GatewayError, NOTIFY_PATHS, type PayMethod } from '../gateways/payments'
-import { yuan } from '../gateways/sandbox'
+import { yuan } from '../../../contract/src/money'
 import { canonical, encodeOrderString, rsa2Sign, wechatSign } from '../gateways/signing'
 import { paymentsFor } from './context'
 import { currentOrder } from './settlement'
-import { STATUS } from './status'
+import { ORDER_STATUS } from '../../../contract/src/status'
 
 const STATUS_REFUSAL: Record<number, string> = {
-  [STATUS.completed]: '订单已支付',
-  [STATUS.cancelled]: '订单已取消',
-  [STATUS.timedOut]: '订单支付超时',
+  [ORDER_STATUS.completed]: '订单已支付',
+  [ORDER_STATUS.cancelled]: '订单已取消',
+  [ORDER_STATUS.timedOut]: '订单支付超时',
 }
 
 /** The pending payment of this method for the order's amount, created on first ask. The order is
@@ -151,9 +151,9 @@ export async function payStatus(
   log: FastifyBaseLogger,
 ): Promise<{ status: number; message: string }> {
   const order = await currentOrder(s, parentId, orderNum, log, { askPlatform: true })
-  if (order.status === STATUS.completed) return { status: order.status, message: '支付成功' }
-  if (order.status === STATUS.unpaid) refuse('暂未查询到支付结果，请稍后再试')
-  refuse(order.status === STATUS.timedOut ? '订单支付超时，已取消' : '订单已取消')
+  if (order.status === ORDER_STATUS.completed) return { status: order.status, message: '支付成功' }
+  if (order.status === ORDER_STATUS.unpaid) refuse('暂未查询到支付结果，请稍后再试')
+  refuse(order.status === ORDER_STATUS.timedOut ? '订单支付超时，已取消' : '订单已取消')
 }
 
 /** `getOrderPayInfo`: the order and the child it is for, as the payment screen shows them. */
@@ -164,8 +164,8 @@ export async function payInfo(
   log: FastifyBaseLogger,
 ) {
   const order = await currentOrder(s, parentId, orderNum, log)
-  if (order.status === STATUS.completed) refuse('订单已支付')
-  if (order.status === STATUS.cancelled) refuse('订单已取消')
+  if (order.status === ORDER_STATUS.completed) refuse('订单已支付')
+  if (order.status === ORDER_STATUS.cancelled) refuse('订单已取消')
   const st = await s.database.db
     .selectFrom('student')
     .innerJoin('school', 'school.id', 'student.schoolId')

@@ -1,31 +1,9 @@
 // The order preview the confirmation screen shows before an order is created. The price comes
 // from the activity or the chosen group; the amount itself is worked out again at creation.
 import { CODE_NOT_FOUND, refuse } from '../http/envelope'
+import type { OrderPreview } from '../../../contract/src/records'
+import { ACTIVITY_STATUS } from '../../../contract/src/status'
 import type { Services } from '../http/registry'
-
-/** Activity status in which enrollment is open. */
-export const STATUS_ENROLLING = 10
-
-export interface OrderPreview {
-  activityId: number
-  activityName: string
-  imgCover: string
-  price: string
-  moneyDesc: string
-  type: string
-  classify: string
-  theme: string
-  sign: number
-  apply: string
-  applys: string[]
-  baseName: string
-  /** 0 for a single-period activity. */
-  groupId: number
-  groupDate: string
-  groupTime: string
-  beginAndEnd: string
-  time: string
-}
 
 export async function orderPreview(
   s: Services,
@@ -59,7 +37,7 @@ export async function orderPreview(
     .where('activity.id', '=', activityId)
     .executeTakeFirst()
   if (!a) refuse('活动不存在', CODE_NOT_FOUND)
-  if (a.status !== STATUS_ENROLLING) refuse('该活动当前不在报名期内')
+  if (a.status !== ACTIVITY_STATUS.enrolling) refuse('该活动当前不在报名期内')
 
   let group: { id: number; groupDate: string; groupTime: string; money: string } | undefined
   if (a.cyclicity === 1) {

@@ -3,7 +3,7 @@
 // cancellable. The service's answer carries the text the app shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call } from '../test-helper'
-import { parseBeijing } from '../db/time'
+import { parseBeijing } from '../../../contract/src/service-time'
 import { selfCancelRefusal } from './settlement'
 import {
   askPayString,

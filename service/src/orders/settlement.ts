@@ -6,14 +6,14 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Transaction } from 'kysely'
 import { forUpdate } from '../db'
 import type { DB } from '../db/schema'
-import { parseBeijing } from '../db/time'
+import { parseBeijing } from '../../../contract/src/service-time'
 import { CODE_NOT_FOUND, refuse } from '../http/envelope'
 import type { Services } from '../http/registry'
 import type { PayMethod, PlatformMessage } from '../gateways/payments'
 import { paymentsFor } from './context'
 import { checkMessage, type PaidTrade } from './notifications'
 import { closeOrder } from './places'
-import { STATUS } from './status'
+import { ORDER_STATUS } from '../../../contract/src/status'
 
 /** The parent's own order; another parent's number answers the same as an unknown one. */
 async function ownOrder(s: Services, parentId: number, orderNum: string) {
@@ -37,7 +37,7 @@ export async function currentOrder(
   o: { askPlatform?: boolean } = {},
 ) {
   const order = await ownOrder(s, parentId, orderNum)
-  if (order.status !== STATUS.unpaid) return order
+  if (order.status !== ORDER_STATUS.unpaid) return order
   const paid = o.askPlatform ? await pullPayments(s, order.id, log) : false
   const expired = Number(order.overTime) <= s.now().getTime()
   if (!paid && expired) await closeExpired(s, log, { orderId: order.id })
@@ -105,9 +105,9 @@ async function applyPayment(
       if (order.amountCents === p.amountCents) {
         const o = await trx
           .updateTable('orders')
-          .set({ status: STATUS.completed, paidAt: now, payMethod: t.method, updatedAt: now })
+          .set({ status: ORDER_STATUS.completed, paidAt: now, payMethod: t.method, updatedAt: now })
           .where('id', '=', order.id)
-          .where('status', '=', STATUS.unpaid)
+          .where('status', '=', ORDER_STATUS.unpaid)
           .executeTakeFirst()
         if (o.numUpdatedRows > 0n) return { applied: 'applied' as const, orderId: order.id }
       }
@@ -173,7 +173,7 @@ export async function pullPayments(
     .select('status')
     .where('id', '=', orderId)
     .executeTakeFirst()
-  return o?.status === STATUS.completed
+  return o?.status === ORDER_STATUS.completed
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -190,7 +190,7 @@ export async function closeExpired(
   let q = s.database.db
     .selectFrom('orders')
     .select(['id', 'activityId', 'groupId', 'places'])
-    .where('status', '=', STATUS.unpaid)
+    .where('status', '=', ORDER_STATUS.unpaid)
     .where('overTime', '<=', now)
   if (only.parentId !== undefined) q = q.where('parentId', '=', only.parentId)
   if (only.orderId !== undefined) q = q.where('id', '=', only.orderId)
@@ -199,7 +199,7 @@ export async function closeExpired(
   for (const o of due) {
     if (await pullPayments(s, o.id, log)) continue
     const done = await s.database.writeTx((trx) =>
-      closeOrder(trx, o, STATUS.unpaid, STATUS.timedOut, now, now),
+      closeOrder(trx, o, ORDER_STATUS.unpaid, ORDER_STATUS.timedOut, now, now),
     )
     if (done) {
       closed++
@@ -295,10 +295,10 @@ export async function cancelOrder(
         .select(['id', 'status', 'activityId', 'groupId', 'places', 'amountCents'])
         .where('id', '=', order.id),
     ).executeTakeFirstOrThrow()
-    if (cur.status === STATUS.cancelled) return 'cancelled' as const
-    if (cur.status === STATUS.timedOut) return 'timedOut' as const
+    if (cur.status === ORDER_STATUS.cancelled) return 'cancelled' as const
+    if (cur.status === ORDER_STATUS.timedOut) return 'timedOut' as const
     const paid = cur.amountCents > 0
-    if (cur.status === STATUS.completed) {
+    if (cur.status === ORDER_STATUS.completed) {
       const why = selfCancelRefusal(
         now,
         await firstDayOf(trx, cur),
@@ -307,8 +307,9 @@ export async function cancelOrder(
       )
       if (why) refuse(why)
     }
-    if (!(await closeOrder(trx, cur, cur.status, STATUS.cancelled, now))) return 'raced' as const
-    if (cur.status !== STATUS.completed) return 'closed' as const
+    if (!(await closeOrder(trx, cur, cur.status, ORDER_STATUS.cancelled, now)))
+      return 'raced' as const
+    if (cur.status !== ORDER_STATUS.completed) return 'closed' as const
     if (!paid) return 'freed' as const
     await queueRefunds(trx, cur.id, '订单取消', now)
     return 'refund' as const

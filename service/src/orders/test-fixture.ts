@@ -2,7 +2,7 @@
 // logged-in parents, and activities whose places and prices the test decides.
 import { TICKET_COOKIE } from '../account/handlers'
 import { demo } from '../db/seed-content'
-import { formatBeijing } from '../db/time'
+import { formatBeijing } from '../../../contract/src/service-time'
 import { call, makeTestApp, type TestApp } from '../test-helper'
 import type { Settings } from '../settings'
 

@@ -12,9 +12,14 @@ import {
   WrittenAnswer,
 } from '../http/envelope'
 import { APP_PREFIX } from '../http/paths'
-import { parentSession, type Registry, type RequestContext, type Services } from '../http/registry'
+import {
+  parentSession,
+  type RequestContext,
+  type RouteHandlers,
+  type Services,
+} from '../http/registry'
 
-export function catalogueRoutes(app: FastifyInstance, services: Services, handlers: Registry) {
+export function catalogueRoutes(app: FastifyInstance, services: Services, handlers: RouteHandlers) {
   for (const [name, def] of Object.entries(CATALOGUE) as [
     OperationName,
     (typeof CATALOGUE)[OperationName],
