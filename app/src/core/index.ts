@@ -85,7 +85,7 @@ export {
   type HttpDeps,
 } from './http'
 export { buildApi, type Api, type PathArg } from './api'
-export type { StateKeys, StateKey, State } from './state'
+export type { StateKeys, StateKey, State, StateWriter } from './state'
 export { STATE_KEYS, SESSION_KEYS_REMOVED_AT_LOGOUT } from './state'
 export type { AppEvents, AppEventName, AppPage } from './events'
 export type { Side } from './nav'

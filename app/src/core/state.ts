@@ -56,11 +56,14 @@ export interface State {
   remove(key: StateKey): void
 }
 
+/** A port that writes some of the keys, each with the type the register gives it. */
+export type StateWriter<K extends StateKey> = <T extends K>(key: T, value: StateKeys[T]) => void
+
 export function createState(store: KeyValueStore): State {
   return {
-    get: (key) => {
-      const v = store.get(key)
-      return v === null ? undefined : (v as never)
+    get<K extends StateKey>(key: K) {
+      const v = store.get<StateKeys[K] | null>(key)
+      return v === null ? undefined : v
     },
     set: (key, value) => store.set(key, value),
     remove: (key) => store.remove(key),

@@ -1,7 +1,8 @@
 // The activity tab: its filter state, the query string built from it, and its reloads.
 import { reactive } from 'vue'
 import {
-  encodeActivityQuery,
+  activityQuery,
+  type ActivityFilters,
   SORT_ORDERS,
   type Category,
   type Envelope,
@@ -52,6 +53,17 @@ export function emptyPanel(): PanelFilters {
   return { sign: 0, self: 0, base: 0, closeType: 0, grade: 0 }
 }
 
+/** The panel's filters as the query string's fields. */
+export function panelFields(f: PanelFilters): ActivityFilters {
+  return {
+    signIn: f.sign,
+    selfService: f.self,
+    atBase: f.base,
+    closeType: f.closeType,
+    gradeId: f.grade,
+  }
+}
+
 export function panelIsSet(f: PanelFilters): boolean {
   return f.sign !== 0 || f.self !== 0 || f.base !== 0 || f.closeType !== 0 || f.grade !== 0
 }
@@ -99,23 +111,19 @@ export function activityTab(p: ActivityTabPorts) {
   })
 
   function queryFor(page: number, withRequired = true): string {
-    return encodeActivityQuery({
-      t: state.typeId,
-      i: state.classifyId,
-      e: 0,
-      o: 0,
-      b: state.panel.base,
-      a: state.panel.grade,
-      f: state.free,
-      m: state.panel.self,
-      d: 0,
-      c: state.panel.closeType,
-      s: state.sort,
-      g: state.panel.sign,
-      p: page,
-      u: withRequired ? state.required : undefined,
-      l: state.cityId,
-    })
+    return activityQuery(
+      {
+        typeId: state.typeId,
+        categoryId: state.classifyId,
+        ...panelFields(state.panel),
+        free: state.free,
+        sort: state.sort,
+        page,
+        required: state.required,
+        cityId: state.cityId,
+      },
+      { withoutRequired: !withRequired },
+    )
   }
 
   function resetFilters() {

@@ -35,7 +35,9 @@ describe('activity card', () => {
     ['0', true, '免费'],
     ['120.0', false, '￥ 120.0'],
     ['0.1', false, '￥ 0.1'],
-  ])('price %s', (price, free, text) => {
+    // no amount is no amount of 0
+    ['', false, '￥ '],
+  ])('price %j', (price, free, text) => {
     expect(card({ price })).toMatchObject({ free, priceText: text })
   })
 

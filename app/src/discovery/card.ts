@@ -1,22 +1,25 @@
 // How an activity card renders a summary record, per screen variant.
-import type { ActivitySummary } from '../../../contract/src'
+import { ACTIVITY_STATUS, isFree, type ActivitySummary } from '../../../contract/src'
+
+const S = ACTIVITY_STATUS
 
 export const STATUS_LABELS: Record<number, { label: string; color: string }> = {
-  0: { label: '已关闭', color: '#ccc' },
-  1: { label: '进行中', color: '#2ccc06' },
-  2: { label: '报名结束', color: '#ff0021' },
-  4: { label: '已冻结', color: '#ccc' },
-  5: { label: '活动结束', color: '#999' },
-  6: { label: '等待报名', color: '#f60' },
-  10: { label: '报名中', color: '#f60' },
+  [S.closed]: { label: '已关闭', color: '#ccc' },
+  [S.underWay]: { label: '进行中', color: '#2ccc06' },
+  [S.enrollEnded]: { label: '报名结束', color: '#ff0021' },
+  [S.frozen]: { label: '已冻结', color: '#ccc' },
+  [S.over]: { label: '活动结束', color: '#999' },
+  [S.waiting]: { label: '等待报名', color: '#f60' },
+  [S.enrolling]: { label: '报名中', color: '#f60' },
 }
 
 /** The labels the parent's own lists show, where 6 reads as open for enrollment. */
 const OWN_LIST_LABELS: Record<number, { label: string; color: string }> = {
-  2: { label: '报名结束', color: '#ff0021' },
-  1: { label: '进行中', color: '#2ccc06' },
-  6: { label: '报名中', color: '#f60' },
-  5: { label: '活动结束', color: '#999' },
+  [S.enrollEnded]: { label: '报名结束', color: '#ff0021' },
+  [S.underWay]: { label: '进行中', color: '#2ccc06' },
+  // the parent's own lists call a waiting activity one that enrolls
+  [S.waiting]: { label: '报名中', color: '#f60' },
+  [S.over]: { label: '活动结束', color: '#999' },
 }
 
 /**
@@ -54,11 +57,6 @@ export function ratingPercent(score: unknown): number {
   return Math.min(100, Math.max(0, n * 20))
 }
 
-export function isFree(price: unknown): boolean {
-  const text = String(price ?? '').trim()
-  return text !== '' && Number(text) === 0
-}
-
 function flagBadges(r: ActivitySummary, onlySignAndSelf: boolean): string[] {
   const flags: string[] = []
   if (isOne(r.sign)) flags.push('签')
@@ -82,15 +80,15 @@ function rightOfTimeLine(r: ActivitySummary, variant: CardVariant): CardItem[] {
     const label = OWN_LIST_LABELS[status]
     if (label) items.push({ text: label.label, color: label.color })
     if (close === 2) items.push(numbers(r))
-    if (close === 1 && status === 6) items.push({ text: r.closeTime })
-    if (close === 1 && status === 2) items.push({ text: String(r.enrolled) })
+    if (close === 1 && status === S.waiting) items.push({ text: r.closeTime })
+    if (close === 1 && status === S.enrollEnded) items.push({ text: String(r.enrolled) })
     return items
   }
   const items: CardItem[] = []
   if (close === 2) items.push(numbers(r))
-  if (close === 1 && status === 10) items.push({ text: r.closeTime })
-  if (status === 6) items.push({ text: r.enrollTime })
-  if (close === 1 && status === 2) items.push({ text: String(r.enrolled) })
+  if (close === 1 && status === S.enrolling) items.push({ text: r.closeTime })
+  if (status === S.waiting) items.push({ text: r.enrollTime })
+  if (close === 1 && status === S.enrollEnded) items.push({ text: String(r.enrolled) })
   if (variant === 'full') {
     const label = STATUS_LABELS[status]
     if (label) items.push({ text: label.label, color: label.color })

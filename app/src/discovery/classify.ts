@@ -2,7 +2,7 @@
 // and the category search (one category of the chosen type, by text, first page only).
 import { reactive } from 'vue'
 import {
-  encodeActivityQuery,
+  activityQuery,
   type ActivitySummary,
   type Category,
   type Envelope,
@@ -10,7 +10,7 @@ import {
   type Paged,
   type Theme,
 } from '../../../contract/src'
-import { emptyPanel, panelIsSet } from './activity'
+import { emptyPanel, panelFields, panelIsSet } from './activity'
 import { firstPageLoad, newListState, nextPageLoad, type ListPorts } from './list'
 
 export const BUILT_IN_THEMES: Theme[] = [
@@ -49,21 +49,17 @@ export function categoryScreen(p: ClassifyPorts, item: Partial<Category> | undef
   })
 
   function queryFor(page: number): string {
-    return encodeActivityQuery({
-      t: 0,
-      i: state.classifyId,
-      e: state.theme !== null && state.theme > 0 ? state.theme : 0,
-      o: 0,
-      b: state.panel.base,
-      a: state.panel.grade,
-      f: state.free,
-      m: state.panel.self,
-      d: 0,
-      c: state.panel.closeType,
-      s: state.sort !== null && state.sort > 0 ? state.sort : 0,
-      g: state.panel.sign,
-      p: page,
-    })
+    return activityQuery(
+      {
+        categoryId: state.classifyId,
+        themeId: state.theme !== null && state.theme > 0 ? state.theme : 0,
+        ...panelFields(state.panel),
+        free: state.free,
+        sort: state.sort !== null && state.sort > 0 ? state.sort : 0,
+        page,
+      },
+      { endsAt: 'p' },
+    )
   }
 
   async function categoryLoad(query: string): Promise<void> {
@@ -165,21 +161,10 @@ export interface QueryPorts {
 export function categorySearch(p: QueryPorts, id: unknown) {
   const n = Number(id)
   const classifyId = Number.isSafeInteger(n) && n >= 0 ? n : 0
-  const query = encodeActivityQuery({
-    t: p.readTypeId() ?? 0,
-    i: classifyId,
-    e: 0,
-    o: 0,
-    b: 0,
-    a: 0,
-    f: 0,
-    m: 0,
-    d: 0,
-    c: 0,
-    s: 0,
-    g: 0,
-    p: 1,
-  })
+  const query = activityQuery(
+    { typeId: p.readTypeId() ?? 0, categoryId: classifyId },
+    { endsAt: 'p' },
+  )
   const state = reactive({
     list: [] as ActivitySummary[],
     pages: 1,

@@ -1,7 +1,8 @@
 // The home tab: slides, category tiles, plates and the recommended list of the chosen type.
 import { reactive } from 'vue'
+import type { StateWriter } from '../core/state'
 import {
-  encodeActivityQuery,
+  activityQuery,
   type ActivitySummary,
   type Category,
   type Envelope,
@@ -57,23 +58,7 @@ export function platesFor(typeId: number | undefined, img: (name: string) => str
 }
 
 export function homeQuery(typeId: number, page: number, cityId: number): string {
-  return encodeActivityQuery({
-    t: typeId,
-    i: 0,
-    e: 0,
-    o: 0,
-    b: 0,
-    a: 0,
-    f: 0,
-    m: 0,
-    d: 0,
-    c: 0,
-    s: 0,
-    g: 0,
-    p: page,
-    u: 0,
-    l: cityId,
-  })
+  return activityQuery({ typeId, page, cityId })
 }
 
 /** What the type's slides and categories are fetched and kept with. */
@@ -81,7 +66,7 @@ export interface TypeContentPorts {
   getSlider(tag: number): Promise<Envelope<Slide[]>>
   getClassifyList(typeId: number): Promise<Envelope<Category[]>>
   read(key: 'slider1' | 'activityTypes'): unknown
-  write(key: 'slider1' | 'activityTypes', value: unknown): void
+  write: StateWriter<'slider1' | 'activityTypes'>
   restartLazy(clearMarks: boolean): void
 }
 
@@ -120,7 +105,7 @@ export interface HomePorts {
   getClassifyList(typeId: number): Promise<Envelope<Category[]>>
   getHomeActivity(param: string): Promise<Envelope<Paged<ActivitySummary>>>
   read<K extends 'typeId' | 'cityId' | 'localCity' | 'slider1' | 'activityTypes'>(key: K): unknown
-  write(key: 'slider1' | 'activityTypes', value: unknown): void
+  write: StateWriter<'slider1' | 'activityTypes'>
   sendTypeCategoriesReady(): void
   sendCategoryClick(classifyId: number, index: number): void
   closeLoading(): void

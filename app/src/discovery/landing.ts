@@ -2,32 +2,19 @@
 // of the type (not limited to a city); and the type window's title.
 import { reactive } from 'vue'
 import {
-  encodeActivityQuery,
+  activityQuery,
   type ActivitySummary,
   type Category,
   type Envelope,
   type Paged,
   type Slide,
 } from '../../../contract/src'
+import type { StateWriter } from '../core/state'
 import { fetchCategories, fetchSlides, LOCATING } from './home'
 import { NO_MORE_TEXT } from './list'
 
 export function landingQuery(typeId: number, page: number): string {
-  return encodeActivityQuery({
-    t: typeId,
-    i: 0,
-    e: 0,
-    o: 0,
-    b: 0,
-    a: 0,
-    f: 0,
-    m: 0,
-    d: 0,
-    c: 0,
-    s: 0,
-    g: 0,
-    p: page,
-  })
+  return activityQuery({ typeId, page }, { endsAt: 'p' })
 }
 
 /** The type window's title. */
@@ -43,7 +30,7 @@ export interface LandingPorts {
     values: { query: string },
   ): Promise<Envelope<Paged<ActivitySummary>>>
   read(key: 'typeId' | 'localCity' | 'slider1' | 'activityTypes'): unknown
-  write(key: 'slider1' | 'activityTypes', value: unknown): void
+  write: StateWriter<'slider1' | 'activityTypes'>
   closeLoading(): void
   toast(text: string): void
   restartLazy(clearMarks: boolean): void

@@ -1,13 +1,13 @@
 // The plate list: a pre-filtered list of the type's activities, narrowed by the attribute panel.
 import { reactive } from 'vue'
 import {
-  encodeActivityQuery,
+  activityQuery,
   QUERY_LETTERS,
   type Envelope,
   type FilterPeriod,
   type QueryLetter,
 } from '../../../contract/src'
-import { builtInGrades, emptyPanel, type PanelFilters } from './activity'
+import { builtInGrades, emptyPanel, panelFields, type PanelFilters } from './activity'
 import { firstPageLoad, newListState, nextPageLoad, type ListPorts } from './list'
 import type { Plate } from './home'
 
@@ -15,22 +15,7 @@ export const LOGIN_FIRST = '请先登录'
 
 /** The base string for page n, before the plate's letter is applied. */
 export function plateBase(typeId: number, panel: PanelFilters, page: number): string {
-  return encodeActivityQuery({
-    t: typeId,
-    i: 0,
-    e: 0,
-    o: 0,
-    b: panel.base,
-    a: panel.grade,
-    f: 0,
-    m: panel.self,
-    d: 0,
-    c: panel.closeType,
-    s: 0,
-    g: panel.sign,
-    p: page,
-    u: 0,
-  })
+  return activityQuery({ typeId, ...panelFields(panel), page }, { endsAt: 'u' })
 }
 
 const isLetter = (k: unknown): k is QueryLetter =>

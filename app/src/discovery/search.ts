@@ -1,14 +1,14 @@
 // Search: history, suggestions while typing, searching, and the results' filter bar.
 import { reactive } from 'vue'
 import {
-  encodeActivityQuery,
+  activityQuery,
   type ActivitySummary,
   type Category,
   type Envelope,
   type FilterPeriod,
   type SearchTerm,
 } from '../../../contract/src'
-import { BUILT_IN_CATEGORIES, builtInGrades, emptyPanel } from './activity'
+import { BUILT_IN_CATEGORIES, builtInGrades, emptyPanel, panelFields } from './activity'
 import { firstPageLoad, newListState, nextPageLoad, type ListPorts } from './list'
 
 export const HOT_TERMS = ['活动', '神奇自然', '科学', '社会'] as const
@@ -77,23 +77,18 @@ export function searchWindow(p: SearchPorts) {
   })
 
   function queryFor(page: number, withRequired = true): string {
-    return encodeActivityQuery({
-      t: state.typeId,
-      i: state.types[state.typeIndex]?.id ?? 0,
-      e: 0,
-      o: 0,
-      b: state.panel.base,
-      a: state.panel.grade,
-      f: state.free,
-      m: state.panel.self,
-      d: 0,
-      c: state.panel.closeType,
-      s: state.sort,
-      g: state.panel.sign,
-      p: page,
-      u: withRequired ? 0 : undefined,
-      l: state.cityId,
-    })
+    return activityQuery(
+      {
+        typeId: state.typeId,
+        categoryId: state.types[state.typeIndex]?.id ?? 0,
+        ...panelFields(state.panel),
+        free: state.free,
+        sort: state.sort,
+        page,
+        cityId: state.cityId,
+      },
+      { withoutRequired: !withRequired },
+    )
   }
 
   async function open(): Promise<void> {

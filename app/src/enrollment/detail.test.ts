@@ -77,6 +77,8 @@ describe('detail window', () => {
     [6, '120.0', { kind: 'inert', text: '等待报名' }],
     [10, '120.0', { kind: 'enroll', text: '￥120.0立即报名' }],
     [10, '0.0', { kind: 'enroll', text: '立即报名' }],
+    // a price the service left blank is not told as free
+    [10, '', { kind: 'enroll', text: '￥立即报名' }],
     [2, '1', { kind: 'inert', text: '报名已结束' }],
     [4, '1', { kind: 'inert', text: '冻结中' }],
     [0, '1', null],

@@ -1,6 +1,7 @@
 // Location at start, and the city choice.
 import { reactive } from 'vue'
 import type { CityGroup, Envelope } from '../../../contract/src'
+import type { StateWriter } from '../core/state'
 
 export interface Position {
   lon: number
@@ -11,7 +12,7 @@ export interface LocationPorts {
   getPosition(o: { accuracy: number; distanceFilter: number }): Promise<Position | null>
   cityOf(pos: Position): Promise<string | null>
   getCityId(values: { cityName: string }): Promise<Envelope<number>>
-  write(key: 'localCity' | 'gpsCity' | 'cityId', value: unknown): void
+  write: StateWriter<'localCity' | 'gpsCity' | 'cityId'>
   sendCityReady(): void
 }
 
@@ -36,7 +37,7 @@ export interface CityChoicePorts {
   getCityGroup(): Promise<Envelope<CityGroup[]>>
   getCityId(values: { cityName: string }): Promise<Envelope<number>>
   read(key: 'cityGroup' | 'gpsCity'): unknown
-  write(key: 'cityGroup' | 'localCity' | 'cityId', value: unknown): void
+  write: StateWriter<'cityGroup' | 'localCity' | 'cityId'>
   sendCityReady(): void
   closeWin(): void
 }

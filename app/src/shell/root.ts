@@ -1,4 +1,5 @@
 // The root window: lays out the tab shell at start and switches on session events.
+import type { StateWriter } from '../core/state'
 
 export const TABS = [
   {
@@ -48,10 +49,7 @@ export interface RootPorts {
     FULLSCREEN: boolean
     IOS7STATUSBARAPPEARANCE: boolean
   }
-  writeState(
-    key: 'SYSTEMTYPE' | 'SYSTEMVERSION' | 'FULLSCREEN' | 'IOS7STATUSBARAPPEARANCE',
-    value: unknown,
-  ): void
+  writeState: StateWriter<keyof RootPorts['deviceFacts']>
   startLocation(): void
   openTabBar(onPress: (index: number) => void): void
   selectTab(index: number): void
@@ -103,9 +101,8 @@ export function rootWindow(p: RootPorts) {
     p.startLocation()
     p.openTabBar(showTab)
     p.setStatusBarDark()
-    for (const [key, value] of Object.entries(p.deviceFacts)) {
-      p.writeState(key as keyof RootPorts['deviceFacts'], value)
-    }
+    const facts = p.deviceFacts
+    for (const key of Object.keys(facts) as (keyof typeof facts)[]) p.writeState(key, facts[key])
     p.openChooser()
     const tables = createTables().catch(() => undefined)
     p.openMainGroup()
