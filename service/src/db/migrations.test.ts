@@ -25,6 +25,7 @@ describe('migrations', () => {
       '0001_initial',
       '0002_list_filters',
       '0003_order_places',
+      '0004_account_files',
     ])
     const first = await describeTables(t)
     expect(first.map((x) => x.name)).toEqual([...TABLE_NAMES].sort())

@@ -132,6 +132,9 @@ export interface StudentTable {
   studentNo: Def<string>
   /** Phone recorded for the student (student summary `phone`); '' when none. */
   phone: Def<string>
+  /** The guardian's phone as the school recorded it; registration binds the child only to a
+   *  parent who proved this phone by SMS. '' when the school recorded none. */
+  guardianPhone: Def<string>
   /** '1' male, '2' female, '' unknown. */
   sex: Def<string>
   /** "YYYY-MM-DD" or ''. */
@@ -609,8 +612,19 @@ export interface UploadTable {
   path: string
   mime: string
   size: number
-  /** Null: uploaded without a session (the upload carries no token). */
+  /** Null until an operation of a logged-in parent claims it (the upload carries no token). */
   parentId: number | null
+  createdAt: number
+  /** Set by the claim; an upload left unclaimed is deleted after a day. */
+  claimedAt: number | null
+}
+
+/** The bytes of stored files (the database file store), by key (the path under the files path). */
+export interface FileBlobTable {
+  key: string
+  mime: string
+  size: number
+  body: Buffer
   createdAt: number
 }
 
@@ -648,14 +662,31 @@ export interface SmsCodeTable {
   phone: string
   /** 'register', 'forget', 'resetpass', 'resetphone'. */
   type: string
-  /** SHA-256 hex (or HMAC) of the code; the code itself is never stored. */
+  /** HMAC-SHA256 hex of phone and code under the service's code key; the code itself is never
+   *  stored. '' for a code never sent (an unknown phone), which nothing matches. */
   codeHash: string
   createdAt: number
   expiresAt: number
-  /** Failed verifications so far. */
+  /** Verifications tried so far (each claimed before the comparison). */
   attempts: Def<number>
-  /** Set by a correct verification; the proof then backs one registration / reset. */
+  /** Set by the correct verification, which issues a proof; the code is spent then. */
   verifiedAt: number | null
+  /** Set when a newer code for the phone replaced it. */
+  usedAt: number | null
+}
+
+/** What a step proved, for the operation that acts on it: an SMS code (purpose 'register',
+ *  'forget', 'resetpass', 'resetphone': that phone) or a student check (purpose 'student': that
+ *  student for that proven phone). The client holds the secret in a cookie; single use. */
+export interface AccountProofTable {
+  id: Id
+  /** SHA-256 hex of the secret. */
+  proofHash: string
+  purpose: string
+  phone: string
+  studentId: number | null
+  createdAt: number
+  expiresAt: number
   usedAt: number | null
 }
 
@@ -667,7 +698,8 @@ export interface SmsOutboxTable {
   createdAt: number
 }
 
-/** Failed login counters: key "phone:<phone>" or "addr:<address>", per window. */
+/** Attempt counters per key and window: failed logins ("phone:", "addr:"), SMS codes sent,
+ *  student checks and uploads ("sms-…:", "student:", "upload:"). */
 export interface LoginAttemptTable {
   key: string
   windowStart: number
@@ -726,10 +758,12 @@ export interface DB {
   news: NewsTable
   photo: PhotoTable
   upload: UploadTable
+  file_blob: FileBlobTable
   session: SessionTable
   login_ticket: LoginTicketTable
   sms_code: SmsCodeTable
   sms_outbox: SmsOutboxTable
+  account_proof: AccountProofTable
   login_attempt: LoginAttemptTable
   meta: MetaTable
 }
@@ -781,10 +815,12 @@ export const TABLE_NAMES = [
   'news',
   'photo',
   'upload',
+  'file_blob',
   'session',
   'login_ticket',
   'sms_code',
   'sms_outbox',
+  'account_proof',
   'login_attempt',
   'meta',
 ] as const satisfies readonly TableName[]

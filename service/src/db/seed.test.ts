@@ -42,10 +42,12 @@ const STARTS_EMPTY: TableName[] = [
   'refund',
   'push_binding',
   'upload',
+  'file_blob',
   'session',
   'login_ticket',
   'sms_code',
   'sms_outbox',
+  'account_proof',
   'login_attempt',
 ]
 

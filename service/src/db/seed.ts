@@ -446,6 +446,8 @@ async function insertContent(trx: Transaction<DB>, c: DemoContent, h: Helpers): 
       classId: s.classId,
       name: s.name,
       phone: s.phone,
+      guardianPhone:
+        s.guardianPhone ?? c.parents.find((p) => p.studentIds.includes(s.id))?.phone ?? '',
       sex: s.sex,
       birthday: s.birthday,
       status: s.status,

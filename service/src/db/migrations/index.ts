@@ -4,12 +4,14 @@ import type { Engine } from '../engine'
 import * as initial from './0001_initial'
 import * as listFilters from './0002_list_filters'
 import * as orderPlaces from './0003_order_places'
+import * as accountFiles from './0004_account_files'
 
 function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': { up: (db) => initial.up(db, engine) },
     '0002_list_filters': { up: (db) => listFilters.up(db) },
     '0003_order_places': { up: (db) => orderPlaces.up(db) },
+    '0004_account_files': { up: (db) => accountFiles.up(db, engine) },
   }
 }
 

@@ -66,7 +66,8 @@ export const students: Student[] = [
     status: 3,
     statusText: '寒假期间学校组织的研学活动已开放报名，请及时查看通知。',
   },
-  // Students not yet bound to a parent, for trying registration.
+  // Students not yet bound to a parent, for trying registration: the first three with the
+  // guardian phone their school recorded (the README lists them), the others with none.
   {
     id: 4,
     name: '刘一鸣',
@@ -74,6 +75,7 @@ export const students: Student[] = [
     gradeId: 36,
     classId: 2,
     phone: '',
+    guardianPhone: '13700137000',
     sex: '1',
     birthday: '2017-01-08',
     status: 1,
@@ -86,6 +88,7 @@ export const students: Student[] = [
     gradeId: 38,
     classId: 1,
     phone: '',
+    guardianPhone: '15800158000',
     sex: '2',
     birthday: '2015-07-30',
     status: 1,
@@ -110,6 +113,7 @@ export const students: Student[] = [
     gradeId: 44,
     classId: 4,
     phone: '',
+    guardianPhone: '18600186000',
     sex: '2',
     birthday: '2010-04-25',
     status: 1,

@@ -239,6 +239,20 @@ describe('demo families and their records', () => {
     expect(demo.enrollInfos.some((e) => e.studentId === two.currentStudentId)).toBe(true)
   })
 
+  it('leaves children unbound whose school recorded a guardian phone no account uses yet', () => {
+    const bound = new Set(demo.parents.flatMap((p) => p.studentIds))
+    const open = demo.students.filter((s) => !bound.has(s.id) && s.guardianPhone)
+    expect(open.length).toBeGreaterThanOrEqual(1)
+    const phones = open.map((s) => s.guardianPhone!)
+    expect(unique(phones)).toBe(true)
+    for (const phone of phones) {
+      expect(phone).toMatch(/^1[3-9][0-9]{9}$/)
+      expect(demo.parents.map((p) => p.phone)).not.toContain(phone)
+    }
+    // A bound child's guardian is its parent: nothing to state twice.
+    expect(demo.students.filter((s) => bound.has(s.id) && s.guardianPhone)).toEqual([])
+  })
+
   it('has orders in every state, each for a child the activity accepts', () => {
     expect(
       present(

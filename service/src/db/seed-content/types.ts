@@ -255,6 +255,9 @@ export interface Student {
   classId: number
   /** Phone recorded for the student. */
   phone: string
+  /** The guardian phone the school recorded. A bound child leaves it out: the school recorded
+   *  the phone of the parent it is bound to. */
+  guardianPhone?: string
   sex: '1' | '2'
   birthday: string
   /** Answer of getStudentStatus: 1 nothing due, 2 progression due, 3 notice. */
