@@ -55,6 +55,12 @@ export interface Settings {
   /** Key for identity and passport numbers (64 hex digits or base64 of 32 bytes); empty means a
    *  key file created under dataDir. */
   fieldKey: string
+  /** Key of the organiser's sign codes (HMAC-SHA256; 64 hex digits or base64 of 32 bytes); empty
+   *  means a key file created under dataDir. */
+  signCodeKey: string
+  /** A sign code is drawn anew this often; the code just replaced is still taken for the grace. */
+  signCodeRotateSeconds: number
+  signCodeGraceSeconds: number
   /** Minutes an unpaid order stays payable (its `overTime`); then it closes and frees its place. */
   orderPayMinutes: number
   /** How often the service closes unpaid orders past their deadline; 0 leaves it to reads. */
@@ -175,6 +181,9 @@ export function loadSettings(env: Env = process.env): Settings {
     frameSources: list(env, 'FRAME_SOURCES', ['https:']),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024),
     fieldKey: text(env, 'FIELD_ENCRYPTION_KEY', ''),
+    signCodeKey: text(env, 'SIGN_CODE_KEY', ''),
+    signCodeRotateSeconds: int(env, 'SIGN_CODE_ROTATE_SECONDS', 120, 10),
+    signCodeGraceSeconds: int(env, 'SIGN_CODE_GRACE_SECONDS', 30),
     orderPayMinutes: int(env, 'ORDER_PAY_MINUTES', 30, 1),
     orderSweepSeconds: int(env, 'ORDER_SWEEP_SECONDS', 60),
     refundCutoffHours: int(env, 'REFUND_CUTOFF_HOURS', 0),
