@@ -4,12 +4,23 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { readFile } from 'node:fs/promises'
 import { extname, join, normalize } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, startService, type Service } from './harness'
+import {
+  builtApp,
+  cards,
+  chooseType,
+  DEMO_PARENT,
+  frame,
+  launchBrowser,
+  phone,
+  startService,
+  toast,
+  win,
+  type Service,
+} from './harness'
 
-const appDir = process.env.E2E_APP_DIR ?? fileURLToPath(new URL('../dist/app', import.meta.url))
+const appDir = builtApp()
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -76,15 +87,14 @@ afterAll(async () => {
   for (const h of [allowed, stranger]) h?.server.close()
 })
 
-const front = (page: Page) => page.locator('[data-win]:not([aria-hidden])')
-
+/** Opens the app at `origin` and tries to log the demo parent in. */
 async function tryLogin(page: Page, origin: string) {
   await page.goto(origin)
-  await front(page).getByRole('button', { name: '实践活动' }).click()
-  const login = page.locator('[data-win="login"]')
+  await chooseType(page, '实践活动')
+  const login = win(page, 'login')
   await expect.poll(() => login.count()).toBe(1)
-  await login.getByPlaceholder('请输入手机号').fill('13800138000')
-  await login.getByPlaceholder('请输入密码').fill('Velmora138')
+  await login.getByPlaceholder('请输入手机号').fill(DEMO_PARENT.phone)
+  await login.getByPlaceholder('请输入密码').fill(DEMO_PARENT.password)
   await login.getByRole('button', { name: '登\u00a0录' }).click()
 }
 
@@ -99,7 +109,7 @@ describe('the app and the service on two origins', () => {
     await expect.poll(() => page.getByText('登录成功').count()).toBeGreaterThan(0)
     await expect.poll(() => page.locator('[data-win="login"], [data-win="main"]').count()).toBe(0)
     await expect
-      .poll(() => page.locator('[data-frame="home"] .card').count(), { timeout: 15000 })
+      .poll(() => cards(frame(page, 'home')).count(), { timeout: 15000 })
       .toBeGreaterThan(0)
     // Every operation went to the service's origin, none to the page's.
     expect(operations.some((u) => u.startsWith(`${service.url}/app/parent/token/`))).toBe(true)
@@ -113,11 +123,9 @@ describe('the app and the service on two origins', () => {
   it('an origin off the allowlist cannot use the service from the browser', async () => {
     const { context, page } = await phone(browser)
     await tryLogin(page, stranger.origin)
-    await expect
-      .poll(() => page.locator('.van-toast').filter({ hasText: '网络连接失败' }).count())
-      .toBeGreaterThan(0)
+    await expect.poll(() => toast(page, '网络连接失败').count()).toBeGreaterThan(0)
     expect(await page.getByText('登录成功').count()).toBe(0)
-    expect(await page.locator('[data-win="login"]').count()).toBe(1)
+    expect(await win(page, 'login').count()).toBe(1)
     await context.close()
   })
 })

@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, startService, type Service } from './harness'
+import {
+  asGuest as guestOn,
+  asParent as parentOn,
+  atRest,
+  cards,
+  frame,
+  launchBrowser,
+  phone,
+  startService,
+  win,
+  type Service,
+} from './harness'
 
 let service: Service
 let browser: Browser
@@ -14,9 +25,6 @@ afterAll(async () => {
   await browser?.close()
   await service?.stop()
 })
-
-const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`)
-const frame = (page: Page, name: string) => page.locator(`[data-frame="${name}"]`)
 
 /**
  * The activity list requests the page sends, as their query strings, of those that `keep`
@@ -32,35 +40,14 @@ function listRequests(page: Page, keep: (q: string, text: string | null) => bool
   return seen
 }
 
+/** A guest of 研学旅行, with home's cards shown. */
 async function asGuest(page: Page) {
-  await page.goto(service.url)
-  await page
-    .locator('[data-win]:not([aria-hidden])')
-    .getByRole('button', { name: '研学旅行' })
-    .click()
-  await expect.poll(() => win(page, 'main').count()).toBe(0)
-  await expect
-    .poll(() => frame(page, 'home').locator('.card').count(), { timeout: 15000 })
-    .toBeGreaterThan(0)
+  await guestOn(page, service.url)
+  await expect.poll(() => cards(frame(page, 'home')).count(), { timeout: 15000 }).toBeGreaterThan(0)
 }
 
 /** The demo parent, with 实践活动: the type whose demo activities the hot terms find. */
-async function asParent(page: Page) {
-  await page.goto(service.url)
-  await page
-    .locator('[data-win]:not([aria-hidden])')
-    .getByRole('button', { name: '实践活动' })
-    .click()
-  const login = win(page, 'login')
-  await expect.poll(() => login.count()).toBe(1)
-  await login.getByPlaceholder('请输入手机号').fill('13800138000')
-  await login.getByPlaceholder('请输入密码').fill('Velmora138')
-  await login.getByRole('button', { name: '登\u00a0录' }).click()
-  await expect.poll(() => page.locator('[data-win="login"], [data-win="main"]').count()).toBe(0)
-  await expect
-    .poll(() => frame(page, 'home').locator('.card').count(), { timeout: 15000 })
-    .toBeGreaterThan(0)
-}
+const asParent = (page: Page) => parentOn(page, service.url)
 
 async function openSearch(page: Page) {
   await frame(page, 'home').getByRole('button', { name: '搜索您想要的' }).click()
@@ -79,24 +66,24 @@ describe('search', () => {
     await expect.poll(() => search.getByRole('button', { name: '清除历史搜索' }).count()).toBe(0)
 
     await search.getByRole('button', { name: '科学', exact: true }).click()
-    await expect.poll(() => search.locator('.card').count(), { timeout: 15000 }).toBeGreaterThan(0)
+    await expect.poll(() => cards(search).count(), { timeout: 15000 }).toBeGreaterThan(0)
     expect(await search.getByRole('searchbox').inputValue()).toBe('科学')
     expect(requests.at(-1)).toBe('q_t5i0e0o0b0a0f0m0d0c0s0g0p1u0l0')
-    const all = await search.locator('.card').allInnerTexts()
+    const all = await cards(search).allInnerTexts()
 
     await search.getByRole('button', { name: '无费用' }).click()
     await expect.poll(() => requests.at(-1)).toBe('q_t5i0e0o0b0a0f1m0d0c0s0g0p1u0l0')
     await expect
       .poll(async () => {
-        const texts = await search.locator('.card').allInnerTexts()
+        const texts = await cards(search).allInnerTexts()
         return texts.length > 0 && texts.every((t) => t.includes('免费')) ? 'free' : texts.length
       })
       .toBe('free')
-    expect((await search.locator('.card').count()) <= all.length).toBe(true)
+    expect((await cards(search).count()) <= all.length).toBe(true)
 
     await search.getByRole('searchbox').fill('')
     await expect.poll(() => search.getByRole('heading', { name: '历史搜索' }).count()).toBe(1)
-    await expect.poll(() => search.locator('.card').count()).toBe(0)
+    await expect.poll(() => cards(search).count()).toBe(0)
     await expect
       .poll(() => search.locator('.search__chip').allInnerTexts())
       .toEqual(['科学', '活动', '神奇自然', '科学', '社会'])
@@ -116,12 +103,13 @@ describe('search', () => {
     const search = await openSearch(page)
     const field = search.getByRole('searchbox')
     await field.fill('SQ')
+    const suggestions = search.getByRole('region', { name: '搜索建议' })
     await expect
-      .poll(() => search.locator('.search__find').evaluate((el) => el.textContent?.trim()))
-      .toBe('查找“SQ”')
+      .poll(() => suggestions.getByRole('button', { name: /^查找\s*“SQ”$/ }).count())
+      .toBe(1)
     await expect
-      .poll(() => search.locator('.search__term-name').allInnerTexts())
-      .toContain('神奇的磁悬浮')
+      .poll(() => suggestions.getByRole('button', { name: /^神奇的磁悬浮/ }).count())
+      .toBeGreaterThan(0)
     await field.fill('不存在的活动名称xyz')
     await field.press('Enter')
     await expect.poll(() => search.getByText('没有搜索结果').count(), { timeout: 15000 }).toBe(1)
@@ -143,7 +131,7 @@ describe('plate list', () => {
 
     const plate = win(page, 'activityPlate')
     await expect.poll(() => plate.getByRole('heading', { name: '必做的实践活动' }).count()).toBe(1)
-    await expect.poll(() => plate.locator('.card').count(), { timeout: 15000 }).toBeGreaterThan(0)
+    await expect.poll(() => cards(plate).count(), { timeout: 15000 }).toBeGreaterThan(0)
     expect(requests.at(-1)).toBe('q_t5i0e0o0b0a0f0m0d0c0s0g0p1u1')
 
     await plate.getByRole('button', { name: '筛选' }).click()
@@ -170,14 +158,14 @@ describe('slide content and the image viewer', () => {
 
     await article.locator('article img').nth(1).click()
     const head = frame(page, 'imgview_head')
-    await expect.poll(() => head.locator('h1').innerText(), { timeout: 10000 }).toBe('2/3')
+    await expect.poll(() => head.getByRole('heading').innerText(), { timeout: 10000 }).toBe('2/3')
     const viewer = win(page, 'imgview')
     await expect.poll(() => viewer.locator('.vm-photo__img').count()).toBe(3)
     // the window shows a moment after it starts loading
     await expect.poll(() => viewer.locator('.vm-photo').isVisible()).toBe(true)
-    await expect.poll(() => head.locator('h1').isVisible()).toBe(true)
+    await expect.poll(() => head.getByRole('heading').isVisible()).toBe(true)
     // and slides in from the right: let it come to rest before swiping
-    await page.waitForTimeout(400)
+    await atRest(viewer)
 
     // swipe from right to left across the middle of the picture
     await page.mouse.move(300, 340)
@@ -185,7 +173,7 @@ describe('slide content and the image viewer', () => {
     await page.mouse.move(200, 340, { steps: 4 })
     await page.mouse.move(60, 340, { steps: 4 })
     await page.mouse.up()
-    await expect.poll(() => head.locator('h1').innerText()).toBe('3/3')
+    await expect.poll(() => head.getByRole('heading').innerText()).toBe('3/3')
 
     // a tap hides the header, another shows it again
     await page.mouse.click(187, 340)

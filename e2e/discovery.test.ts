@@ -1,6 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, startService, type Service } from './harness'
+import type { Browser, Locator } from 'playwright-core'
+import {
+  cards,
+  chooseType,
+  frame,
+  launchBrowser,
+  login,
+  phone,
+  scroller,
+  startService,
+  toast,
+  unchangedFor,
+  watchToasts,
+  win,
+  type Service,
+} from './harness'
 
 let service: Service
 let browser: Browser
@@ -15,25 +29,31 @@ afterAll(async () => {
   await service?.stop()
 })
 
-const front = (page: Page) => page.locator('[data-win]:not([aria-hidden])')
-const frame = (page: Page, name: string) => page.locator(`[data-frame="${name}"]`)
-const scroller = (page: Page, name: string) => frame(page, name).locator('.vm-page').first()
-const toasts = (page: Page) => page.locator('.van-toast').filter({ hasText: '没有更多活动啦！' })
+const NO_MORE = '没有更多活动啦！'
 
-async function chooseType(page: Page, name: string) {
-  await front(page).getByRole('button', { name }).click()
-}
+/** Scrolls to the end and waits two frames, so the container has seen the scroll. */
+const toEnd = (list: Locator) =>
+  list.evaluate(async (el) => {
+    el.scrollTo(0, el.scrollHeight)
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+  })
+const toTop = (list: Locator) =>
+  list.evaluate(async (el) => {
+    el.scrollTo(0, 0)
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+  })
 
 describe('discovery as a guest', () => {
   it('chooses 研学旅行, browses home, follows a tile, filters and pages to the end', async () => {
     const { context, page } = await phone(browser)
+    const toasts = await watchToasts(page)
     await page.goto(service.url)
     await chooseType(page, '研学旅行')
 
     // The chooser closes and home shows cards of the demo data.
-    await expect.poll(() => page.locator('[data-win="main"]').count()).toBe(0)
+    await expect.poll(() => win(page, 'main').count()).toBe(0)
     const home = frame(page, 'home')
-    await expect.poll(() => home.locator('.card').count(), { timeout: 15000 }).toBeGreaterThan(0)
+    await expect.poll(() => cards(home).count(), { timeout: 15000 }).toBeGreaterThan(0)
 
     // A category tile switches to the activity tab with that category highlighted.
     const tile = home.locator('.home__tile').nth(1)
@@ -41,41 +61,42 @@ describe('discovery as a guest', () => {
     await tile.click()
     const activity = frame(page, 'activity')
     await expect.poll(() => activity.isVisible()).toBe(true)
-    await expect.poll(() => activity.locator('.act__chip.is-on').innerText()).toBe(tileName)
+    const chosen = activity.getByRole('button', { pressed: true })
+    await expect.poll(() => chosen.allInnerTexts()).toEqual([tileName])
 
     // A filter changes the list.
     await activity.getByRole('button', { name: '全部' }).click()
-    await expect
-      .poll(() => activity.locator('.card').count(), { timeout: 15000 })
-      .toBeGreaterThan(0)
-    const before = await activity.locator('.card').allInnerTexts()
+    await expect.poll(() => cards(activity).count(), { timeout: 15000 }).toBeGreaterThan(0)
+    const before = await cards(activity).allInnerTexts()
     await activity.getByRole('button', { name: '免费' }).click()
-    await expect.poll(() => activity.locator('.card').allInnerTexts()).not.toEqual(before)
-    for (const text of await activity.locator('.card').allInnerTexts())
-      expect(text).toContain('免费')
+    await expect.poll(() => cards(activity).allInnerTexts()).not.toEqual(before)
+    for (const text of await cards(activity).allInnerTexts()) expect(text).toContain('免费')
     await activity.getByRole('button', { name: '免费' }).click()
+    await expect.poll(() => cards(activity).allInnerTexts(), { timeout: 15000 }).toEqual(before)
 
-    // Scrolling to the end shows the no-more toast once.
-    const list = scroller(page, 'activity')
-    const toEnd = async () => {
-      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await page.mouse.move(187, 500)
-      await page.mouse.wheel(0, 800)
-      await page.waitForTimeout(450)
-    }
-    let shown = false
-    for (let i = 0; i < 12 && !shown; i++) {
-      await toEnd()
-      shown = (await toasts(page).count()) > 0
-    }
-    expect(shown).toBe(true)
-    await page.waitForTimeout(2300)
+    // Scrolling to the end, page after page, shows the no-more toast once.
+    const list = scroller(frame(page, 'activity'))
+    const told = async () => (await toasts()).filter((t) => t === NO_MORE).length
+    await expect
+      .poll(
+        async () => {
+          await toEnd(list)
+          await page.mouse.move(187, 500)
+          await page.mouse.wheel(0, 800)
+          return told()
+        },
+        { timeout: 20000 },
+      )
+      .toBe(1)
+    // the toast stays its 2000 ms, then fades
+    await expect
+      .poll(() => toast(page, NO_MORE).filter({ visible: true }).count(), { timeout: 5000 })
+      .toBe(0)
     for (let i = 0; i < 3; i++) {
-      await list.evaluate((el) => el.scrollTo(0, 0))
-      await page.waitForTimeout(150)
-      await toEnd()
+      await toTop(list)
+      await toEnd(list)
     }
-    expect(await toasts(page).filter({ visible: true }).count()).toBe(0)
+    expect(await unchangedFor(1000, told)).toBe(1)
     await context.close()
   })
 
@@ -83,17 +104,13 @@ describe('discovery as a guest', () => {
     const { context, page } = await phone(browser)
     await page.goto(service.url)
     await chooseType(page, '实践活动')
-    const login = page.locator('[data-win="login"]')
-    await expect.poll(() => login.count()).toBe(1)
-    await login.getByPlaceholder('请输入手机号').fill('13800138000')
-    await login.getByPlaceholder('请输入密码').fill('Velmora138')
-    await login.getByRole('button', { name: '登\u00a0录' }).click()
+    await login(page)
     await expect.poll(() => page.getByText('登录成功').count()).toBeGreaterThan(0)
-    await expect.poll(() => page.locator('[data-win="login"], [data-win="main"]').count()).toBe(0)
+    await expect.poll(() => win(page, 'main').count()).toBe(0)
     const home = frame(page, 'home')
     // Type 5 shows its two plates, and the recommended cards load with the login token.
     await expect.poll(() => home.getByText('必做的实践活动').count()).toBe(1)
-    await expect.poll(() => home.locator('.card').count(), { timeout: 15000 }).toBeGreaterThan(0)
+    await expect.poll(() => cards(home).count(), { timeout: 15000 }).toBeGreaterThan(0)
     const stored = await page.evaluate(() =>
       Object.keys(localStorage).filter((k) => k.includes('noLogin')),
     )

@@ -1,7 +1,22 @@
 // The road of one enrollment up to the payment window, and the order list, in the built app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, startService, type Service } from './harness'
+import type { Browser } from 'playwright-core'
+import {
+  chooseType,
+  frame,
+  launchBrowser,
+  login,
+  openWindow,
+  openWins,
+  phone,
+  scroller,
+  startService,
+  toast,
+  unchangedFor,
+  watchToasts,
+  win,
+  type Service,
+} from './harness'
 
 let service: Service
 let browser: Browser
@@ -15,11 +30,6 @@ afterAll(async () => {
   await browser?.close()
   await service?.stop()
 })
-
-const front = (page: Page) => page.locator('[data-win]:not([aria-hidden])')
-const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`)
-const frame = (page: Page, name: string) => page.locator(`[data-frame="${name}"]`)
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
 interface Summary {
   id: number
@@ -95,44 +105,13 @@ async function multiPeriod(): Promise<Summary> {
   throw new Error('no open multi-period activity in the demo data')
 }
 
-async function login(page: Page) {
-  const l = win(page, 'login')
-  await expect.poll(() => l.count()).toBe(1)
-  await l.getByPlaceholder('请输入手机号').fill('13800138000')
-  await l.getByPlaceholder('请输入密码').fill('Velmora138')
-  await l.getByRole('button', { name: '登\u00a0录' }).click()
-  await expect.poll(() => page.locator('[data-win="login"]').count()).toBe(0)
-}
-
-/** Opens a window the way a development route does (the my tab's entries are built elsewhere). */
-async function openWindow(page: Page, name: string, params: Record<string, unknown> = {}) {
-  await page.evaluate(
-    ([n, p]) => {
-      const host = document.querySelector('#app') as unknown as {
-        __vue_app__: { _props: { core: { windows: { open(o: unknown): void } } } }
-      }
-      host.__vue_app__._props.core.windows.open({
-        name: n,
-        page: n,
-        params: p,
-        slideBack: true,
-        animation: 'slide_from_right',
-        revealDelay: 0,
-        keyboard: 'resize',
-        textMenu: true,
-      })
-    },
-    [name, params] as const,
-  )
-}
-
 describe('the road of one enrollment', () => {
   it('guest detail asks for login; logged in, the child is confirmed, chosen and the order submitted', async () => {
     const target = await enrollableOnHome()
     const { context, page } = await phone(browser)
     await page.goto(service.url)
-    await front(page).getByRole('button', { name: target.typeName }).click()
-    await expect.poll(() => page.locator('[data-win="main"]').count()).toBe(0)
+    await chooseType(page, target.typeName)
+    await expect.poll(() => win(page, 'main').count()).toBe(0)
     const home = frame(page, 'home')
     const card = home.getByRole('button', { name: target.name, exact: true }).first()
     await expect.poll(() => card.count(), { timeout: 15000 }).toBe(1)
@@ -182,9 +161,9 @@ describe('the road of one enrollment', () => {
       )
       .not.toBe('')
     await form.getByRole('button', { name: '确认报名信息' }).click()
-    await expect.poll(() => page.locator('[data-win="enroll"]').count()).toBe(0)
+    await expect.poll(() => win(page, 'enroll').count()).toBe(0)
     await first.click()
-    await expect.poll(() => page.locator('[data-win="student_choose"]').count()).toBe(0)
+    await expect.poll(() => win(page, 'student_choose').count()).toBe(0)
 
     // The child is shown; one parent along doubles the amount; submitting opens the payment.
     await expect.poll(() => confirm.getByText('张小雨').count()).toBe(1)
@@ -195,15 +174,7 @@ describe('the road of one enrollment', () => {
     await expect(amount.innerText()).resolves.toMatch(/^¥\d+(\.\d+)?$/)
     await confirm.getByRole('button', { name: '提交订单' }).click()
     // The payment window belongs to the payment part; its opening is what this journey checks.
-    await expect
-      .poll(
-        () =>
-          page.evaluate(() =>
-            [...document.querySelectorAll<HTMLElement>('[data-win]')].map((w) => w.dataset.win),
-          ),
-        { timeout: 15000 },
-      )
-      .toContain('pay')
+    await expect.poll(() => openWins(page), { timeout: 15000 }).toContain('pay')
     await context.close()
   })
 })
@@ -212,7 +183,7 @@ describe('a multi-period activity', () => {
   it('asks for a group, enrolls with the picked group, and opens introduction pictures', async () => {
     const { context, page } = await phone(browser)
     await page.goto(service.url)
-    await front(page).getByRole('button', { name: '实践活动' }).click()
+    await chooseType(page, '实践活动')
     await login(page)
     const id = await multiPeriod()
     await openWindow(page, 'activity_detail', { item: { id: id.id, name: id.name } })
@@ -237,7 +208,7 @@ describe('a multi-period activity', () => {
       .poll(() => frame(page, 'imgview_head').innerText(), { timeout: 15000 })
       .toContain(`2/${total}`)
     await frame(page, 'imgview_head').getByRole('button', { name: '返回' }).click()
-    await expect.poll(() => page.locator('[data-win="imgview"]').count()).toBe(0)
+    await expect.poll(() => win(page, 'imgview').count()).toBe(0)
 
     await enroll.click()
     const confirm = frame(page, 'order_confirm_frm')
@@ -251,24 +222,22 @@ describe('the order list', () => {
   it('shows the orders with their states, and cancelling an unpaid one shows the reloaded list', async () => {
     const { context, page } = await phone(browser)
     await page.goto(service.url)
-    await front(page).getByRole('button', { name: '实践活动' }).click()
+    await chooseType(page, '实践活动')
     await login(page)
     await openWindow(page, 'order_list')
     const list = frame(page, 'order_list_frm')
     await expect
-      .poll(() => list.locator('.ol__card').count(), { timeout: 15000 })
+      .poll(() => list.getByRole('article').count(), { timeout: 15000 })
       .toBeGreaterThan(0)
     await expect.poll(() => list.getByText('订单已完成').count()).toBeGreaterThan(0)
 
-    const unpaid = list.locator('.ol__card').filter({ hasText: '未支付' }).first()
-    const num = (await unpaid.locator('.ol__num').innerText()).replace('订单编号：', '').trim()
+    const unpaid = list.getByRole('article').filter({ hasText: '未支付' }).first()
+    const num = (await unpaid.getByText(/^订单编号：/).innerText()).replace('订单编号：', '').trim()
     await unpaid.getByRole('button', { name: '取消订单' }).click()
-    const dialog = page
-      .locator('.van-dialog')
-      .filter({ hasText: `确定取消编号【${num}】的订单么？` })
+    const dialog = page.getByRole('dialog').filter({ hasText: `确定取消编号【${num}】的订单么？` })
     await expect.poll(() => dialog.count()).toBe(1)
     await dialog.getByRole('button', { name: '确定' }).click()
-    const card = list.locator('.ol__card').filter({ hasText: num })
+    const card = list.getByRole('article').filter({ hasText: num })
     await expect
       .poll(() => card.locator('.ol__status').innerText(), { timeout: 15000 })
       .toBe('订单已取消')
@@ -276,10 +245,10 @@ describe('the order list', () => {
 
     // A paid order of an activity that has begun: the question says the money goes back, the
     // service refuses, and its reason is shown; the order stays as it was.
-    const begun = list.locator('.ol__card').filter({ hasText: '红色足迹' }).first()
+    const begun = list.getByRole('article').filter({ hasText: '红色足迹' }).first()
     await expect.poll(() => begun.locator('.ol__status').innerText()).toBe('订单已完成')
     await begun.getByRole('button', { name: '取消订单' }).click()
-    const refund = page.locator('.van-dialog').filter({ hasText: '款项将原路退回' })
+    const refund = page.getByRole('dialog').filter({ hasText: '款项将原路退回' })
     await expect.poll(() => refund.count()).toBe(1)
     await refund.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => toast(page, '不能自助').count()).toBeGreaterThan(0)
@@ -300,45 +269,35 @@ describe('the order list, page by page', () => {
 
   it('asks for the next page at the bottom, up to the last, then says so once', async () => {
     const { context, page } = await phone(browser)
+    const toasts = await watchToasts(page)
+    const told = async () => (await toasts()).filter((t) => t === '没有更多活动啦！').length
     const asked: string[] = []
     page.on('request', (r) => {
       const m = /\/auth\/order\/my\/list\/(\d+)/.exec(r.url())
       if (m) asked.push(m[1]!)
     })
     await page.goto(small.url)
-    await front(page).getByRole('button', { name: '实践活动' }).click()
+    await chooseType(page, '实践活动')
     await login(page)
     await openWindow(page, 'order_list')
     const list = frame(page, 'order_list_frm')
-    const cards = list.locator('.ol__card')
+    const cards = list.getByRole('article')
     await expect.poll(() => cards.count(), { timeout: 15000 }).toBe(4)
-    const scroller = list.locator('.vm-page').first()
-    const toBottom = () => scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    const pages = scroller(list)
+    const toBottom = () => pages.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await toBottom()
     await expect.poll(() => cards.count(), { timeout: 15000 }).toBe(7)
-    // count every no-more toast that appears from here on
-    await page.evaluate(() => {
-      const w = window as unknown as { noMore: number }
-      w.noMore = 0
-      new MutationObserver((changes) => {
-        for (const c of changes)
-          for (const n of c.addedNodes)
-            if (n instanceof HTMLElement && n.textContent?.includes('没有更多活动啦！')) w.noMore++
-      }).observe(document.body, { childList: true, subtree: true })
-    })
-    const told = () => page.evaluate(() => (window as unknown as { noMore: number }).noMore)
-    expect(await toast(page, '没有更多活动啦！').count()).toBe(0)
-    await scroller.evaluate((el) => el.scrollTo(0, 0))
+    expect(await told()).toBe(0)
+    await pages.evaluate((el) => el.scrollTo(0, 0))
     await toBottom()
     await expect.poll(told).toBe(1)
     // the end is told once
-    await scroller.evaluate((el) => el.scrollTo(0, 0))
+    await pages.evaluate((el) => el.scrollTo(0, 0))
     await toBottom()
-    await page.waitForTimeout(600)
-    expect(await told()).toBe(1)
+    expect(await unchangedFor(600, told)).toBe(1)
     expect(asked).toEqual(['1', '2'])
     // every order once, newest first
-    const nums = await cards.locator('.ol__num').allInnerTexts()
+    const nums = await cards.getByText(/^订单编号：/).allInnerTexts()
     expect(new Set(nums).size).toBe(7)
     await context.close()
   })

@@ -6,6 +6,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { trackRequests } from './harness/wait'
+
+export * from './harness/app'
+export * from './harness/cards'
+export * from './harness/screen'
+export * from './harness/wait'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -37,13 +43,17 @@ async function waitUntilUp(url: string, child: ChildProcess, log: () => string):
     } catch {
       // not listening yet
     }
+    // a child process announces nothing when it starts listening: ask again shortly
     await new Promise((r) => setTimeout(r, 250))
   }
   throw new Error(`service did not start:\n${log()}`)
 }
 
+/** The built app the journeys run: E2E_APP_DIR, else the production build in dist/app. */
+export const builtApp = (): string => process.env.E2E_APP_DIR ?? join(root, 'dist/app')
+
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
-  const appDir = process.env.E2E_APP_DIR ?? join(root, 'dist/app')
+  const appDir = builtApp()
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error('the app is not built: run `npm run build` first')
   }
@@ -127,5 +137,6 @@ export async function phone(
     ...(o.geolocation ? { geolocation: o.geolocation, permissions: ['geolocation'] } : {}),
   })
   const page = await context.newPage()
+  trackRequests(page)
   return { context, page }
 }

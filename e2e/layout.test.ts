@@ -2,9 +2,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
-import { answerListsWithLargeNumbers, LARGE_CARD_NAME } from './card-fixture'
-import { launchBrowser, phone, startService, type Service } from './harness'
-import { openWindow } from './open-window'
+import {
+  answerListsWithLargeNumbers,
+  cards,
+  chooseType,
+  frame,
+  front,
+  LARGE_CARD_NAME,
+  launchBrowser,
+  login,
+  openWindow,
+  phone,
+  startService,
+  tab,
+  win,
+  type Service,
+} from './harness'
 
 let service: Service
 let browser: Browser
@@ -20,9 +33,6 @@ afterAll(async () => {
   await service?.stop()
 })
 
-const front = (page: Page) => page.locator('[data-win]:not([aria-hidden])')
-const frame = (page: Page, name: string) => page.locator(`[data-frame="${name}"]`)
-const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`)
 const heights: Record<number, number> = { 320: 568, 375: 667 }
 
 /** A phone of the given width with the chooser on screen (launch picture gone). */
@@ -37,27 +47,23 @@ async function phoneAt(width: number, before?: (page: Page) => Promise<unknown>)
 
 async function asGuest(width: number, before?: (page: Page) => Promise<unknown>) {
   const p = await phoneAt(width, before)
-  await front(p.page).getByRole('button', { name: '研学旅行' }).click()
+  await chooseType(p.page, '研学旅行')
   await expect.poll(() => win(p.page, 'main').count()).toBe(0)
   return p
 }
 
 async function asParent(width: number) {
   const p = await phoneAt(width)
-  await front(p.page).getByRole('button', { name: '实践活动' }).click()
-  const login = win(p.page, 'login')
-  await login.getByPlaceholder('请输入手机号').fill('13800138000')
-  await login.getByPlaceholder('请输入密码').fill('Velmora138')
-  await login.getByRole('button', { name: '登\u00a0录' }).click()
-  await expect.poll(() => win(p.page, 'login').count(), { timeout: 15000 }).toBe(0)
+  await chooseType(p.page, '实践活动')
+  await login(p.page)
   return p
 }
 
 async function toActivityTab(page: Page) {
-  await page.locator('.vm-tabbar button', { hasText: '活动' }).click()
-  const tab = frame(page, 'activity')
-  await expect.poll(() => tab.locator('.card').count(), { timeout: 15000 }).toBeGreaterThan(0)
-  return tab
+  await tab(page, '活动').click()
+  const activity = frame(page, 'activity')
+  await expect.poll(() => cards(activity).count(), { timeout: 15000 }).toBeGreaterThan(0)
+  return activity
 }
 
 type Box = { left: number; right: number; top: number; bottom: number }
@@ -128,10 +134,10 @@ describe('cards on small phones', () => {
         width,
         fixture ? answerListsWithLargeNumbers : undefined,
       )
-      const tab = await toActivityTab(page)
-      const cards = await tab.locator('.card').evaluateAll(cardGeometry)
-      if (fixture) expect(cards.map((c) => c.name)).toContain(LARGE_CARD_NAME)
-      for (const c of cards) {
+      const activity = await toActivityTab(page)
+      const found = await cards(activity).evaluateAll(cardGeometry)
+      if (fixture) expect(found.map((c) => c.name)).toContain(LARGE_CARD_NAME)
+      for (const c of found) {
         expect(overlap(c.price, c.collect), `${c.name}: price on the follower count`).toBe(false)
         expect(c.priceLines, `${c.name}: price on one line`).toBe(1)
         expect(c.price.right, `${c.name}: price inside the card`).toBeLessThanOrEqual(
@@ -225,8 +231,8 @@ describe('touch targets and bars on small phones', () => {
 
   it.each([320, 375])('keep the sort caret on its label’s line, at %i px', async (width) => {
     const { context, page } = await asGuest(width)
-    const tab = await toActivityTab(page)
-    const sort = tab.locator('.act__bar-btn').first()
+    const activity = await toActivityTab(page)
+    const sort = activity.getByRole('button', { name: /^综合排序/ })
     const g = await sort.evaluate((btn) => {
       const caret = btn.querySelector('.caret')!.getBoundingClientRect()
       const range = document.createRange()
@@ -261,12 +267,12 @@ describe('screens that looked wrong', () => {
 
   it('the category panel’s pictures load when it opens', async () => {
     const { context, page } = await asGuest(375)
-    const tab = await toActivityTab(page)
-    await tab.getByRole('button', { name: '展开分类' }).click()
-    const pictures = tab.locator('.act__catpanel img')
+    const activity = await toActivityTab(page)
+    await activity.getByRole('button', { name: '展开分类' }).click()
+    const pictures = activity.locator('.act__catpanel img')
     await expect.poll(() => pictures.count()).toBeGreaterThan(0)
     await expect
-      .poll(() => tab.locator('.act__catpanel img.success').count(), { timeout: 10000 })
+      .poll(() => activity.locator('.act__catpanel img.success').count(), { timeout: 10000 })
       .toBe(await pictures.count())
     await context.close()
   })

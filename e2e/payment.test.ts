@@ -2,7 +2,20 @@
 // and an unpaid order paid again from the order list with WeChat Pay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, startService, type Service } from './harness'
+import {
+  chooseType,
+  frame,
+  launchBrowser,
+  login,
+  openWins,
+  phone,
+  startService,
+  tab,
+  toast,
+  unchangedFor,
+  win,
+  type Service,
+} from './harness'
 
 let service: Service
 let browser: Browser
@@ -16,14 +29,6 @@ afterAll(async () => {
   await browser?.close()
   await service?.stop()
 })
-
-const front = (page: Page) => page.locator('[data-win]:not([aria-hidden])')
-const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`)
-const frame = (page: Page, name: string) => page.locator(`[data-frame="${name}"]`)
-const openWins = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('[data-win]')].map((w) => w.dataset.win),
-  )
 
 interface Summary {
   id: number
@@ -63,15 +68,6 @@ async function enrollableOnHome(): Promise<Summary[]> {
   return found
 }
 
-async function login(page: Page, phoneNo = '13800138000', pass = 'Velmora138') {
-  const l = win(page, 'login')
-  await expect.poll(() => l.count()).toBe(1)
-  await l.getByPlaceholder('请输入手机号').fill(phoneNo)
-  await l.getByPlaceholder('请输入密码').fill(pass)
-  await l.getByRole('button', { name: '登\u00a0录' }).click()
-  await expect.poll(() => page.locator('[data-win="login"]').count()).toBe(0)
-}
-
 /** Pays on the open payment screen with the named method through the sandbox sheet and waits
  *  for the success screen. */
 async function payToSuccess(page: Page, method: '支付宝' | '微信') {
@@ -89,9 +85,7 @@ async function payToSuccess(page: Page, method: '支付宝' | '微信') {
   await sheet.getByRole('button', { name: '确认付款' }).click()
   const success = frame(page, 'success_frm')
   await expect.poll(() => success.getByText('报名成功').count(), { timeout: 15000 }).toBe(1)
-  await expect
-    .poll(() => page.locator('.van-toast').filter({ hasText: '支付成功' }).count())
-    .toBeGreaterThan(0)
+  await expect.poll(() => toast(page, '支付成功').count()).toBeGreaterThan(0)
 }
 
 /** Pays, and lands on the tab shell with the success screen's button. */
@@ -103,13 +97,13 @@ async function payHere(page: Page, method: '支付宝' | '微信') {
 
 /** The my tab's entry "我的订单". */
 async function openOrders(page: Page) {
-  await page.locator('.vm-tabbar button', { hasText: '我的' }).click()
+  await tab(page, '我的').click()
   const entry = frame(page, 'my').getByRole('button', { name: '我的订单' })
   await expect.poll(() => entry.count(), { timeout: 15000 }).toBe(1)
   await entry.click()
   // the window shows itself a moment after it starts loading
   await expect
-    .poll(() => frame(page, 'order_list_frm').locator('.ol__card').first().isVisible(), {
+    .poll(() => frame(page, 'order_list_frm').getByRole('article').first().isVisible(), {
       timeout: 15000,
     })
     .toBe(true)
@@ -117,7 +111,7 @@ async function openOrders(page: Page) {
 
 async function statusInList(page: Page, orderNum: string): Promise<string> {
   await openOrders(page)
-  const card = frame(page, 'order_list_frm').locator('.ol__card').filter({ hasText: orderNum })
+  const card = frame(page, 'order_list_frm').getByRole('article').filter({ hasText: orderNum })
   await expect.poll(() => card.count(), { timeout: 15000 }).toBe(1)
   return card.locator('.ol__status').innerText()
 }
@@ -126,7 +120,7 @@ async function statusInList(page: Page, orderNum: string): Promise<string> {
  *  and the child chosen. */
 async function confirmationWithChild(page: Page, target: Summary) {
   // This type asks for a login first; then the home tab lists its activities.
-  await front(page).getByRole('button', { name: '实践活动' }).click()
+  await chooseType(page, '实践活动')
   await login(page)
   const card = frame(page, 'home').getByRole('button', { name: target.name, exact: true }).first()
   await expect.poll(() => card.count(), { timeout: 15000 }).toBe(1)
@@ -156,7 +150,7 @@ async function confirmationWithChild(page: Page, target: Summary) {
     )
     .not.toBe('')
   await form.getByRole('button', { name: '确认报名信息' }).click()
-  await expect.poll(() => page.locator('[data-win="enroll"]').count()).toBe(0)
+  await expect.poll(() => win(page, 'enroll').count()).toBe(0)
   await child.click()
   await expect.poll(() => confirm.getByText('张小雨').count()).toBe(1)
   return confirm
@@ -182,13 +176,15 @@ describe('paying', () => {
   it('pays the unpaid order again from the order list with WeChat Pay', async () => {
     const { context, page } = await phone(browser)
     await page.goto(service.url)
-    await front(page).getByRole('button', { name: '实践活动' }).click()
+    await chooseType(page, '实践活动')
     await login(page)
     await openOrders(page)
     const list = frame(page, 'order_list_frm')
-    const unpaid = list.locator('.ol__card').filter({ hasText: '未支付' }).first()
+    const unpaid = list.getByRole('article').filter({ hasText: '未支付' }).first()
     await expect.poll(() => unpaid.count(), { timeout: 15000 }).toBe(1)
-    const orderNum = (await unpaid.locator('.ol__num').innerText()).replace('订单编号：', '').trim()
+    const orderNum = (await unpaid.getByText(/^订单编号：/).innerText())
+      .replace('订单编号：', '')
+      .trim()
     await unpaid.getByRole('button', { name: '去支付' }).click()
     // The back arrow asks first; "取消" keeps the screen and its countdown.
     const pay = win(page, 'pay')
@@ -196,7 +192,7 @@ describe('paying', () => {
       .poll(() => frame(page, 'pay_frm').getByText('支付剩余时间').count(), { timeout: 15000 })
       .toBe(1)
     await pay.getByRole('button', { name: '返回' }).click()
-    const ask = page.locator('.van-dialog').filter({ hasText: '确定要放弃支付么？' })
+    const ask = page.getByRole('dialog').filter({ hasText: '确定要放弃支付么？' })
     await expect.poll(() => ask.count()).toBe(1)
     await expect(ask.innerText()).resolves.toContain('退出提示')
     await ask.getByRole('button', { name: '取消' }).click()
@@ -216,7 +212,7 @@ describe('paying', () => {
     await pay.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => openWins(page)).not.toContain('pay')
     expect(await ask.count()).toBe(0)
-    const card = list.locator('.ol__card').filter({ hasText: orderNum })
+    const card = list.getByRole('article').filter({ hasText: orderNum })
     await expect
       .poll(() => card.locator('.ol__status').innerText(), { timeout: 15000 })
       .toBe('订单已完成')
@@ -243,7 +239,7 @@ describe('paying', () => {
 
     // Leaving, one parent less, and submitting again charges for the child alone.
     await win(page, 'pay').getByRole('button', { name: '返回' }).click()
-    const ask = page.locator('.van-dialog').filter({ hasText: '确定要放弃支付么？' })
+    const ask = page.getByRole('dialog').filter({ hasText: '确定要放弃支付么？' })
     await ask.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => openWins(page)).not.toContain('pay')
     await confirm.getByRole('button', { name: '减少随行家长' }).click()
@@ -260,8 +256,7 @@ describe('paying', () => {
     await expect.poll(() => sheet.count(), { timeout: 15000 }).toBe(1)
     await page.goBack()
     await expect.poll(() => sheet.count()).toBe(0)
-    await page.waitForTimeout(300)
-    expect(await ask.count()).toBe(0)
+    expect(await unchangedFor(300, () => ask.count())).toBe(0)
     expect(await openWins(page)).toContain('pay')
     // the key is the window's again, and paying still works
     await payToSuccess(page, '支付宝')
@@ -272,18 +267,14 @@ describe('paying', () => {
     // Cancelling the paid order says the money goes back, and shows the service's answer.
     await openOrders(page)
     const list = frame(page, 'order_list_frm')
-    const card = list.locator('.ol__card').filter({ hasText: orderNum })
+    const card = list.getByRole('article').filter({ hasText: orderNum })
     await expect.poll(() => card.locator('.ol__status').innerText()).toBe('订单已完成')
     await card.getByRole('button', { name: '取消订单' }).click()
-    const question = page.locator('.van-dialog').filter({ hasText: `确定取消编号【${orderNum}】` })
+    const question = page.getByRole('dialog').filter({ hasText: `确定取消编号【${orderNum}】` })
     await expect.poll(() => question.count()).toBe(1)
     await expect(question.innerText()).resolves.toContain('款项将原路退回')
     await question.getByRole('button', { name: '确定' }).click()
-    await expect
-      .poll(() =>
-        page.locator('.van-toast').filter({ hasText: '订单已取消，款项将原路退回' }).count(),
-      )
-      .toBeGreaterThan(0)
+    await expect.poll(() => toast(page, '订单已取消，款项将原路退回').count()).toBeGreaterThan(0)
     await expect
       .poll(() => card.locator('.ol__status').innerText(), { timeout: 15000 })
       .toBe('订单已取消')

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import initSqlJs from 'sql.js'
-import { launchBrowser, phone, startService, type Service } from './harness'
+import { front, launchBrowser, phone, startService, tab, win, type Service } from './harness'
 
 let service: Service
 let browser: Browser
@@ -48,19 +48,13 @@ describe('first start', () => {
     const { context, page } = await phone(browser)
     await page.goto(service.url)
 
-    const tabs = page.locator('.vm-tabbar')
-    for (const label of ['首页', '活动', '发现', '我的']) {
-      await expect.poll(() => tabs.getByText(label, { exact: true }).count()).toBe(1)
+    for (const label of ['首页', '活动', '发现', '我的'] as const) {
+      await expect.poll(() => tab(page, label).count()).toBe(1)
     }
-    // The chooser is the front window, above the tab shell.
-    // The chooser is the one window not hidden behind another.
-    const front = () =>
-      page.evaluate(() =>
-        [...document.querySelectorAll<HTMLElement>('[data-win]:not([aria-hidden])')].map(
-          (w) => w.dataset.win,
-        ),
-      )
-    await expect.poll(front).toEqual(['main'])
+    // The chooser is the one window not hidden behind another, above the tab shell.
+    await expect
+      .poll(() => front(page).evaluateAll((ws) => ws.map((w) => (w as HTMLElement).dataset.win)))
+      .toEqual(['main'])
     await expect.poll(() => page.getByRole('button', { name: '研学旅行' }).count()).toBe(1)
 
     // The local database lives in IndexedDB; read it back with the app's scripts blocked,
@@ -83,7 +77,7 @@ describe('first start', () => {
     await expect.poll(() => ask.getByText('退出提示').count()).toBe(1)
     await ask.getByRole('button', { name: '取消' }).click()
     await expect.poll(() => ask.isVisible()).toBe(false)
-    await expect.poll(() => page.locator('[data-win="main"]').count()).toBe(1)
+    await expect.poll(() => win(page, 'main').count()).toBe(1)
 
     await page.goBack()
     await expect.poll(() => ask.isVisible()).toBe(true)

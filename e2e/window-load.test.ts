@@ -1,7 +1,16 @@
 // A window whose code does not download says so and tries again on a tap.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, startService, type Service } from './harness'
+import {
+  asGuest,
+  cards,
+  frame,
+  launchBrowser,
+  phone,
+  startService,
+  win,
+  type Service,
+} from './harness'
 
 let service: Service
 let browser: Browser
@@ -16,17 +25,12 @@ afterAll(async () => {
   await service?.stop()
 })
 
-const front = (page: Page) => page.locator('[data-win]:not([aria-hidden])')
-const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`)
-
 /**
  * Opens the search window while its code cannot be downloaded; `pass` decides, once the
  * network is back, which requests for that code get through.
  */
 async function searchWithoutNetwork(page: Page, pass: (query: string) => boolean) {
-  await page.goto(service.url)
-  await front(page).getByRole('button', { name: '研学旅行' }).click()
-  await expect.poll(() => win(page, 'main').count()).toBe(0)
+  await asGuest(page, service.url)
   const asked: string[] = []
   const state = { online: false }
   await page.route(/\/assets\/search-[\w-]+\.js(\?.*)?$/, async (route) => {
@@ -35,7 +39,7 @@ async function searchWithoutNetwork(page: Page, pass: (query: string) => boolean
     if (state.online && pass(query)) await route.continue()
     else await route.abort('internetdisconnected')
   })
-  await page.locator('[data-frame="home"]').getByRole('button', { name: '搜索您想要的' }).click()
+  await frame(page, 'home').getByRole('button', { name: '搜索您想要的' }).click()
   const search = win(page, 'search')
   const retry = search.getByRole('button', { name: '网络连接失败，点击重试' })
   await expect.poll(() => retry.count(), { timeout: 10000 }).toBe(1)
@@ -69,7 +73,7 @@ describe('a window whose code does not arrive', () => {
     expect(asked.at(-1)).toMatch(/^\?retry=\d+$/)
     // the page works: a hot term searches
     await search.getByRole('button', { name: '科学', exact: true }).click()
-    await expect.poll(() => search.locator('.card').count(), { timeout: 15000 }).toBeGreaterThan(0)
+    await expect.poll(() => cards(search).count(), { timeout: 15000 }).toBeGreaterThan(0)
     await context.close()
   })
 })

@@ -1,7 +1,7 @@
 // Cards that strain a narrow card: a large follower count, a four-figure price, and a time
 // line whose right part (numbers, dates, status) does not fit beside the hours.
 import type { Page } from 'playwright-core'
-import type { ActivitySummary } from '../contract/src'
+import type { ActivitySummary } from '../../contract/src'
 
 export const LARGE_CARD_NAME = '西湖湿地自然研学营'
 

@@ -1,0 +1,68 @@
+// The steps every journey takes: choosing a type, logging in, opening a window by name.
+import { expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import { cards, frame, front, win } from './screen'
+
+/** The demo parent of the seed. */
+export const DEMO_PARENT = { phone: '13800138000', password: 'Velmora138' }
+
+/** Taps a type on the chooser once it is on screen. */
+export async function chooseType(page: Page, name: string): Promise<void> {
+  await front(page).getByRole('button', { name }).click()
+}
+
+/** Fills the login window that is opening, logs in and waits for the window to close. */
+export async function login(page: Page, who = DEMO_PARENT): Promise<void> {
+  const l = win(page, 'login')
+  await expect.poll(() => l.count()).toBe(1)
+  await l.getByPlaceholder('请输入手机号').fill(who.phone)
+  await l.getByPlaceholder('请输入密码').fill(who.password)
+  await l.getByRole('button', { name: '登\u00a0录' }).click()
+  await expect.poll(() => l.count(), { timeout: 15000 }).toBe(0)
+}
+
+/** Opens the app at `url` and browses as a guest of `type`: the chooser has closed. */
+export async function asGuest(page: Page, url: string, type = '研学旅行'): Promise<void> {
+  await page.goto(url)
+  await chooseType(page, type)
+  await expect.poll(() => win(page, 'main').count(), { timeout: 15000 }).toBe(0)
+}
+
+/** Opens the app at `url` with a type that asks for a login (实践活动) and logs the demo parent
+ *  in; resolves once the chooser has closed and home lists the type's activities. */
+export async function asParent(page: Page, url: string, type = '实践活动'): Promise<void> {
+  await page.goto(url)
+  await chooseType(page, type)
+  await login(page)
+  await expect.poll(() => win(page, 'main').count(), { timeout: 15000 }).toBe(0)
+  await expect.poll(() => cards(frame(page, 'home')).count(), { timeout: 15000 }).toBeGreaterThan(0)
+}
+
+/**
+ * Opens a window by name, as a screen of the app would, through the container handle the app
+ * hands its root view: for windows that no built screen opens yet.
+ */
+export async function openWindow(
+  page: Page,
+  name: string,
+  params: Record<string, unknown> = {},
+): Promise<void> {
+  await page.evaluate(
+    ([n, p]) => {
+      const host = document.querySelector('#app') as unknown as {
+        __vue_app__: { _props: { core: { windows: { open(o: unknown): void } } } }
+      }
+      host.__vue_app__._props.core.windows.open({
+        name: n,
+        page: n,
+        params: p,
+        slideBack: true,
+        animation: 'slide_from_right',
+        revealDelay: 0,
+        keyboard: 'resize',
+        textMenu: true,
+      })
+    },
+    [name, params] as const,
+  )
+}
