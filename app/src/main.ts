@@ -1,6 +1,5 @@
 import { registerPages, startContainer } from './platform'
 import { openWin, settings } from './core'
-import { installDevRoutes } from './discovery/dev-routes'
 import { pages } from './pages'
 
 registerPages(pages)
@@ -9,5 +8,11 @@ startContainer({
   root: { name: 'root', page: 'index' },
   serviceBaseUrl: settings.baseUrl,
 })
-// Screens no other screen opens are reached by address: "#/dev/activity_main" and its siblings.
-installDevRoutes(window, (name, page, params) => openWin(name, page, params))
+// Screens no other screen opens are reached by address ("#/dev/activity_main" and its siblings)
+// under the dev server and in builds made with VITE_DEV_ROUTES=1; a production build leaves the
+// routes out altogether.
+if (import.meta.env.DEV || import.meta.env.VITE_DEV_ROUTES === '1') {
+  void import('./discovery/dev-routes').then(({ installDevRoutes }) =>
+    installDevRoutes(window, (name, page, params) => openWin(name, page, params)),
+  )
+}
