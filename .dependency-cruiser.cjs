@@ -11,6 +11,14 @@ module.exports = {
       to: { path: `^app/src/(core|${subsystems})/|^app/src/pages\\.ts$` },
     },
     {
+      name: 'subsystems-reach-the-container-through-its-ports',
+      comment:
+        'A subsystem uses the container through its handle (platform/index) and its port types and codes (platform/ports), never an implementation.',
+      severity: 'error',
+      from: { path: `^app/src/${subsystems}/` },
+      to: { path: '^app/src/platform/', pathNot: '^app/src/platform/(index|ports)\\.ts$' },
+    },
+    {
       name: 'core-imports-no-subsystem',
       severity: 'error',
       from: { path: '^app/src/core/' },

@@ -3,6 +3,7 @@ import { platform, usePage as usePlatformPage } from '../platform'
 import type { HttpClient, KeyValueStore, PageParams } from '../platform/ports'
 import { buildApi } from './api'
 import { createSendEvent, typedPage, type AppPage } from './events'
+import { belowHeader } from './header'
 import { createHttp } from './http'
 import { initLazyImg as initLazyOver, type LazyPage } from './lazy'
 import { createNavigation } from './nav'
@@ -71,6 +72,9 @@ export const { TOAST, ALERT, input_blur, showLoading, closeLoading } = feedback
 export function initLazyImg(page: LazyPage) {
   return initLazyOver({ create: (root, o) => platform.lazyImages.create(root, o) }, page)
 }
+
+/** The rectangle of a window's content frame below its header; `bottom` px stay free below. */
+export const contentRect = (bottom?: number) => belowHeader(platform.device.statusBarHeight, bottom)
 
 export { pullDown, REFRESH_HEADER, REFRESH_DONE_MS } from './refresh'
 export { clearLoadedMarks, LAZY_DATA_ATTR, LAZY_LOADED_CLASS, LAZY_MARGIN } from './lazy'

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Envelope } from '../../../contract/src/envelope'
 import type { PayInfo } from '../../../contract/src/records'
-import type { WechatPayRequest } from '../platform/payments'
+import type { WechatPayRequest } from '../platform/ports'
 import { payFrame, peopleCount, VERIFY_DELAY_MS, type PayPorts } from './pay'
 import { remainingText, startTimer } from './timer'
 

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { Envelope } from '../../../contract/src/envelope'
 import type { PayInfo } from '../../../contract/src/records'
-import { ALIPAY_PAID, type PaymentClients } from '../platform/payments'
+import { ALIPAY_PAID, type PaymentClients } from '../platform/ports'
 import { deadlineMs } from './timer'
 
 export const VERIFY_DELAY_MS = 1000

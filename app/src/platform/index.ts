@@ -4,6 +4,7 @@ import type { Platform } from './ports'
 
 export * from './ports'
 export { usePage } from './container/page-key'
+export { pictureFileName } from './photo-browser'
 
 const container = createContainer({ appVersion: __APP_VERSION__ })
 

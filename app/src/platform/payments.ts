@@ -1,20 +1,19 @@
 // The payment clients of the device. A phone build plugs the Alipay and WeChat Pay SDKs in behind
 // these ports; the development implementation is a payment sheet that pays at the service's
 // sandbox platform, so the whole flow runs in a browser.
-import type {
-  AlipayClient,
-  HttpClient,
-  PaymentClients,
-  WechatPayClient,
-  WechatPayRequest,
+import {
+  ALIPAY_CANCELLED,
+  ALIPAY_FAILED,
+  ALIPAY_PAID,
+  type AlipayClient,
+  type HttpClient,
+  type PaymentClients,
+  type WechatPayClient,
+  type WechatPayRequest,
 } from './ports'
 import type { BackLayers } from './dialogs'
 
 export type { AlipayClient, PaymentClients, WechatPayClient, WechatPayRequest }
-
-export const ALIPAY_PAID = '9000'
-export const ALIPAY_CANCELLED = '6001'
-export const ALIPAY_FAILED = '4000'
 
 /** What the sandbox shows on its sheet. */
 export interface SheetInfo {

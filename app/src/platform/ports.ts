@@ -299,8 +299,12 @@ export interface PictureSaver {
 }
 
 // The payment clients of the device.
-/** Alipay's client: pays a signed order text; answers the result code ("9000" paid, "6001"
- *  cancelled by the payer, "4000" failed). */
+/** Alipay's result codes: paid, cancelled by the payer, failed. */
+export const ALIPAY_PAID = '9000'
+export const ALIPAY_CANCELLED = '6001'
+export const ALIPAY_FAILED = '4000'
+
+/** Alipay's client: pays a signed order text; answers one of the result codes above. */
 export interface AlipayClient {
   pay(orderString: string): Promise<string>
 }

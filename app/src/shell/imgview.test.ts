@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type {
-  PhotoBrowser,
-  PhotoBrowserEvent,
-  PhotoBrowserOptions,
-} from '../platform/photo-browser'
+import type { PhotoBrowser, PhotoBrowserEvent, PhotoBrowserOptions } from '../platform/ports'
 import { imageViewer, splitPictures, viewerFoot, viewerHead, type ViewerPorts } from './imgview'
 
 function fakeViewer(o: { files?: (Blob | null)[]; saveOk?: boolean } = {}) {

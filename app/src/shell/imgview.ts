@@ -1,7 +1,7 @@
 // The image viewer: the photo browser below, a header with n/total and a caption footer above,
 // kept in step through imgchange, imgclick and imgsave.
 import { reactive } from 'vue'
-import type { PhotoBrowser, PhotoBrowserHandle, PictureSaver } from '../platform/photo-browser'
+import type { PhotoBrowser, PhotoBrowserHandle, PictureSaver } from '../platform/ports'
 
 export const PLACEHOLDER_IMG = 'res/placeholderImg.png'
 export const BAR_HEIGHT = 64
