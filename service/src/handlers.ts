@@ -6,6 +6,7 @@ import { baseRegistry } from './base/handlers'
 import { collectRegistry } from './activities/collect'
 import { studentRegistry } from './my/students'
 import { ordersRegistry } from './orders/handlers'
+import { participationRegistry } from './participation/handlers'
 
 export const registry: Registry = {
   ...baseRegistry,
@@ -14,4 +15,5 @@ export const registry: Registry = {
   ...collectRegistry,
   ...studentRegistry,
   ...ordersRegistry,
+  ...participationRegistry,
 }

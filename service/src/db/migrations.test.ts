@@ -26,6 +26,7 @@ describe('migrations', () => {
       '0002_list_filters',
       '0003_order_places',
       '0004_account_files',
+      '0005_participation',
     ])
     const first = await describeTables(t)
     expect(first.map((x) => x.name)).toEqual([...TABLE_NAMES].sort())

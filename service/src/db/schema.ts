@@ -409,22 +409,19 @@ export interface RefundTable {
 // ---------------------------------------------------------------------------------------------
 // Participation
 
-/** A moment children sign in (and out) for: one day or group of an activity; its QR code carries
- *  the point id and a secret whose hash is kept here. */
+/** A day children sign in (and out) on: one day of an activity, or the day of one of its groups
+ *  (unique per activity and day, or per group and day). The organiser's codes are signed, not
+ *  stored; the first scan of a day opens its point when the seed or the organiser has not. */
 export interface SignPointTable {
   id: Id
   activityId: number
   groupId: number | null
-  /** Heading of the sign entry ("2018-07-06 08:00-17:00"). */
+  /** "YYYY-MM-DD", Beijing time. */
+  day: string
+  /** Heading of the sign entry ("2018-07-06 08:00 - 17:00"). */
   label: string
   signMark: Def<number>
   signOutMark: Def<number>
-  /** SHA-256 hex of the code secret printed into the QR code; '' while no code was issued
-   *  (then every scan is refused). */
-  codeHash: string
-  /** The code is accepted from..until (ms). */
-  validFrom: number
-  validUntil: number
   sort: Def<number>
 }
 
@@ -500,9 +497,11 @@ export interface TaskSubmissionTable {
   groupId: number | null
   studentId: number
   parentId: number
-  /** 1 once accepted (task record `isAnswer`). */
+  /** 1 once accepted (task record `isAnswer`): at least the task's questionLimit answered. */
   accepted: Def<number>
   createdAt: number
+  /** When the activity's tasks were handed in with this one (submitTask); null before. */
+  submittedAt: Def<number | null>
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -293,7 +293,7 @@ const RULES: Rule[] = [
     (p, { activity, groupsOf }) => {
       const a = activity.get(p.activityId)!
       if (a.cyclicity !== 1) return p.groupId !== null
-      const g = groupsOf(a.id).find((x) => x.groupDate === day(p.validFrom))
+      const g = groupsOf(a.id).find((x) => x.groupDate === p.day)
       return p.groupId !== (g?.id ?? -1) || !p.label.endsWith(a.time)
     },
   ),

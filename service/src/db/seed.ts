@@ -627,10 +627,7 @@ async function insertContent(trx: Transaction<DB>, c: DemoContent, h: Helpers): 
       label: p.label,
       signMark: p.signMark,
       signOutMark: p.signOutMark,
-      // No code is issued by the seed; the organiser prints one (it sets the hash).
-      codeHash: '',
-      validFrom: p.day,
-      validUntil: p.day + 86_400_000,
+      day: formatBeijing(p.day, 'day'),
       sort: i,
     })),
   )

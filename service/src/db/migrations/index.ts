@@ -5,6 +5,7 @@ import * as initial from './0001_initial'
 import * as listFilters from './0002_list_filters'
 import * as orderPlaces from './0003_order_places'
 import * as accountFiles from './0004_account_files'
+import * as participation from './0005_participation'
 
 function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -12,6 +13,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0002_list_filters': { up: (db) => listFilters.up(db) },
     '0003_order_places': { up: (db) => orderPlaces.up(db) },
     '0004_account_files': { up: (db) => accountFiles.up(db, engine) },
+    '0005_participation': { up: (db) => participation.up(db, engine) },
   }
 }
 

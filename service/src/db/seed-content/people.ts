@@ -383,7 +383,9 @@ const TASK_TEMPLATES: {
   },
 ]
 
-function tasksOf(activities: Activity[]): Task[] {
+/** Two tasks per activity, of every question kind; an activity asks for one of them done unless
+ *  `taskLimits` says otherwise. */
+function tasksOf(activities: Activity[], taskLimits: Map<number, number>): Task[] {
   return activities.flatMap((a) =>
     TASK_TEMPLATES.map((t, k) => {
       const taskId = a.id * 10 + k + 1
@@ -394,7 +396,7 @@ function tasksOf(activities: Activity[]): Task[] {
         score: k === 0 ? '10.0' : '5.0',
         taskDescritption: t.desc,
         questionLimit: 2,
-        taskLimit: 1,
+        taskLimit: taskLimits.get(a.id) ?? 1,
         questions: t.questions.map((q, n) => {
           const questionId = taskId * 10 + n + 1
           return {
@@ -542,7 +544,9 @@ export function demoPeople(today: string, activities: Activity[]): People {
     },
   ]
 
-  const tasks = tasksOf(activities)
+  // The running activity asks for both of its tasks: the first is done and the second has one
+  // answer of the two it needs, so the child can be seen below both limits and can meet them.
+  const tasks = tasksOf(activities, new Map([[runningSigned.id, 2]]))
   const question = (taskId: number, n: number): Question => {
     const q = tasks.find((t) => t.taskId === taskId)?.questions[n]
     if (!q) throw new Error(`demo question missing: ${taskId}/${n}`)

@@ -297,6 +297,38 @@ describe('demo families and their records', () => {
     }
   })
 
+  it('gives enrolled activities tasks of every kind, with limits a child has met and can still meet', () => {
+    const done = demo.orders.filter((o) => o.status === 2)
+    for (const activityId of new Set(done.map((o) => o.activityId))) {
+      const tasks = demo.tasks.filter((t) => t.activityId === activityId)
+      const kinds = new Set(tasks.flatMap((t) => t.questions.map((q) => q.classify)))
+      expect([...kinds].sort()).toEqual([1, 2, 3])
+      expect(tasks.every((t) => t.taskLimit === tasks[0]!.taskLimit)).toBe(true)
+      expect(tasks[0]!.taskLimit).toBeLessThanOrEqual(tasks.length)
+      for (const t of tasks) expect(t.questionLimit).toBeLessThanOrEqual(t.questions.length)
+    }
+    const answersOf = (taskId: number, studentId: number) =>
+      demo.answers.filter((a) => a.taskId === taskId && a.studentId === studentId)
+    // A task answered below its question limit, and an activity with some but too few tasks done.
+    expect(
+      done.some((o) =>
+        demo.tasks.some((t) => {
+          const n = answersOf(t.taskId, o.studentId).length
+          return t.activityId === o.activityId && n > 0 && n < t.questionLimit
+        }),
+      ),
+    ).toBe(true)
+    expect(
+      done.some((o) => {
+        const tasks = demo.tasks.filter((t) => t.activityId === o.activityId)
+        const accepted = tasks.filter((t) =>
+          answersOf(t.taskId, o.studentId).some((a) => a.accepted),
+        )
+        return accepted.length > 0 && accepted.length < tasks[0]!.taskLimit
+      }),
+    ).toBe(true)
+  })
+
   it('has several pages of notices, news, photos and one activity’s messages', () => {
     expect(demo.notices.length).toBeGreaterThanOrEqual(20)
     expect(demo.news.length).toBeGreaterThanOrEqual(20)

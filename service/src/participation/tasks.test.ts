@@ -1,0 +1,275 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { QuestionRecord, TaskRecord } from '../../../contract/src/records'
+import type { Fixture } from '../orders/test-fixture'
+import { NO_ACTIVITY_TEXT, NOT_ENROLLED_TEXT } from './child'
+import { ANSWER_TEXT, TASK_TEXT } from './answers'
+import { asParent, participationFixture, roles } from './test-fixture'
+
+let f: Fixture
+beforeAll(async () => {
+  f = await participationFixture()
+})
+afterAll(async () => {
+  await f.t.close()
+})
+
+const tasksOf = async (activityId: number, parent = 0) =>
+  asParent(f, parent).get(`/auth/activity/task/${activityId}`)
+const questionsOf = async (taskId: number, parent = 0) =>
+  (await asParent(f, parent).get(`/auth/activity/task/question/${taskId}`)).data as QuestionRecord[]
+const submit = (entries: unknown, parent = 0) =>
+  asParent(f, parent).post('/auth/activity/task/answer/submit', {
+    answer: typeof entries === 'string' ? entries : JSON.stringify(entries),
+  })
+const handIn = (form: Record<string, string>, parent = 0) =>
+  asParent(f, parent).post('/auth/activity/task/submit', form)
+
+/** An entry as the question screen builds it. */
+const entry = (q: QuestionRecord, answer: string | number) => ({
+  taskId: q.taskId,
+  activityId: q.activityId,
+  questionId: q.questionId,
+  answer,
+  type: q.classify,
+})
+
+/** An upload not yet claimed, as the picture upload leaves it. */
+async function uploaded(name: string): Promise<string> {
+  await f.t.database.db
+    .insertInto('upload')
+    .values({
+      path: `u/${name}`,
+      mime: 'image/jpeg',
+      size: 10,
+      parentId: null,
+      createdAt: f.clock.ms,
+      claimedAt: null,
+    })
+    .execute()
+  return `${f.t.settings.filesPath}/u/${name}`
+}
+
+describe('tasks and answers of the current child', () => {
+  it('should list the tasks with the child’s done marks and the saved answers, to an enrolled child only', async () => {
+    const a = await tasksOf(roles.running.id)
+    expect(a.code).toBe(200)
+    const tasks = a.data as TaskRecord[]
+    expect(
+      tasks.map((t) => [t.taskId, t.isAnswer, t.questionNum, t.questionLimit, t.taskLimit]),
+    ).toEqual([
+      [roles.running.id * 10 + 1, 1, 3, 2, 2],
+      [roles.running.id * 10 + 2, 0, 3, 2, 2],
+    ])
+    const [choice, text, photos] = await questionsOf(tasks[0]!.taskId)
+    expect(choice!.answer).toBe(String(choice!.options[0]!.id))
+    expect(choice!.options.map((o) => o.value)).toEqual(['A', 'B', 'C', 'D'])
+    expect(text!.answer).toMatch(/第一次自己动手/)
+    expect(photos!.answers).toEqual([
+      `${f.t.settings.filesPath}/demo/answer-1-1.svg`,
+      `${f.t.settings.filesPath}/demo/answer-1-2.svg`,
+    ])
+    const fresh = await questionsOf(roles.multi.id * 10 + 1)
+    expect(fresh.map((q) => [q.classify, q.answer, q.answers])).toEqual([
+      [1, '', []],
+      [2, '', []],
+      [3, '', ['', '']],
+    ])
+
+    for (const [what, answer] of [
+      ['another parent’s child', await tasksOf(roles.running.id, 1)],
+      ['an unpaid order', await tasksOf(roles.unpaid.id)],
+      [
+        'another parent’s questions',
+        await asParent(f, 1).get(`/auth/activity/task/question/${tasks[0]!.taskId}`),
+      ],
+    ] as const) {
+      expect([what, answer.code, answer.message]).toEqual([what, 400, NOT_ENROLLED_TEXT])
+    }
+    expect((await tasksOf(999_999)).message).toBe(NO_ACTIVITY_TEXT)
+  })
+
+  it('should refuse every entry that is not an answer to a question of that task, and store nothing', async () => {
+    const taskId = roles.multi.id * 10 + 1
+    const [choice, text, photos] = await questionsOf(taskId)
+    const [otherChoice] = await questionsOf(roles.multi.id * 10 + 2)
+    const [runningChoice] = await questionsOf(roles.running.id * 10 + 2)
+    const good = [entry(choice!, choice!.options[1]!.id), entry(text!, '我学会了变脸的小技巧')]
+    const claimedByOther = await uploaded('theirs.jpg')
+    await f.t.database.db
+      .updateTable('upload')
+      .set({ parentId: f.parents[1]!.id, claimedAt: f.clock.ms })
+      .where('path', '=', 'u/theirs.jpg')
+      .execute()
+    const mine = await uploaded('mine-1.jpg')
+    const cases: [string, unknown, string][] = [
+      ['not JSON', '{', ANSWER_TEXT.format],
+      ['not a list', { ...good[0] }, ANSWER_TEXT.format],
+      ['an empty list', [], ANSWER_TEXT.empty],
+      ['an id that is no number', [{ ...good[0], questionId: 'x' }], ANSWER_TEXT.format],
+      [
+        'two tasks at once',
+        [good[0], entry(otherChoice!, otherChoice!.options[0]!.id)],
+        ANSWER_TEXT.oneTask,
+      ],
+      [
+        'another task’s question',
+        [{ ...entry(otherChoice!, otherChoice!.options[0]!.id), taskId }],
+        ANSWER_TEXT.notOfTask,
+      ],
+      [
+        'another activity named',
+        [{ ...good[0], activityId: roles.running.id }],
+        ANSWER_TEXT.notOfTask,
+      ],
+      ['the same question twice', [good[0], good[0]], ANSWER_TEXT.repeated],
+      ['another kind', [{ ...good[1], type: 1 }], ANSWER_TEXT.kind],
+      [
+        'an option of another question',
+        [entry(choice!, runningChoice!.options[0]!.id)],
+        ANSWER_TEXT.option,
+      ],
+      ['an empty text', [entry(text!, '   ')], ANSWER_TEXT.textEmpty],
+      ['a text of 101 characters', [entry(text!, '字'.repeat(101))], ANSWER_TEXT.textLong],
+      ['one photo of two', [entry(photos!, mine)], ANSWER_TEXT.photoCount(2)],
+      [
+        'a photo elsewhere',
+        [entry(photos!, `${mine},https://elsewhere.example/a.jpg`)],
+        ANSWER_TEXT.photoAddress,
+      ],
+      [
+        'a path out of the files',
+        [entry(photos!, `${mine},/files/../velmora.sqlite`)],
+        ANSWER_TEXT.photoAddress,
+      ],
+      ['the same photo twice', [entry(photos!, `${mine},${mine}`)], ANSWER_TEXT.photoRepeated],
+      [
+        'a stored file never uploaded',
+        [entry(photos!, `${mine},/files/demo/photo-1-1.svg`)],
+        ANSWER_TEXT.photoNotOwn,
+      ],
+      [
+        'another parent’s upload',
+        [entry(photos!, `${mine},${claimedByOther}`)],
+        ANSWER_TEXT.photoNotOwn,
+      ],
+    ]
+    for (const [what, entries, reason] of cases) {
+      const a = await submit(entries)
+      expect([what, a.code, a.message]).toEqual([what, 400, reason])
+    }
+    const theirs = await submit(good, 1)
+    expect([theirs.code, theirs.message]).toEqual([400, NOT_ENROLLED_TEXT])
+
+    const db = f.t.database.db
+    expect(
+      await db.selectFrom('answer').select('id').where('taskId', '=', taskId).execute(),
+    ).toEqual([])
+    const claim = await db
+      .selectFrom('upload')
+      .select('claimedAt')
+      .where('path', '=', 'u/mine-1.jpg')
+      .executeTakeFirstOrThrow()
+    expect(claim.claimedAt).toBeNull()
+  })
+
+  it('should store the answers, claim the photos and mark the task answered once enough questions are', async () => {
+    const taskId = roles.multi.id * 10 + 1
+    const [choice, text, photos] = await questionsOf(taskId)
+    const one = await submit([entry(choice!, choice!.options[2]!.id)])
+    expect([one.code, one.message]).toEqual([200, ANSWER_TEXT.savedBelowLimit(2)])
+    expect(((await tasksOf(roles.multi.id)).data as TaskRecord[])[0]!.isAnswer).toBe(0)
+
+    const pics = [await uploaded('mine-2.jpg'), await uploaded('mine-3.jpg')]
+    const all = await submit([
+      entry(choice!, String(choice!.options[1]!.id)),
+      entry(text!, '  我学会了变脸的小技巧  '),
+      entry(photos!, pics.join(',')),
+    ])
+    expect([all.code, all.message]).toEqual([200, ANSWER_TEXT.saved])
+    expect(((await tasksOf(roles.multi.id)).data as TaskRecord[])[0]!.isAnswer).toBe(1)
+    const saved = await questionsOf(taskId)
+    expect(saved.map((q) => q.answer)).toEqual([
+      String(choice!.options[1]!.id),
+      '我学会了变脸的小技巧',
+      '',
+    ])
+    expect(saved[2]!.answers).toEqual(pics)
+    const claims = await f.t.database.db
+      .selectFrom('upload')
+      .select(['path', 'parentId'])
+      .where('path', 'in', ['u/mine-2.jpg', 'u/mine-3.jpg'])
+      .orderBy('path')
+      .execute()
+    expect(claims.map((c) => c.parentId)).toEqual([f.parents[0]!.id, f.parents[0]!.id])
+
+    // The photos the answer holds may be sent again; a claimed upload serves no one else.
+    const again = await submit([entry(photos!, pics.join(','))])
+    expect(again.code).toBe(200)
+    const [theirPhotos] = (await questionsOf(roles.running.id * 10 + 1)).filter(
+      (q) => q.classify === 3,
+    )
+    const reuse = await submit([entry(theirPhotos!, pics.join(','))])
+    expect(reuse.message).toBe(ANSWER_TEXT.photoNotOwn)
+  })
+
+  it('should hand the tasks in only when enough are answered, for the child’s own group', async () => {
+    const running = roles.running.id
+    const [first, second] = [running * 10 + 1, running * 10 + 2]
+    const cases: [string, Record<string, string>, string][] = [
+      [
+        'below the limit',
+        { activityId: `${running}`, groupId: '0', taskIds: `${first}` },
+        TASK_TEXT.belowLimit(2),
+      ],
+      [
+        'a task not answered',
+        { activityId: `${running}`, groupId: '0', taskIds: `${first},${second}` },
+        TASK_TEXT.notAnswered('安全与协作'),
+      ],
+      [
+        'a task of another activity',
+        { activityId: `${running}`, groupId: '0', taskIds: `${first},${roles.multi.id * 10 + 1}` },
+        TASK_TEXT.notOfActivity,
+      ],
+      [
+        'a group not enrolled in',
+        {
+          activityId: `${roles.multi.id}`,
+          groupId: `${roles.multiGroupId + 1}`,
+          taskIds: `${roles.multi.id * 10 + 1}`,
+        },
+        TASK_TEXT.notInGroup,
+      ],
+      [
+        'an unpaid order',
+        { activityId: `${roles.unpaid.id}`, groupId: '0', taskIds: '' },
+        NOT_ENROLLED_TEXT,
+      ],
+    ]
+    for (const [what, form, reason] of cases) {
+      const a = await handIn(form)
+      expect([what, a.code, a.message]).toEqual([what, 400, reason])
+    }
+    const theirs = await handIn({ activityId: `${running}`, groupId: '0', taskIds: `${first}` }, 1)
+    expect(theirs.message).toBe(NOT_ENROLLED_TEXT)
+
+    const form = {
+      activityId: `${roles.multi.id}`,
+      groupId: `${roles.multiGroupId}`,
+      taskIds: `${roles.multi.id * 10 + 1}`,
+    }
+    const ok = await handIn(form)
+    expect([ok.code, ok.message]).toEqual([200, TASK_TEXT.submitted])
+    const row = await f.t.database.db
+      .selectFrom('task_submission')
+      .select(['submittedAt', 'groupId'])
+      .where('taskId', '=', roles.multi.id * 10 + 1)
+      .where('studentId', '=', 1)
+      .executeTakeFirstOrThrow()
+    expect(row).toEqual({ submittedAt: f.clock.ms, groupId: roles.multiGroupId })
+
+    await f.t.database.db.deleteFrom('task').where('activityId', '=', roles.multi.id).execute()
+    const none = await handIn({ ...form, taskIds: '' })
+    expect(none.message).toBe(TASK_TEXT.noTasks)
+  })
+})
