@@ -1,5 +1,5 @@
 // The steps every journey takes: choosing a type, logging in, opening a window by name.
-import { expect } from 'vitest'
+// Playwright's own waits, not the test runner's: `npm run screens` takes these steps too.
 import type { Page } from 'playwright-core'
 import { cards, frame, front, win } from './screen'
 
@@ -14,18 +14,18 @@ export async function chooseType(page: Page, name: string): Promise<void> {
 /** Fills the login window that is opening, logs in and waits for the window to close. */
 export async function login(page: Page, who = DEMO_PARENT): Promise<void> {
   const l = win(page, 'login')
-  await expect.poll(() => l.count()).toBe(1)
+  await l.waitFor({ state: 'attached', timeout: 5000 })
   await l.getByPlaceholder('请输入手机号').fill(who.phone)
   await l.getByPlaceholder('请输入密码').fill(who.password)
   await l.getByRole('button', { name: '登\u00a0录' }).click()
-  await expect.poll(() => l.count(), { timeout: 15000 }).toBe(0)
+  await l.waitFor({ state: 'detached', timeout: 15000 })
 }
 
 /** Opens the app at `url` and browses as a guest of `type`: the chooser has closed. */
 export async function asGuest(page: Page, url: string, type = '研学旅行'): Promise<void> {
   await page.goto(url)
   await chooseType(page, type)
-  await expect.poll(() => win(page, 'main').count(), { timeout: 15000 }).toBe(0)
+  await win(page, 'main').waitFor({ state: 'detached', timeout: 15000 })
 }
 
 /** Opens the app at `url` with a type that asks for a login (实践活动) and logs the demo parent
@@ -34,8 +34,8 @@ export async function asParent(page: Page, url: string, type = '实践活动'): 
   await page.goto(url)
   await chooseType(page, type)
   await login(page)
-  await expect.poll(() => win(page, 'main').count(), { timeout: 15000 }).toBe(0)
-  await expect.poll(() => cards(frame(page, 'home')).count(), { timeout: 15000 }).toBeGreaterThan(0)
+  await win(page, 'main').waitFor({ state: 'detached', timeout: 15000 })
+  await cards(frame(page, 'home')).first().waitFor({ state: 'attached', timeout: 15000 })
 }
 
 /**

@@ -1,5 +1,6 @@
 // Waiting for what a journey expects, never for a fixed time.
 import type { Locator, Page, Request } from 'playwright-core'
+import { win } from './screen'
 
 /**
  * Watches `probe` for `ms` and fails as soon as its answer differs from the first one; returns
@@ -72,4 +73,19 @@ export async function settled(page: Page, timeout = 15000): Promise<void> {
     })
     quietRounds = idle && open.size === 0 ? quietRounds + 1 : 0
   }
+}
+
+/** Resolves once the named window is on screen (windows show a moment after they start
+ *  loading), has slid into place and the page has settled. */
+export async function shown(page: Page, name: string, timeout = 15000): Promise<void> {
+  const w = win(page, name)
+  await w.waitFor({ state: 'visible', timeout })
+  await atRest(w)
+  await settled(page, timeout)
+}
+
+/** Resolves once the named window has closed and the page has settled. */
+export async function gone(page: Page, name: string, timeout = 15000): Promise<void> {
+  await win(page, name).waitFor({ state: 'detached', timeout })
+  await settled(page, timeout)
 }
