@@ -8,6 +8,10 @@ import type { RouteHandlers, Services } from './http/registry'
 import { apiHeaders } from './http/security-headers'
 import { SessionStore } from './account/sessions'
 import { listCaches } from './activities/list-cache'
+import { filesPlugin } from './files/plugin'
+import { databaseFileStore, type FileStore } from './files/store'
+import { SmsPost, type SmsGateway } from './gateways/sms'
+import { outboxGateway } from './gateways/sms-outbox'
 import { registry as defaultRegistry } from './handlers'
 import { paymentsPlugin } from './orders/plugin'
 import { catalogueRoutes } from './plugins/catalogue'
@@ -29,6 +33,10 @@ export interface AppDeps {
   /** Replaces or adds handlers (tests use it for faults that cannot be provoked from outside). */
   handlers?: RouteHandlers
   now?: () => Date
+  /** The SMS gateway; the development outbox by default. */
+  sms?: SmsGateway
+  /** Where file bytes are kept; the database by default. */
+  files?: FileStore
   /** Where log lines go (tests read them); standard output by default. */
   logStream?: { write(line: string): void }
 }
@@ -51,20 +59,27 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     settings,
     sessions: new SessionStore(database, settings, now),
     lists: listCaches(settings.listCacheMs),
+    sms: new SmsPost(
+      deps.sms ?? outboxGateway({ database, now, log: settings.smsLog ? app.log : null }),
+      app.log,
+    ),
+    files: deps.files ?? databaseFileStore(database, now),
     now,
   }
   app.decorate('services', services)
-  if (!deps.keepDatabaseOpen) {
-    app.addHook('onClose', async () => {
-      await database.close()
-    })
-  }
+  // Messages still on their way are handed over before the database closes.
+  app.addHook('onClose', async () => {
+    await services.sms.idle()
+    if (!deps.keepDatabaseOpen) await database.close()
+  })
 
   await externalPlugins(app, settings, answerHeaders)
   errorHandling(app)
   catalogueRoutes(app, services, { ...defaultRegistry, ...deps.handlers })
   // Payment notifications, the sandbox platform and the order deadline sweep (outside /app).
   await app.register(paymentsPlugin)
+  // Uploaded files under the files path, and the sweep of unclaimed uploads.
+  await app.register(filesPlugin)
   notFound(app, settings, await staticFiles(app, settings))
   return app
 }

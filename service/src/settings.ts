@@ -33,6 +33,24 @@ export interface Settings {
   loginMaxFailuresPerPhone: number
   loginMaxFailuresPerAddress: number
   loginFailureWindowSeconds: number
+  /** Key of the SMS codes' hashes (HMAC-SHA256; 64 hex digits or base64 of 32 bytes); empty means
+   *  a key file created under dataDir. */
+  smsCodeKey: string
+  /** An SMS code is valid this long, once, and void after this many wrong tries. */
+  smsCodeSeconds: number
+  smsCodeMaxTries: number
+  /** At most one code per phone within this many seconds, and so many per day per phone and per
+   *  client address. */
+  smsResendSeconds: number
+  smsDailyPerPhone: number
+  smsDailyPerAddress: number
+  /** Write every SMS of the development gateway to the service log too (never in production). */
+  smsLog: boolean
+  /** How long a proof (a verified code, a student check) backs the operation that spends it. */
+  proofSeconds: number
+  /** Student checks of registration per client address within the window. */
+  studentChecksPerAddress: number
+  studentCheckWindowSeconds: number
   /** Flood guard for every route, per client address and process. */
   rateLimitMax: number
   rateLimitWindowMs: number
@@ -52,6 +70,12 @@ export interface Settings {
   /** Frame sources allowed for outside slide pages. */
   frameSources: string[]
   uploadMaxBytes: number
+  /** Picture uploads per client address within the window. */
+  uploadsPerAddress: number
+  uploadWindowSeconds: number
+  /** An upload no operation claimed is deleted after this long; the sweep runs this often (0: off). */
+  uploadKeepSeconds: number
+  uploadSweepSeconds: number
   /** Key for identity and passport numbers (64 hex digits or base64 of 32 bytes); empty means a
    *  key file created under dataDir. */
   fieldKey: string
@@ -165,6 +189,16 @@ export function loadSettings(env: Env = process.env): Settings {
     loginMaxFailuresPerPhone: int(env, 'LOGIN_MAX_FAILURES_PER_PHONE', 5, 1),
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
     loginFailureWindowSeconds: int(env, 'LOGIN_FAILURE_WINDOW_SECONDS', 15 * 60, 1),
+    smsCodeKey: text(env, 'SMS_CODE_KEY', ''),
+    smsCodeSeconds: int(env, 'SMS_CODE_SECONDS', 300, 30),
+    smsCodeMaxTries: int(env, 'SMS_CODE_MAX_TRIES', 5, 1),
+    smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 1),
+    smsDailyPerPhone: int(env, 'SMS_DAILY_PER_PHONE', 10, 1),
+    smsDailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 30, 1),
+    smsLog: env.NODE_ENV !== 'production' && bool(env, 'SMS_LOG', true),
+    proofSeconds: int(env, 'ACCOUNT_PROOF_SECONDS', 600, 30),
+    studentChecksPerAddress: int(env, 'STUDENT_CHECKS_PER_ADDRESS', 20, 1),
+    studentCheckWindowSeconds: int(env, 'STUDENT_CHECK_WINDOW_SECONDS', 3600, 1),
     rateLimitMax: int(env, 'RATE_LIMIT_MAX', 600, 1),
     rateLimitWindowMs: int(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1),
     corsOrigins: list(env, 'CORS_ORIGINS', []),
@@ -179,7 +213,11 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     frameSources: list(env, 'FRAME_SOURCES', ['https:']),
-    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
+    uploadsPerAddress: int(env, 'UPLOADS_PER_ADDRESS', 30, 1),
+    uploadWindowSeconds: int(env, 'UPLOAD_WINDOW_SECONDS', 600, 1),
+    uploadKeepSeconds: int(env, 'UPLOAD_KEEP_UNCLAIMED_SECONDS', 24 * 3600, 60),
+    uploadSweepSeconds: int(env, 'UPLOAD_SWEEP_SECONDS', 3600),
     fieldKey: text(env, 'FIELD_ENCRYPTION_KEY', ''),
     signCodeKey: text(env, 'SIGN_CODE_KEY', ''),
     signCodeRotateSeconds: int(env, 'SIGN_CODE_ROTATE_SECONDS', 120, 10),
@@ -216,10 +254,11 @@ export function testSettings(dataDir: string, over: Partial<Settings> = {}): Set
     databaseUrl: process.env.DATABASE_URL ?? '',
     demoSeed: false,
     logLevel: 'silent',
-    // Tests pay through the sandbox, run the deadline sweep themselves and want the sandbox's
-    // notification at once.
+    // Tests pay through the sandbox, run the deadline and upload sweeps themselves and want the
+    // sandbox's notification at once.
     paymentSandbox: true,
     orderSweepSeconds: 0,
+    uploadSweepSeconds: 0,
     sandboxNotifyDelayMs: 0,
     // Tests change the data between requests and read the counts at once.
     listCacheMs: 0,

@@ -3,35 +3,15 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ok, refuse } from '../http/envelope'
 import { idParam, textField } from '../http/input'
 import { parentSession, type Registry, type Services } from '../http/registry'
+import { clearSecretCookie, setSecretCookie, TICKET_COOKIE } from './cookies'
 import { checkPassword, spendTicket } from './login'
 import { parentRecord } from './parents'
+import { PHONE } from './phone'
 import { looksLikeSecret } from './tokens'
 
-export const TICKET_COOKIE = 'velmora_login'
-const DEVICE_ID = /^[A-Za-z0-9._:-]{4,128}$/
-const PHONE = /^1[0-9]{10}$/
+export { TICKET_COOKIE } from './cookies'
 
-/**
- * The login ticket's cookie. Same-origin and same-site callers get SameSite=Strict. An app on
- * another site (an allowlisted origin, over HTTPS) needs SameSite=None to send the ticket back to
- * parentGetToken, and browsers take None only with Secure.
- */
-function ticketCookie(request: FastifyRequest, s: Services) {
-  const https = request.protocol === 'https'
-  const origin = request.headers.origin
-  const fromAllowed =
-    typeof origin === 'string' &&
-    s.settings.corsOrigins.includes(origin) &&
-    origin !== `${request.protocol}://${request.host}`
-  const mode = s.settings.loginCookieSameSite
-  const sameSite = mode === 'auto' ? (https && fromAllowed ? 'none' : 'strict') : mode
-  return {
-    httpOnly: true,
-    sameSite,
-    path: '/app',
-    secure: https || sameSite === 'none',
-  } as const
-}
+const DEVICE_ID = /^[A-Za-z0-9._:-]{4,128}$/
 
 async function loginCheck(
   body: Record<string, string>,
@@ -43,9 +23,10 @@ async function loginCheck(
   const pass = textField(body, 'pass', { label: '密码', max: 64, required: true })
   if (!PHONE.test(phone)) refuse('手机号格式错误')
   const { record, ticket } = await checkPassword(s, phone, pass, request.ip)
-  reply.setCookie(TICKET_COOKIE, ticket, {
-    ...ticketCookie(request, s),
-    maxAge: s.settings.loginTicketSeconds,
+  setSecretCookie(request, reply, s, {
+    name: TICKET_COOKIE,
+    value: ticket,
+    seconds: s.settings.loginTicketSeconds,
   })
   return ok(record, '登录成功')
 }
@@ -92,7 +73,7 @@ export const accountRegistry: Registry = {
       const ticket = request.cookies[TICKET_COOKIE]
       if (!looksLikeSecret(ticket)) refuse('请先验证手机号和密码')
       if (!(await spendTicket(s, parentId, ticket))) refuse('登录验证已失效，请重新登录')
-      reply.clearCookie(TICKET_COOKIE, ticketCookie(request, s))
+      clearSecretCookie(request, reply, s, TICKET_COOKIE)
       const record = await parentRecord(s.database, parentId, null)
       if (!record) refuse('账号不存在')
       const token = await s.sessions.issue({

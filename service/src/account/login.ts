@@ -1,56 +1,13 @@
 // The two-step login's records: the failure counters that limit password guesses per phone and
 // per address, the password check itself, and the single-use login ticket that binds the check
 // to the token request that follows.
-import { sql } from 'kysely'
 import type { ParentRecord } from '../../../contract/src/records'
 import { refuse } from '../http/envelope'
 import type { Services } from '../http/registry'
+import { clearAttempts, releaseAttempt, reserveAttempt } from './attempts'
 import { dummyHash, verifyPassword } from './passwords'
 import { parentRecord } from './parents'
 import { hashSecret, newSecret } from './tokens'
-
-/**
- * Claims one attempt on a counter before the password is checked: one conditional write that
- * takes the attempt only while the counter is below `limit` (a counter whose window has passed
- * starts again at 1). Simultaneous guesses therefore cannot all read "below the limit" first and
- * count later; at most `limit` of them are ever checked.
- */
-async function reserveAttempt(s: Services, key: string, limit: number): Promise<boolean> {
-  const t = s.now().getTime()
-  const since = t - s.settings.loginFailureWindowSeconds * 1000
-  const windowStart = sql.ref('login_attempt.windowStart')
-  const failures = sql.ref('login_attempt.failures')
-  const r = await s.database.db
-    .insertInto('login_attempt')
-    .values({ key, windowStart: t, failures: 1 })
-    .onConflict((oc) =>
-      oc
-        .column('key')
-        .doUpdateSet({
-          failures: sql<number>`case when ${windowStart} > ${since} then ${failures} + 1 else 1 end`,
-          windowStart: sql<number>`case when ${windowStart} > ${since} then ${windowStart} else ${t} end`,
-        })
-        .where((eb) =>
-          eb.or([
-            eb('login_attempt.windowStart', '<=', since),
-            eb('login_attempt.failures', '<', limit),
-          ]),
-        ),
-    )
-    .executeTakeFirst()
-  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
-}
-
-/** Gives a claimed attempt back: the password was right, or it was never checked. */
-async function releaseAttempt(s: Services, key: string): Promise<void> {
-  await s.database.db
-    .updateTable('login_attempt')
-    .set({
-      failures: sql<number>`case when ${sql.ref('failures')} > 0 then ${sql.ref('failures')} - 1 else 0 end`,
-    })
-    .where('key', '=', key)
-    .execute()
-}
 
 function lockedText(s: Services): string {
   const minutes = Math.max(1, Math.ceil(s.settings.loginFailureWindowSeconds / 60))
@@ -68,9 +25,10 @@ export async function checkPassword(
   const phoneKey = `phone:${phone}`
   const addrKey = `addr:${address}`
   const limits = s.settings
-  if (!(await reserveAttempt(s, phoneKey, limits.loginMaxFailuresPerPhone)))
+  const window = limits.loginFailureWindowSeconds
+  if (!(await reserveAttempt(s, phoneKey, limits.loginMaxFailuresPerPhone, window)))
     refuse(lockedText(s), 429)
-  if (!(await reserveAttempt(s, addrKey, limits.loginMaxFailuresPerAddress))) {
+  if (!(await reserveAttempt(s, addrKey, limits.loginMaxFailuresPerAddress, window))) {
     await releaseAttempt(s, phoneKey)
     refuse(lockedText(s), 429)
   }
@@ -84,7 +42,7 @@ export async function checkPassword(
   const good = await verifyPassword(pass, parent?.passwordHash ?? (await dummyHash()))
   if (!parent || !good) refuse('手机号或密码错误')
   // The right password clears the phone's failures and gives the address its attempt back.
-  await s.database.db.deleteFrom('login_attempt').where('key', '=', phoneKey).execute()
+  await clearAttempts(s, phoneKey)
   await releaseAttempt(s, addrKey)
   const record = await parentRecord(s.database, parent.id, null)
   if (!record) refuse('手机号或密码错误')
@@ -116,4 +74,18 @@ export async function spendTicket(s: Services, parentId: number, ticket: string)
     .where('expiresAt', '>', t)
     .executeTakeFirst()
   return Number(spent.numUpdatedRows) === 1
+}
+
+/** Voids the parent's unspent tickets: a password check made before a reset backs no token. */
+export async function voidTickets(
+  db: Pick<Services['database']['db'], 'updateTable'>,
+  parentId: number,
+  at: number,
+): Promise<void> {
+  await db
+    .updateTable('login_ticket')
+    .set({ usedAt: at })
+    .where('parentId', '=', parentId)
+    .where('usedAt', 'is', null)
+    .execute()
 }

@@ -120,6 +120,21 @@ export class SessionStore {
     }
   }
 
+  /** Ends every live session of the parent, but the one given (the request making the change,
+   *  when it stays logged in). */
+  async revokeParent(
+    parentId: number,
+    o: { keep?: number; db?: Pick<Database['db'], 'updateTable'> } = {},
+  ): Promise<void> {
+    let q = (o.db ?? this.database.db)
+      .updateTable('session')
+      .set({ revokedAt: this.now().getTime() })
+      .where('parentId', '=', parentId)
+      .where('revokedAt', 'is', null)
+    if (o.keep !== undefined) q = q.where('id', '!=', o.keep)
+    await q.execute()
+  }
+
   async revoke(id: number): Promise<void> {
     await this.database.db
       .updateTable('session')

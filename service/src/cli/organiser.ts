@@ -6,9 +6,11 @@ import { openDatabase } from '../db'
 import { loadSettings } from '../settings'
 import type { CommandContext, CommandResult, OrganiserCommand } from './context'
 import { signCodeCommand } from './sign-code'
+import { smsOutboxCommand } from './sms'
 
 export const COMMANDS: Record<string, OrganiserCommand> = {
   'sign-code': signCodeCommand,
+  sms: smsOutboxCommand,
 }
 
 export function helpText(): string {

@@ -7,6 +7,8 @@ import type { Database } from '../db'
 import type { Settings } from '../settings'
 import type { Session, SessionStore } from '../account/sessions'
 import type { ListCaches } from '../activities/list-cache'
+import type { FileStore } from '../files/store'
+import type { SmsPost } from '../gateways/sms'
 
 /**
  * public: no token needed (paths outside /auth/);
@@ -20,6 +22,10 @@ export interface Services {
   settings: Settings
   sessions: SessionStore
   lists: ListCaches
+  /** Text messages (SMS codes), sent after the request is answered. */
+  sms: SmsPost
+  /** The bytes of uploaded files. */
+  files: FileStore
   now: () => Date
 }
 

@@ -6,6 +6,13 @@ import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Settings } from '../settings'
 
+/** Stored files are pictures; a script inside one (an SVG, a polyglot) must not run in our
+ *  origin, nor may a browser guess another type. */
+export const FILE_HEADERS = {
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+  'x-content-type-options': 'nosniff',
+} as const
+
 /** The built app's folder, whose entry page answers the app's own routes. */
 export interface AppEntry {
   dir: string
@@ -23,14 +30,7 @@ export async function staticFiles(
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
-    // Stored files are pictures; a script inside an uploaded SVG must not run in our origin.
-    setHeaders: (res) => {
-      res.header(
-        'Content-Security-Policy',
-        "default-src 'none'; style-src 'unsafe-inline'; sandbox",
-      )
-      res.header('X-Content-Type-Options', 'nosniff')
-    },
+    setHeaders: (res) => res.headers(FILE_HEADERS),
   })
 
   const appDir = settings.appDir

@@ -1,0 +1,210 @@
+// Registration: the phone proven by an SMS code, the child found among the school's students and
+// bound only when the school recorded that phone as its guardian's, then the account. Each step
+// leaves a proof in a cookie for the next; the account is created by spending both.
+import type { StudentCheck } from '../../../contract/src/records'
+import { ok, refuse } from '../http/envelope'
+import { idParam, textField } from '../http/input'
+import type { Registry, Services } from '../http/registry'
+import { reserveAttempt } from './attempts'
+import {
+  clearSecretCookie,
+  PHONE_PROOF_COOKIE,
+  setSecretCookie,
+  STUDENT_PROOF_COOKIE,
+} from './cookies'
+import { hashPassword } from './passwords'
+import { mobile, phoneTaken } from './phone'
+import { CODE_PURPOSES, findProof, issueProof, spendProof, type CodePurpose } from './proofs'
+import { createCode, smsText, takeSendLimits, verifyCode } from './sms-codes'
+
+const NOT_GUARDIAN = '该学生登记的家长手机号与当前手机号不一致，请联系学校'
+
+async function accountOf(s: Services, phone: string): Promise<number | null> {
+  const row = await s.database.db
+    .selectFrom('parent')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirst()
+  return row?.id ?? null
+}
+
+function purposeOf(value: string | undefined): CodePurpose {
+  const p = CODE_PURPOSES.find((x) => x === value)
+  if (!p) refuse('短信类型错误')
+  return p
+}
+
+export const registrationRegistry: Registry = {
+  sendSMS: {
+    access: 'public',
+    async handler({ body, request }, s) {
+      const phone = mobile(body.phone)
+      const purpose = purposeOf(body.type)
+      const limits = await takeSendLimits(s, phone, request.ip)
+      const registered = (await accountOf(s, phone)) !== null
+      // A new account or a new phone takes a phone no account has.
+      if (registered && (purpose === 'register' || purpose === 'resetphone')) {
+        await limits.giveBack()
+        refuse('该手机号已注册')
+      }
+      // Recovery and password change: only an account's phone gets a code, but any other phone
+      // is answered alike, so the answer tells no one whether an account exists.
+      const deliver = registered || purpose === 'register' || purpose === 'resetphone'
+      const code = await createCode(s, { phone, purpose, deliver })
+      if (code !== null) {
+        s.sms.post({ phone, text: smsText(code, Math.ceil(s.settings.smsCodeSeconds / 60)) })
+      }
+      return ok(null, '验证码已发送，请注意查收')
+    },
+  },
+
+  verifyPhoneCode: {
+    access: 'public',
+    async handler({ body, request, reply }, s) {
+      const phone = mobile(body.phone)
+      const code = textField(body, 'code', { label: '验证码', max: 6, required: true })
+      const v = await verifyCode(s, phone, code)
+      if (!v.ok) refuse(v.reason)
+      const secret = await issueProof(s, { purpose: v.purpose, phone })
+      setSecretCookie(request, reply, s, {
+        name: PHONE_PROOF_COOKIE,
+        value: secret,
+        seconds: s.settings.proofSeconds,
+      })
+      return ok(null, '验证成功')
+    },
+  },
+
+  verifyStudent: {
+    access: 'public',
+    async handler({ body, request, reply }, s) {
+      const o = s.settings
+      const key = `student:${request.ip}`
+      if (!(await reserveAttempt(s, key, o.studentChecksPerAddress, o.studentCheckWindowSeconds))) {
+        refuse('学生验证次数过多，请稍后再试', 429)
+      }
+      const sid = idParam(body.sid, '学校编号')
+      const periodId = idParam(body.periodId, '年级编号')
+      const classId = idParam(body.classId, '班级编号')
+      const name = textField(body, 'name', { label: '学生名称', max: 20, required: true }).trim()
+      const proof = await findProof(s, request.cookies[PHONE_PROOF_COOKIE], {
+        purposes: ['register'],
+      })
+      if (!proof) refuse('请先验证手机号')
+      const found = await s.database.db
+        .selectFrom('student')
+        .innerJoin('school', 'school.id', 'student.schoolId')
+        .innerJoin('period', 'period.id', 'student.periodId')
+        .innerJoin('school_class', 'school_class.id', 'student.classId')
+        .select([
+          'student.id as studentId',
+          'student.name as studentName',
+          'student.guardianPhone',
+          'school.id as schoolId',
+          'school.name as schoolName',
+          'period.id as periodId',
+          'period.name as periodName',
+          'school_class.id as classId',
+          'school_class.name as className',
+        ])
+        .where('student.schoolId', '=', sid)
+        .where('student.periodId', '=', periodId)
+        .where('student.classId', '=', classId)
+        .where('student.name', '=', name)
+        .orderBy('student.id')
+        .execute()
+      if (found.length === 0) refuse('未找到该学生，请核对学校、年级、班级和姓名')
+      const match = found.find((r) => r.guardianPhone === proof.phone)
+      if (!match) refuse(NOT_GUARDIAN)
+      const { guardianPhone: _, ...record } = match
+      const secret = await issueProof(s, {
+        purpose: 'student',
+        phone: proof.phone,
+        studentId: record.studentId,
+      })
+      setSecretCookie(request, reply, s, {
+        name: STUDENT_PROOF_COOKIE,
+        value: secret,
+        seconds: s.settings.proofSeconds,
+      })
+      return ok<StudentCheck>(record, '验证通过')
+    },
+  },
+
+  parentRegister: {
+    access: 'public',
+    async handler({ body, request, reply }, s) {
+      const phone = mobile(body.phone)
+      const studentId = idParam(body.studentId, '学生编号')
+      if (body.relationId === undefined || body.relationId === '') refuse('请选择关系')
+      const relationId = idParam(body.relationId, '关系编号')
+      const name = textField(body, 'name', { label: '家长姓名', max: 20, required: true }).trim()
+      if (name === '') refuse('家长姓名不能为空')
+      const password = textField(body, 'password', { label: '密码', max: 30, required: true })
+      const phoneProof = await findProof(s, request.cookies[PHONE_PROOF_COOKIE], {
+        purposes: ['register'],
+        phone,
+      })
+      if (!phoneProof) refuse('手机号验证已失效，请重新获取验证码')
+      const studentProof = await findProof(s, request.cookies[STUDENT_PROOF_COOKIE], {
+        purposes: ['student'],
+        phone,
+        studentId,
+      })
+      if (!studentProof) refuse('学生验证已失效，请重新验证学生信息')
+      const relation = await s.database.db
+        .selectFrom('relation')
+        .select('id')
+        .where('id', '=', relationId)
+        .executeTakeFirst()
+      if (!relation) refuse('请选择关系')
+      const passwordHash = await hashPassword(password)
+      const t = s.now().getTime()
+      try {
+        await s.database.writeTx(async (trx) => {
+          const taken = await trx
+            .selectFrom('parent')
+            .select('id')
+            .where('phone', '=', phone)
+            .executeTakeFirst()
+          if (taken) refuse('该手机号已注册')
+          if (
+            !(await spendProof(trx, s, phoneProof)) ||
+            !(await spendProof(trx, s, studentProof))
+          ) {
+            refuse('验证已失效，请重新验证')
+          }
+          const school = await trx
+            .selectFrom('student')
+            .innerJoin('school', 'school.id', 'student.schoolId')
+            .select('school.organizeId')
+            .where('student.id', '=', studentId)
+            .executeTakeFirstOrThrow()
+          const parent = await trx
+            .insertInto('parent')
+            .values({
+              phone,
+              passwordHash,
+              name,
+              relationId,
+              organizeId: school.organizeId,
+              createdAt: t,
+              updatedAt: t,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          await trx
+            .insertInto('parent_student')
+            .values({ parentId: parent.id, studentId, relationId, isCurrent: 1, createdAt: t })
+            .execute()
+        })
+      } catch (err) {
+        if (phoneTaken(err)) refuse('该手机号已注册')
+        throw err
+      }
+      clearSecretCookie(request, reply, s, PHONE_PROOF_COOKIE)
+      clearSecretCookie(request, reply, s, STUDENT_PROOF_COOKIE)
+      return ok(null, '注册成功，请登录')
+    },
+  },
+}

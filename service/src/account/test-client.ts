@@ -1,0 +1,84 @@
+// Test helpers of the account tests: a client that keeps its cookies as a browser would (the login
+// ticket, the proofs), the code the development gateway sent to a phone, and a phone proven.
+import { expect } from 'vitest'
+import type { Answer, TestApp } from '../test-helper'
+import { call } from '../test-helper'
+import { readOutbox } from '../gateways/sms-outbox'
+import { TICKET_COOKIE } from './cookies'
+import { hashPassword } from './passwords'
+
+export interface Client {
+  jar: Record<string, string>
+  call(
+    method: 'GET' | 'POST',
+    url: string,
+    o?: { form?: Record<string, string>; token?: string },
+  ): Promise<Answer>
+}
+
+/** A client at one address with a cookie jar. */
+export function client(t: TestApp, ip = '10.20.30.40'): Client {
+  const jar: Record<string, string> = {}
+  return {
+    jar,
+    async call(method, url, o = {}) {
+      const a = await call(t.app, method, url, { ...o, cookies: { ...jar }, ip })
+      for (const c of a.res.cookies) {
+        const expired = c.maxAge === 0 || (c.expires !== undefined && c.expires.getTime() < 1e12)
+        if (c.value === '' || expired) delete jar[c.name]
+        else jar[c.name] = c.value
+      }
+      return a
+    },
+  }
+}
+
+/** The code of the latest message the development gateway sent to the phone, if any. */
+export async function lastCode(t: TestApp, phone: string): Promise<string | null> {
+  await t.app.services.sms.idle()
+  const [latest] = await readOutbox(t.database, { phone, limit: 1 })
+  return latest ? (/验证码是(\d{6})/.exec(latest.text)?.[1] ?? null) : null
+}
+
+/** Asks for a code and verifies it: the client then holds a proof of the phone for the purpose. */
+export async function provePhone(c: Client, t: TestApp, phone: string, type: string) {
+  const sent = await c.call('POST', '/base/send/sms', { form: { phone, type } })
+  expect(sent.message).toBe('验证码已发送，请注意查收')
+  const code = await lastCode(t, phone)
+  expect(code).toMatch(/^\d{6}$/)
+  const v = await c.call('POST', '/base/verify/phone/code', { form: { phone, code: code! } })
+  expect(v).toMatchObject({ code: 200, message: '验证成功' })
+}
+
+/** Logs the client in with phone and password; answers the token and the parent id. */
+export async function logIn(c: Client, phone: string, pass: string) {
+  const check = await c.call('POST', '/parent/login/check', { form: { phone, pass } })
+  expect(check.code).toBe(200)
+  const id = (check.data as { id: number }).id
+  expect(c.jar[TICKET_COOKIE]).toBeDefined()
+  const token = await c.call('GET', `/parent/token/${id}`)
+  expect(token.code).toBe(200)
+  return { token: token.message, id }
+}
+
+/** A parent account with a phone and password and no child; answers its id. */
+export async function addParent(
+  t: TestApp,
+  o: { phone: string; pass: string; name: string },
+): Promise<number> {
+  const at = t.app.services.now().getTime()
+  const row = await t.database.db
+    .insertInto('parent')
+    .values({
+      phone: o.phone,
+      passwordHash: await hashPassword(o.pass),
+      name: o.name,
+      relationId: null,
+      organizeId: null,
+      createdAt: at,
+      updatedAt: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
