@@ -80,6 +80,7 @@ describe('password recovery', () => {
     const replay = fresh()
     Object.assign(replay.jar, cookies)
     expect((await reset(replay, idA, 'stolen-pass')).message).toBe('请先获取并验证短信验证码')
+    expect((await lookUp(replay, A.phone)).message).toBe('请先获取并验证短信验证码')
     A.pass = 'new-pass-a'
   })
 })
@@ -100,11 +101,15 @@ describe('password change of a logged-in parent', () => {
       '验证的手机号与当前账号不一致',
     )
 
+    const cookies = { ...change.jar }
     const done = await reset(change, idA, 'changed-a', token)
     expect(done).toMatchObject({ code: 200, message: '密码修改成功' })
     expect(await alive(token)).toBe(true)
     expect(await alive(elsewhere.token)).toBe(false)
     expect(await alive(other.token)).toBe(true)
+    const replay = fresh()
+    Object.assign(replay.jar, cookies)
+    expect((await reset(replay, idA, 'again-a', token)).message).toBe('请先获取并验证短信验证码')
     await logIn(fresh(), A.phone, 'changed-a')
     A.pass = 'changed-a'
   })
