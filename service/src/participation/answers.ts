@@ -3,8 +3,8 @@
 // `submitAnswer` form: `answer`, a JSON list of entries {taskId, activityId, questionId, type,
 // answer}, all of one task. Each entry must name a question of that task and activity, of that
 // kind; a choice must be an option of that question, a text 1 to 100 characters, photos exactly
-// as many as the question asks for, each an address of this service's files that this child's
-// answer already holds or that this parent uploaded and this call claims. The answers are stored
+// as many as the question asks for, each one this child's answer already holds or an upload this
+// call claims for the parent (files/claims). The answers are stored
 // (a later answer to a question replaces the earlier one) and the task counts as answered
 // (`isAnswer`) once at least its `questionLimit` questions are.
 //
@@ -13,10 +13,11 @@
 // be of the activity and answered, and there must be at least the activity's task limit of them.
 import type { Transaction } from 'kysely'
 import { forUpdate, type DB } from '../db'
+import { claimUploads, NOT_OUR_PICTURE } from '../files/claims'
 import { refuse } from '../http/envelope'
 import { idParam, textField } from '../http/input'
 import type { ParentSession, Services } from '../http/registry'
-import { assertEnrolled, currentChild, NO_ACTIVITY_TEXT, NOT_ENROLLED_TEXT } from './child'
+import { enrolledChild, NO_ACTIVITY_TEXT, NOT_ENROLLED_TEXT } from './child'
 import { NO_TASK_TEXT } from './tasks'
 
 export const ANSWER_TEXT = {
@@ -31,9 +32,9 @@ export const ANSWER_TEXT = {
   textLong: '答案最多100字',
   textChars: '答案含有非法字符',
   photoCount: (n: number) => `该题需要上传${n}张照片`,
-  photoAddress: '照片地址无效，请重新上传',
   photoRepeated: '同一张照片不能重复使用',
-  photoNotOwn: '照片不是本账号上传的，请重新上传',
+  /** An address this service did not hand out for an upload, or an upload not this parent's. */
+  photoNotOurs: NOT_OUR_PICTURE,
   saved: '提交成功',
   savedBelowLimit: (n: number) => `答案已保存，至少完成${n}道题后任务才算完成`,
 } as const
@@ -92,16 +93,6 @@ export function parseEntries(form: Record<string, string>): Entry[] {
   })
 }
 
-/** The path of a stored file under the files path, or null for any other address. */
-export function storedFileKey(address: string, filesPath: string): string | null {
-  const prefix = `${filesPath.replace(/\/+$/, '')}/`
-  if (!address.startsWith(prefix)) return null
-  const key = address.slice(prefix.length)
-  const segments = key.split('/')
-  const plain = (s: string) => /^[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/.test(s) && !s.includes('..')
-  return segments.length <= 4 && segments.every(plain) ? key : null
-}
-
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 
@@ -119,7 +110,6 @@ async function checkedAnswer(
   e: Entry,
   q: Question,
   saved: string | undefined,
-  filesPath: string,
   claims: string[],
 ): Promise<string> {
   if (q.taskId !== e.taskId || q.activityId !== e.activityId) refuse(ANSWER_TEXT.notOfTask)
@@ -150,13 +140,10 @@ async function checkedAnswer(
     refuse(ANSWER_TEXT.photoCount(q.photoNum))
   }
   if (new Set(photos).size !== photos.length) refuse(ANSWER_TEXT.photoRepeated)
+  // A photo this child's answer already holds was claimed when it was first given; any other
+  // must be an upload this parent claims now.
   const kept = new Set(saved === undefined ? [] : saved.split(','))
-  for (const address of photos) {
-    const key = storedFileKey(address, filesPath)
-    if (key === null) refuse(ANSWER_TEXT.photoAddress)
-    // A photo this child's answer already holds was claimed when it was first given.
-    if (!kept.has(address)) claims.push(key)
-  }
+  claims.push(...photos.filter((address) => !kept.has(address)))
   return photos.join(',')
 }
 
@@ -180,8 +167,7 @@ export async function submitAnswers(
     .executeTakeFirst()
   if (!task) refuse(NO_TASK_TEXT)
   if (entries.some((e) => e.activityId !== task.activityId)) refuse(ANSWER_TEXT.notOfTask)
-  const studentId = await currentChild(db, session)
-  const groups = await assertEnrolled(db, studentId, task.activityId)
+  const { studentId, groups } = await enrolledChild(db, session, task.activityId)
   const now = s.now().getTime()
 
   return s.database.writeTx(async (trx) => {
@@ -208,11 +194,11 @@ export async function submitAnswers(
     for (const e of entries) {
       const q = questions.find((x) => x.id === e.questionId)
       if (!q) refuse(ANSWER_TEXT.notOfTask)
-      const answer = await checkedAnswer(trx, e, q, savedOf.get(q.id), s.settings.filesPath, claims)
+      const answer = await checkedAnswer(trx, e, q, savedOf.get(q.id), claims)
       stored.push({ questionId: q.id, classify: q.classify, answer })
     }
     if (new Set(claims).size !== claims.length) refuse(ANSWER_TEXT.photoRepeated)
-    await claimUploads(trx, session.parentId, claims, now)
+    await claimUploads(trx, s, session.parentId, claims)
 
     for (const a of stored) {
       await trx
@@ -262,25 +248,6 @@ export async function submitAnswers(
   })
 }
 
-/** Binds the uploads to the parent for good; refuses when one is not this parent's to claim. */
-async function claimUploads(
-  trx: Transaction<DB>,
-  parentId: number,
-  keys: string[],
-  now: number,
-): Promise<void> {
-  for (const key of keys) {
-    const claimed = await trx
-      .updateTable('upload')
-      .set({ parentId, claimedAt: now })
-      .where('path', '=', key)
-      .where((eb) => eb.or([eb('parentId', 'is', null), eb('parentId', '=', parentId)]))
-      .where('claimedAt', 'is', null)
-      .executeTakeFirst()
-    if (Number(claimed.numUpdatedRows) !== 1) refuse(ANSWER_TEXT.photoNotOwn)
-  }
-}
-
 /** Hands in the child's answered tasks of the activity. */
 export async function submitTasks(
   s: Services,
@@ -307,8 +274,7 @@ export async function submitTasks(
     .where('id', '=', activityId)
     .executeTakeFirst()
   if (!activity) refuse(NO_ACTIVITY_TEXT)
-  const studentId = await currentChild(db, session)
-  const groups = await assertEnrolled(db, studentId, activity.id)
+  const { studentId, groups } = await enrolledChild(db, session, activity.id)
   if (!groups.includes(groupId)) refuse(groupId === null ? NOT_ENROLLED_TEXT : TASK_TEXT.notInGroup)
   const tasks = await db
     .selectFrom('task')

@@ -46,13 +46,15 @@ export async function enrolledGroups(
   return [...new Set(rows.map((r) => r.groupId))]
 }
 
-/** Refuses unless the child holds a completed enrollment in the activity; answers its groups. */
-export async function assertEnrolled(
+/** The current child and its groups in the activity; refuses unless the child holds a completed
+ *  enrollment there. */
+export async function enrolledChild(
   db: Reader,
-  studentId: number,
+  session: ParentSession,
   activityId: number,
-): Promise<(number | null)[]> {
+): Promise<{ studentId: number; groups: (number | null)[] }> {
+  const studentId = await currentChild(db, session)
   const groups = await enrolledGroups(db, studentId, activityId)
   if (groups.length === 0) refuse(NOT_ENROLLED_TEXT)
-  return groups
+  return { studentId, groups }
 }

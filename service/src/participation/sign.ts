@@ -13,7 +13,7 @@ import type { Row } from '../db/schema'
 import { formatBeijing } from '../db/time'
 import { refuse } from '../http/envelope'
 import type { ParentSession, Services } from '../http/registry'
-import { assertEnrolled, currentChild, NO_ACTIVITY_TEXT } from './child'
+import { enrolledChild, NO_ACTIVITY_TEXT } from './child'
 import {
   readSignCode,
   SIGN_CODE_TEXT,
@@ -91,8 +91,7 @@ async function placeOf(
   } else if (code.groupId !== 0) {
     refuse(SIGN_CODE_TEXT.invalid)
   }
-  const studentId = await currentChild(db, session)
-  const groups = await assertEnrolled(db, studentId, activity.id)
+  const { studentId, groups } = await enrolledChild(db, session, activity.id)
   if (group && !groups.includes(group.id)) refuse(SIGN_TEXT.notInGroup)
   const onDay = group
     ? group.groupDate === today
@@ -230,8 +229,7 @@ export async function signRecordOf(
     .where('id', '=', activityId)
     .executeTakeFirst()
   if (!activity) refuse(NO_ACTIVITY_TEXT)
-  const studentId = await currentChild(db, session)
-  const groups = await assertEnrolled(db, studentId, activity.id)
+  const { studentId, groups } = await enrolledChild(db, session, activity.id)
   const groupIds = groups.filter((g): g is number => g !== null)
   const single = groups.includes(null)
 

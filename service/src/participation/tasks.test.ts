@@ -1,5 +1,7 @@
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { QuestionRecord, TaskRecord } from '../../../contract/src/records'
+import { demo } from '../db/seed-content'
 import type { Fixture } from '../orders/test-fixture'
 import { NO_ACTIVITY_TEXT, NOT_ENROLLED_TEXT } from './child'
 import { ANSWER_TEXT, TASK_TEXT } from './answers'
@@ -33,21 +35,27 @@ const entry = (q: QuestionRecord, answer: string | number) => ({
   type: q.classify,
 })
 
-/** An upload not yet claimed, as the picture upload leaves it. */
-async function uploaded(name: string): Promise<string> {
-  await f.t.database.db
-    .insertInto('upload')
-    .values({
-      path: `u/${name}`,
-      mime: 'image/jpeg',
-      size: 10,
-      parentId: null,
-      createdAt: f.clock.ms,
-      claimedAt: null,
-    })
-    .execute()
-  return `${f.t.settings.filesPath}/u/${name}`
+/** A picture through the upload the app calls, not yet claimed: its address. */
+async function uploaded(): Promise<string> {
+  const jpeg = await sharp({
+    create: { width: 32, height: 24, channels: 3, background: '#c63' },
+  })
+    .jpeg()
+    .toBuffer()
+  const boundary = `----h${Math.random().toString(16).slice(2)}`
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`
+  const res = await f.t.app.inject({
+    method: 'POST',
+    url: '/app/base/upload/photo/appimg/',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat([Buffer.from(head), jpeg, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+  })
+  const body = res.json() as { code: number; data: string }
+  expect(body.code).toBe(200)
+  return body.data
 }
+
+const keyOf = (address: string) => address.slice(`${f.t.settings.filesPath}/`.length)
 
 describe('tasks and answers of the current child', () => {
   it('should list the tasks with the child’s done marks and the saved answers, to an enrolled child only', async () => {
@@ -94,13 +102,13 @@ describe('tasks and answers of the current child', () => {
     const [otherChoice] = await questionsOf(roles.multi.id * 10 + 2)
     const [runningChoice] = await questionsOf(roles.running.id * 10 + 2)
     const good = [entry(choice!, choice!.options[1]!.id), entry(text!, '我学会了变脸的小技巧')]
-    const claimedByOther = await uploaded('theirs.jpg')
+    const claimedByOther = await uploaded()
     await f.t.database.db
       .updateTable('upload')
       .set({ parentId: f.parents[1]!.id, claimedAt: f.clock.ms })
-      .where('path', '=', 'u/theirs.jpg')
+      .where('path', '=', keyOf(claimedByOther))
       .execute()
-    const mine = await uploaded('mine-1.jpg')
+    const mine = await uploaded()
     const cases: [string, unknown, string][] = [
       ['not JSON', '{', ANSWER_TEXT.format],
       ['not a list', { ...good[0] }, ANSWER_TEXT.format],
@@ -134,23 +142,23 @@ describe('tasks and answers of the current child', () => {
       [
         'a photo elsewhere',
         [entry(photos!, `${mine},https://elsewhere.example/a.jpg`)],
-        ANSWER_TEXT.photoAddress,
+        ANSWER_TEXT.photoNotOurs,
       ],
       [
         'a path out of the files',
         [entry(photos!, `${mine},/files/../velmora.sqlite`)],
-        ANSWER_TEXT.photoAddress,
+        ANSWER_TEXT.photoNotOurs,
       ],
       ['the same photo twice', [entry(photos!, `${mine},${mine}`)], ANSWER_TEXT.photoRepeated],
       [
         'a stored file never uploaded',
         [entry(photos!, `${mine},/files/demo/photo-1-1.svg`)],
-        ANSWER_TEXT.photoNotOwn,
+        ANSWER_TEXT.photoNotOurs,
       ],
       [
         'another parent’s upload',
         [entry(photos!, `${mine},${claimedByOther}`)],
-        ANSWER_TEXT.photoNotOwn,
+        ANSWER_TEXT.photoNotOurs,
       ],
     ]
     for (const [what, entries, reason] of cases) {
@@ -167,7 +175,7 @@ describe('tasks and answers of the current child', () => {
     const claim = await db
       .selectFrom('upload')
       .select('claimedAt')
-      .where('path', '=', 'u/mine-1.jpg')
+      .where('path', '=', keyOf(mine))
       .executeTakeFirstOrThrow()
     expect(claim.claimedAt).toBeNull()
   })
@@ -179,7 +187,7 @@ describe('tasks and answers of the current child', () => {
     expect([one.code, one.message]).toEqual([200, ANSWER_TEXT.savedBelowLimit(2)])
     expect(((await tasksOf(roles.multi.id)).data as TaskRecord[])[0]!.isAnswer).toBe(0)
 
-    const pics = [await uploaded('mine-2.jpg'), await uploaded('mine-3.jpg')]
+    const pics = [await uploaded(), await uploaded()]
     const all = await submit([
       entry(choice!, String(choice!.options[1]!.id)),
       entry(text!, '  我学会了变脸的小技巧  '),
@@ -197,7 +205,7 @@ describe('tasks and answers of the current child', () => {
     const claims = await f.t.database.db
       .selectFrom('upload')
       .select(['path', 'parentId'])
-      .where('path', 'in', ['u/mine-2.jpg', 'u/mine-3.jpg'])
+      .where('path', 'in', pics.map(keyOf))
       .orderBy('path')
       .execute()
     expect(claims.map((c) => c.parentId)).toEqual([f.parents[0]!.id, f.parents[0]!.id])
@@ -205,11 +213,17 @@ describe('tasks and answers of the current child', () => {
     // The photos the answer holds may be sent again; a claimed upload serves no one else.
     const again = await submit([entry(photos!, pics.join(','))])
     expect(again.code).toBe(200)
-    const [theirPhotos] = (await questionsOf(roles.running.id * 10 + 1)).filter(
+    const theirActivity = demo.orders.find((o) => o.studentId === 3 && o.status === 2)!.activityId
+    const [theirPhotos] = (await questionsOf(theirActivity * 10 + 1, 1)).filter(
       (q) => q.classify === 3,
     )
-    const reuse = await submit([entry(theirPhotos!, pics.join(','))])
-    expect(reuse.message).toBe(ANSWER_TEXT.photoNotOwn)
+    const reuse = await submit([entry(theirPhotos!, pics.join(','))], 1)
+    expect(reuse.message).toBe(ANSWER_TEXT.photoNotOurs)
+    const own = await submit(
+      [entry(theirPhotos!, [await uploaded(), await uploaded()].join(','))],
+      1,
+    )
+    expect(own.code).toBe(200)
   })
 
   it('should hand the tasks in only when enough are answered, for the child’s own group', async () => {

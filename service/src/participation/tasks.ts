@@ -4,7 +4,7 @@
 import type { QuestionRecord, TaskRecord } from '../../../contract/src/records'
 import { refuse } from '../http/envelope'
 import type { ParentSession, Services } from '../http/registry'
-import { assertEnrolled, currentChild, NO_ACTIVITY_TEXT } from './child'
+import { enrolledChild, NO_ACTIVITY_TEXT } from './child'
 
 export const NO_TASK_TEXT = '任务不存在'
 
@@ -22,8 +22,7 @@ export async function activityTasks(
     .where('id', '=', activityId)
     .executeTakeFirst()
   if (!activity) refuse(NO_ACTIVITY_TEXT)
-  const studentId = await currentChild(db, session)
-  await assertEnrolled(db, studentId, activity.id)
+  const { studentId } = await enrolledChild(db, session, activity.id)
   const rows = await db
     .selectFrom('task')
     .leftJoin('task_submission', (j) =>
@@ -74,8 +73,7 @@ export async function taskQuestions(
     .where('id', '=', taskId)
     .executeTakeFirst()
   if (!task) refuse(NO_TASK_TEXT)
-  const studentId = await currentChild(db, session)
-  await assertEnrolled(db, studentId, task.activityId)
+  const { studentId } = await enrolledChild(db, session, task.activityId)
   const questions = await db
     .selectFrom('question')
     .leftJoin('answer', (j) =>
