@@ -1,5 +1,6 @@
 // What an organiser command works with: the service's own database and settings, a clock, the
 // folder it was started in and its output. Commands never go through the HTTP catalogue.
+import { parseArgs, type ParseArgsConfig } from 'node:util'
 import type { Database } from '../db'
 import type { Settings } from '../settings'
 
@@ -23,4 +24,25 @@ export interface OrganiserCommand {
   summary: string
   usage: string
   run(argv: string[], ctx: CommandContext): Promise<CommandResult>
+}
+
+type Options = NonNullable<ParseArgsConfig['options']>
+type Values<O extends Options> = ReturnType<
+  typeof parseArgs<{ args: string[]; options: O; strict: true }>
+>['values']
+
+/** The command's options, strictly read; null once the reason and the usage are told. (The
+ *  command line answers `--help` itself, before the command runs.) */
+export function readOptions<const O extends Options>(
+  argv: string[],
+  options: O,
+  usage: string,
+  io: CommandContext['io'],
+): Values<O> | null {
+  try {
+    return parseArgs({ args: argv, options, strict: true }).values
+  } catch (err) {
+    io.err(`${(err as Error).message}\n\n${usage}`)
+    return null
+  }
 }

@@ -3,7 +3,6 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
-import { parseArgs } from 'node:util'
 import QRCode from 'qrcode'
 import { formatBeijing } from '../db/time'
 import {
@@ -12,7 +11,7 @@ import {
   signCodeText,
   type SignType,
 } from '../participation/sign-code'
-import type { CommandContext, OrganiserCommand } from './context'
+import { readOptions, type CommandContext, type OrganiserCommand } from './context'
 
 const USAGE = `Usage: npm run organiser -- sign-code --activity <id> --type sign|signout [options]
 
@@ -193,29 +192,20 @@ export const signCodeCommand: OrganiserCommand = {
   summary: 'print the sign-in or sign-out QR code of an activity (terminal, PNG, --serve page)',
   usage: USAGE,
   async run(argv, ctx) {
-    let values
-    try {
-      values = parseArgs({
-        args: argv,
-        options: {
-          activity: { type: 'string' },
-          type: { type: 'string' },
-          group: { type: 'string' },
-          out: { type: 'string' },
-          serve: { type: 'boolean' },
-          port: { type: 'string' },
-          help: { type: 'boolean' },
-        },
-        strict: true,
-      }).values
-    } catch (err) {
-      ctx.io.err(`${(err as Error).message}\n\n${USAGE}`)
-      return { exitCode: 2 }
-    }
-    if (values.help) {
-      ctx.io.out(USAGE)
-      return { exitCode: 0 }
-    }
+    const values = readOptions(
+      argv,
+      {
+        activity: { type: 'string' },
+        type: { type: 'string' },
+        group: { type: 'string' },
+        out: { type: 'string' },
+        serve: { type: 'boolean' },
+        port: { type: 'string' },
+      },
+      USAGE,
+      ctx.io,
+    )
+    if (!values) return { exitCode: 2 }
     try {
       const activityId = whole(values.activity, '--activity')
       if (activityId === undefined) throw new UsageError('--activity is required')
