@@ -1,8 +1,10 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { QuestionRecord, TaskRecord } from '../../../contract/src/records'
+import { SessionStore } from '../account/sessions'
 import { demo } from '../db/seed-content'
 import type { Fixture } from '../orders/test-fixture'
+import { call } from '../test-helper'
 import { NO_ACTIVITY_TEXT, NOT_ENROLLED_TEXT } from './child'
 import { ANSWER_TEXT, TASK_TEXT } from './answers'
 import { asParent, participationFixture, roles } from './test-fixture'
@@ -224,6 +226,38 @@ describe('tasks and answers of the current child', () => {
       1,
     )
     expect(own.code).toBe(200)
+  })
+
+  it('should keep each child’s answers to itself, under the same parent', async () => {
+    const db = f.t.database.db
+    const sessions = new SessionStore(f.t.database, f.t.settings, () => new Date(f.clock.ms))
+    // The first parent with the second child current, as a child switch leaves the session.
+    const token = await sessions.issue({ kind: 'login', parentId: f.parents[0]!.id, studentId: 2 })
+    const asSecond = (url: string) => call(f.t.app, 'GET', url, { token })
+    const taskId = roles.running.id * 10 + 1
+    const before = await asSecond(`/auth/activity/task/question/${taskId}`)
+    expect([before.code, before.message]).toEqual([400, NOT_ENROLLED_TEXT])
+
+    const order = await db
+      .selectFrom('orders')
+      .selectAll()
+      .where('studentId', '=', 1)
+      .where('activityId', '=', roles.running.id)
+      .executeTakeFirstOrThrow()
+    const { id: _, ...rest } = order
+    await db
+      .insertInto('orders')
+      .values({ ...rest, studentId: 2, orderNum: `${order.orderNum}B` })
+      .execute()
+    const questions = (await asSecond(`/auth/activity/task/question/${taskId}`))
+      .data as QuestionRecord[]
+    expect(questions.map((q) => [q.answer, q.answers])).toEqual([
+      ['', []],
+      ['', []],
+      ['', ['', '']],
+    ])
+    const tasks = (await asSecond(`/auth/activity/task/${roles.running.id}`)).data as TaskRecord[]
+    expect(tasks.map((t) => t.isAnswer)).toEqual([0, 0])
   })
 
   it('should hand the tasks in only when enough are answered, for the child’s own group', async () => {
