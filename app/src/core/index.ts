@@ -7,6 +7,7 @@ import { belowHeader } from './header'
 import { createHttp } from './http'
 import { initLazyImg as initLazyOver, type LazyPage } from './lazy'
 import { createNavigation } from './nav'
+import { createListPorts } from './paging'
 import { settings } from './settings'
 import { createState } from './state'
 import { createFeedback } from './ui'
@@ -73,10 +74,16 @@ export function initLazyImg(page: LazyPage) {
   return initLazyOver({ create: (root, o) => platform.lazyImages.create(root, o) }, page)
 }
 
+/** What a list page hands its behaviour (see createListPorts), over its own lazy images. */
+export function listPorts(page: LazyPage & { scrollToTop(): void }) {
+  return createListPorts({ showLoading, closeLoading, toast: TOAST }, initLazyImg(page), page)
+}
+
 /** The rectangle of a window's content frame below its header; `bottom` px stay free below. */
 export const contentRect = (bottom?: number) => belowHeader(platform.device.statusBarHeight, bottom)
 
 export { pullDown, REFRESH_HEADER, REFRESH_DONE_MS } from './refresh'
+export { BOTTOM_THRESHOLD, NO_MORE_TEXT } from './paging'
 export { clearLoadedMarks, LAZY_DATA_ATTR, LAZY_LOADED_CLASS, LAZY_MARGIN } from './lazy'
 export { verifyPhone, formatDate, serviceTimeMs, serviceToday } from './text'
 export {

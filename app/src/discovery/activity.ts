@@ -9,7 +9,8 @@ import {
   type FilterPeriod,
   type GradeEntry,
 } from '../../../contract/src'
-import { firstPageLoad, newListState, nextPageLoad, type ListPorts } from './list'
+import { newListState } from '../core/paging'
+import { firstPageLoad, nextPageLoad, type ListPorts } from './list'
 
 export const SORTS = Object.entries(SORT_ORDERS).map(([id, name]) => ({ id: Number(id), name }))
 

@@ -11,7 +11,8 @@ import {
   type Theme,
 } from '../../../contract/src'
 import { emptyPanel, panelFields, panelIsSet } from './activity'
-import { firstPageLoad, newListState, nextPageLoad, type ListPorts } from './list'
+import { newListState } from '../core/paging'
+import { firstPageLoad, nextPageLoad, type ListPorts } from './list'
 
 export const BUILT_IN_THEMES: Theme[] = [
   { id: 4, value: '冰雪奇缘' },

@@ -11,7 +11,7 @@ import {
 } from '../../../contract/src'
 import type { StateWriter } from '../core/state'
 import { fetchCategories, fetchSlides, LOCATING } from './home'
-import { NO_MORE_TEXT } from './list'
+import { NO_MORE_TEXT } from '../core/paging'
 
 export function landingQuery(typeId: number, page: number): string {
   return activityQuery({ typeId, page }, { endsAt: 'p' })

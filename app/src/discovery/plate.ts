@@ -8,7 +8,8 @@ import {
   type QueryLetter,
 } from '../../../contract/src'
 import { builtInGrades, emptyPanel, panelFields, type PanelFilters } from './activity'
-import { firstPageLoad, newListState, nextPageLoad, type ListPorts } from './list'
+import { newListState } from '../core/paging'
+import { firstPageLoad, nextPageLoad, type ListPorts } from './list'
 import type { Plate } from './home'
 
 export const LOGIN_FIRST = '请先登录'

@@ -9,7 +9,8 @@ import {
   type SearchTerm,
 } from '../../../contract/src'
 import { BUILT_IN_CATEGORIES, builtInGrades, emptyPanel, panelFields } from './activity'
-import { firstPageLoad, newListState, nextPageLoad, type ListPorts } from './list'
+import { newListState } from '../core/paging'
+import { firstPageLoad, nextPageLoad, type ListPorts } from './list'
 
 export const HOT_TERMS = ['活动', '神奇自然', '科学', '社会'] as const
 

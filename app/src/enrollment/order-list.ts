@@ -2,7 +2,7 @@
 // above it closes.
 import { reactive } from 'vue'
 import { ORDER_STATUS, type Envelope, type OrderRecord, type Paged } from '../../../contract/src'
-import { firstPageOf, newListState, nextPageOf, type PagingPorts } from '../discovery/list'
+import { firstPageOf, newListState, nextPageOf, type PagingPorts } from '../core/paging'
 
 /** What each order status shows and allows. */
 export const ORDER_ACTIONS: Record<number, { label: string; pay: boolean; cancel: boolean }> = {

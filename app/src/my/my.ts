@@ -33,7 +33,8 @@ export interface MyTabPorts {
   getStudentStatus(): Promise<Envelope<number>>
   updateStudentStatus(status: number): Promise<unknown>
   alert(title: string, text: string): Promise<void>
-  restartLazy(): void
+  /** Restarts the lazy image loader; with `clearMarks` pictures already loaded load again. */
+  restartLazy(clearMarks: boolean): void
 }
 
 export function myTab(p: MyTabPorts) {
@@ -79,7 +80,8 @@ export function myTab(p: MyTabPorts) {
           studentName: parent.studentName ?? '',
           headImg: parent.headImg ?? '',
         }
-        p.restartLazy()
+        // the avatar may be another picture now
+        p.restartLazy(true)
       }
       work.push(loadUnread())
     } else {

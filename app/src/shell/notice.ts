@@ -10,7 +10,8 @@ export interface NoticePorts {
   showLoading(): void
   closeLoading(): void
   toast(text: string): void
-  restartLazy(): void
+  /** Restarts the lazy image loader; with `clearMarks` pictures already loaded load again. */
+  restartLazy(clearMarks: boolean): void
 }
 
 export function noticeList(p: NoticePorts) {
@@ -29,7 +30,7 @@ export function noticeList(p: NoticePorts) {
       state.list = Array.isArray(env.data?.list) ? env.data.list : []
       state.pages = Number(env.data?.pages) || 0
       state.page = 1
-      p.restartLazy()
+      p.restartLazy(false)
     } catch (e) {
       p.toast((e as Error).message)
     } finally {
@@ -44,7 +45,7 @@ export function noticeList(p: NoticePorts) {
       try {
         const env = await p.listNotice(state.page)
         state.list = [...state.list, ...(Array.isArray(env.data?.list) ? env.data.list : [])]
-        p.restartLazy()
+        p.restartLazy(false)
       } catch {
         // a failed later page is skipped
       }

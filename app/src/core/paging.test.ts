@@ -1,6 +1,13 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Envelope, Paged } from '../../../contract/src'
-import { firstPageOf, newListState, nextPageOf, NO_MORE_TEXT, type PagingPorts } from './list'
+import {
+  createListPorts,
+  firstPageOf,
+  newListState,
+  nextPageOf,
+  NO_MORE_TEXT,
+  type PagingPorts,
+} from './paging'
 
 type Row = { id: number }
 
@@ -99,5 +106,45 @@ describe('paged lists', () => {
     f.asked[1]!.fail()
     expect(await loading).toBeUndefined()
     expect(s).toMatchObject({ list: [], empty: false, reloading: false })
+  })
+})
+
+describe("a list page's ports", () => {
+  afterEach(() => void vi.useRealTimers())
+
+  function listPage() {
+    const log: string[] = []
+    const ports = createListPorts(
+      {
+        showLoading: () => void log.push('show'),
+        closeLoading: () => void log.push('close'),
+        toast: (t) => void log.push(`toast ${t}`),
+      },
+      { start: () => void log.push('start'), clearLoaded: () => void log.push('clear') },
+      { scrollToTop: () => void log.push('top') },
+    )
+    return { ports, log }
+  }
+
+  it('restarts the lazy images once the cards have rendered, clearing the loaded marks only when asked', () => {
+    vi.useFakeTimers()
+    const { ports, log } = listPage()
+    ports.restartLazy(true)
+    expect(log).toEqual(['clear'])
+    vi.runAllTimers()
+    expect(log).toEqual(['clear', 'start'])
+    ports.restartLazy(false)
+    vi.runAllTimers()
+    expect(log).toEqual(['clear', 'start', 'start'])
+  })
+
+  it("hands on the feedback, the page's own scroll and its loader", () => {
+    const { ports, log } = listPage()
+    ports.showLoading()
+    ports.toast('网络连接失败')
+    ports.closeLoading()
+    ports.scrollTop()
+    ports.lazy.start()
+    expect(log).toEqual(['show', 'toast 网络连接失败', 'close', 'top', 'start'])
   })
 })
