@@ -2,54 +2,31 @@
 // search suggestions and the platform notices. None of these need a token.
 import { ok, refuse } from '../http/envelope'
 import { idOrZeroParam, idParam, pageParam, textField } from '../http/input'
-import type { Registry, Services } from '../http/registry'
-import { pagesFor } from '../http/paging'
-
-async function periods(s: Services) {
-  return s.database.db
-    .selectFrom('period')
-    .select(['id', 'name as value', 'stage'])
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-}
-
-async function simpleList(s: Services, table: 'school_class' | 'relation' | 'nation') {
-  return s.database.db
-    .selectFrom(table)
-    .select(['id', 'name as value'])
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-}
-
-async function activityTypes(s: Services) {
-  const rows = await s.database.db
-    .selectFrom('activity_type')
-    .select(['id', 'key', 'name as value'])
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-  return rows
-}
-
-/** Location names a city with or without its "市" suffix; both find it. */
-function cityNameVariants(name: string): string[] {
-  const n = name.trim()
-  const bare = n.endsWith('市') ? n.slice(0, -1) : n
-  return [...new Set([n, bare, `${bare}市`])].filter((v) => v !== '')
-}
+import type { Registry } from '../http/registry'
+import { latestNoticeTitle, noticePage } from './notices'
+import {
+  activityTypes,
+  areasOf,
+  cityIdByName,
+  citiesByInitial,
+  citiesOf,
+  periods,
+  provinces,
+  schoolsOf,
+  searchTerms,
+  simpleList,
+} from './reference'
 
 export const baseRegistry: Registry = {
   listBaseData: {
     access: 'public',
     async handler(_ctx, s) {
       const [types, grades, classes, relations, nations] = await Promise.all([
-        activityTypes(s),
-        periods(s),
-        simpleList(s, 'school_class'),
-        simpleList(s, 'relation'),
-        simpleList(s, 'nation'),
+        activityTypes(s.database),
+        periods(s.database),
+        simpleList(s.database, 'school_class'),
+        simpleList(s.database, 'relation'),
+        simpleList(s.database, 'nation'),
       ])
       return ok({
         types,
@@ -64,13 +41,7 @@ export const baseRegistry: Registry = {
   listProvince: {
     access: 'public',
     async handler(_ctx, s) {
-      const rows = await s.database.db
-        .selectFrom('province')
-        .select(['id as pid', 'name'])
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-      return ok(rows)
+      return ok(await provinces(s.database))
     },
   },
 
@@ -78,14 +49,7 @@ export const baseRegistry: Registry = {
     access: 'public',
     async handler({ params }, s) {
       const pid = idParam(params.pid, '省份编号')
-      const rows = await s.database.db
-        .selectFrom('city')
-        .select(['id as cid', 'name'])
-        .where('provinceId', '=', pid)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-      return ok(rows)
+      return ok(await citiesOf(s.database, pid))
     },
   },
 
@@ -93,14 +57,7 @@ export const baseRegistry: Registry = {
     access: 'public',
     async handler({ params }, s) {
       const cid = idParam(params.cid, '城市编号')
-      const rows = await s.database.db
-        .selectFrom('area')
-        .select(['id as aid', 'name'])
-        .where('cityId', '=', cid)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-      return ok(rows)
+      return ok(await areasOf(s.database, cid))
     },
   },
 
@@ -111,42 +68,36 @@ export const baseRegistry: Registry = {
       const cid = idParam(params.cid, '城市编号')
       // Area 0 is the city-level entry: every school of the city.
       const aid = idOrZeroParam(params.aid, '区县编号')
-      let q = s.database.db
-        .selectFrom('school')
-        .select(['id', 'name as value'])
-        .where('provinceId', '=', pid)
-        .where('cityId', '=', cid)
-      if (aid !== 0) q = q.where('areaId', '=', aid)
-      return ok(await q.orderBy('sort').orderBy('id').execute())
+      return ok(await schoolsOf(s.database, { provinceId: pid, cityId: cid, areaId: aid }))
     },
   },
 
   listPeriod: {
     access: 'public',
     async handler(_ctx, s) {
-      return ok((await periods(s)).map(({ id, value }) => ({ id, value })))
+      return ok((await periods(s.database)).map(({ id, value }) => ({ id, value })))
     },
   },
 
   listClass: {
     access: 'public',
-    handler: async (_ctx, s) => ok(await simpleList(s, 'school_class')),
+    handler: async (_ctx, s) => ok(await simpleList(s.database, 'school_class')),
   },
 
   relationList: {
     access: 'public',
-    handler: async (_ctx, s) => ok(await simpleList(s, 'relation')),
+    handler: async (_ctx, s) => ok(await simpleList(s.database, 'relation')),
   },
 
   getNationsList: {
     access: 'public',
-    handler: async (_ctx, s) => ok(await simpleList(s, 'nation')),
+    handler: async (_ctx, s) => ok(await simpleList(s.database, 'nation')),
   },
 
   getFilterPeriod: {
     access: 'public',
     async handler(_ctx, s) {
-      const rows = await periods(s)
+      const rows = await periods(s.database)
       const pick = (stage: string) =>
         rows.filter((r) => r.stage === stage).map(({ id, value }) => ({ id, value }))
       return ok({ sList: pick('primary'), mList: pick('junior'), xList: pick('senior') })
@@ -156,13 +107,7 @@ export const baseRegistry: Registry = {
   getCityGroup: {
     access: 'public',
     async handler(_ctx, s) {
-      const cities = await s.database.db
-        .selectFrom('city')
-        .select(['id', 'name', 'initial', 'hot'])
-        .orderBy('initial')
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
+      const cities = await citiesByInitial(s.database)
       const groups = new Map<string, { name: string; id: number }[]>()
       const hot = cities.filter((c) => c.hot === 1 || c.initial === '热门')
       if (hot.length > 0)
@@ -184,34 +129,24 @@ export const baseRegistry: Registry = {
     access: 'public',
     async handler({ body }, s) {
       const name = textField(body, 'cityName', { label: '城市名称', max: 50, required: true })
-      const city = await s.database.db
-        .selectFrom('city')
-        .select(['id'])
-        .where('name', 'in', cityNameVariants(name))
-        .orderBy('id')
-        .executeTakeFirst()
-      if (!city) refuse('暂未开通该城市')
-      return ok(city.id)
+      const cityId = await cityIdByName(s.database, name)
+      if (cityId === undefined) refuse('暂未开通该城市')
+      return ok(cityId)
     },
   },
 
   getWelcomInfo: {
     access: 'public',
     async handler(_ctx, s) {
-      const [types, notice] = await Promise.all([
-        activityTypes(s),
-        s.database.db
-          .selectFrom('notice')
-          .select(['title'])
-          .orderBy('createdAt', 'desc')
-          .orderBy('id', 'desc')
-          .executeTakeFirst(),
+      const [types, noticeTitle] = await Promise.all([
+        activityTypes(s.database),
+        latestNoticeTitle(s.database),
       ])
       return ok({
         types,
         customTime: s.settings.serviceHours,
         linkPhone: s.settings.supportPhone,
-        noticeContent: notice?.title ?? '暂无最新通知！',
+        noticeContent: noticeTitle ?? '暂无最新通知！',
       })
     },
   },
@@ -224,13 +159,7 @@ export const baseRegistry: Registry = {
   getSearchTemp: {
     access: 'public',
     async handler(_ctx, s) {
-      const rows = await s.database.db
-        .selectFrom('search_term')
-        .select(['activityId as id', 'name', 'spell', 'imgSmall'])
-        .orderBy('sort')
-        .orderBy('activityId')
-        .execute()
-      return ok(rows)
+      return ok(await searchTerms(s.database))
     },
   },
 
@@ -238,43 +167,7 @@ export const baseRegistry: Registry = {
     access: 'public',
     async handler({ params }, s) {
       const page = pageParam(params.pageIndex)
-      const size = s.settings.pageSize
-      const db = s.database.db
-      const total = await db
-        .selectFrom('notice')
-        .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
-        .executeTakeFirstOrThrow()
-      const notices = await db
-        .selectFrom('notice')
-        .select(['id', 'img', 'title', 'content', 'time'])
-        .orderBy('createdAt', 'desc')
-        .orderBy('id', 'desc')
-        .limit(size)
-        .offset((page - 1) * size)
-        .execute()
-      const items =
-        notices.length === 0
-          ? []
-          : await db
-              .selectFrom('notice_item')
-              .select(['noticeId', 'title'])
-              .where(
-                'noticeId',
-                'in',
-                notices.map((n) => n.id),
-              )
-              .orderBy('sort')
-              .orderBy('id')
-              .execute()
-      const list = notices.map((n) => ({
-        id: n.id,
-        img: n.img,
-        title: n.title,
-        content: n.content,
-        time: n.time,
-        items: items.filter((i) => i.noticeId === n.id).map((i) => ({ title: i.title })),
-      }))
-      return ok({ list, pages: pagesFor(Number(total.n), size) })
+      return ok(await noticePage(s.database, page, s.settings.pageSize))
     },
   },
 }

@@ -1,0 +1,130 @@
+// The activity detail and the education base it links to.
+import type { ActivityDetail } from '../../../contract/src/records'
+import type { Database } from '../db'
+
+/** The activity as its detail screen shows it, with whether this parent (if any) collected it;
+ *  undefined when there is no such activity. */
+export async function activityDetail(
+  database: Database,
+  id: number,
+  parentId: number | null,
+): Promise<ActivityDetail | undefined> {
+  const db = database.db
+  const a = await db
+    .selectFrom('activity')
+    .innerJoin('activity_type', 'activity_type.id', 'activity.typeId')
+    .innerJoin('category', 'category.id', 'activity.categoryId')
+    .leftJoin('theme', 'theme.id', 'activity.themeId')
+    .leftJoin('base', 'base.id', 'activity.baseId')
+    .selectAll('activity')
+    .select([
+      'activity_type.name as typeName',
+      'category.name as categoryName',
+      'theme.name as themeName',
+      'base.name as baseName',
+      'base.imgCover as baseCover',
+    ])
+    .where('activity.id', '=', id)
+    .executeTakeFirst()
+  if (!a) return undefined
+  const [groups, applys, tasks, collected] = await Promise.all([
+    db
+      .selectFrom('activity_group')
+      .select(['id', 'groupDate', 'groupTime', 'enrolled', 'stock', 'money'])
+      .where('activityId', '=', id)
+      .orderBy('sort')
+      .orderBy('groupDate')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('activity_period')
+      .innerJoin('period', 'period.id', 'activity_period.periodId')
+      .select(['period.id', 'period.name'])
+      .where('activity_period.activityId', '=', id)
+      .orderBy('period.sort')
+      .orderBy('period.id')
+      .execute(),
+    db
+      .selectFrom('task')
+      .select(['name'])
+      .where('activityId', '=', id)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+    parentId === null
+      ? Promise.resolve(undefined)
+      : db
+          .selectFrom('collection')
+          .select(['activityId'])
+          .where('parentId', '=', parentId)
+          .where('activityId', '=', id)
+          .executeTakeFirst(),
+  ])
+  return {
+    id: a.id,
+    name: a.name,
+    imgCover: a.imgCover,
+    type: a.typeName,
+    typeId: a.typeId,
+    classify: a.categoryName,
+    classifyId: a.categoryId,
+    theme: a.themeName ?? '',
+    themeId: a.themeId ?? 0,
+    supervise: a.supervise,
+    sign: a.sign,
+    self: a.selfService,
+    group: a.collective,
+    immediately: a.immediately,
+    required: a.required,
+    score: a.score,
+    taskNum: tasks.length,
+    collect: a.collectCount,
+    enroll: a.enrolled,
+    enrolled: a.enrolled,
+    number: a.number,
+    closeType: a.closeType,
+    cyclicity: a.cyclicity,
+    // The client sends back the group it picked; none is chosen until then.
+    groupId: '',
+    groupList: groups.map((g) => ({
+      id: g.id,
+      groupDate: g.groupDate,
+      groupTime: g.groupTime,
+      enroll: g.enrolled,
+      // The group's places in all; the tile reads taken / total, so a full group reads n/n.
+      stock: g.stock,
+      money: g.money,
+    })),
+    applys: applys.map((p) => p.name),
+    apply: applys.map((p) => p.id).join(','),
+    enrollTime: a.enrollTime,
+    closeTime: a.closeTime,
+    beginTime: a.beginTime,
+    endTime: a.endTime,
+    time: a.time,
+    duration: a.duration,
+    durationType: a.durationType,
+    address: a.address,
+    baseId: a.baseId ?? 0,
+    baseName: a.baseName ?? '',
+    baseCover: a.baseCover ?? '',
+    price: a.price,
+    moneyDesc: a.moneyDesc,
+    introduce: a.introduce,
+    taskList: tasks.map((t) => t.name),
+    attention: a.attention,
+    myConllect: collected ? 1 : 0,
+    status: a.status,
+    runStatus: a.runStatus,
+    activityStatus: a.status,
+  }
+}
+
+/** An education base, or undefined when there is none of that id. */
+export async function educationBase(database: Database, id: number) {
+  return database.db
+    .selectFrom('base')
+    .select(['id', 'imgCover', 'name', 'description', 'linkPhone', 'address'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+}
