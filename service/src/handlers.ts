@@ -7,6 +7,9 @@ import { activityRegistry } from './activities/handlers'
 import { baseRegistry } from './base/handlers'
 import { collectRegistry } from './activities/collect'
 import { filesRegistry } from './files/handlers'
+import { childrenRegistry } from './my/children'
+import { listsRegistry } from './my/lists'
+import { messagesRegistry } from './messages/handlers'
 import { studentRegistry } from './my/students'
 import { ordersRegistry } from './orders/handlers'
 import { participationRegistry } from './participation/handlers'
@@ -20,6 +23,9 @@ export const registry: Registry = {
   ...activityRegistry,
   ...collectRegistry,
   ...studentRegistry,
+  ...childrenRegistry,
+  ...listsRegistry,
   ...ordersRegistry,
   ...participationRegistry,
+  ...messagesRegistry,
 }

@@ -1,7 +1,7 @@
 // The activity list: every letter of the query string as a filter (its values already checked by
 // the shared reader), five sort orders, the search text matched as plain characters, and paging
 // with the service's page size.
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type Selection, type SqlBool } from 'kysely'
 import type { ActivityQuery } from '../../../contract/src/activity-query'
 import type { Paged } from '../../../contract/src/envelope'
 import type { ActivitySummary } from '../../../contract/src/records'
@@ -70,7 +70,8 @@ function filters(database: Database, q: ActivityQuery, needle: string) {
   }
 }
 
-const SUMMARY_COLUMNS = [
+/** The columns an activity summary is drawn from (`summaryOf`). */
+export const SUMMARY_COLUMNS = [
   'activity.id',
   'activity.name',
   'activity.imgCover',
@@ -149,30 +150,37 @@ async function readList(
   }
   const found = await rows.limit(pageSize).offset(offset).execute()
   return {
-    list: found.map((r) => ({
-      id: r.id,
-      name: r.name,
-      imgCover: r.imgCover,
-      supervise: r.supervise,
-      sign: r.sign,
-      self: r.selfService,
-      immediately: r.immediately,
-      group: r.collective,
-      score: r.score,
-      collect: r.collectCount,
-      price: r.price,
-      duration: r.duration,
-      durationType: r.durationType,
-      time: r.time,
-      beginTime: r.beginTime,
-      endTime: r.endTime,
-      enrollTime: r.enrollTime,
-      closeTime: r.closeTime,
-      closeType: r.closeType,
-      enrolled: r.enrolled,
-      number: r.number,
-      status: r.status,
-    })),
+    list: found.map(summaryOf),
     pages,
+  }
+}
+
+type SummaryRow = Selection<DB, 'activity', (typeof SUMMARY_COLUMNS)[number]>
+
+/** The wire summary of an activity row read with `SUMMARY_COLUMNS`. */
+export function summaryOf(r: SummaryRow): ActivitySummary {
+  return {
+    id: r.id,
+    name: r.name,
+    imgCover: r.imgCover,
+    supervise: r.supervise,
+    sign: r.sign,
+    self: r.selfService,
+    immediately: r.immediately,
+    group: r.collective,
+    score: r.score,
+    collect: r.collectCount,
+    price: r.price,
+    duration: r.duration,
+    durationType: r.durationType,
+    time: r.time,
+    beginTime: r.beginTime,
+    endTime: r.endTime,
+    enrollTime: r.enrollTime,
+    closeTime: r.closeTime,
+    closeType: r.closeType,
+    enrolled: r.enrolled,
+    number: r.number,
+    status: r.status,
   }
 }

@@ -66,8 +66,9 @@ export const students: Student[] = [
     status: 3,
     statusText: '寒假期间学校组织的研学活动已开放报名，请及时查看通知。',
   },
-  // Students not yet bound to a parent, for trying registration: the first three with the
-  // guardian phone their school recorded (the README lists them), the others with none.
+  // Students not yet bound to a parent: three with the guardian phone their school recorded, for
+  // trying registration (the README lists them); one for each demo parent, whose school recorded
+  // that parent's phone, for trying to add a child; the others with none.
   {
     id: 4,
     name: '刘一鸣',
@@ -101,6 +102,7 @@ export const students: Student[] = [
     gradeId: 41,
     classId: 7,
     phone: '',
+    guardianPhone: '13800138000',
     sex: '1',
     birthday: '2013-11-12',
     status: 1,
@@ -150,6 +152,7 @@ export const students: Student[] = [
     gradeId: 42,
     classId: 12,
     phone: '',
+    guardianPhone: '13900139000',
     sex: '1',
     birthday: '2012-06-03',
     status: 1,

@@ -239,15 +239,23 @@ describe('demo families and their records', () => {
     expect(demo.enrollInfos.some((e) => e.studentId === two.currentStudentId)).toBe(true)
   })
 
-  it('leaves children unbound whose school recorded a guardian phone no account uses yet', () => {
+  it('leaves children unbound with a guardian phone: for registration, and one to add per demo parent', () => {
     const bound = new Set(demo.parents.flatMap((p) => p.studentIds))
-    const open = demo.students.filter((s) => !bound.has(s.id) && s.guardianPhone)
+    const parentPhones = new Set(demo.parents.map((p) => p.phone))
+    const open = demo.students.filter(
+      (s) => !bound.has(s.id) && s.guardianPhone && !parentPhones.has(s.guardianPhone),
+    )
     expect(open.length).toBeGreaterThanOrEqual(1)
     const phones = open.map((s) => s.guardianPhone!)
     expect(unique(phones)).toBe(true)
     for (const phone of phones) {
       expect(phone).toMatch(/^1[3-9][0-9]{9}$/)
       expect(demo.parents.map((p) => p.phone)).not.toContain(phone)
+    }
+    // Each demo parent has one more child to add, recorded with that parent's phone.
+    for (const p of demo.parents) {
+      const toAdd = demo.students.filter((s) => !bound.has(s.id) && s.guardianPhone === p.phone)
+      expect(toAdd).toHaveLength(1)
     }
     // A bound child's guardian is its parent: nothing to state twice.
     expect(demo.students.filter((s) => bound.has(s.id) && s.guardianPhone)).toEqual([])
