@@ -5,7 +5,7 @@ import { parentRecord } from '../account/parents'
 import { ok, refuse } from '../http/envelope'
 import { textField } from '../http/input'
 import type { Registry, Services } from '../http/registry'
-import { claimUploads } from './claims'
+import { changeAvatar } from './avatar'
 import { storePicture, takeUploadSlot } from './uploads'
 
 const CHOOSE = '请选择要上传的图片'
@@ -46,14 +46,7 @@ export const filesRegistry: Registry = {
     access: 'parent',
     async handler({ body, parentId, session }, s) {
       const headImg = textField(body, 'headImg', { label: '头像地址', max: 300, required: true })
-      await s.database.writeTx(async (trx) => {
-        await claimUploads(trx, s, parentId, [headImg])
-        await trx
-          .updateTable('parent')
-          .set({ headImg, updatedAt: s.now().getTime() })
-          .where('id', '=', parentId)
-          .execute()
-      })
+      await changeAvatar(s, parentId, headImg)
       const record = await parentRecord(s.database, parentId, session.studentId)
       if (!record) refuse('账号不存在，请重新登录')
       return ok(record, '头像修改成功')
