@@ -30,6 +30,8 @@ beforeAll(async () => {
             throw new Error('second fault')
           },
         },
+        // An operation of the catalogue this service does not offer.
+        getMyCollect: undefined,
       },
     },
   })
