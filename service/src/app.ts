@@ -14,6 +14,7 @@ import { SmsPost, type SmsGateway } from './gateways/sms'
 import { outboxGateway } from './gateways/sms-outbox'
 import { registry as defaultRegistry } from './handlers'
 import { paymentsPlugin } from './orders/plugin'
+import { pushPlugin } from './gateways/push-routes'
 import { catalogueRoutes } from './plugins/catalogue'
 import { errorHandling, frameworkErrors, notFound } from './plugins/errors'
 import { BODY_LIMIT, externalPlugins } from './plugins/external'
@@ -80,6 +81,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(paymentsPlugin)
   // Uploaded files under the files path, and the sweep of unclaimed uploads.
   await app.register(filesPlugin)
+  // The push gateway: registration, alias and tags, the message streams.
+  await app.register(pushPlugin)
   notFound(app, settings, await staticFiles(app, settings))
   return app
 }

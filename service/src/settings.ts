@@ -76,6 +76,8 @@ export interface Settings {
   /** An upload no operation claimed is deleted after this long; the sweep runs this often (0: off). */
   uploadKeepSeconds: number
   uploadSweepSeconds: number
+  /** SQLite: how often push streams look for messages queued by another process (ms). */
+  pushPollMs: number
   /** Key for identity and passport numbers (64 hex digits or base64 of 32 bytes); empty means a
    *  key file created under dataDir. */
   fieldKey: string
@@ -218,6 +220,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadWindowSeconds: int(env, 'UPLOAD_WINDOW_SECONDS', 600, 1),
     uploadKeepSeconds: int(env, 'UPLOAD_KEEP_UNCLAIMED_SECONDS', 24 * 3600, 60),
     uploadSweepSeconds: int(env, 'UPLOAD_SWEEP_SECONDS', 3600),
+    pushPollMs: int(env, 'PUSH_POLL_MS', 1000, 50),
     fieldKey: text(env, 'FIELD_ENCRYPTION_KEY', ''),
     signCodeKey: text(env, 'SIGN_CODE_KEY', ''),
     signCodeRotateSeconds: int(env, 'SIGN_CODE_ROTATE_SECONDS', 120, 10),
@@ -259,6 +262,7 @@ export function testSettings(dataDir: string, over: Partial<Settings> = {}): Set
     paymentSandbox: true,
     orderSweepSeconds: 0,
     uploadSweepSeconds: 0,
+    pushPollMs: 100,
     sandboxNotifyDelayMs: 0,
     // Tests change the data between requests and read the counts at once.
     listCacheMs: 0,

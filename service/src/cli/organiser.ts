@@ -5,10 +5,12 @@ import { pathToFileURL } from 'node:url'
 import { openDatabase } from '../db'
 import { loadSettings } from '../settings'
 import type { CommandContext, CommandResult, OrganiserCommand } from './context'
+import { messageCommand } from './message'
 import { signCodeCommand } from './sign-code'
 import { smsOutboxCommand } from './sms'
 
 export const COMMANDS: Record<string, OrganiserCommand> = {
+  message: messageCommand,
   'sign-code': signCodeCommand,
   sms: smsOutboxCommand,
 }

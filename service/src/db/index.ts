@@ -35,6 +35,13 @@ export interface Database {
   writeTx<T>(fn: (trx: Transaction<DB>) => Promise<T>): Promise<T>
   /** Applies pending migrations; answers the names applied now. */
   migrate(): Promise<string[]>
+  /** PostgreSQL only: holds one connection that LISTENs on `channel` and hands each NOTIFY
+   *  payload to `onPayload`; `onLost` is told when that connection breaks. Answers the stop. */
+  listen?(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onLost: (err: Error) => void,
+  ): Promise<() => Promise<void>>
   close(): Promise<void>
 }
 
@@ -144,10 +151,12 @@ export async function openDatabase(o: OpenOptions): Promise<Database> {
   const engine: Engine = o.databaseUrl ? 'postgres' : 'sqlite'
   let db: Kysely<DB>
   let schema: string | undefined
+  let pool: pg.Pool | undefined
   if (engine === 'postgres') {
     const p = openPostgres(o)
     db = p.db
     schema = p.schema
+    pool = p.pool
     if (schema !== 'public') {
       await sql`create schema if not exists ${sql.id(schema)}`.execute(db)
     }
@@ -160,6 +169,7 @@ export async function openDatabase(o: OpenOptions): Promise<Database> {
     engine,
     writeTx: (fn) => db.transaction().execute(fn),
     migrate: () => migrateToLatest(db as unknown as Kysely<unknown>, engine, schema),
+    ...(pool ? { listen: listenOn(pool) } : {}),
     close: async () => {
       if (closed) return
       closed = true
@@ -169,6 +179,44 @@ export async function openDatabase(o: OpenOptions): Promise<Database> {
 }
 
 export { migrateToLatest } from './migrations'
+
+const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+
+function listenOn(pool: pg.Pool): NonNullable<Database['listen']> {
+  return async (channel, onPayload, onLost) => {
+    if (!CHANNEL_NAME.test(channel)) throw new Error(`bad channel name: ${channel}`)
+    const client = await pool.connect()
+    let stopped = false
+    const onNotification = (n: pg.Notification) => {
+      if (n.channel === channel) onPayload(n.payload ?? '')
+    }
+    const onError = (err: Error) => {
+      if (!stopped) onLost(err)
+    }
+    client.on('notification', onNotification)
+    client.on('error', onError)
+    try {
+      await client.query(`LISTEN ${channel}`)
+    } catch (err) {
+      client.off('notification', onNotification)
+      client.release(err as Error)
+      throw err
+    }
+    return async () => {
+      if (stopped) return
+      stopped = true
+      client.off('notification', onNotification)
+      try {
+        await client.query(`UNLISTEN ${channel}`)
+        client.release()
+      } catch (err) {
+        client.release(err as Error)
+      } finally {
+        client.off('error', onError)
+      }
+    }
+  }
+}
 
 /** `SELECT ... FOR UPDATE` on PostgreSQL; unchanged on SQLite, where writeTx already holds the
  *  database's write lock (and FOR UPDATE does not exist). */

@@ -558,6 +558,29 @@ export interface PushBindingTable {
   updatedAt: number
 }
 
+/** An installation the push gateway issued a registration id to, with the alias it bound. */
+export interface PushDeviceTable {
+  registrationId: string
+  alias: Def<string>
+  createdAt: number
+}
+
+/** The tags an installation bound. */
+export interface PushDeviceTagTable {
+  registrationId: string
+  tag: string
+}
+
+/** One message on its way to one installation; `id` is the stream's event id. */
+export interface PushDeliveryTable {
+  id: Id
+  registrationId: string
+  parentId: number
+  messageId: number
+  createdAt: number
+  sentAt: number | null
+}
+
 // ---------------------------------------------------------------------------------------------
 // Slides, news, photos, files
 
@@ -752,6 +775,9 @@ export interface DB {
   notice_item: NoticeItemTable
   push_binding: PushBindingTable
   parent_tag: ParentTagTable
+  push_device: PushDeviceTable
+  push_device_tag: PushDeviceTagTable
+  push_delivery: PushDeliveryTable
   slide: SlideTable
   slide_content: SlideContentTable
   news: NewsTable
@@ -809,6 +835,9 @@ export const TABLE_NAMES = [
   'notice_item',
   'push_binding',
   'parent_tag',
+  'push_device',
+  'push_device_tag',
+  'push_delivery',
   'slide',
   'slide_content',
   'news',

@@ -41,6 +41,9 @@ async function dump(d: Database): Promise<Record<string, string[]>> {
 const STARTS_EMPTY: TableName[] = [
   'refund',
   'push_binding',
+  'push_device',
+  'push_device_tag',
+  'push_delivery',
   'upload',
   'file_blob',
   'session',

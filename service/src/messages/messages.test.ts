@@ -1,0 +1,271 @@
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call } from '../test-helper'
+import { orderFixture, type Fixture } from '../orders/test-fixture'
+import { runOrganiser } from '../cli/organiser'
+import { sendActivityMessage } from './send'
+
+let f: Fixture
+let base: string
+beforeAll(async () => {
+  f = await orderFixture()
+  await f.t.app.listen({ port: 0, host: '127.0.0.1' })
+  base = `http://127.0.0.1:${(f.t.app.server.address() as AddressInfo).port}`
+})
+afterAll(() => f.t.close())
+
+const token = (i: number) => f.parents[i]!.token
+
+async function register(parent: number): Promise<string> {
+  const r = await fetch(`${base}/app/push/register`, {
+    method: 'POST',
+    headers: { 'x-appkey': token(parent) },
+  })
+  const id = ((await r.json()) as { data: { registrationId: string } }).data.registrationId
+  const bound = await call(f.t.app, 'GET', `/auth/my/bind/push/${id}`, { token: token(parent) })
+  expect(bound.code).toBe(200)
+  return id
+}
+
+interface Event {
+  id: number
+  extras: { id: number; activityId: number }
+}
+
+/** An open stream gathering its events. */
+async function stream(parent: number, registrationId: string, lastEventId?: number) {
+  const ctl = new AbortController()
+  const headers: Record<string, string> = {}
+  if (lastEventId !== undefined) headers['last-event-id'] = String(lastEventId)
+  const res = await fetch(
+    `${base}/app/push/stream?registrationId=${registrationId}&token=${token(parent)}`,
+    { headers, signal: ctl.signal },
+  )
+  const events: Event[] = []
+  if (res.headers.get('content-type')?.startsWith('text/event-stream')) {
+    void (async () => {
+      const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
+      let buf = ''
+      try {
+        for (;;) {
+          const { value, done } = await reader.read()
+          if (done) break
+          buf += value
+          let cut
+          while ((cut = buf.indexOf('\n\n')) >= 0) {
+            const block = buf.slice(0, cut)
+            buf = buf.slice(cut + 2)
+            const data = /^data: (.*)$/m.exec(block)?.[1]
+            if (data) events.push(JSON.parse(data) as Event)
+          }
+        }
+      } catch {
+        // aborted
+      }
+    })()
+  }
+  return { res, events, close: () => ctl.abort() }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 400))
+
+/** An activity the first demo parent's child is enrolled in and the second's is not. */
+async function activityOfFirstOnly(): Promise<number> {
+  const rows = await f.t.database.db
+    .selectFrom('orders')
+    .select(['activityId', 'parentId'])
+    .where('status', '=', 2)
+    .execute()
+  const of = (p: number) => new Set(rows.filter((r) => r.parentId === p).map((r) => r.activityId))
+  const second = of(f.parents[1]!.id)
+  return [...of(f.parents[0]!.id)].find((a) => !second.has(a))!
+}
+
+describe('push delivery', () => {
+  it('reaches exactly the enrolled parents’ installations, once each', async () => {
+    const activityId = await activityOfFirstOnly()
+    const [a1, a2, b] = [await register(0), await register(0), await register(1)]
+    const streams = [await stream(0, a1), await stream(0, a2), await stream(1, b)]
+    await settle()
+    const sent = await sendActivityMessage(
+      f.t.database,
+      { activityId, title: '集合提醒', content: '明早八点校门口集合。' },
+      { now: f.clock.ms, hub: f.t.app.push },
+    )
+    expect(sent).toMatchObject({ parents: 1, devices: 2 })
+    await settle()
+    expect(streams.map((s) => s.events.map((e) => e.extras.id))).toEqual([
+      [sent.messageId],
+      [sent.messageId],
+      [],
+    ])
+    expect(streams[0]!.events[0]!.extras.activityId).toBe(activityId)
+    for (const s of streams) s.close()
+  })
+
+  it('replays after Last-Event-ID what a dropped stream missed, and nothing twice', async () => {
+    const activityId = await activityOfFirstOnly()
+    const id = await register(0)
+    const first = await stream(0, id)
+    await settle()
+    const send = (title: string) =>
+      sendActivityMessage(
+        f.t.database,
+        { activityId, title, content: '内容' },
+        { now: f.clock.ms, hub: f.t.app.push },
+      )
+    const m1 = await send('第一条')
+    await settle()
+    expect(first.events.map((e) => e.extras.id)).toEqual([m1.messageId])
+    first.close()
+    await settle()
+    const m2 = await send('第二条')
+    const m3 = await send('第三条')
+    const again = await stream(0, id, first.events[0]!.id)
+    await settle()
+    const m4 = await send('第四条')
+    await settle()
+    expect(again.events.map((e) => e.extras.id)).toEqual([m2.messageId, m3.messageId, m4.messageId])
+    again.close()
+    // A fresh connection without an event id gets only what no stream has carried.
+    const fresh = await stream(0, id)
+    await settle()
+    expect(fresh.events).toEqual([])
+    fresh.close()
+  })
+
+  it('refuses a stream for another parent’s installation, or with a guest or no token', async () => {
+    const other = await register(1)
+    const s = await stream(0, other)
+    expect(s.res.headers.get('content-type')).toContain('application/json')
+    expect(((await s.res.json()) as { message: string }).message).toBe('推送注册编号无效')
+    const none = await fetch(`${base}/app/push/stream?registrationId=${other}`)
+    expect(none.headers.get('content-type')).toContain('application/json')
+    expect(((await none.json()) as { code: number }).code).not.toBe(200)
+    // Binding someone else's registration id takes it over for the new login only.
+    const unknown = await call(f.t.app, 'GET', `/auth/my/bind/push/${'0'.repeat(32)}`, {
+      token: token(0),
+    })
+    expect(unknown.message).toBe('推送注册编号无效')
+  })
+
+  it('sets alias and tags on the parent’s own installation only; tags reach it', async () => {
+    const mine = await register(0)
+    const theirs = await register(1)
+    const tags = (await call(f.t.app, 'GET', '/auth/my/notice/tag', { token: token(0) }))
+      .data as string[]
+    const activityId = await activityOfFirstOnly()
+    expect(tags).toContain(`activity_${activityId}`)
+    const post = (id: string, t: string) =>
+      fetch(`${base}/app/push/alias`, {
+        method: 'POST',
+        headers: { 'x-appkey': token(0), 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ registrationId: id, alias: 'parent', tags: t }).toString(),
+      }).then((r) => r.json() as Promise<{ code: number; message: string }>)
+    expect((await post(mine, tags.join(','))).code).toBe(200)
+    expect((await post(theirs, tags.join(','))).message).toBe('推送注册编号无效')
+    expect((await post(mine, "x' or 1=1")).message).toBe('标签格式错误')
+    const { devicesFor } = await import('../gateways/push')
+    const reached = await devicesFor(f.t.database.db, { tags: [`activity_${activityId}`] })
+    expect(reached.map((d) => d.registrationId)).toEqual([mine])
+  })
+})
+
+describe('the message centre', () => {
+  const get = (i: number, url: string) => call(f.t.app, 'GET', url, { token: token(i) })
+
+  it('counts, lists and marks read only the parent’s own copies', async () => {
+    const before = (await get(0, '/auth/msg/unread/count')).data as number
+    expect(before).toBeGreaterThan(0)
+    const index = (await get(0, '/auth/msg/list')).data as {
+      activityId: number
+      unReadCount: number
+    }[]
+    expect(index.reduce((n, e) => n + e.unReadCount, 0)).toBe(before)
+    const entry = index.find((e) => e.unReadCount > 0)!
+    const page = (await get(0, `/auth/msg/list/more/${entry.activityId}/1`)).data as {
+      list: { recordId: number; readStatus: number }[]
+      pages: number
+    }
+    const unread = page.list.find((m) => m.readStatus === 0)!
+    // The other parent cannot mark it, and it stays unread.
+    const foreign = await get(1, `/auth/msg/read/${unread.recordId}`)
+    expect(foreign.message).toBe('消息不存在')
+    expect((await get(0, '/auth/msg/unread/count')).data).toBe(before)
+    expect((await get(0, `/auth/msg/read/${unread.recordId}`)).code).toBe(200)
+    expect((await get(0, `/auth/msg/read/${unread.recordId}`)).code).toBe(200)
+    expect((await get(0, '/auth/msg/unread/count')).data).toBe(before - 1)
+    const after = (await get(0, '/auth/msg/list')).data as typeof index
+    expect(after.find((e) => e.activityId === entry.activityId)!.unReadCount).toBe(
+      entry.unReadCount - 1,
+    )
+    expect((await get(0, `/auth/msg/list/more/${entry.activityId}/abc`)).code).not.toBe(200)
+  })
+
+  it('answers a pushed message as the parent’s row, and refuses another parent’s', async () => {
+    const activityId = await activityOfFirstOnly()
+    const m = await sendActivityMessage(
+      f.t.database,
+      { activityId, title: '新消息', content: '正文' },
+      { now: f.clock.ms },
+    )
+    const item = await get(0, `/auth/msg/list/item/${m.messageId}`)
+    expect(item.data).toMatchObject({ itemId: activityId, content: '正文', msgId: m.messageId })
+    expect((await get(1, `/auth/msg/list/item/${m.messageId}`)).message).toBe('消息不存在')
+  })
+})
+
+describe('organiser message', () => {
+  async function organiser(...argv: string[]) {
+    const out: string[] = []
+    const err: string[] = []
+    const r = await runOrganiser(argv, {
+      database: f.t.database,
+      settings: f.t.settings,
+      now: () => new Date(f.clock.ms),
+      cwd: process.cwd(),
+      io: { out: (t) => out.push(t), err: (t) => err.push(t) },
+    })
+    return { ...r, out: out.join('\n'), err: err.join('\n') }
+  }
+
+  it('sends to the activity’s parents, tells the devices, and a running stream gets it', async () => {
+    const activityId = await activityOfFirstOnly()
+    const id = await register(0)
+    const s = await stream(0, id)
+    await settle()
+    const devices = await f.t.database.db
+      .selectFrom('push_binding')
+      .select('registrationId')
+      .where('parentId', '=', f.parents[0]!.id)
+      .execute()
+    // No poke of this process's hub: the stream finds the rows the command wrote.
+    const r = await organiser(
+      'message',
+      '--activity',
+      String(activityId),
+      '--title',
+      '通知',
+      '--content',
+      '内容',
+    )
+    expect(r.exitCode).toBe(0)
+    expect(r.out).toMatch(
+      new RegExp(`sent to 1 parent\\(s\\); reached ${devices.length} device\\(s\\)`),
+    )
+    await settle()
+    expect(s.events).toHaveLength(1)
+    s.close()
+  })
+
+  it.each([
+    [['message', '--activity', '7'], 'missing --title, --content'],
+    [['message', '--activity', 'x', '--title', 't', '--content', 'c'], 'positive whole number'],
+    [['message', '--activity', '999999', '--title', 't', '--content', 'c'], 'no activity 999999'],
+    [['message', '--activity', '7', '--title', ' ', '--content', 'c'], 'title must not be empty'],
+  ])('refuses %j with a reason', async (argv, reason) => {
+    const r = await organiser(...argv)
+    expect(r.exitCode).toBe(2)
+    expect(r.err).toContain(reason)
+  })
+})
