@@ -4,6 +4,7 @@ import { call } from '../test-helper'
 import { orderFixture, type Fixture } from '../orders/test-fixture'
 import { runOrganiser } from '../cli/organiser'
 import { sendActivityMessage } from './send'
+import { openStream, settle } from './test-stream'
 
 let f: Fixture
 let base: string
@@ -27,47 +28,9 @@ async function register(parent: number): Promise<string> {
   return id
 }
 
-interface Event {
-  id: number
-  extras: { id: number; activityId: number }
-}
-
-/** An open stream gathering its events. */
-async function stream(parent: number, registrationId: string, lastEventId?: number) {
-  const ctl = new AbortController()
-  const headers: Record<string, string> = {}
-  if (lastEventId !== undefined) headers['last-event-id'] = String(lastEventId)
-  const res = await fetch(
-    `${base}/app/push/stream?registrationId=${registrationId}&token=${token(parent)}`,
-    { headers, signal: ctl.signal },
-  )
-  const events: Event[] = []
-  if (res.headers.get('content-type')?.startsWith('text/event-stream')) {
-    void (async () => {
-      const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
-      let buf = ''
-      try {
-        for (;;) {
-          const { value, done } = await reader.read()
-          if (done) break
-          buf += value
-          let cut
-          while ((cut = buf.indexOf('\n\n')) >= 0) {
-            const block = buf.slice(0, cut)
-            buf = buf.slice(cut + 2)
-            const data = /^data: (.*)$/m.exec(block)?.[1]
-            if (data) events.push(JSON.parse(data) as Event)
-          }
-        }
-      } catch {
-        // aborted
-      }
-    })()
-  }
-  return { res, events, close: () => ctl.abort() }
-}
-
-const settle = () => new Promise((r) => setTimeout(r, 400))
+/** An open stream of the parent's installation, gathering its events. */
+const stream = (parent: number, registrationId: string, lastEventId?: number) =>
+  openStream(base, token(parent), registrationId, lastEventId)
 
 /** An activity the first demo parent's child is enrolled in and the second's is not. */
 async function activityOfFirstOnly(): Promise<number> {

@@ -13,7 +13,7 @@ export interface Fixture {
   parents: { token: string; id: number; studentId: number }[]
 }
 
-async function login(t: TestApp, phone: string, pass: string) {
+export async function login(t: TestApp, phone: string, pass: string) {
   const check = await call(t.app, 'POST', '/parent/login/check', { form: { phone, pass } })
   const id = (check.data as { id: number }).id
   const ticket = check.res.cookies.find((c) => c.name === TICKET_COOKIE)!.value

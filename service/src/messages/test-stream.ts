@@ -1,0 +1,47 @@
+// A test's client of the push stream: reads the Server-Sent Events as they come.
+
+export interface StreamEvent {
+  id: number
+  title: string
+  content: string
+  extras: { id: number; activityId: number }
+}
+
+export async function openStream(
+  base: string,
+  token: string,
+  registrationId: string,
+  lastEventId?: number,
+) {
+  const ctl = new AbortController()
+  const headers: Record<string, string> = {}
+  if (lastEventId !== undefined) headers['last-event-id'] = String(lastEventId)
+  const query = new URLSearchParams({ registrationId, token })
+  const res = await fetch(`${base}/app/push/stream?${query}`, { headers, signal: ctl.signal })
+  const events: StreamEvent[] = []
+  if (res.headers.get('content-type')?.startsWith('text/event-stream')) {
+    void (async () => {
+      const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
+      let buf = ''
+      try {
+        for (;;) {
+          const { value, done } = await reader.read()
+          if (done) break
+          buf += value
+          let cut
+          while ((cut = buf.indexOf('\n\n')) >= 0) {
+            const block = buf.slice(0, cut)
+            buf = buf.slice(cut + 2)
+            const data = /^data: (.*)$/m.exec(block)?.[1]
+            if (data) events.push(JSON.parse(data) as StreamEvent)
+          }
+        }
+      } catch {
+        // Closed by the test.
+      }
+    })()
+  }
+  return { res, events, close: () => ctl.abort() }
+}
+
+export const settle = (ms = 400) => new Promise((r) => setTimeout(r, ms))
