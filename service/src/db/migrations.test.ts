@@ -27,6 +27,7 @@ describe('migrations', () => {
       '0003_order_places',
       '0004_account_files',
       '0005_participation',
+      '0006_school_year',
       '0007_push',
     ])
     const first = await describeTables(t)

@@ -143,6 +143,8 @@ export interface StudentTable {
   status: Def<number>
   /** The text shown with a status other than 1. */
   statusText: Def<string>
+  /** The school year school, grade and class were recorded for (the year it began in). */
+  schoolYear: Def<number>
   createdAt: number
   updatedAt: number
 }

@@ -11,7 +11,7 @@ import { openTestDatabase, type TestDatabase } from './testing'
 import { TABLE_NAMES } from './schema'
 import { DEMO_FOLDER, seedBulkActivities, seedDemo, seedingDay } from './seed'
 import { TODAY } from './seed-content'
-import { formatBeijing, parseBeijing } from './time'
+import { formatBeijing, parseBeijing, schoolYearOf } from './time'
 
 const DAY = 86_400_000
 /** Whole days from `from` to `to`, both "yyyy-MM-dd". */
@@ -38,6 +38,8 @@ interface Seeded {
  *  Years and month-days in prose are checked by the table above. */
 function relative(value: unknown, today: string, column = ''): unknown {
   const t0 = parseBeijing(today)!
+  // The school year a student was recorded for is the seeding day's.
+  if (column === 'schoolYear') return `<school year ${Number(value) - schoolYearOf(t0)}>`
   if (typeof value === 'number' || (typeof value === 'string' && /^\d{13}$/.test(value))) {
     const n = Number(value)
     return n > 1e12 ? `<${n - t0} ms>` : value

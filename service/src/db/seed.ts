@@ -7,7 +7,7 @@ import { sql, type Insertable, type Transaction } from 'kysely'
 import type { Database } from './index'
 import type { DB } from './schema'
 import { parseCents } from './money'
-import { formatBeijing, parseBeijing } from './time'
+import { formatBeijing, parseBeijing, schoolYearOf } from './time'
 import {
   datesFor,
   dayCount,
@@ -452,6 +452,7 @@ async function insertContent(trx: Transaction<DB>, c: DemoContent, h: Helpers): 
       birthday: s.birthday,
       status: s.status,
       statusText: s.statusText,
+      schoolYear: schoolYearOf(parseBeijing(c.today)!),
       createdAt: t0,
       updatedAt: t0,
     })),

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { client, logIn } from '../account/test-client'
 import { demo } from '../db/seed-content'
+import { schoolYearOf } from '../db/time'
 import { call, guestToken, makeTestApp, type TestApp } from '../test-helper'
 import { ADD_CHILD_LIMIT, ALREADY_BOUND_TEXT, NOT_DUE_TEXT, NOT_GUARDIAN_TEXT } from './children'
 
@@ -183,6 +184,44 @@ describe('student status and the progression update', () => {
     expect(
       (await call(t.app, 'GET', '/auth/my/student/update/status', { token: second })).data,
     ).toBe(1)
+  })
+
+  it('holds a child recorded at the last grade of a stage for an ended school year due', async () => {
+    const login = await tokenOf(p1!, '10.1.0.10')
+    const token = (await call(t.app, 'GET', '/auth/my/change/child/1', { token: login })).message
+    const year = schoolYearOf(Date.now())
+    const place = (periodId: number, schoolYear: number) =>
+      t.database.db
+        .updateTable('student')
+        .set({ periodId, schoolYear })
+        .where('id', '=', 1)
+        .execute()
+    const status = async () =>
+      (await call(t.app, 'GET', '/auth/my/student/update/status', { token })).data
+    // The last grades of primary and junior school move on; senior school's last grade leaves.
+    const cases: [number, number, number][] = [
+      [39, year, 1],
+      [38, year - 1, 1],
+      [45, year - 1, 1],
+      [42, year - 1, 2],
+      [39, year - 1, 2],
+    ]
+    for (const [periodId, schoolYear, want] of cases) {
+      await place(periodId, schoolYear)
+      expect(await status(), `${periodId} ${schoolYear}`).toBe(want)
+    }
+    const form = { ...target, periodId: '40', name: '', relationId: '0' }
+    const first = await call(t.app, 'POST', '/auth/my/student/update', { token, form })
+    expect(first).toMatchObject({ code: 200, message: '更新成功' })
+    expect(await status()).toBe(1)
+    const row = await t.database.db
+      .selectFrom('student')
+      .select(['periodId', 'schoolYear'])
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow()
+    expect(row).toEqual({ periodId: 40, schoolYear: year })
+    const again = await call(t.app, 'POST', '/auth/my/student/update', { token, form })
+    expect(again).toMatchObject({ data: null, message: NOT_DUE_TEXT })
   })
 
   it('clears an acknowledged notice', async () => {

@@ -1,11 +1,16 @@
 // Switching, binding and the school record of the parent's children.
 //
-// Student status (what `getStudentStatus` answers for the current child), kept on the student as
-// the school set it: 1 nothing due; 2 the progression information (new school, grade and class)
-// is due, cleared only by `updateStudentInfo`, which is therefore taken once; 3 a notice the
-// school wants acknowledged, cleared by `updateStudentStatus` 1. `statusText` is the alert.
+// Student status (what `getStudentStatus` answers for the current child): 2 while the progression
+// information (new school, grade and class) is due: the school asked for it (stored status 2), or
+// the child was recorded at the last grade of primary or junior school for a school year that
+// has since ended. `updateStudentInfo` records the new place for the current school year and is
+// taken only while due, so once. Else 3 for a notice the school wants acknowledged (cleared by
+// `updateStudentStatus` 1), else 1. `statusText` is the alert the school wrote.
+import type { Kysely, Transaction } from 'kysely'
 import { reserveAttempt } from '../account/attempts'
 import { parentRecord } from '../account/parents'
+import type { DB } from '../db'
+import { schoolYearOf } from '../db/time'
 import { CODE_TOO_MANY, ok, refuse } from '../http/envelope'
 import { idOrZeroParam, idParam, textField } from '../http/input'
 import { parentSession, type Registry, type Services } from '../http/registry'
@@ -21,6 +26,39 @@ export const ADD_CHILD_LIMIT = 10
 export const ADD_CHILD_WINDOW_SECONDS = 3600
 
 const STATUS = { none: 1, progression: 2, notice: 3 } as const
+
+/** What the student's record is due for at `now`. */
+async function studentState(
+  db: Pick<Kysely<DB> | Transaction<DB>, 'selectFrom'>,
+  studentId: number,
+  now: number,
+) {
+  const st = await db
+    .selectFrom('student')
+    .innerJoin('period', 'period.id', 'student.periodId')
+    .select((eb) => [
+      'student.name',
+      'student.status',
+      'student.statusText',
+      'student.schoolYear',
+      'period.stage',
+      eb
+        .exists(
+          eb
+            .selectFrom('period as later')
+            .select('later.id')
+            .whereRef('later.stage', '=', 'period.stage')
+            .whereRef('later.sort', '>', 'period.sort'),
+        )
+        .as('hasLater'),
+    ])
+    .where('student.id', '=', studentId)
+    .executeTakeFirstOrThrow()
+  const year = schoolYearOf(now)
+  // Senior school's last grade leaves school: nothing to record after it.
+  const movedOn = st.stage !== 'senior' && !st.hasLater && st.schoolYear < year
+  return { ...st, year, due: st.status === STATUS.progression || movedOn }
+}
 
 /** The school, grade and class of the form, each one that exists. */
 async function schoolPlace(s: Services, body: Record<string, string>) {
@@ -144,20 +182,27 @@ export const childrenRegistry: Registry = {
     async handler(ctx, s) {
       const studentId = await currentChild(s.database.db, ctx.session)
       const place = await schoolPlace(s, ctx.body)
+      const now = s.now().getTime()
       const done = await s.database.writeTx(async (trx) => {
-        // Conditional on the status: two simultaneous updates cannot both be taken.
+        const st = await studentState(trx, studentId, now)
+        if (!st.due) return false
+        const kept = st.status === STATUS.progression ? STATUS.none : st.status
+        // Conditional on what made it due: two simultaneous updates cannot both be taken.
         const r = await trx
           .updateTable('student')
           .set({
             schoolId: place.sid,
             periodId: place.periodId,
             classId: place.classId,
-            status: STATUS.none,
-            statusText: '',
-            updatedAt: s.now().getTime(),
+            schoolYear: st.year,
+            status: kept,
+            statusText: kept === STATUS.none ? '' : st.statusText,
+            updatedAt: now,
           })
           .where('id', '=', studentId)
-          .where('status', '=', STATUS.progression)
+          .where((eb) =>
+            eb.or([eb('status', '=', STATUS.progression), eb('schoolYear', '<', st.year)]),
+          )
           .executeTakeFirst()
         return Number(r.numUpdatedRows) === 1
       })
@@ -180,12 +225,15 @@ export const childrenRegistry: Registry = {
         .executeTakeFirst()
       if (!has) return ok(STATUS.none, '')
       const studentId = await currentChild(db, parent)
-      const st = await db
-        .selectFrom('student')
-        .select(['status', 'statusText'])
-        .where('id', '=', studentId)
-        .executeTakeFirstOrThrow()
-      return st.status === STATUS.none ? ok(STATUS.none, '') : ok(st.status, st.statusText)
+      const st = await studentState(db, studentId, s.now().getTime())
+      if (st.due) {
+        const text =
+          st.status === STATUS.progression && st.statusText !== ''
+            ? st.statusText
+            : `${st.name}同学已升入新的学段，请在“我的”中填写新的学校、年级和班级。`
+        return ok(STATUS.progression, text)
+      }
+      return st.status === STATUS.notice ? ok(STATUS.notice, st.statusText) : ok(STATUS.none, '')
     },
   },
 

@@ -6,6 +6,7 @@ import * as listFilters from './0002_list_filters'
 import * as orderPlaces from './0003_order_places'
 import * as accountFiles from './0004_account_files'
 import * as participation from './0005_participation'
+import * as schoolYear from './0006_school_year'
 import * as push from './0007_push'
 
 function migrations(engine: Engine): Record<string, Migration> {
@@ -15,6 +16,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0003_order_places': { up: (db) => orderPlaces.up(db) },
     '0004_account_files': { up: (db) => accountFiles.up(db, engine) },
     '0005_participation': { up: (db) => participation.up(db, engine) },
+    '0006_school_year': { up: (db) => schoolYear.up(db) },
     '0007_push': { up: (db) => push.up(db, engine) },
   }
 }
