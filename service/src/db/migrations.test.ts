@@ -1,4 +1,6 @@
+import { Migrator, type Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
+import { migrationProvider } from './migrations'
 import { openTestDatabase, type TestDatabase } from './testing'
 import { TABLE_NAMES } from './schema'
 import type { Database } from './index'
@@ -34,6 +36,20 @@ describe('migrations', () => {
     expect(first.map((x) => x.name)).toEqual([...TABLE_NAMES].sort())
     expect(await t.database.migrate()).toEqual([])
     expect(await describeTables(t)).toEqual(first)
+  })
+
+  it('should take an earlier migration a database migrated past it lacks', async () => {
+    t = await openTestDatabase({ migrate: false })
+    const db = t.database.db as unknown as Kysely<unknown>
+    const all = await migrationProvider(t.database.engine).getMigrations()
+    const { ['0006_school_year']: _, ...without } = all
+    const before = new Migrator({
+      db,
+      provider: { getMigrations: async () => without },
+      ...(t.schema ? { migrationTableSchema: t.schema } : {}),
+    })
+    expect((await before.migrateToLatest()).error).toBeUndefined()
+    expect(await t.database.migrate()).toEqual(['0006_school_year'])
   })
 
   it('should leave a database migrated by another handle alone', async () => {

@@ -29,6 +29,9 @@ export function migrator(db: Kysely<unknown>, engine: Engine, schema?: string): 
   return new Migrator({
     db,
     provider: migrationProvider(engine),
+    // Independent migrations may land in either order: a database that has a later one already
+    // takes an earlier newcomer instead of refusing to start.
+    allowUnorderedMigrations: true,
     // On PostgreSQL the bookkeeping tables go into the schema in use, so databases that keep
     // several schemas (one per test run) do not see each other's migrations.
     ...(schema ? { migrationTableSchema: schema } : {}),
