@@ -125,7 +125,9 @@ describe('discovery as a guest', () => {
     await page.goto(service.url)
     await chooseType(page, '研学旅行')
     await expect
-      .poll(() => frame(page, 'home').locator('.home__city-name').innerText(), { timeout: 15000 })
+      .poll(() => frame(page, 'home').locator('.city-header__city-name').innerText(), {
+        timeout: 15000,
+      })
       .toContain('杭州')
     await context.close()
   })

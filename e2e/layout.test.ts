@@ -178,7 +178,7 @@ describe('touch targets and bars on small phones', () => {
     },
     {
       screen: 'citys',
-      enter: (page) => frame(page, 'home').locator('.home__city').click(),
+      enter: (page) => frame(page, 'home').locator('.city-header__city').click(),
       targets: (page) => ({
         'city search field': win(page, 'citys').getByRole('searchbox'),
         'city index row': win(page, 'citys').getByRole('navigation').getByRole('button'),
@@ -251,7 +251,7 @@ describe('touch targets and bars on small phones', () => {
 describe('screens that looked wrong', () => {
   it('the city search shows the typed text, and its matches use the width the index left', async () => {
     const { context, page } = await asGuest(320)
-    await frame(page, 'home').locator('.home__city').click()
+    await frame(page, 'home').locator('.city-header__city').click()
     const citys = win(page, 'citys')
     const field = citys.getByRole('searchbox')
     await field.fill('杭')

@@ -160,7 +160,7 @@ describe('a city change', () => {
     await expect.poll(() => requests.at(-1)?.q).toBe('q_t6i0e0o0b0a0f0m0d0c0s1g0p1u0l0')
 
     await tab(page, '首页').click()
-    await frame(page, 'home').locator('.home__city').click()
+    await frame(page, 'home').locator('.city-header__city').click()
     const citys = win(page, 'citys')
     await citys.getByPlaceholder(/城市/).fill('杭州')
     await citys.getByRole('button', { name: '杭州市' }).click()

@@ -74,7 +74,7 @@ async function main() {
     await chooseType(page, '研学旅行')
     await gone(page, 'main')
 
-    await page.locator('.home__city').click()
+    await page.locator('.city-header__city').click()
     await shown(page, 'citys')
     await shot(page, '06-citys')
     await front(page).getByRole('button', { name: '返回' }).click()
@@ -258,7 +258,7 @@ async function layoutScreens(browser: Awaited<ReturnType<typeof launchBrowser>>,
     await a.page.getByRole('button', { name: '收起分类' }).click()
     await tab(a.page, '首页')
     await settle(a.page)
-    await home(a.page).locator('.home__city').click()
+    await home(a.page).locator('.city-header__city').click()
     await shown(a.page, 'citys')
     await snap(a.page, 'citys')
     await win(a.page, 'citys').getByRole('searchbox').fill('州')

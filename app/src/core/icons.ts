@@ -1,0 +1,68 @@
+// The app's line icons on a 24 x 24 grid, drawn in the text colour of where they sit.
+// (A line's fill is "none"; on strokes that enclose nothing it makes no difference.)
+export interface IconShape {
+  tag: 'path' | 'circle' | 'rect'
+  attrs: Record<string, string | number>
+}
+
+const shape = (tag: IconShape['tag'], attrs: IconShape['attrs']): IconShape => ({ tag, attrs })
+const line = (d: string, width: number, extra: Record<string, string> = {}): IconShape =>
+  shape('path', { d, fill: 'none', stroke: 'currentColor', 'stroke-width': width, ...extra })
+const round = { 'stroke-linecap': 'round', 'stroke-linejoin': 'round' }
+const box = (x: number, y: number, width: number, height: number, stroke: number): IconShape =>
+  shape('rect', {
+    x,
+    y,
+    width,
+    height,
+    rx: 2,
+    fill: 'none',
+    stroke: 'currentColor',
+    'stroke-width': stroke,
+  })
+const star = (fill: string): IconShape[] => [
+  shape('path', {
+    d: 'm12 3.5 2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9L12 3.5Z',
+    fill,
+    stroke: 'currentColor',
+    'stroke-width': 1.6,
+    'stroke-linejoin': 'round',
+  }),
+]
+
+const icons = {
+  back: [line('M15.5 4.5 8 12l7.5 7.5', 2.2, round)],
+  forward: [line('m9 5 7 7-7 7', 2)],
+  'caret-down': [line('m6 9 6 6 6-6', 2.4)],
+  search: [
+    shape('circle', {
+      cx: 11,
+      cy: 11,
+      r: 7,
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': 2,
+    }),
+    line('m16.5 16.5 4 4', 2, { 'stroke-linecap': 'round' }),
+  ],
+  location: [
+    shape('path', {
+      d: 'M12 2a7 7 0 0 0-7 7c0 5 7 13 7 13s7-8 7-13a7 7 0 0 0-7-7Zm0 9.5A2.5 2.5 0 1 1 12 6.5a2.5 2.5 0 0 1 0 5Z',
+      fill: 'currentColor',
+    }),
+  ],
+  filter: [line('M4 5h16l-6.2 7.4V18l-3.6 1.8v-7.4Z', 1.8, { 'stroke-linejoin': 'round' })],
+  edit: [line('M4 20h4L19 9l-4-4L4 16v4Zm10-14 4 4', 1.8, { 'stroke-linejoin': 'round' })],
+  plus: [line('M12 5v14M5 12h14', 2, { 'stroke-linecap': 'round' })],
+  trash: [line('M5 7h14M10 7V5h4v2m-7 0 1 12h8l1-12M10.5 10.5v5.5m3-5.5v5.5', 1.7, round)],
+  download: [line('M12 4v11m0 0-4.5-4.5M12 15l4.5-4.5M5 19h14', 2, round)],
+  star: star('none'),
+  'star-filled': star('currentColor'),
+  sign: [box(4, 4, 16, 17, 1.8), line('M8 2.5v3M16 2.5v3M8 13l3 3 5-6', 1.8)],
+  calendar: [box(3, 5, 18, 16, 2), line('M3 10h18M8 3v4M16 3v4', 2)],
+  phone: [box(6, 2, 12, 20, 2), line('M10 18h4', 2)],
+  order: [box(4, 3, 16, 18, 2), line('M8 8h8M8 12h8M8 16h5', 2, { 'stroke-linecap': 'round' })],
+} satisfies Record<string, IconShape[]>
+
+export type IconName = keyof typeof icons
+export const ICONS: Record<IconName, IconShape[]> = icons
