@@ -6,6 +6,7 @@
 // its own, the `token` query value (request lines are logged without their query). It carries
 // only the messages queued for the installation while bound to that same parent.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { reserveAttempt } from '../account/attempts'
 import { ok, refuse } from '../http/envelope'
 import { APP_PREFIX } from '../http/paths'
 import { parentSession } from '../http/registry'
@@ -15,6 +16,9 @@ import { boundParent, deviceExists, PushHub, registerDevice, setAliasAndTags } f
 const HEARTBEAT_MS = 25_000
 const TAG = /^[A-Za-z0-9_-]{1,40}$/
 const MAX_TAGS = 100
+/** An installation registers once; a client address gets this many registrations an hour. */
+export const REGISTRATIONS_PER_ADDRESS = 60
+const REGISTRATION_WINDOW_SECONDS = 3600
 
 function tokenOf(request: FastifyRequest): string | undefined {
   const header = request.headers['x-appkey']
@@ -43,6 +47,10 @@ export async function pushPlugin(app: FastifyInstance): Promise<void> {
 
   app.post(`${APP_PREFIX}/push/register`, async (request) => {
     await s.sessions.resolve(request.headers['x-appkey'])
+    const key = `push-register:${request.ip}`
+    if (!(await reserveAttempt(s, key, REGISTRATIONS_PER_ADDRESS, REGISTRATION_WINDOW_SECONDS))) {
+      refuse('请求过于频繁，请稍后再试', 429)
+    }
     return ok({ registrationId: await registerDevice(s.database, s.now().getTime()) })
   })
 

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call } from '../test-helper'
 import { orderFixture, type Fixture } from '../orders/test-fixture'
 import { runOrganiser } from '../cli/organiser'
+import { devicesFor } from '../gateways/push'
+import { REGISTRATIONS_PER_ADDRESS } from '../gateways/push-routes'
 import { sendActivityMessage } from './send'
 import { openStream, settle } from './test-stream'
 
@@ -112,6 +114,13 @@ describe('push delivery', () => {
     expect(unknown.message).toBe('推送注册编号无效')
   })
 
+  it('limits registrations per client address', async () => {
+    const ask = () => call(f.t.app, 'POST', '/push/register', { token: token(1), ip: '10.9.8.7' })
+    for (let i = 0; i < REGISTRATIONS_PER_ADDRESS; i++) expect((await ask()).code).toBe(200)
+    expect((await ask()).code).toBe(429)
+    expect((await call(f.t.app, 'POST', '/push/register', { token: token(1) })).code).toBe(200)
+  })
+
   it('sets alias and tags on the parent’s own installation only; tags reach it', async () => {
     const mine = await register(0)
     const theirs = await register(1)
@@ -128,7 +137,6 @@ describe('push delivery', () => {
     expect((await post(mine, tags.join(','))).code).toBe(200)
     expect((await post(theirs, tags.join(','))).message).toBe('推送注册编号无效')
     expect((await post(mine, "x' or 1=1")).message).toBe('标签格式错误')
-    const { devicesFor } = await import('../gateways/push')
     const reached = await devicesFor(f.t.database.db, { tags: [`activity_${activityId}`] })
     expect(reached.map((d) => d.registrationId)).toEqual([mine])
   })
