@@ -1,5 +1,6 @@
 import { registerPages, startContainer } from './platform'
 import { openWin, settings } from './core'
+import './core/tokens.css'
 import { pages } from './pages'
 
 registerPages(pages)
