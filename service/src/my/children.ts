@@ -15,7 +15,7 @@ import { CODE_TOO_MANY, ok, refuse } from '../http/envelope'
 import { idOrZeroParam, idParam, textField } from '../http/input'
 import { parentSession, type Registry, type Services } from '../http/registry'
 import { currentChild } from '../participation/child'
-import { assertOwnStudent } from './students'
+import { assertOwnStudent } from './student-records'
 
 export const NOT_GUARDIAN_TEXT = '该学生登记的家长手机号与当前帐号不一致，请联系学校'
 export const ALREADY_BOUND_TEXT = '该学生已是当前帐号的孩子'
