@@ -8,11 +8,17 @@ import { ok, refuse } from '../http/envelope'
 import { idParam, textField } from '../http/input'
 import type { Registry, Services } from '../http/registry'
 import { clearSecretCookie, PHONE_PROOF_COOKIE } from './cookies'
-import { voidTickets } from './login'
 import { parentRecord } from './parents'
 import { hashPassword } from './passwords'
 import { mobile, phoneTaken } from './phone'
 import { findProof, spendProof, type Proof, type ProofPurpose } from './proofs'
+import {
+  parentByPhone,
+  parentPhoneOf,
+  phoneHolder,
+  storePassword,
+  storePhone,
+} from './recovery-records'
 
 /** A name as an account lookup may show it to whoever proved the phone: its first character. */
 export function maskName(name: string): string {
@@ -38,11 +44,7 @@ export const recoveryRegistry: Registry = {
     async handler({ params, request }, s) {
       const phone = mobile(params.phone)
       await phoneProof(request, s, ['forget'], phone)
-      const parent = await s.database.db
-        .selectFrom('parent')
-        .select(['id', 'name'])
-        .where('phone', '=', phone)
-        .executeTakeFirst()
+      const parent = await parentByPhone(s, phone)
       if (!parent) refuse('该手机号未注册')
       return ok({ id: parent.id, name: maskName(parent.name) })
     },
@@ -53,11 +55,7 @@ export const recoveryRegistry: Registry = {
     async handler({ params, body, request, reply }, s) {
       const parentId = idParam(params.id, '家长编号')
       const pass = textField(body, 'pass', { label: '密码', max: 30, required: true })
-      const parent = await s.database.db
-        .selectFrom('parent')
-        .select(['id', 'phone'])
-        .where('id', '=', parentId)
-        .executeTakeFirst()
+      const parent = await parentPhoneOf(s, parentId)
       // An unknown id is answered as a proof for another phone would be.
       const proof = await phoneProof(request, s, ['forget', 'resetpass'], parent?.phone ?? '')
       if (!parent) refuse('验证的手机号与当前账号不一致')
@@ -74,13 +72,7 @@ export const recoveryRegistry: Registry = {
       const t = s.now().getTime()
       await s.database.writeTx(async (trx) => {
         if (!(await spendProof(trx, s, proof))) refuse('验证已失效，请重新获取验证码')
-        await trx
-          .updateTable('parent')
-          .set({ passwordHash, updatedAt: t })
-          .where('id', '=', parentId)
-          .execute()
-        await s.sessions.revokeParent(parentId, { keep, db: trx })
-        await voidTickets(trx, parentId, t)
+        await storePassword(trx, s, { parentId, passwordHash, keep, at: t })
       })
       clearSecretCookie(request, reply, s, PHONE_PROOF_COOKIE)
       return ok(null, keep === undefined ? '密码重置成功，请重新登录' : '密码修改成功')
@@ -95,20 +87,11 @@ export const recoveryRegistry: Registry = {
       const t = s.now().getTime()
       try {
         await s.database.writeTx(async (trx) => {
-          const holder = await trx
-            .selectFrom('parent')
-            .select('id')
-            .where('phone', '=', phone)
-            .executeTakeFirst()
-          if (holder?.id === parentId) refuse('新手机号与当前手机号相同')
-          if (holder) refuse('该手机号已被其他账号使用')
+          const holder = await phoneHolder(trx, phone)
+          if (holder === parentId) refuse('新手机号与当前手机号相同')
+          if (holder !== undefined) refuse('该手机号已被其他账号使用')
           if (!(await spendProof(trx, s, proof))) refuse('验证已失效，请重新获取验证码')
-          await trx
-            .updateTable('parent')
-            .set({ phone, updatedAt: t })
-            .where('id', '=', parentId)
-            .execute()
-          await s.sessions.revokeParent(parentId, { db: trx })
+          await storePhone(trx, s, { parentId, phone, at: t })
         })
       } catch (err) {
         if (phoneTaken(err)) refuse('该手机号已被其他账号使用')
