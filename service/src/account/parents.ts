@@ -1,6 +1,7 @@
 // The parent record the app keeps under `parentInfo`.
 import type { ParentRecord } from '../../../contract/src/records'
-import type { Database } from '../db'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database, DB } from '../db'
 
 /**
  * The record for a parent with a given current child. `studentId` null (or a child no longer
@@ -56,4 +57,17 @@ export async function parentRecord(
     organizeId: parent.organizeId ?? 0,
     organizeName: parent.organizeName ?? '',
   }
+}
+
+/** The id of the account holding `phone`, if any; in a transaction, as that transaction sees it. */
+export async function phoneHolder(
+  db: Pick<Kysely<DB> | Transaction<DB>, 'selectFrom'>,
+  phone: string,
+): Promise<number | undefined> {
+  const holder = await db
+    .selectFrom('parent')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirst()
+  return holder?.id
 }

@@ -45,19 +45,6 @@ export async function storePassword(
   await voidTickets(trx, parentId, at)
 }
 
-/** The id of the account holding `phone` as seen inside the transaction, if any. */
-export async function phoneHolder(
-  trx: Transaction<DB>,
-  phone: string,
-): Promise<number | undefined> {
-  const holder = await trx
-    .selectFrom('parent')
-    .select('id')
-    .where('phone', '=', phone)
-    .executeTakeFirst()
-  return holder?.id
-}
-
 /** Stores the parent's new phone and ends every session of theirs. */
 export async function storePhone(
   trx: Transaction<DB>,

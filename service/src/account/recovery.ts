@@ -8,17 +8,11 @@ import { ok, refuse } from '../http/envelope'
 import { idParam, textField } from '../http/input'
 import type { Registry, Services } from '../http/registry'
 import { clearSecretCookie, PHONE_PROOF_COOKIE } from './cookies'
-import { parentRecord } from './parents'
+import { parentRecord, phoneHolder } from './parents'
 import { hashPassword } from './passwords'
 import { mobile, phoneTaken } from './phone'
 import { findProof, spendProof, type Proof, type ProofPurpose } from './proofs'
-import {
-  parentByPhone,
-  parentPhoneOf,
-  phoneHolder,
-  storePassword,
-  storePhone,
-} from './recovery-records'
+import { parentByPhone, parentPhoneOf, storePassword, storePhone } from './recovery-records'
 
 /** A name as an account lookup may show it to whoever proved the phone: its first character. */
 export function maskName(name: string): string {

@@ -4,7 +4,8 @@
 import type { StudentCheck } from '../../../contract/src/records'
 import { ok, refuse } from '../http/envelope'
 import { idParam, textField } from '../http/input'
-import type { Registry, Services } from '../http/registry'
+import type { Registry } from '../http/registry'
+import { relationExists } from '../my/children-records'
 import { reserveAttempt } from './attempts'
 import {
   clearSecretCookie,
@@ -12,21 +13,14 @@ import {
   setSecretCookie,
   STUDENT_PROOF_COOKIE,
 } from './cookies'
+import { phoneHolder } from './parents'
 import { hashPassword } from './passwords'
 import { mobile, phoneTaken } from './phone'
 import { CODE_PURPOSES, findProof, issueProof, spendProof, type CodePurpose } from './proofs'
+import { createAccount, studentsInClass } from './registration-records'
 import { createCode, smsText, takeSendLimits, verifyCode } from './sms-codes'
 
 const NOT_GUARDIAN = '该学生登记的家长手机号与当前手机号不一致，请联系学校'
-
-async function accountOf(s: Services, phone: string): Promise<number | null> {
-  const row = await s.database.db
-    .selectFrom('parent')
-    .select('id')
-    .where('phone', '=', phone)
-    .executeTakeFirst()
-  return row?.id ?? null
-}
 
 function purposeOf(value: string | undefined): CodePurpose {
   const p = CODE_PURPOSES.find((x) => x === value)
@@ -41,7 +35,7 @@ export const registrationRegistry: Registry = {
       const phone = mobile(body.phone)
       const purpose = purposeOf(body.type)
       const limits = await takeSendLimits(s, phone, request.ip)
-      const registered = (await accountOf(s, phone)) !== null
+      const registered = (await phoneHolder(s.database.db, phone)) !== undefined
       // A new account or a new phone takes a phone no account has.
       if (registered && (purpose === 'register' || purpose === 'resetphone')) {
         await limits.giveBack()
@@ -91,28 +85,7 @@ export const registrationRegistry: Registry = {
         purposes: ['register'],
       })
       if (!proof) refuse('请先验证手机号')
-      const found = await s.database.db
-        .selectFrom('student')
-        .innerJoin('school', 'school.id', 'student.schoolId')
-        .innerJoin('period', 'period.id', 'student.periodId')
-        .innerJoin('school_class', 'school_class.id', 'student.classId')
-        .select([
-          'student.id as studentId',
-          'student.name as studentName',
-          'student.guardianPhone',
-          'school.id as schoolId',
-          'school.name as schoolName',
-          'period.id as periodId',
-          'period.name as periodName',
-          'school_class.id as classId',
-          'school_class.name as className',
-        ])
-        .where('student.schoolId', '=', sid)
-        .where('student.periodId', '=', periodId)
-        .where('student.classId', '=', classId)
-        .where('student.name', '=', name)
-        .orderBy('student.id')
-        .execute()
+      const found = await studentsInClass(s, { sid, periodId, classId, name })
       if (found.length === 0) refuse('未找到该学生，请核对学校、年级、班级和姓名')
       const match = found.find((r) => r.guardianPhone === proof.phone)
       if (!match) refuse(NOT_GUARDIAN)
@@ -152,51 +125,19 @@ export const registrationRegistry: Registry = {
         studentId,
       })
       if (!studentProof) refuse('学生验证已失效，请重新验证学生信息')
-      const relation = await s.database.db
-        .selectFrom('relation')
-        .select('id')
-        .where('id', '=', relationId)
-        .executeTakeFirst()
-      if (!relation) refuse('请选择关系')
+      if (!(await relationExists(s, relationId))) refuse('请选择关系')
       const passwordHash = await hashPassword(password)
       const t = s.now().getTime()
       try {
         await s.database.writeTx(async (trx) => {
-          const taken = await trx
-            .selectFrom('parent')
-            .select('id')
-            .where('phone', '=', phone)
-            .executeTakeFirst()
-          if (taken) refuse('该手机号已注册')
+          if ((await phoneHolder(trx, phone)) !== undefined) refuse('该手机号已注册')
           if (
             !(await spendProof(trx, s, phoneProof)) ||
             !(await spendProof(trx, s, studentProof))
           ) {
             refuse('验证已失效，请重新验证')
           }
-          const school = await trx
-            .selectFrom('student')
-            .innerJoin('school', 'school.id', 'student.schoolId')
-            .select('school.organizeId')
-            .where('student.id', '=', studentId)
-            .executeTakeFirstOrThrow()
-          const parent = await trx
-            .insertInto('parent')
-            .values({
-              phone,
-              passwordHash,
-              name,
-              relationId,
-              organizeId: school.organizeId,
-              createdAt: t,
-              updatedAt: t,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          await trx
-            .insertInto('parent_student')
-            .values({ parentId: parent.id, studentId, relationId, isCurrent: 1, createdAt: t })
-            .execute()
+          await createAccount(trx, { phone, passwordHash, name, relationId, studentId, at: t })
         })
       } catch (err) {
         if (phoneTaken(err)) refuse('该手机号已注册')

@@ -1,0 +1,76 @@
+// The reads and writes behind registration. The account is created inside the caller's
+// transaction, beside the proofs it spends there.
+import type { Transaction } from 'kysely'
+import type { StudentCheck } from '../../../contract/src/records'
+import type { DB } from '../db'
+import type { Services } from '../http/registry'
+
+/** A student as the school recorded them, with the phone given for their guardian. */
+export type StudentCandidate = StudentCheck & { guardianPhone: string }
+
+/** The students of one class with exactly this name, oldest record first. */
+export async function studentsInClass(
+  s: Services,
+  where: { sid: number; periodId: number; classId: number; name: string },
+): Promise<StudentCandidate[]> {
+  return s.database.db
+    .selectFrom('student')
+    .innerJoin('school', 'school.id', 'student.schoolId')
+    .innerJoin('period', 'period.id', 'student.periodId')
+    .innerJoin('school_class', 'school_class.id', 'student.classId')
+    .select([
+      'student.id as studentId',
+      'student.name as studentName',
+      'student.guardianPhone',
+      'school.id as schoolId',
+      'school.name as schoolName',
+      'period.id as periodId',
+      'period.name as periodName',
+      'school_class.id as classId',
+      'school_class.name as className',
+    ])
+    .where('student.schoolId', '=', where.sid)
+    .where('student.periodId', '=', where.periodId)
+    .where('student.classId', '=', where.classId)
+    .where('student.name', '=', where.name)
+    .orderBy('student.id')
+    .execute()
+}
+
+/** The new account, under the organisation of its child's school, bound to that child as current. */
+export async function createAccount(
+  trx: Transaction<DB>,
+  account: {
+    phone: string
+    passwordHash: string
+    name: string
+    relationId: number
+    studentId: number
+    at: number
+  },
+): Promise<void> {
+  const { phone, passwordHash, name, relationId, studentId, at } = account
+  const school = await trx
+    .selectFrom('student')
+    .innerJoin('school', 'school.id', 'student.schoolId')
+    .select('school.organizeId')
+    .where('student.id', '=', studentId)
+    .executeTakeFirstOrThrow()
+  const parent = await trx
+    .insertInto('parent')
+    .values({
+      phone,
+      passwordHash,
+      name,
+      relationId,
+      organizeId: school.organizeId,
+      createdAt: at,
+      updatedAt: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await trx
+    .insertInto('parent_student')
+    .values({ parentId: parent.id, studentId, relationId, isCurrent: 1, createdAt: at })
+    .execute()
+}
