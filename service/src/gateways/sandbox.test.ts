@@ -1,16 +1,11 @@
 // The sandbox platform's own checks: it takes only requests signed by the merchant, refuses to
 // take money after the trade's deadline, and its endpoints are rate-limited.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { call } from '../test-helper'
-import { openActivity, order, orderFixture, type Fixture } from '../orders/test-fixture'
+import { openActivity, order, useOrderFixture, wechatSheetFields } from '../orders/test-fixture'
 import { decodeOrderString, encodeOrderString } from './signing'
 
-let f: Fixture
-
-beforeAll(async () => {
-  f = await orderFixture({ rateLimitMax: 40 })
-})
-afterAll(() => f.t.close())
+const f = useOrderFixture({ rateLimitMax: 40 })
 
 async function payRequest(method: 1 | 2): Promise<string> {
   const a = await openActivity(f, { price: '20.0', cents: 2000 })
@@ -43,16 +38,7 @@ describe('sandbox platform', () => {
   })
 
   it('refuses a WeChat Pay request whose signature does not match its fields', async () => {
-    const w = JSON.parse(await payRequest(2)) as Record<string, string>
-    const fields = {
-      appid: w.apiKey!,
-      partnerid: w.mchId!,
-      prepayid: w.orderId!,
-      package: 'Sign=WXPay',
-      noncestr: w.nonceStr!,
-      timestamp: w.timeStamp!,
-      sign: w.sign!,
-    }
+    const fields = wechatSheetFields(await payRequest(2))
     const bad = await post('/sandbox/wechat/sheet', { ...fields, noncestr: 'x'.repeat(32) })
     expect(bad.json()).toEqual({ ok: false, reason: '支付签名无效' })
     const good = await post('/sandbox/wechat/sheet', fields)

@@ -1,24 +1,18 @@
 // Orders: amounts from the service, places under concurrency, the double submit, the deadline,
 // cancelling, and that one parent can never reach another's orders.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { call, guestToken } from '../test-helper'
 import { closeExpired } from './settlement'
 import {
   addChildren,
   openActivity,
   order,
-  orderFixture,
   orderRow,
   placesOf,
-  type Fixture,
+  useOrderFixture,
 } from './test-fixture'
 
-let f: Fixture
-
-beforeAll(async () => {
-  f = await orderFixture()
-})
-afterAll(() => f.t.close())
+const f = useOrderFixture()
 
 const silent = { warn() {}, info() {}, error() {} } as never
 

@@ -1,7 +1,7 @@
 // Payment through the sandbox platform: the signed requests, notifications that must verify
 // before an order is paid, duplicates applied once, and refunds.
 import { generateKeyPairSync } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { call } from '../test-helper'
 import { canonical, decodeOrderString, rsa2Sign } from '../gateways/signing'
 import type { PlatformMessage } from '../gateways/payments'
@@ -12,19 +12,13 @@ import {
   confirmAtSandbox,
   openActivity,
   order,
-  orderFixture,
   orderRow,
   placesOf,
   until,
-  type Fixture,
+  useOrderFixture,
 } from './test-fixture'
 
-let f: Fixture
-
-beforeAll(async () => {
-  f = await orderFixture()
-})
-afterAll(() => f.t.close())
+const f = useOrderFixture()
 
 const services = () => f.t.app.services
 const sandbox = () => paymentsFor(services()).sandbox!

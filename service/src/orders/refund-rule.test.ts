@@ -1,7 +1,7 @@
 // Self-service cancelling of a completed order, and so its refund, ends when the first day of its
 // group (or activity) begins in Beijing time, or the set hours before; an unpaid order stays
 // cancellable. The service's answer carries the text the app shows.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { call } from '../test-helper'
 import { parseBeijing } from '../../../contract/src/service-time'
 import { selfCancelRefusal } from './settlement'
@@ -10,19 +10,13 @@ import {
   confirmAtSandbox,
   openActivity,
   order,
-  orderFixture,
   orderRow,
   placesOf,
   until,
-  type Fixture,
+  useOrderFixture,
 } from './test-fixture'
 
-let f: Fixture
-
-beforeAll(async () => {
-  f = await orderFixture()
-})
-afterAll(() => f.t.close())
+const f = useOrderFixture()
 
 const STARTED = '活动已开始，不能自助退款，请联系主办方'
 

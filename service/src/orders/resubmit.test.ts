@@ -1,7 +1,7 @@
 // Submitting again for the same child, activity and group: the unpaid order follows the people
 // count (amount, description, places), never while a trade of the old amount could still be paid;
 // and the places an order holds are the people it is for, from taking them to giving them back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { call } from '../test-helper'
 import type { PaymentGateway } from '../gateways/payments'
 import { paymentsFor, usePaymentGateway } from './context'
@@ -13,19 +13,13 @@ import {
   confirmAtSandbox,
   openActivity,
   order,
-  orderFixture,
   orderRow,
   placesOf,
   until,
-  type Fixture,
+  useOrderFixture,
 } from './test-fixture'
 
-let f: Fixture
-
-beforeAll(async () => {
-  f = await orderFixture()
-})
-afterAll(() => f.t.close())
+const f = useOrderFixture()
 
 const silent = { warn() {}, info() {}, error() {} } as never
 const sandbox = () => paymentsFor(f.t.app.services).sandbox!

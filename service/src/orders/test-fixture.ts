@@ -1,5 +1,6 @@
 // Shared set-up of the order and payment tests: a seeded app with a clock the test moves, two
 // logged-in parents, and activities whose places and prices the test decides.
+import { afterAll, beforeAll } from 'vitest'
 import { TICKET_COOKIE } from '../account/handlers'
 import { demo } from '../db/seed-content'
 import { formatBeijing } from '../../../contract/src/service-time'
@@ -32,6 +33,17 @@ export async function orderFixture(settings: Partial<Settings> = {}): Promise<Fi
     parents.push({ ...l, studentId: p.studentIds[0]! })
   }
   return { t, clock, parents }
+}
+
+/** The fixture for one test file: built before its tests, closed after them. The object is
+ *  filled in by the time any test runs. */
+export function useOrderFixture(settings: Partial<Settings> = {}): Fixture {
+  const f = {} as Fixture
+  beforeAll(async () => {
+    Object.assign(f, await orderFixture(settings))
+  })
+  afterAll(() => f.t.close())
+  return f
 }
 
 let taken = new Set<number>()
@@ -191,6 +203,20 @@ export const askPayString = (f: Fixture, method: 1 | 2, orderNum: string, parent
     token: f.parents[parent]!.token,
   })
 
+/** The fields the app hands the WeChat Pay sheet for the service's payment request. */
+export function wechatSheetFields(data: string): Record<string, string> {
+  const w = JSON.parse(data) as Record<string, string>
+  return {
+    appid: w.apiKey!,
+    partnerid: w.mchId!,
+    prepayid: w.orderId!,
+    package: 'Sign=WXPay',
+    noncestr: w.nonceStr!,
+    timestamp: w.timeStamp!,
+    sign: w.sign!,
+  }
+}
+
 /** Opens the sheet for a payment request and confirms it, as the app's payment sheet does. */
 export async function confirmAtSandbox(f: Fixture, method: 1 | 2, data: string) {
   const post = (url: string, payload: Record<string, string>) =>
@@ -199,16 +225,7 @@ export async function confirmAtSandbox(f: Fixture, method: 1 | 2, data: string) 
   if (method === 1) {
     sheet = await post('/sandbox/alipay/sheet', { orderString: data })
   } else {
-    const w = JSON.parse(data) as Record<string, string>
-    sheet = await post('/sandbox/wechat/sheet', {
-      appid: w.apiKey!,
-      partnerid: w.mchId!,
-      prepayid: w.orderId!,
-      package: 'Sign=WXPay',
-      noncestr: w.nonceStr!,
-      timestamp: w.timeStamp!,
-      sign: w.sign!,
-    })
+    sheet = await post('/sandbox/wechat/sheet', wechatSheetFields(data))
   }
   const s = sheet.json() as {
     ok: boolean
