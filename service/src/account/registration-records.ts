@@ -4,6 +4,7 @@ import type { Transaction } from 'kysely'
 import type { StudentCheck } from '../../../contract/src/records'
 import type { DB } from '../db'
 import type { Services } from '../http/registry'
+import { studentPlace } from '../my/student-place'
 
 /** A student as the school recorded them, with the phone given for their guardian. */
 export type StudentCandidate = StudentCheck & { guardianPhone: string }
@@ -13,11 +14,7 @@ export async function studentsInClass(
   s: Services,
   where: { sid: number; periodId: number; classId: number; name: string },
 ): Promise<StudentCandidate[]> {
-  return s.database.db
-    .selectFrom('student')
-    .innerJoin('school', 'school.id', 'student.schoolId')
-    .innerJoin('period', 'period.id', 'student.periodId')
-    .innerJoin('school_class', 'school_class.id', 'student.classId')
+  return studentPlace(s.database.db)
     .select([
       'student.id as studentId',
       'student.name as studentName',

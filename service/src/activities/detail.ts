@@ -1,6 +1,7 @@
 // The activity detail and the education base it links to.
 import type { ActivityDetail } from '../../../contract/src/records'
 import type { Database } from '../db'
+import { activityLabels } from './activity-labels'
 
 /** The activity as its detail screen shows it, with whether this parent (if any) collected it;
  *  undefined when there is no such activity. */
@@ -10,12 +11,7 @@ export async function activityDetail(
   parentId: number | null,
 ): Promise<ActivityDetail | undefined> {
   const db = database.db
-  const a = await db
-    .selectFrom('activity')
-    .innerJoin('activity_type', 'activity_type.id', 'activity.typeId')
-    .innerJoin('category', 'category.id', 'activity.categoryId')
-    .leftJoin('theme', 'theme.id', 'activity.themeId')
-    .leftJoin('base', 'base.id', 'activity.baseId')
+  const a = await activityLabels(db)
     .selectAll('activity')
     .select([
       'activity_type.name as typeName',

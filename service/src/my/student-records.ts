@@ -14,6 +14,7 @@ import { fieldCrypto, loadFieldKey, type FieldCrypto } from '../account/field-cr
 import type { DB } from '../db'
 import { CODE_NOT_FOUND, refuse } from '../http/envelope'
 import type { Services } from '../http/registry'
+import { studentPlace } from './student-place'
 
 // One key per process and data folder; loading it may create the key file once.
 const cryptoCache = new Map<string, FieldCrypto>()
@@ -216,12 +217,8 @@ export async function assertEnrollComplete(
 
 /** The parent's children with their school, period, class and relation, oldest binding first. */
 export function studentsOf(s: Services, parentId: number) {
-  return s.database.db
-    .selectFrom('parent_student')
-    .innerJoin('student', 'student.id', 'parent_student.studentId')
-    .innerJoin('school', 'school.id', 'student.schoolId')
-    .innerJoin('period', 'period.id', 'student.periodId')
-    .innerJoin('school_class', 'school_class.id', 'student.classId')
+  return studentPlace(s.database.db)
+    .innerJoin('parent_student', 'parent_student.studentId', 'student.id')
     .leftJoin('relation', 'relation.id', 'parent_student.relationId')
     .select([
       'student.id as studentId',

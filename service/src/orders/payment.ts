@@ -7,6 +7,7 @@ import { forUpdate } from '../db'
 import { formatBeijing } from '../../../contract/src/service-time'
 import { CODE_NOT_FOUND, refuse } from '../http/envelope'
 import type { Services } from '../http/registry'
+import { studentPlace } from '../my/student-place'
 import { GatewayError, NOTIFY_PATHS, type PayMethod } from '../gateways/payments'
 import { yuan } from '../../../contract/src/money'
 import { canonical, encodeOrderString, rsa2Sign, wechatSign } from '../gateways/signing'
@@ -166,11 +167,7 @@ export async function payInfo(
   const order = await currentOrder(s, parentId, orderNum, log)
   if (order.status === ORDER_STATUS.completed) refuse('订单已支付')
   if (order.status === ORDER_STATUS.cancelled) refuse('订单已取消')
-  const st = await s.database.db
-    .selectFrom('student')
-    .innerJoin('school', 'school.id', 'student.schoolId')
-    .innerJoin('period', 'period.id', 'student.periodId')
-    .innerJoin('school_class', 'school_class.id', 'student.classId')
+  const st = await studentPlace(s.database.db)
     .select([
       'student.name as studentName',
       'student.phone',

@@ -4,6 +4,7 @@ import { CODE_NOT_FOUND, refuse } from '../http/envelope'
 import type { OrderPreview } from '../../../contract/src/records'
 import { ACTIVITY_STATUS } from '../../../contract/src/status'
 import type { Services } from '../http/registry'
+import { activityLabels } from '../activities/activity-labels'
 
 export async function orderPreview(
   s: Services,
@@ -11,12 +12,7 @@ export async function orderPreview(
   groupId: number,
 ): Promise<OrderPreview> {
   const db = s.database.db
-  const a = await db
-    .selectFrom('activity')
-    .innerJoin('activity_type', 'activity_type.id', 'activity.typeId')
-    .innerJoin('category', 'category.id', 'activity.categoryId')
-    .leftJoin('theme', 'theme.id', 'activity.themeId')
-    .leftJoin('base', 'base.id', 'activity.baseId')
+  const a = await activityLabels(db)
     .select([
       'activity.id',
       'activity.name',
