@@ -1,30 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import {
   asGuest as guestOn,
   asParent as parentOn,
   atRest,
   cards,
   frame,
-  launchBrowser,
   phone,
-  startService,
+  useJourney,
   win,
-  type Service,
 } from './harness'
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const journey = useJourney()
 
 /**
  * The activity list requests the page sends, as their query strings, of those that `keep`
@@ -42,12 +29,12 @@ function listRequests(page: Page, keep: (q: string, text: string | null) => bool
 
 /** A guest of 研学旅行, with home's cards shown. */
 async function asGuest(page: Page) {
-  await guestOn(page, service.url)
+  await guestOn(page, journey.service.url)
   await expect.poll(() => cards(frame(page, 'home')).count(), { timeout: 15000 }).toBeGreaterThan(0)
 }
 
 /** The demo parent, with 实践活动: the type whose demo activities the hot terms find. */
-const asParent = (page: Page) => parentOn(page, service.url)
+const asParent = (page: Page) => parentOn(page, journey.service.url)
 
 async function openSearch(page: Page) {
   await frame(page, 'home').getByRole('button', { name: '搜索您想要的' }).click()
@@ -58,7 +45,7 @@ async function openSearch(page: Page) {
 
 describe('search', () => {
   it('searches a hot term, narrows with 无费用, and an emptied field shows history and hot terms', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(journey.browser)
     const requests = listRequests(page, (_q, text) => text === '科学')
     await asParent(page)
     const search = await openSearch(page)
@@ -98,7 +85,7 @@ describe('search', () => {
   })
 
   it('typing a spell letter shows suggestions with the 查找 row; no match shows the no-result block', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(journey.browser)
     await asGuest(page)
     const search = await openSearch(page)
     const field = search.getByRole('searchbox')
@@ -121,7 +108,7 @@ describe('search', () => {
 
 describe('plate list', () => {
   it('the demo parent opens the required plate from home; every request carries u1', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(journey.browser)
     // the plate's strings are the only ones without a city
     const requests = listRequests(page, (q) => !/l\d+$/.test(q))
     await asParent(page)
@@ -145,7 +132,7 @@ describe('plate list', () => {
 
 describe('slide content and the image viewer', () => {
   it('opens the article of a slide, then its second picture, and swipes to 3/3', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(journey.browser)
     await asGuest(page)
     const slide = frame(page, 'home').getByRole('button', { name: '世界读书日' }).first()
     await slide.dispatchEvent('click')

@@ -1,33 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
 import {
   cards,
   chooseType,
   frame,
-  launchBrowser,
   login,
   phone,
   scroller,
-  startService,
   toast,
   unchangedFor,
+  useJourney,
   watchToasts,
   win,
-  type Service,
 } from './harness'
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const journey = useJourney()
 
 const NO_MORE = '没有更多活动啦！'
 
@@ -45,9 +32,9 @@ const toTop = (list: Locator) =>
 
 describe('discovery as a guest', () => {
   it('chooses 研学旅行, browses home, follows a tile, filters and pages to the end', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(journey.browser)
     const toasts = await watchToasts(page)
-    await page.goto(service.url)
+    await page.goto(journey.service.url)
     await chooseType(page, '研学旅行')
 
     // The chooser closes and home shows cards of the demo data.
@@ -101,8 +88,8 @@ describe('discovery as a guest', () => {
   })
 
   it('a login-only type opens login; the demo parent logs in and home reloads for the session', async () => {
-    const { context, page } = await phone(browser)
-    await page.goto(service.url)
+    const { context, page } = await phone(journey.browser)
+    await page.goto(journey.service.url)
     await chooseType(page, '实践活动')
     await login(page)
     await expect.poll(() => page.getByText('登录成功').count()).toBeGreaterThan(0)
@@ -119,10 +106,10 @@ describe('discovery as a guest', () => {
   })
 
   it('the located city becomes the home tab city', async () => {
-    const { context, page } = await phone(browser, {
+    const { context, page } = await phone(journey.browser, {
       geolocation: { latitude: 30.2741, longitude: 120.1551 },
     })
-    await page.goto(service.url)
+    await page.goto(journey.service.url)
     await chooseType(page, '研学旅行')
     await expect
       .poll(() => frame(page, 'home').locator('.city-header__city-name').innerText(), {

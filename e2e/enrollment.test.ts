@@ -1,75 +1,38 @@
 // The road of one enrollment up to the payment window, and the order list, in the built app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
 import {
   chooseType,
+  enrollableOnHome,
   frame,
-  launchBrowser,
+  guestToken,
   login,
   openWindow,
   openWins,
   phone,
   scroller,
+  type Service,
   startService,
+  type Summary,
   toast,
   unchangedFor,
+  useJourney,
   watchToasts,
   win,
-  type Service,
 } from './harness'
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
-
-interface Summary {
-  id: number
-  name: string
-  status: number
-}
-
-async function api<T>(path: string, token: string): Promise<T> {
-  const r = await fetch(`${service.url}/app${path}?${Math.random()}`, {
-    headers: { 'X-AppKey': token },
-  })
-  const env = (await r.json()) as { code: number; data: T; message: string }
-  if (env.code !== 200) throw new Error(`${path}: ${env.message}`)
-  return env.data
-}
+const journey = useJourney()
 
 /** A single-period, paid activity on the home list of a guest type that accepts the first demo
  *  child (grade 36), with the type's name on the chooser. */
-async function enrollableOnHome(): Promise<Summary & { typeName: string }> {
-  const guest = (await (
-    await fetch(`${service.url}/app/get/guest/token/e2e-enroll-probe`)
-  ).json()) as {
-    message: string
-  }
+async function enrollable(): Promise<Summary & { typeName: string }> {
+  const base = journey.service.url
+  const token = await guestToken(base, 'e2e-enroll-probe')
   for (const [typeId, typeName] of [
     [7, '营地教育'],
     [6, '研学旅行'],
   ] as const) {
-    const home = await api<{ list: Summary[] }>(
-      `/auth/activity/list/home/q_t${typeId}i0e0o0b0a0f0m0d0c0s0g0p1u0l0`,
-      guest.message,
-    )
-    for (const s of home.list.filter((x) => x.status === 10)) {
-      const d = await api<{ cyclicity: number; apply: string; price: string }>(
-        `/auth/activity/detail/${s.id}`,
-        guest.message,
-      )
-      if (d.cyclicity === 0 && d.apply.split(',').includes('36') && Number(d.price) > 0)
-        return { ...s, typeName }
-    }
+    const [s] = await enrollableOnHome(base, typeId, token, 1)
+    if (s) return { ...s, typeName }
   }
   throw new Error('no enrollable activity on a guest home list')
 }
@@ -77,12 +40,12 @@ async function enrollableOnHome(): Promise<Summary & { typeName: string }> {
 /** An open multi-period activity with groups and at least two introduction pictures. */
 async function multiPeriod(): Promise<Summary> {
   const guest = (await (
-    await fetch(`${service.url}/app/get/guest/token/e2e-group-probe`)
+    await fetch(`${journey.service.url}/app/get/guest/token/e2e-group-probe`)
   ).json()) as {
     message: string
   }
   for (let id = 1; id < 200; id++) {
-    const r = await fetch(`${service.url}/app/auth/activity/detail/${id}`, {
+    const r = await fetch(`${journey.service.url}/app/auth/activity/detail/${id}`, {
       headers: { 'X-AppKey': guest.message },
     })
     const env = (await r.json()) as {
@@ -107,9 +70,9 @@ async function multiPeriod(): Promise<Summary> {
 
 describe('the road of one enrollment', () => {
   it('guest detail asks for login; logged in, the child is confirmed, chosen and the order submitted', async () => {
-    const target = await enrollableOnHome()
-    const { context, page } = await phone(browser)
-    await page.goto(service.url)
+    const target = await enrollable()
+    const { context, page } = await phone(journey.browser)
+    await page.goto(journey.service.url)
     await chooseType(page, target.typeName)
     await expect.poll(() => win(page, 'main').count()).toBe(0)
     const home = frame(page, 'home')
@@ -181,8 +144,8 @@ describe('the road of one enrollment', () => {
 
 describe('a multi-period activity', () => {
   it('asks for a group, enrolls with the picked group, and opens introduction pictures', async () => {
-    const { context, page } = await phone(browser)
-    await page.goto(service.url)
+    const { context, page } = await phone(journey.browser)
+    await page.goto(journey.service.url)
     await chooseType(page, '实践活动')
     await login(page)
     const id = await multiPeriod()
@@ -220,8 +183,8 @@ describe('a multi-period activity', () => {
 
 describe('the order list', () => {
   it('shows the orders with their states, and cancelling an unpaid one shows the reloaded list', async () => {
-    const { context, page } = await phone(browser)
-    await page.goto(service.url)
+    const { context, page } = await phone(journey.browser)
+    await page.goto(journey.service.url)
     await chooseType(page, '实践活动')
     await login(page)
     await openWindow(page, 'order_list')
@@ -268,7 +231,7 @@ describe('the order list, page by page', () => {
   })
 
   it('asks for the next page at the bottom, up to the last, then says so once', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(journey.browser)
     const toasts = await watchToasts(page)
     const told = async () => (await toasts()).filter((t) => t === '没有更多活动啦！').length
     const asked: string[] = []

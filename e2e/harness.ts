@@ -6,10 +6,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { trackRequests } from './harness/wait'
 
 export * from './harness/app'
 export * from './harness/cards'
+export * from './harness/probe'
 export * from './harness/screen'
 export * from './harness/wait'
 
@@ -139,4 +141,36 @@ export async function phone(
   const page = await context.newPage()
   trackRequests(page)
   return { context, page }
+}
+
+export interface Journey {
+  readonly service: Service
+  readonly browser: Browser
+}
+
+/**
+ * Starts the service (with `env` on top of the journeys' settings) and the browser before the
+ * file's journeys and stops both after them; read them through the returned getters.
+ */
+export function useJourney(env: Record<string, string> = {}): Journey {
+  let service: Service | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    service = await startService(env)
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await service?.stop()
+  })
+  return {
+    get service() {
+      if (!service) throw new Error('the service is not started yet')
+      return service
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not launched yet')
+      return browser
+    },
+  }
 }

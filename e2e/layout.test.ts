@@ -1,6 +1,6 @@
 // Layout on small phones (320 and 375 px wide): what overlaps, wraps or is too small to touch.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
 import {
   answerListsWithLargeNumbers,
@@ -9,38 +9,25 @@ import {
   frame,
   front,
   LARGE_CARD_NAME,
-  launchBrowser,
   login,
   openWindow,
   phone,
-  startService,
   tab,
+  useJourney,
   win,
-  type Service,
 } from './harness'
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  // many phones start within a minute here, all from one address
-  service = await startService({ RATE_LIMIT_MAX: '100000' })
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+// many phones start within a minute here, all from one address
+const journey = useJourney({ RATE_LIMIT_MAX: '100000' })
 
 const heights: Record<number, number> = { 320: 568, 375: 667 }
 
 /** A phone of the given width with the chooser on screen (launch picture gone). */
 async function phoneAt(width: number, before?: (page: Page) => Promise<unknown>) {
-  const { context, page } = await phone(browser)
+  const { context, page } = await phone(journey.browser)
   await page.setViewportSize({ width, height: heights[width] ?? 667 })
   await before?.(page)
-  await page.goto(service.url)
+  await page.goto(journey.service.url)
   await front(page).getByRole('button', { name: '研学旅行' }).waitFor()
   return { context, page }
 }

@@ -1,38 +1,25 @@
 // Lists that reload while scrolled down, and what the tabs ask for before a session exists.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import {
   asGuest as guestOn,
   asParent as parentOn,
   cards,
   chooseType,
   frame,
-  launchBrowser,
   openWindow,
   phone,
   scroller as scrollerOf,
-  startService,
   tab,
   unchangedFor,
+  useJourney,
   watchToasts,
   win,
-  type Service,
 } from './harness'
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  // small pages, so that the demo lists have several and scroll; every journey of this file
-  // comes from one address, well past a phone's share of requests a minute
-  service = await startService({ PAGE_SIZE: '5', RATE_LIMIT_MAX: '100000' })
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+// small pages, so that the demo lists have several and scroll; every journey of this file
+// comes from one address, well past a phone's share of requests a minute
+const journey = useJourney({ PAGE_SIZE: '5', RATE_LIMIT_MAX: '100000' })
 
 const NO_MORE = '没有更多活动啦！'
 /** The activity list requests, in order, with their search text. */
@@ -68,12 +55,12 @@ async function scrollDown(scroller: Locator) {
   await expect.poll(() => scrollTopOf(scroller)).toBeGreaterThan(80)
 }
 
-const asGuest = (page: Page, type = '研学旅行') => guestOn(page, service.url, type)
-const asParent = (page: Page) => parentOn(page, service.url)
+const asGuest = (page: Page, type = '研学旅行') => guestOn(page, journey.service.url, type)
+const asParent = (page: Page) => parentOn(page, journey.service.url)
 
 describe('a filter applied while scrolled down', () => {
   it('activity tab: the new list starts at the top, asks for its first page only, and tells no false end', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(journey.browser)
     const toasts = await watchToasts(page)
     const requests = listRequests(page)
     await asGuest(page)
@@ -95,7 +82,7 @@ describe('a filter applied while scrolled down', () => {
   })
 
   it('plate list: "确定" in the panel reloads from the top without a false end', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(journey.browser)
     const toasts = await watchToasts(page)
     const requests = listRequests(page)
     await asParent(page)
@@ -121,7 +108,7 @@ describe('a filter applied while scrolled down', () => {
   })
 
   it('search: a new search while scrolled down asks for one page and shows it from the top', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(journey.browser)
     const toasts = await watchToasts(page)
     const requests = listRequests(page)
     await asParent(page)
@@ -149,7 +136,7 @@ describe('a filter applied while scrolled down', () => {
 
 describe('a city change', () => {
   it('reloads the activity tab once, with the sort chosen before', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(journey.browser)
     const requests = listRequests(page)
     await asGuest(page)
     await tab(page, '活动').click()
@@ -178,7 +165,7 @@ describe('a city change', () => {
 
 describe('before a session', () => {
   it('with location allowed the tabs ask for nothing until a type is chosen', async () => {
-    const { context, page } = await phone(browser, {
+    const { context, page } = await phone(journey.browser, {
       geolocation: { latitude: 30.2741, longitude: 120.1551 },
     })
     const asked: string[] = []
@@ -186,7 +173,7 @@ describe('before a session', () => {
       const m = /\/app(\/[^?]*)/.exec(r.url())
       if (m?.[1] && r.resourceType() !== 'document') asked.push(m[1])
     })
-    await page.goto(service.url)
+    await page.goto(journey.service.url)
     // the city is found and its id stored; the tabs hear citylocalOK behind the chooser
     await expect
       .poll(
@@ -214,7 +201,7 @@ describe('before a session', () => {
 
 describe('an answer without activities', () => {
   it('activity tab: 必做 on 研学旅行 keeps the skeleton and says "暂无相关活动"', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(journey.browser)
     await asGuest(page)
     await tab(page, '活动').click()
     const activity = frame(page, 'activity')
@@ -237,7 +224,7 @@ describe('an answer without activities', () => {
   })
 
   it('category search: a text without hits says "暂无相关活动"; before any search only the skeleton shows', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(journey.browser)
     await asGuest(page)
     await openWindow(page, 'activity_classify', { item: { id: 3, key: '', value: '走进名优企业' } })
     const classify = win(page, 'activity_classify')

@@ -1,69 +1,29 @@
 // Paying in the built app: the road of one enrollment paid with Alipay through the sandbox sheet,
 // and an unpaid order paid again from the order list with WeChat Pay.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import {
   chooseType,
+  enrollableOnHome,
   frame,
-  launchBrowser,
+  guestToken,
   login,
   openWins,
   phone,
-  startService,
+  type Summary,
   tab,
   toast,
   unchangedFor,
+  useJourney,
   win,
-  type Service,
 } from './harness'
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
-
-interface Summary {
-  id: number
-  name: string
-  status: number
-}
-
-async function api<T>(path: string, token: string): Promise<T> {
-  const r = await fetch(`${service.url}/app${path}?${Math.random()}`, {
-    headers: { 'X-AppKey': token },
-  })
-  const env = (await r.json()) as { code: number; data: T; message: string }
-  if (env.code !== 200) throw new Error(`${path}: ${env.message}`)
-  return env.data
-}
+const journey = useJourney()
 
 /** Single-period, paid activities on the type 5 home list that accept the first demo child. */
-async function enrollableOnHome(): Promise<Summary[]> {
-  const guest = (await (
-    await fetch(`${service.url}/app/get/guest/token/e2e-pay-probe`)
-  ).json()) as {
-    message: string
-  }
-  const home = await api<{ list: Summary[] }>(
-    '/auth/activity/list/home/q_t5i0e0o0b0a0f0m0d0c0s0g0p1u0l0',
-    guest.message,
-  )
-  const found: Summary[] = []
-  for (const s of home.list.filter((x) => x.status === 10)) {
-    const d = await api<{ cyclicity: number; apply: string; price: string }>(
-      `/auth/activity/detail/${s.id}`,
-      guest.message,
-    )
-    if (d.cyclicity === 0 && d.apply.split(',').includes('36') && Number(d.price) > 0) found.push(s)
-  }
+async function enrollableOn5(): Promise<Summary[]> {
+  const base = journey.service.url
+  const found = await enrollableOnHome(base, 5, await guestToken(base, 'e2e-pay-probe'))
   if (found.length < 2) throw new Error('too few enrollable activities on the type 5 home list')
   return found
 }
@@ -158,9 +118,9 @@ async function confirmationWithChild(page: Page, target: Summary) {
 
 describe('paying', () => {
   it('the road of one enrollment, paid with Alipay, lands on the tab shell and lists the order as completed', async () => {
-    const [target] = await enrollableOnHome()
-    const { context, page } = await phone(browser)
-    await page.goto(service.url)
+    const [target] = await enrollableOn5()
+    const { context, page } = await phone(journey.browser)
+    await page.goto(journey.service.url)
     const confirm = await confirmationWithChild(page, target!)
     await confirm.getByRole('button', { name: '提交订单' }).click()
     await expect.poll(() => openWins(page), { timeout: 15000 }).toContain('pay')
@@ -174,8 +134,8 @@ describe('paying', () => {
   })
 
   it('pays the unpaid order again from the order list with WeChat Pay', async () => {
-    const { context, page } = await phone(browser)
-    await page.goto(service.url)
+    const { context, page } = await phone(journey.browser)
+    await page.goto(journey.service.url)
     await chooseType(page, '实践活动')
     await login(page)
     await openOrders(page)
@@ -220,9 +180,9 @@ describe('paying', () => {
   })
 
   it('on a phone in London: the real deadline, the people charged for, the back key on the sheet, a paid order refunded', async () => {
-    const [, target] = await enrollableOnHome()
-    const { context, page } = await phone(browser, { timezoneId: 'Europe/London' })
-    await page.goto(service.url)
+    const [, target] = await enrollableOn5()
+    const { context, page } = await phone(journey.browser, { timezoneId: 'Europe/London' })
+    await page.goto(journey.service.url)
     expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(
       'Europe/London',
     )

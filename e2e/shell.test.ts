@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import initSqlJs from 'sql.js'
-import { front, launchBrowser, phone, startService, tab, win, type Service } from './harness'
+import { front, phone, tab, win, useJourney } from './harness'
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const journey = useJourney()
 
 /** Table names of the app's local database as stored in the browser, or [] when absent. */
 async function storedTables(page: Page): Promise<string[]> {
@@ -45,8 +34,8 @@ async function storedTables(page: Page): Promise<string[]> {
 
 describe('first start', () => {
   it('shows the tab bar with the chooser on top, and keeps the local tables across a reload', async () => {
-    const { context, page } = await phone(browser)
-    await page.goto(service.url)
+    const { context, page } = await phone(journey.browser)
+    await page.goto(journey.service.url)
 
     for (const label of ['首页', '活动', '发现', '我的'] as const) {
       await expect.poll(() => tab(page, label).count()).toBe(1)
@@ -67,8 +56,8 @@ describe('first start', () => {
   })
 
   it('asks before quitting on the back key while the chooser is up', async () => {
-    const { context, page } = await phone(browser)
-    await page.goto(service.url)
+    const { context, page } = await phone(journey.browser)
+    await page.goto(journey.service.url)
     await expect.poll(() => page.getByRole('button', { name: '研学旅行' }).count()).toBe(1)
     const ask = page.getByRole('dialog').filter({ hasText: '确定要退出程序吗？' })
 

@@ -1,36 +1,16 @@
 // A window whose code does not download says so and tries again on a tap.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import {
-  asGuest,
-  cards,
-  frame,
-  launchBrowser,
-  phone,
-  startService,
-  win,
-  type Service,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { asGuest, cards, frame, phone, win, useJourney } from './harness'
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const journey = useJourney()
 
 /**
  * Opens the search window while its code cannot be downloaded; `pass` decides, once the
  * network is back, which requests for that code get through.
  */
 async function searchWithoutNetwork(page: Page, pass: (query: string) => boolean) {
-  await asGuest(page, service.url)
+  await asGuest(page, journey.service.url)
   const asked: string[] = []
   const state = { online: false }
   await page.route(/\/assets\/search-[\w-]+\.js(\?.*)?$/, async (route) => {
@@ -48,7 +28,7 @@ async function searchWithoutNetwork(page: Page, pass: (query: string) => boolean
 
 describe('a window whose code does not arrive', () => {
   it('offers "网络连接失败，点击重试" with a way back, and the tap imports the code again', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(journey.browser)
     const { search, retry, asked, state } = await searchWithoutNetwork(page, () => true)
     expect(await search.getByText('即将开放', { exact: false }).count()).toBe(0)
     expect(await search.getByRole('button', { name: '返回' }).count()).toBe(1)
@@ -63,7 +43,7 @@ describe('a window whose code does not arrive', () => {
   })
 
   it('when the same address keeps failing, the tap asks for it as a new module', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(journey.browser)
     const { search, retry, asked, state } = await searchWithoutNetwork(page, (q) =>
       q.startsWith('?retry='),
     )
