@@ -4,6 +4,8 @@ import { shellPages } from './shell/pages'
 import { discoveryPages } from './discovery/pages'
 import { myPages } from './my/pages'
 import { enrollmentPages } from './enrollment/pages'
+import { participationPages } from './participation/pages'
+import { accountPages } from './account/pages'
 
 export type PageLoader = () => Promise<{ default: Component }>
 
@@ -12,4 +14,6 @@ export const pages: Record<string, PageLoader> = {
   ...discoveryPages,
   ...myPages,
   ...enrollmentPages,
+  ...participationPages,
+  ...accountPages,
 }

@@ -1,0 +1,3 @@
+import type { Component } from 'vue'
+
+export const participationPages: Record<string, () => Promise<{ default: Component }>> = {}
