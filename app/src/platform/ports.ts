@@ -298,6 +298,35 @@ export interface PictureSaver {
   save(file: Blob, name: string): Promise<boolean>
 }
 
+// Picture taking and picking.
+export interface PickedPictureOptions {
+  /** 'camera' takes a new picture, 'album' picks a stored one. */
+  source: 'camera' | 'album'
+  /** Widest the answered picture may be, in px; narrower pictures keep their size. */
+  width: number
+}
+
+export interface PicturePicker {
+  /**
+   * A picture (never a video) as a JPEG or PNG file, oriented and scaled; null when the person
+   * cancelled. Rejects with an Error whose message can be shown when the file cannot be read.
+   */
+  pick(o: PickedPictureOptions): Promise<File | null>
+}
+
+/** What the app keeps apart from the state keys: cached responses and downloaded pictures. */
+export interface CachePort {
+  /** Bytes held, as well as the browser can tell. */
+  size(): Promise<number>
+  /** Empties the cache; the state keys stay. */
+  clear(): Promise<void>
+}
+
+export interface PhoneCall {
+  /** Asks the person first; dials only when they agree. */
+  call(number: string): Promise<void>
+}
+
 // The payment clients of the device.
 /** Alipay's result codes: paid, cancelled by the payer, failed. */
 export const ALIPAY_PAID = '9000'
@@ -345,4 +374,7 @@ export interface Platform {
   keyboard: Keyboard
   photo: { browser: PhotoBrowser; saver: PictureSaver }
   payments: PaymentClients
+  picker: PicturePicker
+  cache: CachePort
+  phone: PhoneCall
 }

@@ -10,6 +10,9 @@ import { createLazyImages } from '../lazy-images'
 import { createKeyboard } from '../keyboard'
 import { domSheet, sandboxPayments } from '../payments'
 import { createDownloadSaver, createPhotoBrowser } from '../photo-browser'
+import { createPicturePicker } from '../picker'
+import { createCache } from '../cache'
+import { createPhoneCall, followLink } from '../phone'
 import { ContainerCore, type PageLoader } from './core'
 import { ContainerView } from './view/ContainerView'
 import { watchViewport } from './viewport'
@@ -90,6 +93,9 @@ export function createContainer(o: { appVersion?: string } = {}): Container {
   lazy('lazyImages', () => createLazyImages())
   lazy('keyboard', () => createKeyboard(document))
   lazy('photo', () => ({ browser: createPhotoBrowser(), saver: createDownloadSaver() }))
+  lazy('picker', () => createPicturePicker())
+  lazy('cache', () => createCache())
+  lazy('phone', () => createPhoneCall(dialogs, followLink(document)))
   // Development clients: a payment sheet that pays at the service's sandbox platform. Production
   // clients for the Alipay and WeChat apps replace this member.
   let serviceBaseUrl = ''
