@@ -11,6 +11,7 @@ import { createListPorts } from './paging'
 import { settings } from './settings'
 import { createState } from './state'
 import { createFeedback } from './ui'
+import { cascadePortsOf, type CascadePorts } from './school-cascade'
 
 // Each facility is looked up on the handle at the moment of use, so a test may swap it.
 const http: HttpClient = { request: (r) => platform.http.request(r) }
@@ -31,6 +32,8 @@ export const HTTP = requester.HTTP
 export const API = buildApi(requester)
 export const uploadImg = API.uploadImg
 export const state = createState(store)
+/** The school cascade's lists from the service. */
+export const cascadePorts: CascadePorts = cascadePortsOf(API)
 
 export const sendEvent = createSendEvent({ send: (e, p) => platform.events.send(e, p) })
 
@@ -105,4 +108,15 @@ export { settings, pictureUrl, type Settings } from './settings'
 export { default as HeaderWindow } from './HeaderWindow.vue'
 export { default as LazyImg } from './LazyImg.vue'
 export { default as Icon } from './Icon.vue'
+export { default as SchoolCascade } from './SchoolCascade.vue'
+export {
+  schoolCascade,
+  firstMissing,
+  placeValues,
+  emptyChoice,
+  CITY_LEVEL_AREA,
+  type CascadeChoice,
+  type CascadePorts,
+  type SchoolCascade as SchoolCascadeBehaviour,
+} from './school-cascade'
 export type { IconName } from './icons'
