@@ -75,3 +75,10 @@ export function apiHeaders(o: { https: boolean }): Record<string, string> {
     'x-content-type-options': 'nosniff',
   }
 }
+
+/** Scripts, styles and pictures are no document: the policy and framing headers mean nothing on
+ *  them, so they carry only what stops a browser reading one as something else. */
+export const ASSET_HEADERS: Record<string, string> = {
+  'cross-origin-resource-policy': 'same-site',
+  'x-content-type-options': 'nosniff',
+}

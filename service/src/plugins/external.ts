@@ -6,10 +6,11 @@ import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
-import { securityHeaders } from '../http/security-headers'
+import { ASSET_HEADERS, securityHeaders } from '../http/security-headers'
 import { underApp } from '../http/paths'
 import type { Settings } from '../settings'
 import { RateLimited } from './errors'
+import { isDocumentPath, isStaticRequest } from './static'
 
 export const BODY_LIMIT = 256 * 1024
 
@@ -36,7 +37,10 @@ export async function externalPlugins(
     https: settings.trustProxy,
   })
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(underApp(request.url) ? answerHeaders : headers)
+    if (underApp(request.url)) reply.headers(answerHeaders)
+    else if (isStaticRequest(request, settings) && !isDocumentPath(request.url))
+      reply.headers(ASSET_HEADERS)
+    else reply.headers(headers)
     done()
   })
   const allowed = new Set(settings.corsOrigins)
@@ -50,6 +54,8 @@ export async function externalPlugins(
     max: settings.rateLimitMax,
     timeWindow: settings.rateLimitWindowMs,
     errorResponseBuilder: () => new RateLimited(),
+    // The app's files and pictures are not counted; operations are.
+    allowList: (request) => isStaticRequest(request, settings),
     // The limit headers on every answer cost more than they tell; they are sent once limited.
     addHeadersOnExceeding: {
       'x-ratelimit-limit': false,

@@ -1,8 +1,8 @@
 // Static files: stored files (pictures) under their own path, and the built app at / when it is
-// there.
+// there, served precompressed (the build writes .br and .gz beside each text file).
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Settings } from '../settings'
 
@@ -13,9 +13,41 @@ export const FILE_HEADERS = {
   'x-content-type-options': 'nosniff',
 } as const
 
+/** Files whose names carry a hash of their content never change under that name. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+/** The document, the service worker and the unhashed public files are checked on every use, so a
+ *  new build is seen at the next start. */
+export const REVALIDATE = 'no-cache'
+
 /** The built app's folder, whose entry page answers the app's own routes. */
 export interface AppEntry {
   dir: string
+}
+
+/** The build's hashed output lives here (Vite's assetsDir). */
+const HASHED_DIR = 'assets'
+
+function appCacheHeaders(appDir: string) {
+  const hashed = path.join(appDir, HASHED_DIR) + path.sep
+  return (reply: FastifyReply, file: string) => {
+    reply.header('cache-control', file.startsWith(hashed) ? IMMUTABLE : REVALIDATE)
+  }
+}
+
+/** A request one of the static file routes answers (the app's files and stored pictures), which
+ *  the rate limit does not count: a whole school may share one address. */
+export function isStaticRequest(request: FastifyRequest, settings: Settings): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false
+  const route = request.routeOptions.url
+  return route === '/*' || route === `${settings.filesPath}/*`
+}
+
+/** The entry page under any of its addresses: the folder, index.html, or an app route (no
+ *  extension), which falls back to the entry page. */
+export function isDocumentPath(url: string): boolean {
+  const p = url.split('?')[0] ?? ''
+  const ext = path.posix.extname(p)
+  return ext === '' || ext === '.html'
 }
 
 export async function staticFiles(
@@ -24,9 +56,10 @@ export async function staticFiles(
 ): Promise<AppEntry | null> {
   const filesDir = path.join(settings.dataDir, 'files')
   fs.mkdirSync(filesDir, { recursive: true })
+  const filesPrefix = `${settings.filesPath}/`
   await app.register(fastifyStatic, {
     root: filesDir,
-    prefix: `${settings.filesPath}/`,
+    prefix: filesPrefix,
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
@@ -40,6 +73,10 @@ export async function staticFiles(
     prefix: '/',
     wildcard: true,
     index: 'index.html',
+    preCompressed: true,
+    // set per file below; send's own header would say max-age=0 for all
+    cacheControl: false,
+    setHeaders: appCacheHeaders(path.resolve(appDir)),
   })
   return { dir: appDir }
 }
