@@ -1,0 +1,46 @@
+// What every account form touches besides its own operations.
+import type { Envelope } from '../../../contract/src'
+
+export interface FormPorts {
+  blur(): void
+  toast(text: string): void
+  showLoading(): void
+  closeLoading(): void
+}
+
+/** The first failing check's text, or null: checks run in the order given. */
+export function firstProblem(
+  checks: readonly (readonly [failed: boolean, text: string])[],
+): string | null {
+  for (const [failed, text] of checks) if (failed) return text
+  return null
+}
+
+/**
+ * Blurs, checks, then runs the calls under the loading animation; the first failure is toasted.
+ * Answers whether the calls ran to the end.
+ */
+export async function submitForm(
+  p: FormPorts,
+  problem: () => string | null,
+  calls: () => Promise<void>,
+): Promise<boolean> {
+  p.blur()
+  const text = problem()
+  if (text) {
+    p.toast(text)
+    return false
+  }
+  p.showLoading()
+  try {
+    await calls()
+    return true
+  } catch (e) {
+    p.toast((e as Error).message)
+    return false
+  } finally {
+    p.closeLoading()
+  }
+}
+
+export type Call<V, A = null> = (values: V) => Promise<Envelope<A>>

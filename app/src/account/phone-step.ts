@@ -1,0 +1,34 @@
+// "下一步" under a phone and a code: the code proves the phone (the proof travels as a cookie),
+// then the next window opens with the phone. Registration and recovery share it.
+import { reactive } from 'vue'
+import { phoneProblem } from './countdown'
+import { firstProblem, submitForm, type Call, type FormPorts } from './feedback'
+
+export interface PhoneStepPorts extends FormPorts {
+  verifyPhoneCode: Call<{ phone: string; code: string }>
+  verifyPhone(text: string): boolean
+  /** Opens the next window with the phone as proven. */
+  next(phone: string): void
+}
+
+export function phoneStep(p: PhoneStepPorts) {
+  const state = reactive({ phone: '', code: '' })
+
+  function check(): string | null {
+    return (
+      phoneProblem(state.phone, p.verifyPhone) ??
+      firstProblem([[state.code === '', '请输入短信验证码']])
+    )
+  }
+
+  function next(): Promise<boolean> {
+    return submitForm(p, check, async () => {
+      const phone = state.phone
+      const env = await p.verifyPhoneCode({ phone, code: state.code })
+      p.toast(env.message)
+      p.next(phone)
+    })
+  }
+
+  return { state, check, next }
+}

@@ -1,0 +1,87 @@
+// The logged-in parent's password change and phone change, each proven by a code.
+import { computed, reactive } from 'vue'
+import type { Envelope, ParentRecord } from '../../../contract/src'
+import { phoneProblem } from './countdown'
+import { firstProblem, submitForm, type Call, type FormPorts } from './feedback'
+import { newPasswordProblem } from './recovery'
+
+export const CODE_LENGTH = 6
+
+interface CodePorts extends FormPorts {
+  verifyPhoneCode: Call<{ phone: string; code: string }>
+  verifyPhone(text: string): boolean
+  closeReset(): void
+}
+
+export interface PassChangePorts extends CodePorts {
+  parentInfo(): ParentRecord | undefined
+  resetParentPass(id: number | string, values: { pass: string }): Promise<Envelope<null>>
+}
+
+export function passChangeForm(p: PassChangePorts) {
+  const parent = p.parentInfo()
+  const state = reactive({
+    phone: parent?.phone ?? '',
+    id: (parent?.id ?? '') as number | '',
+    code: '',
+    pass: '',
+    passConfirm: '',
+  })
+  /** The password rows show only while the code is complete; hidden rows keep what was typed. */
+  const passwordRows = computed(() => state.code.length === CODE_LENGTH)
+
+  function check(): string | null {
+    return (
+      phoneProblem(state.phone, p.verifyPhone) ??
+      firstProblem([[state.code === '', '请输入短信验证码']]) ??
+      newPasswordProblem(state.pass, state.passConfirm)
+    )
+  }
+
+  function submit(): Promise<boolean> {
+    return submitForm(p, check, async () => {
+      await p.verifyPhoneCode({ phone: state.phone, code: state.code })
+      const env = await p.resetParentPass(state.id, { pass: state.pass })
+      p.toast(env.message)
+      p.closeReset()
+    })
+  }
+
+  return { state, passwordRows, check, submit }
+}
+
+export interface PhoneChangePorts extends CodePorts {
+  changePhone(phone: string): Promise<Envelope<ParentRecord>>
+  setToken(token: string): void
+  setParentInfo(p: ParentRecord): void
+  sendLoginUpdate(): void
+}
+
+export function phoneChangeForm(p: PhoneChangePorts) {
+  const state = reactive({ phone: '', code: '' })
+
+  function check(): string | null {
+    return (
+      phoneProblem(state.phone, p.verifyPhone) ??
+      firstProblem([[state.code === '', '请输入短信验证码']])
+    )
+  }
+
+  async function submit(): Promise<boolean> {
+    let changed: Envelope<ParentRecord> | null = null
+    await submitForm(p, check, async () => {
+      const phone = state.phone
+      await p.verifyPhoneCode({ phone, code: state.code })
+      changed = await p.changePhone(phone)
+      // The old token is revoked by the service: the new one must be stored first.
+      p.setToken(changed.message)
+      p.setParentInfo(changed.data)
+      p.sendLoginUpdate()
+    })
+    if (!changed) return false
+    p.closeReset()
+    return true
+  }
+
+  return { state, check, submit }
+}
