@@ -62,6 +62,72 @@ const icons = {
   calendar: [box(3, 5, 18, 16, 2), line('M3 10h18M8 3v4M16 3v4', 2)],
   phone: [box(6, 2, 12, 20, 2), line('M10 18h4', 2)],
   order: [box(4, 3, 16, 18, 2), line('M8 8h8M8 12h8M8 16h5', 2, { 'stroke-linecap': 'round' })],
+  bell: [
+    line('M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 2h-15Z', 1.8, round),
+    line('M10 21h4', 1.8, round),
+  ],
+  gear: [
+    line(
+      'M10.3 3h3.4l.6 2.5 2.2 1.3 2.5-.8 1.7 3-1.9 1.7v2.6l1.9 1.7-1.7 3-2.5-.8-2.2 1.3-.6 2.5h-3.4l-.6-2.5-2.2-1.3-2.5.8-1.7-3 1.9-1.7v-2.6L3.3 9l1.7-3 2.5.8 2.2-1.3Z',
+      1.6,
+      round,
+    ),
+    shape('circle', {
+      cx: 12,
+      cy: 12,
+      r: 3,
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': 1.6,
+    }),
+  ],
+  flag: [line('M5 21V4h12.5L15 8.2l2.5 4.3H5', 1.8, round)],
+  child: [
+    shape('circle', {
+      cx: 12,
+      cy: 8,
+      r: 3.6,
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': 1.8,
+    }),
+    line('M5 20.5a7 7 0 0 1 14 0', 1.8, round),
+  ],
+  book: [
+    line(
+      'M5 18.5V5.5A2.5 2.5 0 0 1 7.5 3H19v13H7.5A2.5 2.5 0 0 0 5 18.5 2.5 2.5 0 0 0 7.5 21H19v-5',
+      1.8,
+      round,
+    ),
+  ],
+  picture: [
+    box(3, 4, 18, 16, 1.8),
+    line('m3.5 17.5 5-5 4 4 2.5-2.5 5.5 5.5', 1.8, round),
+    shape('circle', {
+      cx: 16,
+      cy: 9,
+      r: 1.6,
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': 1.6,
+    }),
+  ],
+  scan: [line('M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5', 1.8, round), line('M4 12h16', 1.8, round)],
+  school: [
+    line('m2.5 9 9.5-4.5L21.5 9 12 13.5Z', 1.8, round),
+    line('M6.5 11v5c3 2.5 8 2.5 11 0v-5M21.5 9v5', 1.8, round),
+  ],
+  check: [
+    shape('circle', {
+      cx: 12,
+      cy: 12,
+      r: 9,
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': 1.8,
+    }),
+    line('m7.8 12.2 2.9 2.9 5.5-6', 2.2, round),
+  ],
 } satisfies Record<string, IconShape[]>
 
 export type IconName = keyof typeof icons

@@ -15,46 +15,131 @@ describe('masked phone', () => {
 })
 
 describe('my tab refresh', () => {
-  function fake(o: { noLogin: number; status?: number; parent?: Partial<ParentRecord> }) {
+  interface Fake {
+    noLogin: number
+    status?: number | 'fail'
+    unread?: number | 'fail'
+    parent?: Partial<ParentRecord>
+  }
+  function fake(o: Fake) {
     const log: string[] = []
+    let closeAlert: () => void = () => {}
     const ports: MyTabPorts = {
       readNoLogin: () => o.noLogin,
       readParent: () => o.parent as ParentRecord | undefined,
-      getUnreadCount: async () => (log.push('unread'), { code: 200, message: '', data: 4 }),
-      getStudentStatus: async () => ({ code: 200, message: '请更新升学信息', data: o.status ?? 1 }),
+      async getUnreadCount() {
+        log.push('unread')
+        if (o.unread === 'fail') throw new Error('网络错误')
+        return { code: 200, message: '', data: o.unread ?? 4 }
+      },
+      async getStudentStatus() {
+        if (o.status === 'fail') throw new Error('网络错误')
+        return { code: 200, message: '请更新升学信息', data: o.status ?? 1 }
+      },
       updateStudentStatus: async (s) => void log.push(`status ${s}`),
-      alert: async (title, text) => void log.push(`alert ${title} ${text}`),
-      restartLazy: () => {},
+      alert: (title, text) => {
+        log.push(`alert ${title} ${text}`)
+        return new Promise<void>((r) => (closeAlert = r))
+      },
+      restartLazy: (clear) => void log.push(`lazy ${clear}`),
     }
-    return { tab: myTab(ports), log }
+    return { tab: myTab(ports), log, o, closeAlert: () => closeAlert() }
   }
+  const settle = () => new Promise((r) => setTimeout(r, 0))
 
-  it('shows the parent with the masked phone and the unread count', async () => {
+  it('shows the parent with the masked phone, restarts the avatar and asks the unread count', async () => {
     const f = fake({
       noLogin: 0,
+      status: 1,
       parent: { name: '张伟', phone: '13800138000', studentName: '张小雨', relationName: '爸爸' },
     })
     await f.tab.refresh()
-    expect(f.tab.state.header).toMatchObject({
+    expect(f.tab.state.header).toEqual({
       name: '张伟',
       phone: '138****8000',
       studentName: '张小雨',
+      relationName: '爸爸',
+      headImg: '',
     })
     expect(f.tab.state.unread).toBe(4)
+    expect(f.log).toEqual(['lazy true', 'unread'])
   })
 
   it('a guest gets the placeholder record and no unread request, but the status is still asked', async () => {
-    const f = fake({ noLogin: 1, status: 3 })
+    const f = fake({ noLogin: 0, status: 1, parent: { name: '张伟', phone: '13800138000' } })
     await f.tab.refresh()
-    expect(f.tab.state.header.name).toBe('未登录')
-    expect(f.log).toEqual(['alert 提示 请更新升学信息', 'status 1'])
+    f.o.noLogin = 1
+    f.o.status = 3
+    const r = f.tab.refresh()
+    await settle()
+    expect(f.tab.state.guest).toBe(1)
+    expect(f.tab.state.header).toEqual({
+      name: '未登录',
+      relationName: '',
+      phone: '',
+      studentName: '',
+      headImg: '',
+    })
+    f.closeAlert()
+    await r
+    expect(f.log.slice(2)).toEqual(['alert 提示 请更新升学信息', 'status 1'])
   })
 
-  it('status 2 sets the progression entry until the school update clears it', async () => {
+  it('keeps the header as it was when no parent record is stored', async () => {
+    const f = fake({ noLogin: 0, parent: { name: '张伟', phone: '13800138000' } })
+    await f.tab.refresh()
+    f.o.parent = undefined
+    await f.tab.refresh()
+    expect(f.tab.state.header.name).toBe('张伟')
+  })
+
+  // What each status answer does: the alert, the flag, and the report once the alert is closed.
+  it.each([
+    { status: 1, alert: false, flag: 0, report: false },
+    { status: 2, alert: true, flag: 1, report: false },
+    { status: 3, alert: true, flag: 0, report: true },
+    { status: 7, alert: true, flag: 0, report: false },
+    { status: 'fail' as const, alert: false, flag: 0, report: false },
+  ])('status $status: alert $alert, flag $flag, reports 1: $report', async (row) => {
+    const f = fake({ noLogin: 0, status: row.status, parent: { name: 'x', phone: '1' } })
+    const r = f.tab.refresh()
+    await settle()
+    expect(f.log.includes('alert 提示 请更新升学信息')).toBe(row.alert)
+    // the flag is set before the alert is closed; the report waits for the closing
+    expect(f.tab.state.progression).toBe(row.flag)
+    expect(f.log).not.toContain('status 1')
+    f.closeAlert()
+    await r
+    expect(f.log.includes('status 1')).toBe(row.report)
+  })
+
+  it('the progression entry stays through a status 1, goes on the school update and comes back with 2', async () => {
     const f = fake({ noLogin: 0, status: 2, parent: { name: 'x', phone: '1' } })
+    const first = f.tab.refresh()
+    await settle()
+    f.closeAlert()
+    await first
+    f.o.status = 1
     await f.tab.refresh()
     expect(f.tab.state.progression).toBe(1)
     f.tab.schoolUpdated()
     expect(f.tab.state.progression).toBe(0)
+    f.o.status = 2
+    void f.tab.refresh()
+    await settle()
+    expect(f.tab.state.progression).toBe(1)
+  })
+
+  it('a failed unread count keeps the last one; the count is asked for a guest too', async () => {
+    const f = fake({ noLogin: 0, parent: { name: 'x', phone: '1' } })
+    await f.tab.refresh()
+    f.o.unread = 'fail'
+    await f.tab.refresh()
+    expect(f.tab.state.unread).toBe(4)
+    f.o.noLogin = 1
+    f.o.unread = 9
+    await f.tab.refresh()
+    await f.tab.loadUnread()
+    expect(f.tab.state.unread).toBe(9)
   })
 })

@@ -1,6 +1,7 @@
 // The my tab: who is logged in, for which child, and the entries to the personal screens.
 import { reactive } from 'vue'
 import type { Envelope, ParentRecord } from '../../../contract/src'
+import type { IconName } from '../core/icons'
 
 export interface HeaderRecord {
   name: string
@@ -25,6 +26,64 @@ export function maskPhone(phone: unknown): string {
   if (text === '') return ''
   return `${text.slice(0, 3)}****${text.slice(7)}`
 }
+
+/** An entry row; `win` and `page` absent for the scan, which opens no window of its own. */
+export interface Entry {
+  title: string
+  hint?: string
+  icon: IconName
+  win?: string
+  page?: string
+}
+
+export const ENTRY_GROUPS: readonly { entries: readonly Entry[]; progression?: true }[] = [
+  {
+    entries: [
+      { title: '我的活动', icon: 'flag', win: 'my_activity', page: 'my_activity' },
+      { title: '我的收藏', icon: 'star', win: 'my_collect', page: 'my_collect' },
+      { title: '我的订单', icon: 'order', win: 'order_list', page: 'order_list' },
+    ],
+  },
+  {
+    entries: [
+      {
+        title: '我的孩子',
+        hint: '该帐号关联的孩子',
+        icon: 'child',
+        win: 'my_child',
+        page: 'my_children',
+      },
+      {
+        title: '成长档案',
+        hint: '记录成长的点点滴滴',
+        icon: 'book',
+        win: 'archives',
+        page: 'archives',
+      },
+      {
+        title: '图片墙',
+        hint: '上传过的图片',
+        icon: 'picture',
+        win: 'my_photos',
+        page: 'my_photos',
+      },
+      { title: '扫一扫', hint: '签到、签退', icon: 'scan' },
+    ],
+  },
+  {
+    // only while the service asks for the child's progression information
+    progression: true,
+    entries: [
+      {
+        title: '升学信息',
+        hint: '孩子的升学信息',
+        icon: 'school',
+        win: 'update_child',
+        page: 'update_child',
+      },
+    ],
+  },
+]
 
 export interface MyTabPorts {
   readNoLogin(): unknown
