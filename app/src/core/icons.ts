@@ -56,12 +56,47 @@ const icons = {
   plus: [line('M12 5v14M5 12h14', 2, { 'stroke-linecap': 'round' })],
   trash: [line('M5 7h14M10 7V5h4v2m-7 0 1 12h8l1-12M10.5 10.5v5.5m3-5.5v5.5', 1.7, round)],
   download: [line('M12 4v11m0 0-4.5-4.5M12 15l4.5-4.5M5 19h14', 2, round)],
+  camera: [
+    line(
+      'M3 8.5A1.5 1.5 0 0 1 4.5 7h3L9 4.5h6L16.5 7h3A1.5 1.5 0 0 1 21 8.5v10a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 18.5Z',
+      1.8,
+      round,
+    ),
+    shape('circle', {
+      cx: 12,
+      cy: 13,
+      r: 3.6,
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': 1.8,
+    }),
+  ],
   star: star('none'),
   'star-filled': star('currentColor'),
   sign: [box(4, 4, 16, 17, 1.8), line('M8 2.5v3M16 2.5v3M8 13l3 3 5-6', 1.8)],
   calendar: [box(3, 5, 18, 16, 2), line('M3 10h18M8 3v4M16 3v4', 2)],
   phone: [box(6, 2, 12, 20, 2), line('M10 18h4', 2)],
   order: [box(4, 3, 16, 18, 2), line('M8 8h8M8 12h8M8 16h5', 2, { 'stroke-linecap': 'round' })],
+  paper: [
+    line('M6 3h8.5L19 7.5V21H6Z', 1.8, { 'stroke-linejoin': 'round' }),
+    line('M14 3v5h5M9 12h7M9 16h7', 1.8, round),
+  ],
+  heart: [
+    line(
+      'M12 20s-7.5-4.6-7.5-10A4.2 4.2 0 0 1 12 7.6 4.2 4.2 0 0 1 19.5 10c0 5.4-7.5 10-7.5 10Z',
+      1.8,
+      {
+        'stroke-linejoin': 'round',
+      },
+    ),
+  ],
+  thumb: [
+    line(
+      'M7.5 10.5V20H4v-9.5ZM7.5 10.5 11 3.5a2 2 0 0 1 2.5 2L13 9h5.6a2 2 0 0 1 2 2.3l-1.2 7A2 2 0 0 1 17.4 20H7.5',
+      1.8,
+      round,
+    ),
+  ],
   bell: [
     line('M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 2h-15Z', 1.8, round),
     line('M10 21h4', 1.8, round),

@@ -108,6 +108,8 @@ export { settings, pictureUrl, type Settings } from './settings'
 export { default as HeaderWindow } from './HeaderWindow.vue'
 export { default as LazyImg } from './LazyImg.vue'
 export { default as Icon } from './Icon.vue'
+export { default as WebFrame } from './WebFrame.vue'
+export { safeWebUrl } from './web'
 export { default as SchoolCascade } from './SchoolCascade.vue'
 export {
   schoolCascade,

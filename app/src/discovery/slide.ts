@@ -1,5 +1,6 @@
 // Slide content: the article the service holds, with its pictures, or an outside page.
 import type { Envelope, Slide, SlideContent } from '../../../contract/src'
+import { safeWebUrl } from '../core/web'
 
 export const CONTENT_FAILED = '内容获取失败'
 
@@ -9,16 +10,7 @@ export type SlideTarget =
   | { kind: 'web'; page: 'slider_web'; url: string }
   | { kind: 'none' }
 
-/** Only http(s) pages go into a frame; anything else (javascript:, data:, file:) is refused. */
-export function safeWebUrl(url: unknown, base = 'http://localhost/'): string | null {
-  if (typeof url !== 'string' || url.trim() === '') return null
-  try {
-    const u = new URL(url.trim(), base)
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null
-  } catch {
-    return null
-  }
-}
+export { safeWebUrl }
 
 export function slideTarget(item: Partial<Slide> | undefined, base?: string): SlideTarget {
   if (!item) return { kind: 'none' }
