@@ -16,6 +16,7 @@ describe('development routes', () => {
         params: { item: { id: 3, key: '', value: '走进名优企业' } },
       },
     ],
+    ['#/dev/activity_all', { name: 'activity_all', page: 'activity_all', params: {} }],
     ['#/dev/activity_classify?id=x', null],
     ['#/dev/login', null],
     ['#/home', null],

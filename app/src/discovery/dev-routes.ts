@@ -1,6 +1,6 @@
 // Development routes to the screens no other screen opens: the type landing screen, the type
-// window and the category screen. "#/dev/activity_main", "#/dev/activity_type?type=6",
-// "#/dev/activity_classify?id=3&value=走进名优企业".
+// window, the category screen and the per-activity message page. "#/dev/activity_main",
+// "#/dev/activity_type?type=6", "#/dev/activity_classify?id=3&value=走进名优企业", "#/dev/activity_all".
 export interface DevRoute {
   name: string
   page: string
@@ -19,6 +19,7 @@ export function devRoute(hash: string): DevRoute | null {
   const [what = '', query = ''] = hash.slice(PREFIX.length).split('?')
   const q = new URLSearchParams(query)
   if (what === 'activity_main') return { name: 'activity_main', page: 'activity_main', params: {} }
+  if (what === 'activity_all') return { name: 'activity_all', page: 'activity_all', params: {} }
   if (what === 'activity_type') {
     const type = whole(q.get('type'))
     return {

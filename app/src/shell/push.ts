@@ -1,3 +1,122 @@
-// Push initialisation: the push client and its message store come with the push work;
-// until then a login simply has no push registration.
-export function initPush(): void {}
+// Push initialisation and the message listener. The root window runs the initialisation each
+// time a parent's login session begins or is confirmed; a guest session never starts it. A
+// message is announced once per id: the ids already announced are rows of the local MSG_ID.
+import type { Envelope } from '../../../contract/src'
+import type { PushClient, PushMessage, SqlDatabase, SqlValue } from '../platform/ports'
+
+export const PUSH_ALIAS = 'parent'
+export const LOCAL_NOTIFICATION_TEXT = '您收到一条通知'
+export const LOCAL_NOTIFICATION_TITLE = 'Velmora'
+export const SELECT_MSG_ID = 'SELECT id FROM MSG_ID WHERE id IS ?'
+export const INSERT_MSG_ID = 'INSERT INTO MSG_ID (id) VALUES (?)'
+
+type Extras = Record<string, unknown>
+
+export interface PushPorts {
+  client: PushClient
+  systemType: 'ios' | 'android' | 'web'
+  appKey: string
+  channel: string
+  token(): string | undefined
+  /** A guest session has no messages: push never starts for one. */
+  isGuest(): boolean
+  /** The local database; rejects when it could not be opened at start. */
+  database(): Promise<Pick<SqlDatabase, 'select' | 'execute'>>
+  bindPushId(registrationId: string): Promise<Envelope<null>>
+  getTags(): Promise<Envelope<string[]>>
+  sendReciverMsg(payload: { msg: Extras; type: number }): void
+  sendUpdateReadStatus(): void
+  openNoticeCenter(): void
+  onPause(handler: () => void): void
+  onResume(handler: () => void): void
+  log(message: string): void
+}
+
+/** A message id as the statements take it: numbers and texts unchanged, anything else as JSON. */
+export function boundId(id: unknown): SqlValue {
+  if (typeof id === 'number' || typeof id === 'string') return id
+  if (id === undefined || id === null) return null
+  return JSON.stringify(id) ?? null
+}
+
+export function pushInit(p: PushPorts) {
+  // Lookup and insert of one message finish before the next message is looked at, so the
+  // same id delivered twice in a row is announced once.
+  let queue: Promise<void> = Promise.resolve()
+  let lifecycleInstalled = false
+
+  async function announce(message: PushMessage): Promise<void> {
+    const extras = message.extras
+    const id = boundId(extras.id)
+    let db: Awaited<ReturnType<PushPorts['database']>>
+    try {
+      db = await p.database()
+      const seen = await db.select(SELECT_MSG_ID, [id])
+      if (seen.length > 0) return
+    } catch {
+      // no table to remember ids in: nothing is announced
+      return
+    }
+    p.sendReciverMsg({ msg: extras, type: 1 })
+    try {
+      await db.execute(INSERT_MSG_ID, [id])
+    } catch (e) {
+      p.log(`MSG_ID insert failed: ${(e as Error).message}`)
+    }
+    if (p.systemType !== 'android') {
+      p.client.localNotification({
+        title: message.title || LOCAL_NOTIFICATION_TITLE,
+        content: LOCAL_NOTIFICATION_TEXT,
+        extras,
+      })
+    }
+    p.sendUpdateReadStatus()
+  }
+
+  /** The message listener: each message after the one before it. */
+  function onMessage(message: PushMessage): Promise<void> {
+    const run = queue.then(() => announce(message))
+    queue = run.catch(() => undefined)
+    return run
+  }
+
+  /** The seven steps, in order; steps 3 and 7 finish on their own. */
+  function initPush(): void {
+    if (p.isGuest()) return
+    const c = p.client
+    c.clearNotifications()
+    c.init({ appKey: p.appKey, channel: p.channel, token: p.token })
+    void c
+      .getRegistrationId()
+      .then(async (id) => {
+        if (!id) return
+        try {
+          const env = await p.bindPushId(id)
+          if (env.code !== 200) p.log(`bindPushId: ${env.message}`)
+        } catch (e) {
+          p.log(`bindPushId: ${(e as Error).message}`)
+        }
+      })
+      .catch(() => undefined)
+    c.setMessageListener((m) => void onMessage(m))
+    // the message itself is not used: the message centre lists them all
+    c.setNotificationOpened(() => p.openNoticeCenter())
+    if (!lifecycleInstalled) {
+      // container notices stay registered for the root window's life; one pair is enough
+      lifecycleInstalled = true
+      p.onPause(() => p.client.pause())
+      p.onResume(() => p.client.resume())
+    }
+    void p
+      .getTags()
+      .then((env) => {
+        if (env.code === 200 && Array.isArray(env.data)) {
+          return c.setAliasAndTags(PUSH_ALIAS, env.data.map(String))
+        }
+        return undefined
+      })
+      .catch(() => undefined)
+  }
+
+  return { initPush, onMessage }
+}

@@ -13,6 +13,7 @@ import { createDownloadSaver, createPhotoBrowser } from '../photo-browser'
 import { createPicturePicker } from '../picker'
 import { createCache } from '../cache'
 import { createPhoneCall, followLink } from '../phone'
+import { browserPush } from '../push'
 import { ContainerCore, type PageLoader } from './core'
 import { ContainerView } from './view/ContainerView'
 import { watchViewport } from './viewport'
@@ -104,6 +105,16 @@ export function createContainer(o: { appVersion?: string } = {}): Container {
       baseUrl: serviceBaseUrl,
       http: platform.http,
       sheet: domSheet(document, layers),
+    }),
+  )
+  // The service plays the push service: registration, alias and tags, an event stream.
+  lazy('push', () =>
+    browserPush({
+      baseUrl: () => serviceBaseUrl,
+      http: platform.http,
+      store: platform.store,
+      toast: (msg) => dialogs.toast({ msg, duration: 2000, location: 'top' }),
+      report: (m) => core.reportError(new Error(m)),
     }),
   )
 

@@ -1,0 +1,157 @@
+// Push: an organiser's message reaches the logged-in parent at once, counts on the bell, lists in
+// the message centre and is read there; a message sent while the connection was down arrives on
+// reconnect, once.
+import { execFile } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { chooseType, frame, login, phone, tab, useJourney, watchToasts, win } from './harness'
+
+const journey = useJourney({ PUSH_POLL_MS: '200', RATE_LIMIT_MAX: '100000' })
+const root = fileURLToPath(new URL('..', import.meta.url))
+const PARENT = { phone: '13900139000', password: 'Velmora139' }
+const NOTIFIED = '您收到一条通知'
+/** Where the app keeps its session token. */
+const TOKEN_KEY = 'velmora:token'
+
+/** The organiser's command line against the journey's database. */
+async function sendMessage(title: string, content: string): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'service/src/cli/organiser.ts',
+      'message',
+      '--activity',
+      '7',
+      '--title',
+      title,
+      '--content',
+      content,
+    ],
+    { cwd: root, env: { ...process.env, DATABASE_URL: '', DATA_DIR: journey.service.dataDir } },
+  )
+  return stdout
+}
+
+/** Marks every message of the logged-in parent read through the service, so the journey starts
+ *  from a bell without a badge. */
+function readEverything(page: Page): Promise<number> {
+  return page.evaluate(async (key) => {
+    const token = JSON.parse(localStorage.getItem(key) ?? '""') as string
+    const get = async (path: string) =>
+      (
+        (await (await fetch(`/app${path}`, { headers: { 'X-AppKey': token } })).json()) as {
+          data: unknown
+        }
+      ).data
+    const entries = (await get('/auth/msg/list')) as { activityId: number; unReadCount: number }[]
+    let marked = 0
+    for (const e of entries.filter((x) => x.unReadCount > 0)) {
+      for (let n = 1; ; n++) {
+        const page = (await get(`/auth/msg/list/more/${e.activityId}/${n}`)) as {
+          list: { recordId: number; readStatus?: number }[]
+          pages: number
+        }
+        for (const m of page.list.filter((r) => r.readStatus !== 1)) {
+          await get(`/auth/msg/read/${m.recordId}`)
+          marked++
+        }
+        if (n >= page.pages) break
+      }
+    }
+    return marked
+  }, TOKEN_KEY)
+}
+
+const badge = (page: Page) => frame(page, 'my').locator('.my__badge')
+
+/** Resolves once the page holds an open push stream. */
+const streamOpen = (page: Page) =>
+  page.waitForResponse(
+    (r) =>
+      r.url().includes('/app/push/stream') &&
+      (r.headers()['content-type'] ?? '').startsWith('text/event-stream'),
+    { timeout: 20000 },
+  )
+
+describe('push and the message centre', () => {
+  it('a message counts on the bell, lists in the centre, and "已读" clears it; a reconnect gets what it missed once', async () => {
+    const { page, context } = await phone(journey.browser)
+    const toasts = await watchToasts(page)
+    // the app's event streams, so the journey can drop one the way a dead connection does
+    await page.addInitScript(() => {
+      const streams: EventSource[] = []
+      ;(window as unknown as { __streams: EventSource[] }).__streams = streams
+      const Native = window.EventSource
+      window.EventSource = class extends Native {
+        constructor(url: string | URL, init?: EventSourceInit) {
+          super(url, init)
+          streams.push(this)
+        }
+      }
+    })
+    await page.goto(journey.service.url)
+    await chooseType(page, '实践活动')
+    await login(page, PARENT)
+    await win(page, 'main').waitFor({ state: 'detached', timeout: 15000 })
+    expect(await readEverything(page)).toBeGreaterThan(0)
+    // a new start with the kept login: the refreshed token starts push too
+    await page.reload()
+    const opened = streamOpen(page)
+    await chooseType(page, '实践活动')
+    await win(page, 'main').waitFor({ state: 'detached', timeout: 15000 })
+    await opened
+    // the type's notice alert, if it comes
+    const notice = page.locator('.van-dialog').getByRole('button', { name: '确定' })
+    await notice.click({ timeout: 5000 }).catch(() => undefined)
+    await tab(page, '我的').click()
+    await expect.poll(() => badge(page).isVisible()).toBe(false)
+
+    expect(await sendMessage('集合提醒', '明早八点校门口集合。')).toMatch(/reached 1 device/)
+    await expect.poll(() => badge(page).textContent(), { timeout: 15000 }).toBe('1')
+    expect((await toasts()).filter((t) => t === NOTIFIED)).toHaveLength(1)
+
+    await frame(page, 'my').getByRole('button', { name: /^消息/ }).click()
+    const center = frame(page, 'notice_center_frm')
+    const entry = center.getByRole('button', { name: /明早八点校门口集合/ })
+    await entry.waitFor({ timeout: 15000 })
+    await expect.poll(() => entry.locator('.row__badge').textContent()).toBe('1')
+    await entry.click()
+    const list = frame(page, 'msg_list_frm')
+    await list.getByText('明早八点校门口集合。').waitFor({ timeout: 15000 })
+    await list.getByRole('button', { name: '已读' }).click()
+    await expect.poll(() => list.getByRole('button', { name: '已读' }).count()).toBe(0)
+    // the centre below and the bell follow
+    await expect.poll(() => entry.locator('.row__badge').count(), { timeout: 15000 }).toBe(0)
+    await expect.poll(() => badge(page).isVisible(), { timeout: 15000 }).toBe(false)
+    await win(page, 'msg_list').getByRole('button', { name: '返回' }).click()
+    await win(page, 'notice_center').getByRole('button', { name: '返回' }).click()
+    await win(page, 'notice_center').waitFor({ state: 'detached' })
+
+    // the connection drops for good and the network is gone; a message goes out meanwhile; the
+    // app's stream comes back and gets it
+    const reopened = streamOpen(page)
+    await page.evaluate(() => {
+      for (const es of (window as unknown as { __streams: EventSource[] }).__streams) {
+        es.close()
+        es.dispatchEvent(new Event('error'))
+      }
+    })
+    await context.setOffline(true)
+    expect(await sendMessage('补充通知', '请带上水杯。')).toMatch(/reached 1 device/)
+    await page.waitForTimeout(1500)
+    await context.setOffline(false)
+    const again = await reopened
+    expect(
+      again.request().headers()['last-event-id'] ??
+        new URL(again.url()).searchParams.get('lastEventId'),
+    ).toMatch(/^[0-9]+$/)
+    await expect.poll(() => badge(page).textContent(), { timeout: 20000 }).toBe('1')
+    await page.waitForTimeout(1500)
+    expect((await toasts()).filter((t) => t === NOTIFIED)).toHaveLength(2)
+    await context.close()
+  })
+})
