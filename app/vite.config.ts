@@ -1,25 +1,143 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { readFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { join, relative, sep } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
   version: string
 }
+const startModules = (
+  JSON.parse(readFileSync(new URL('./start-pages.json', import.meta.url), 'utf8')) as {
+    modules: string[]
+  }
+).modules.map((p) => join(root, p))
 const servicePort = process.env.SERVICE_PORT ?? '8081'
+const outDir = process.env.APP_OUT_DIR ?? fileURLToPath(new URL('../dist/app', import.meta.url))
+
+interface OutChunk {
+  type: 'chunk'
+  fileName: string
+  isEntry: boolean
+  facadeModuleId: string | null
+  imports: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+type OutBundle = Record<string, OutChunk | { type: 'asset'; fileName: string }>
+
+/** The code and styles the first screen loads: the entry, the start pages and what they import. */
+function startFiles(bundle: OutBundle): { js: string[]; css: string[] } {
+  const chunks = Object.values(bundle).filter((c): c is OutChunk => c.type === 'chunk')
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const js = new Set<string>()
+  const css = new Set<string>()
+  const walk = (c: OutChunk | undefined) => {
+    if (!c || js.has(c.fileName)) return
+    js.add(c.fileName)
+    for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
+    for (const f of c.imports) walk(byFile.get(f))
+  }
+  for (const c of chunks) {
+    if (c.isEntry || (c.facadeModuleId && startModules.includes(c.facadeModuleId))) walk(c)
+  }
+  return { js: [...js], css: [...css] }
+}
+
+/** The launch picture goes into the document itself, so the first paint needs no request. */
+function inlineLaunchPicture(): Plugin {
+  return {
+    name: 'velmora-launch-picture',
+    apply: 'build',
+    transformIndexHtml(html) {
+      return html.replace(/src="\.\/(image\/launch\.svg)"/, (_m, file: string) => {
+        const svg = readFileSync(join(root, 'public', file), 'utf8')
+        return `src="data:image/svg+xml,${encodeURIComponent(svg).replace(/%20/g, ' ')}"`
+      })
+    },
+  }
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = join(dir, e.name)
+    return e.isDirectory() ? filesUnder(p) : [p]
+  })
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt)$/
+
+/**
+ * After the build: the service worker with the shell it keeps, then a brotli and a gzip copy of
+ * every text file for the service to send as they are.
+ */
+function shellWorkerAndCompression(): Plugin {
+  let bundle: OutBundle | undefined
+  return {
+    name: 'velmora-shell-worker',
+    apply: 'build',
+    writeBundle(_options, b) {
+      bundle = b as unknown as OutBundle
+    },
+    closeBundle() {
+      if (!bundle) return
+      const { js, css } = startFiles(bundle)
+      const rel = (f: string) => relative(outDir, f).split(sep).join('/')
+      // the document, the worker's helper, the manifest, icons and the app's own pictures
+      const unhashed = filesUnder(outDir)
+        .map(rel)
+        .filter(
+          (f) =>
+            !f.startsWith('assets/') &&
+            !f.startsWith('.vite/') &&
+            f !== 'sw.js' &&
+            !/\.(br|gz|map)$/.test(f),
+        )
+      const files = [...unhashed, ...js, ...css].sort()
+      const hash = createHash('sha256')
+      for (const f of files) {
+        hash.update(f)
+        if (!f.startsWith('assets/')) hash.update(readFileSync(join(outDir, f)))
+      }
+      const shell = { version: hash.digest('hex').slice(0, 12), files }
+      const worker = readFileSync(join(root, 'service-worker.js'), 'utf8')
+      writeFileSync(join(outDir, 'sw.js'), worker.replace('__VM_SHELL__', JSON.stringify(shell)))
+
+      for (const file of filesUnder(outDir)) {
+        if (!COMPRESSIBLE.test(file) || file.includes(`${sep}.vite${sep}`)) continue
+        const body = readFileSync(file)
+        if (body.length < 256) continue
+        const br = brotliCompressSync(body, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: 11,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: statSync(file).size,
+          },
+        })
+        const gz = gzipSync(body, { level: 9 })
+        if (br.length < body.length) writeFileSync(`${file}.br`, br)
+        if (gz.length < body.length) writeFileSync(`${file}.gz`, gz)
+      }
+    },
+  }
+}
 
 export default defineConfig({
   root,
   base: './',
   // Pictures are addressed relative to the page ("res/1.png"), as files under public/.
-  plugins: [vue({ template: { transformAssetUrls: false } })],
+  plugins: [
+    vue({ template: { transformAssetUrls: false } }),
+    inlineLaunchPicture(),
+    shellWorkerAndCompression(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   build: {
     // APP_OUT_DIR lets several builds sit side by side (the journeys read E2E_APP_DIR).
-    outDir: process.env.APP_OUT_DIR ?? fileURLToPath(new URL('../dist/app', import.meta.url)),
+    outDir,
     emptyOutDir: true,
     target: 'es2020',
     manifest: true,

@@ -127,9 +127,16 @@ export async function launchBrowser(): Promise<Browser> {
 /** A phone: 375 x 667, touch. */
 export async function phone(
   browser: Browser,
-  o: { geolocation?: { latitude: number; longitude: number }; timezoneId?: string } = {},
+  o: {
+    geolocation?: { latitude: number; longitude: number }
+    timezoneId?: string
+    /** The app's service worker; journeys other than its own run without it, so every request
+     *  they route or count reaches the page's network. */
+    serviceWorkers?: 'allow' | 'block'
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    serviceWorkers: o.serviceWorkers ?? 'block',
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     isMobile: true,

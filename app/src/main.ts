@@ -1,19 +1,17 @@
-import { registerPages, startContainer } from './platform'
-import { openWin, settings } from './core'
-import './core/tokens.css'
+// The entry, kept tiny: the document has drawn the launch picture already. It fetches the app and
+// every page on screen at start at once, rather than each page after the one that opens it.
 import { pages } from './pages'
+import { START_PAGES } from './shell/root'
+import { registerShellWorker } from './platform/shell-worker'
 
-registerPages(pages)
-startContainer({
-  el: '#app',
-  root: { name: 'root', page: 'index' },
-  serviceBaseUrl: settings.baseUrl,
-})
-// Screens no other screen opens are reached by address ("#/dev/activity_main" and its siblings)
-// under the dev server and in builds made with VITE_DEV_ROUTES=1; a production build leaves the
-// routes out altogether.
-if (import.meta.env.DEV || import.meta.env.VITE_DEV_ROUTES === '1') {
-  void import('./discovery/dev-routes').then(({ installDevRoutes }) =>
-    installDevRoutes(window, (name, page, params) => openWin(name, page, params)),
-  )
+void import('./start')
+// the container asks for these again when it opens them, and gets the same modules
+for (const name of START_PAGES) void pages[name]?.().catch(() => undefined)
+
+// The service worker keeps the shell for the next start, which then needs no network.
+if (import.meta.env.PROD) {
+  registerShellWorker(window, {
+    url: './sw.js',
+    whileStarting: () => document.getElementById('launch') !== null,
+  })
 }

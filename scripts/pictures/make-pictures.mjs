@@ -30,6 +30,14 @@ async function out(rel, markup, { jpg = false } = {}) {
   written.push(`${rel} (${Math.round(buf.length / 1024)} kB)`)
 }
 
+async function outSvg(rel, markup) {
+  if (only.length > 0 && !only.includes(rel)) return
+  const file = join(root, rel)
+  await mkdir(dirname(file), { recursive: true })
+  await writeFile(file, markup)
+  written.push(`${rel} (${Math.round(markup.length / 1024)} kB)`)
+}
+
 const r2 = (n) => Math.round(n * 100) / 100
 
 // ---------- the brand mark: an open book whose pages rise like a bird, under a small sun ----------
@@ -450,22 +458,20 @@ async function images() {
     await out('image/login_bg_1.jpg', svg(750, 1334, body, defs), { jpg: true })
   }
 
-  // launch picture
+  // launch picture: the mark and the name, kept as SVG (a few hundred bytes, drawn sharp at any
+  // size); the document puts it over its own background and waves (index.html)
   {
     const m = mark(275, 430, 200)
-    const defs =
-      m.defs +
-      `<linearGradient id="lb" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="#e1f5fe"/></linearGradient>`
     const body =
-      `<rect width="750" height="1334" fill="url(#lb)"/>` +
       `<circle cx="375" cy="530" r="190" fill="${BLUE}" opacity="0.06"/><circle cx="375" cy="530" r="140" fill="${BLUE}" opacity="0.06"/>` +
       m.body +
       `<text x="375" y="752" text-anchor="middle" font-family="${FONT}" font-size="68" font-weight="800" fill="${BLUE_DARK}" letter-spacing="2">Velmora</text>` +
-      `<text x="375" y="816" text-anchor="middle" font-family="${FONT}" font-size="32" fill="#546e7a" letter-spacing="6">发现孩子的每一次成长</text>` +
-      `<path d="M0 1180 C200 1120 420 1140 560 1180 C640 1200 700 1200 750 1190 L750 1334 L0 1334 Z" fill="#b3e5fc" opacity="0.7"/>` +
-      `<path d="M0 1230 C180 1190 380 1200 520 1240 C620 1270 700 1260 750 1250 L750 1334 L0 1334 Z" fill="#81d4fa" opacity="0.7"/>` +
-      `<text x="375" y="1290" text-anchor="middle" font-family="${FONT}" font-size="24" fill="#ffffff" letter-spacing="4">实践活动 · 研学旅行 · 营地教育</text>`
-    await out('image/launch.png', svg(750, 1334, body, defs))
+      `<text x="375" y="816" text-anchor="middle" font-family="${FONT}" font-size="32" fill="#546e7a" letter-spacing="6">发现孩子的每一次成长</text>`
+    await outSvg(
+      'image/launch.svg',
+      `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="500" viewBox="0 336 750 500">` +
+        `<defs>${m.defs}</defs>${body}</svg>`,
+    )
   }
 
   // growth archive background

@@ -7,8 +7,19 @@ export function createLocation(
   geo: Geolocation | null = typeof navigator === 'undefined'
     ? null
     : (navigator.geolocation ?? null),
+  permissions: Pick<Permissions, 'query'> | null = typeof navigator === 'undefined'
+    ? null
+    : (navigator.permissions ?? null),
 ): LocationPort {
   return {
+    async granted() {
+      if (!geo || !permissions) return false
+      try {
+        return (await permissions.query({ name: 'geolocation' })).state === 'granted'
+      } catch {
+        return false
+      }
+    },
     getPosition(o) {
       return new Promise((resolve) => {
         if (!geo) {

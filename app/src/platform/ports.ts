@@ -213,6 +213,8 @@ export interface Position {
 export interface LocationPort {
   /** One fix; null when there is none (no permission, no fix). */
   getPosition(o: { accuracy: number; distanceFilter: number }): Promise<Position | null>
+  /** Whether the browser already allows locating (asking then shows no prompt). */
+  granted(): Promise<boolean>
 }
 
 export interface TabBarItem {

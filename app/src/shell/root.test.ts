@@ -7,6 +7,7 @@ function fakeRoot(over: Partial<RootPorts> = {}) {
   const sql: string[] = []
   let back: (() => void) | undefined
   let clock = 0
+  const taps: (() => void)[] = []
   const ports: RootPorts = {
     systemType: 'android',
     deviceFacts: {
@@ -17,6 +18,9 @@ function fakeRoot(over: Partial<RootPorts> = {}) {
     },
     writeState: (k, v) => calls.push(`state ${k}=${String(v)}`),
     startLocation: () => calls.push('location'),
+    locationGranted: async () => true,
+    onFirstTap: (task) => void taps.push(task),
+    afterFirstScreen: (task) => task(),
     openTabBar: () => calls.push('tabbar'),
     selectTab: (i) => calls.push(`select ${i}`),
     setStatusBarDark: () => calls.push('statusbar'),
@@ -45,6 +49,7 @@ function fakeRoot(over: Partial<RootPorts> = {}) {
       back?.()
     },
     hasBack: () => back !== undefined,
+    tap: () => taps.splice(0).forEach((t) => t()),
   }
 }
 
@@ -52,12 +57,8 @@ describe('root window start', () => {
   it('runs the start steps in order and creates both local tables', async () => {
     const f = fakeRoot()
     await f.root.start()
-    expect(f.calls.slice(0, 4)).toEqual([
-      'location',
-      'tabbar',
-      'statusbar',
-      'state SYSTEMTYPE=android',
-    ])
+    expect(f.calls.slice(0, 3)).toEqual(['tabbar', 'statusbar', 'state SYSTEMTYPE=android'])
+    expect(f.calls).toContain('location')
     expect(f.calls.indexOf('chooser')).toBeLessThan(f.calls.indexOf('group'))
     expect(f.sql).toEqual([CREATE_MSG_ITEM, CREATE_MSG_ID])
     expect([...f.handlers.keys()].sort()).toEqual(
@@ -70,6 +71,42 @@ describe('root window start', () => {
       ].sort(),
     )
   })
+
+  it('opens the database only once the first screen is done, never on the start path', async () => {
+    let firstScreenDone: (() => void) | undefined
+    let opened = 0
+    const f = fakeRoot({
+      afterFirstScreen: (task) => void (firstScreenDone = task),
+      openDatabase: async () => {
+        opened++
+        return { execute: async () => undefined }
+      },
+    })
+    const tables = f.root.start()
+    await Promise.resolve()
+    expect(f.calls).toContain('chooser')
+    expect(f.calls).toContain('group')
+    expect(opened).toBe(0)
+    firstScreenDone?.()
+    await tables
+    expect(opened).toBe(1)
+  })
+
+  it.each([
+    ['granted', async () => true, ['location'], ['location']],
+    ['not granted yet', async () => false, [], ['location']],
+    ['unknown', () => Promise.reject(new Error('no permissions API')), [], ['location']],
+  ])(
+    'locates at start where the browser allows it, else on the first tap (%s)',
+    async (_n, locationGranted, atStart, afterTap) => {
+      const f = fakeRoot({ locationGranted })
+      await f.root.start()
+      const located = () => f.calls.filter((c) => c === 'location')
+      expect(located()).toEqual(atStart)
+      f.tap()
+      expect(located()).toEqual(afterTap)
+    },
+  )
 
   it('carries on without tables when the database cannot be opened', async () => {
     const f = fakeRoot({ openDatabase: () => Promise.reject(new Error('no storage')) })

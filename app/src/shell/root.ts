@@ -26,6 +26,9 @@ export const TABS = [
   { label: '我的', frame: 'my', page: 'my', icon: 'res/my.png', selectedIcon: 'res/my_cur.png' },
 ] as const
 
+/** The pages on screen at start: this window, the chooser above it and the four tab frames. */
+export const START_PAGES: readonly string[] = ['index', 'main', ...TABS.map((t) => t.page)]
+
 export const TAB_BAR_HEIGHT = 50
 export const MAIN_GROUP = 'MainGroup'
 export const LOCAL_DB = 'velmoradb'
@@ -51,6 +54,12 @@ export interface RootPorts {
   }
   writeState: StateWriter<keyof RootPorts['deviceFacts']>
   startLocation(): void
+  /** Whether the browser already lets the app locate, so asking shows no prompt. */
+  locationGranted(): Promise<boolean>
+  /** Runs `task` once, on the first tap anywhere (the chooser is on top at start). */
+  onFirstTap(task: () => void): void
+  /** Runs `task` once the first screen is drawn and loaded: work the chooser does not need. */
+  afterFirstScreen(task: () => void): void
   openTabBar(onPress: (index: number) => void): void
   selectTab(index: number): void
   setStatusBarDark(): void
@@ -96,15 +105,27 @@ export function rootWindow(p: RootPorts) {
     lastBackPress = now
   }
 
+  /** Locating where the browser allows it already; otherwise its question waits for the
+   *  parent's first tap, not thrown at someone who has not touched the app yet. */
+  function locate() {
+    void p.locationGranted().then(
+      (granted) => (granted ? p.startLocation() : p.onFirstTap(() => p.startLocation())),
+      () => p.onFirstTap(() => p.startLocation()),
+    )
+  }
+
   /** The start sequence; every handler is registered before the user can touch anything. */
   function start(): Promise<void> {
-    p.startLocation()
+    locate()
     p.openTabBar(showTab)
     p.setStatusBarDark()
     const facts = p.deviceFacts
     for (const key of Object.keys(facts) as (keyof typeof facts)[]) p.writeState(key, facts[key])
     p.openChooser()
-    const tables = createTables().catch(() => undefined)
+    // The database engine is a large download the first screen does not need.
+    const tables = new Promise<void>((resolve) =>
+      p.afterFirstScreen(() => void createTables().then(resolve, () => resolve())),
+    )
     p.openMainGroup()
     p.listen('LOGIN_SUCCESS', () => p.initPush())
     p.listen('chooseOkAndTokenUpdate', () => {
