@@ -170,20 +170,17 @@ export function progressionForm(p: UpdateChildPorts) {
     const c = cascade.state.choice
     const missing = firstMissing(c)
     if (missing) return p.toast(missing)
+    const pressed = await p.confirm(
+      UPDATE_CONFIRM.title,
+      UPDATE_CONFIRM.text,
+      UPDATE_CONFIRM.buttons,
+    )
+    if (pressed !== 1 || state.sending) return
     state.sending = true
-    try {
-      const pressed = await p.confirm(
-        UPDATE_CONFIRM.title,
-        UPDATE_CONFIRM.text,
-        UPDATE_CONFIRM.buttons,
-      )
-      if (pressed !== 1) return
-      // the request names no student: the service knows the current child from the token
-      const values = { ...placeValues(c), name: '', relationId: 0 }
-      state.done = await submit(p, () => p.updateStudentInfo(values))
-    } finally {
-      state.sending = false
-    }
+    // the request names no student: the service knows the current child from the token
+    const values = { ...placeValues(c), name: '', relationId: 0 }
+    state.done = await submit(p, () => p.updateStudentInfo(values))
+    state.sending = false
   }
 
   return { cascade, state, update }

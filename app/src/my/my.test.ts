@@ -1,16 +1,28 @@
 import { describe, expect, it } from 'vitest'
 import type { ParentRecord } from '../../../contract/src'
-import { maskPhone, myTab, type MyTabPorts } from './my'
+import { pages } from '../pages'
+import { ENTRY_GROUPS, maskPhone, myTab, type MyTabPorts } from './my'
 
 describe('masked phone', () => {
   it.each([
     ['13800138000', '138****8000'],
+    [13800138000, '138****8000'],
     ['1234567', '123****'],
     ['12', '12****'],
     ['', ''],
     [undefined, ''],
   ])('%j reads %j', (phone, masked) => {
     expect(maskPhone(phone)).toBe(masked)
+  })
+})
+
+describe('my tab entries', () => {
+  it('open registered pages, the scan alone opening no window', () => {
+    const entries = ENTRY_GROUPS.flatMap((g) => g.entries)
+    expect(entries.filter((e) => !e.page).map((e) => e.title)).toEqual(['扫一扫'])
+    // the bell, the settings icon and the guest's login button too
+    const opened = [...entries.flatMap((e) => e.page ?? []), 'notice_center', 'set', 'login']
+    expect(opened.filter((name) => !(name in pages))).toEqual([])
   })
 })
 
