@@ -185,7 +185,7 @@ describe('adding a child', () => {
       'loaded',
     ])
     expect(f.timers.map(([ms]) => ms)).toEqual([200])
-    f.timers[0][1]()
+    f.timers[0]?.[1]()
     expect(f.log.at(-1)).toBe('close')
     // the window is closing: a second tap sends nothing
     await form.verify()
