@@ -109,7 +109,8 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found on PATH (apt-get install chromium), or set CHROMIUM_PATH')
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium, headless; `args` go on its command line too (a fake camera, say). */
+export async function launchBrowser(o: { args?: string[] } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -120,6 +121,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(o.args ?? []),
     ],
   })
 }
@@ -156,15 +158,19 @@ export interface Journey {
 }
 
 /**
- * Starts the service (with `env` on top of the journeys' settings) and the browser before the
- * file's journeys and stops both after them; read them through the returned getters.
+ * Starts the service (with `env` on top of the journeys' settings) and the browser (with
+ * `browserArgs` on its command line) before the file's journeys and stops both after them; read
+ * them through the returned getters.
  */
-export function useJourney(env: Record<string, string> = {}): Journey {
+export function useJourney(
+  env: Record<string, string> = {},
+  o: { browserArgs?: string[] } = {},
+): Journey {
   let service: Service | undefined
   let browser: Browser | undefined
   beforeAll(async () => {
     service = await startService(env)
-    browser = await launchBrowser()
+    browser = await launchBrowser({ args: o.browserArgs })
   })
   afterAll(async () => {
     await browser?.close()

@@ -10,6 +10,7 @@ import { createLazyImages } from '../lazy-images'
 import { createKeyboard } from '../keyboard'
 import { domSheet, sandboxPayments } from '../payments'
 import { createDownloadSaver, createPhotoBrowser } from '../photo-browser'
+import { createQrScanner } from '../qr-scanner'
 import { createPicturePicker } from '../picker'
 import { createCache } from '../cache'
 import { createPhoneCall, followLink } from '../phone'
@@ -94,6 +95,7 @@ export function createContainer(o: { appVersion?: string } = {}): Container {
   lazy('lazyImages', () => createLazyImages())
   lazy('keyboard', () => createKeyboard(document))
   lazy('photo', () => ({ browser: createPhotoBrowser(), saver: createDownloadSaver() }))
+  lazy('scanner', () => createQrScanner({ host: () => column ?? document.body, layers }))
   lazy('picker', () => createPicturePicker())
   lazy('cache', () => createCache())
   lazy('phone', () => createPhoneCall(dialogs, followLink(document)))

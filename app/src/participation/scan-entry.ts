@@ -1,0 +1,24 @@
+// The scan of the my tab's "扫一扫", bound to the container and the service.
+import { platform } from '../platform'
+import { ALERT, API, openWin, TOAST } from '../core'
+import { scanFlow } from './scan'
+
+const flow = scanFlow({
+  scan: (o) => platform.scanner.scan(o),
+  signOrsingout: (code) => API.signOrsingout(code),
+  toast: TOAST,
+  alert: ALERT,
+  showProgress: (title) => platform.dialogs.showProgress({ title }),
+  hideProgress: () => platform.dialogs.hideProgress(),
+  openSignRecords: (params) => openWin('activity_sign', 'activity_sign', params),
+  delay: (ms) => new Promise((r) => setTimeout(r, ms)),
+})
+
+/** One scan; a second tap while the scanner is open waits for the first to end. */
+let running: Promise<void> | null = null
+export function startScan(): Promise<void> {
+  running ??= flow.scan().finally(() => {
+    running = null
+  })
+  return running
+}

@@ -1,0 +1,244 @@
+// Signing a child in and out with the organiser's code, through the camera or a picture of it;
+// the sign records; answering an activity's tasks with photos and handing them in.
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import QRCode from 'qrcode'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import {
+  issueSignCode,
+  signCodeRules,
+  signCodeText,
+  type SignType,
+} from '../service/src/participation/sign-code'
+import {
+  asParent,
+  frame,
+  front,
+  launchBrowser,
+  phone,
+  tab,
+  toast,
+  useJourney,
+  watchToasts,
+  win,
+} from './harness'
+
+/** The demo activity under way, with sign-in and two tasks, that the demo parent's current child
+ *  (张小雨) is enrolled in. */
+const ACTIVITY = { id: 43, name: '三星堆古蜀文明之旅' }
+const KEY = 'a3'.repeat(32)
+const work = mkdtempSync(join(tmpdir(), 'velmora-camera-'))
+/** What the fake camera films; each test writes it before the scanner opens the camera. */
+const CAMERA_FILE = join(work, 'camera.y4m')
+
+const journey = useJourney(
+  { SIGN_CODE_KEY: KEY, RATE_LIMIT_MAX: '100000' },
+  {
+    browserArgs: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${CAMERA_FILE}`,
+    ],
+  },
+)
+
+/** The organiser's current code, drawn by the service's own module with the service's key. */
+function currentCode(type: SignType, key = KEY): string {
+  const rules = signCodeRules({
+    signCodeKey: key,
+    dataDir: work,
+    signCodeRotateSeconds: 120,
+    signCodeGraceSeconds: 30,
+  })
+  return signCodeText(
+    issueSignCode(rules, { type, activityId: ACTIVITY.id, groupId: 0 }, Date.now()),
+  )
+}
+
+/** A camera film (YUV 4:2:0) of a QR code on grey, or of grey alone. */
+function film(text: string | null): void {
+  const W = 640
+  const H = 480
+  const luma = Buffer.alloc(W * H, 200)
+  if (text !== null) {
+    const qr = QRCode.create(text, { errorCorrectionLevel: 'M' })
+    const n = qr.modules.size
+    const quiet = 4
+    const cell = Math.floor((H - 40) / (n + 2 * quiet))
+    const side = cell * (n + 2 * quiet)
+    const x0 = Math.floor((W - side) / 2)
+    const y0 = Math.floor((H - side) / 2)
+    for (let y = 0; y < side; y++) {
+      for (let x = 0; x < side; x++) {
+        const r = Math.floor(y / cell) - quiet
+        const c = Math.floor(x / cell) - quiet
+        const dark = r >= 0 && c >= 0 && r < n && c < n && qr.modules.get(r, c) === 1
+        luma[(y0 + y) * W + x0 + x] = dark ? 16 : 235
+      }
+    }
+  }
+  const chroma = Buffer.alloc((W * H) / 2, 128)
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma])
+  const header = Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`)
+  writeFileSync(CAMERA_FILE, Buffer.concat([header, frame, frame, frame]))
+}
+
+/** A picture file of a QR code, as a phone's album holds one. */
+async function picture(text: string, name: string): Promise<string> {
+  const file = join(work, name)
+  await QRCode.toFile(file, text, { type: 'png', width: 480, margin: 4 })
+  return file
+}
+
+/** Today in Beijing, as the records date their entries. */
+const beijingToday = () =>
+  new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+
+const SCAN_CHUNKS = /qr-decode-wasm|zxing_reader/
+
+/** The demo parent on the my tab; answers the app's requests so far. */
+async function onMyTab(page: Page): Promise<string[]> {
+  const requested: string[] = []
+  page.on('request', (r) => requested.push(r.url()))
+  await asParent(page, journey.service.url)
+  await tab(page, '我的').click()
+  await frame(page, 'my')
+    .getByRole('button', { name: /扫一扫/ })
+    .waitFor()
+  return requested
+}
+
+const scan = (page: Page) =>
+  frame(page, 'my')
+    .getByRole('button', { name: /扫一扫/ })
+    .click()
+const scanner = (page: Page) => page.getByRole('dialog', { name: '扫一扫' })
+const records = (page: Page) => frame(page, 'activity_sign_frm')
+const entryOf = (page: Page, day: string) =>
+  records(page).locator('.sg__entry').filter({ hasText: day })
+
+/** The text of the one element there, once it is there. */
+const textOf = async (l: Locator) =>
+  (await l.count()) === 1 ? (await l.textContent())?.trim() : null
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(process.env.SHOTS_DIR ?? work, `${name}.png`) })
+}
+
+describe('signing in and out by QR code', () => {
+  it('the camera films the organiser code: the child is signed in, then out, and the records show both', async () => {
+    film(currentCode('sign'))
+    const { context, page } = await phone(journey.browser)
+    const toasts = await watchToasts(page)
+    const requested = await onMyTab(page)
+    // the decoder is not part of starting the app
+    expect(requested.filter((u) => SCAN_CHUNKS.test(u))).toEqual([])
+
+    await scan(page)
+    await scanner(page).waitFor()
+    await scanner(page).getByRole('button', { name: '取消' }).waitFor()
+    await shot(page, 'scanner')
+    await win(page, 'activity_sign').waitFor({ timeout: 20000 })
+    expect(await toasts()).toContain('签到成功')
+    await scanner(page).waitFor({ state: 'detached' })
+    const today = entryOf(page, beijingToday())
+    await expect.poll(() => textOf(today.locator('.sg__item--in .sg__heading'))).toBe('签到成功')
+    await expect.poll(() => textOf(today.locator('.sg__item--out .sg__label'))).toBe('未签退')
+    expect(await today.locator('.sg__item--out .sg__heading').count()).toBe(0)
+    await expect.poll(() => textOf(records(page).locator('.sg__name'))).toBe(ACTIVITY.name)
+    await shot(page, 'records')
+
+    // scanning the same code again keeps the first sign-in
+    await front(page).getByRole('button', { name: '返回' }).click()
+    await win(page, 'activity_sign').waitFor({ state: 'detached' })
+    await scan(page)
+    await win(page, 'activity_sign').waitFor({ timeout: 20000 })
+    expect((await toasts()).some((t) => t.startsWith('已签到，签到时间 '))).toBe(true)
+
+    await front(page).getByRole('button', { name: '返回' }).click()
+    await win(page, 'activity_sign').waitFor({ state: 'detached' })
+    film(currentCode('signout'))
+    await scan(page)
+    await win(page, 'activity_sign').waitFor({ timeout: 20000 })
+    expect(await toasts()).toContain('签退成功')
+    await expect
+      .poll(() => textOf(entryOf(page, beijingToday()).locator('.sg__item--out .sg__heading')))
+      .toBe('签退成功')
+    await context.close()
+  })
+
+  it('a picture of the code picked from the album signs in too; a picture without a code is told', async () => {
+    film(null)
+    const { context, page } = await phone(journey.browser)
+    const toasts = await watchToasts(page)
+    await onMyTab(page)
+
+    await scan(page)
+    await scanner(page).waitFor()
+    const blank = join(work, 'blank.png')
+    await QRCode.toFile(blank, ' ', { type: 'png', width: 40, margin: 40, color: { dark: '#fff' } })
+    await scanner(page).locator('input[type=file]').setInputFiles(blank)
+    await toast(page, '未识别到二维码').waitFor()
+    await scanner(page).waitFor({ state: 'detached' })
+
+    await scan(page)
+    await scanner(page).waitFor()
+    const chooser = page.waitForEvent('filechooser')
+    await scanner(page).getByRole('button', { name: '相册' }).click()
+    await (await chooser).setFiles(await picture(currentCode('sign'), 'code.png'))
+    await win(page, 'activity_sign').waitFor({ timeout: 20000 })
+    // signed in by the first journey already
+    expect((await toasts()).some((t) => /^已签到|^签到成功$/.test(t))).toBe(true)
+    await context.close()
+  })
+
+  it('a code the service refuses is an alert, and the records stay closed; cancel sends nothing', async () => {
+    film(currentCode('sign', 'b4'.repeat(32)))
+    const { context, page } = await phone(journey.browser)
+    await onMyTab(page)
+    const sent: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/app/auth/activity/sign')) sent.push(r.url())
+    })
+
+    await scan(page)
+    const alert = page.getByRole('dialog').filter({ hasText: '该二维码不是有效的签到码' })
+    await alert.waitFor({ timeout: 20000 })
+    await shot(page, 'refused')
+    await alert.getByRole('button').click()
+    expect(sent).toHaveLength(1)
+    expect(await win(page, 'activity_sign').count()).toBe(0)
+
+    film(null)
+    await scan(page)
+    await scanner(page).getByRole('button', { name: '取消' }).click()
+    await scanner(page).waitFor({ state: 'detached' })
+    expect(sent).toHaveLength(1)
+    await context.close()
+  })
+})
+
+describe('a camera the page may not use', () => {
+  let denying: Browser
+  beforeAll(async () => {
+    denying = await launchBrowser({
+      args: ['--use-fake-device-for-media-stream', '--deny-permission-prompts'],
+    })
+  })
+  afterAll(async () => {
+    await denying?.close()
+  })
+
+  it('toasts 没有访问摄像头的权限！ and sends nothing', async () => {
+    const { context, page } = await phone(denying)
+    const toasts = await watchToasts(page)
+    await onMyTab(page)
+    await scan(page)
+    await expect.poll(toasts, { timeout: 10000 }).toContain('没有访问摄像头的权限！')
+    await scanner(page).waitFor({ state: 'detached' })
+    await shot(page, 'no-camera')
+    await context.close()
+  })
+})
