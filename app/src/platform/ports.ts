@@ -213,6 +213,8 @@ export interface Position {
 export interface LocationPort {
   /** One fix; null when there is none (no permission, no fix). */
   getPosition(o: { accuracy: number; distanceFilter: number }): Promise<Position | null>
+  /** Whether the browser already allows locating (asking then shows no prompt). */
+  granted(): Promise<boolean>
 }
 
 export interface TabBarItem {
@@ -380,6 +382,43 @@ export interface QrScanner {
   scan(o: QrScanOptions): Promise<QrScanResult>
 }
 
+// The push client: the installation's registration with the push service and what it delivers.
+/** A pushed message: the text the push service shows and the extra fields the app reads. */
+export interface PushMessage {
+  title: string
+  content: string
+  /** Passed on unchanged; `id` is the message id. */
+  extras: Record<string, unknown>
+}
+
+export interface PushInitOptions {
+  /** The push service's application key and channel (settings). */
+  appKey: string
+  channel: string
+  /** The session token the push service authenticates the installation's delivery with. */
+  token(): string | undefined
+}
+
+export interface PushClient {
+  /** Removes every notification of the application from the system's list. */
+  clearNotifications(): void
+  /** Starts the client, or starts it again for a new session. */
+  init(o: PushInitOptions): void
+  /** The installation's registration id; null when none can be had. */
+  getRegistrationId(): Promise<string | null>
+  /** Replaces the message listener; messages arrive while the application runs. */
+  setMessageListener(handler: (message: PushMessage) => void): void
+  /** Replaces the handler of a tapped notification, also of the start a tap caused. */
+  setNotificationOpened(handler: (extras: Record<string, unknown>) => void): void
+  /** The application went to the background, or came back. */
+  pause(): void
+  resume(): void
+  /** Binds the alias and replaces the tags; true once the push service took them. */
+  setAliasAndTags(alias: string, tags: string[]): Promise<boolean>
+  /** A notification raised by the application itself. */
+  localNotification(o: { title: string; content: string; extras: Record<string, unknown> }): void
+}
+
 /** Everything the container offers, as one handle that tests can replace. */
 export interface Platform {
   windows: Windows
@@ -400,4 +439,5 @@ export interface Platform {
   cache: CachePort
   phone: PhoneCall
   scanner: QrScanner
+  push: PushClient
 }
