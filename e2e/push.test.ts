@@ -6,7 +6,17 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { chooseType, frame, login, phone, tab, useJourney, watchToasts, win } from './harness'
+import {
+  asGuest,
+  chooseType,
+  frame,
+  login,
+  phone,
+  tab,
+  useJourney,
+  watchToasts,
+  win,
+} from './harness'
 
 const journey = useJourney({ PUSH_POLL_MS: '200', RATE_LIMIT_MAX: '100000' })
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -152,6 +162,21 @@ describe('push and the message centre', () => {
     await expect.poll(() => badge(page).textContent(), { timeout: 20000 }).toBe('1')
     await page.waitForTimeout(1500)
     expect((await toasts()).filter((t) => t === NOTIFIED)).toHaveLength(2)
+    await context.close()
+  })
+
+  it('a guest session never starts push', async () => {
+    const { page, context } = await phone(journey.browser)
+    const pushRequests: string[] = []
+    page.on('request', (r) => {
+      if (/\/app\/(push\/|auth\/my\/bind\/push|auth\/my\/notice\/tag)/.test(r.url())) {
+        pushRequests.push(r.url())
+      }
+    })
+    await asGuest(page, journey.service.url)
+    await tab(page, '我的').click()
+    await page.waitForTimeout(1500)
+    expect(pushRequests).toEqual([])
     await context.close()
   })
 })

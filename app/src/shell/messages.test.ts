@@ -174,9 +174,10 @@ describe('per-activity message page', () => {
     })
     await f.page.load()
     await Promise.all([1, 2, 3, 4].map((id) => f.page.received({ msg: { id }, type: 1 })))
-    // another kind of delivery is not this page's
+    // another kind of delivery is not this page's; an id that is no number is not asked for
     await f.page.received({ msg: { id: 3 }, type: 2 })
-    expect(f.asked).toEqual([1, 2, 3, 4])
+    await f.page.received({ msg: { id: '../../auth/my/bind/push/x' }, type: 1 })
+    expect(f.asked).toEqual(['1', '2', '3', '4'])
     const stored = await f.db.select<{ itemId: number; num: number; title: string }>(
       'SELECT itemId, num, title FROM MSG_ITEM ORDER BY itemId',
     )

@@ -7,7 +7,7 @@ import type {
   MessageRecord,
   Paged,
 } from '../../../contract/src'
-import type { SqlDatabase, SqlValue } from '../platform/ports'
+import type { SqlDatabase } from '../platform/ports'
 
 export const MSG_BOTTOM_THRESHOLD = 100
 export const TIME_FORMAT = 'yyyy-MM-dd hh:mm'
@@ -147,7 +147,7 @@ export interface ActivityAllPorts {
   typeName(): string | undefined
   isGuest(): boolean
   database(): Promise<Pick<SqlDatabase, 'select' | 'execute'>>
-  getMessageItem(msgId: SqlValue): Promise<Envelope<MessageItem>>
+  getMessageItem(msgId: string): Promise<Envelope<MessageItem>>
   now(): string
   logo: string
   openMsgList(params: { id: number; name: string }): void
@@ -216,9 +216,10 @@ export function activityAll(p: ActivityAllPorts) {
 
   function received(payload: { msg?: Record<string, unknown>; type?: number } | undefined) {
     if (payload?.type !== 1 || !payload.msg) return Promise.resolve()
+    // the id goes into the request's path: only a whole number may
     const id = payload.msg.id
-    const msgId: SqlValue = typeof id === 'number' || typeof id === 'string' ? id : null
-    if (msgId === null) return Promise.resolve()
+    const msgId = typeof id === 'number' || typeof id === 'string' ? String(id) : ''
+    if (!/^[0-9]{1,15}$/.test(msgId)) return Promise.resolve()
     return serial(async () => {
       let item: MessageItem
       try {
