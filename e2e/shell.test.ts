@@ -11,6 +11,8 @@ async function storedTables(page: Page): Promise<string[]> {
     () =>
       new Promise<number[] | null>((resolve) => {
         const req = indexedDB.open('velmora-sql')
+        // looking must not create the database the app has not opened yet
+        req.onupgradeneeded = () => req.transaction?.abort()
         req.onerror = () => resolve(null)
         req.onsuccess = () => {
           const db = req.result

@@ -18,14 +18,25 @@ const svg = (w, h, body, defs = '') =>
 
 const written = []
 const only = process.argv.slice(2)
-async function out(rel, markup, { jpg = false } = {}) {
+async function out(rel, markup, { jpg = false, colours = 256 } = {}) {
   if (only.length > 0 && !only.includes(rel)) return
   const file = join(root, rel)
   await mkdir(dirname(file), { recursive: true })
   const img = sharp(Buffer.from(markup))
+  // Flat drawings need few colours: a palette PNG is a fraction of the size, and a placeholder
+  // (the list skeleton) stays the low-detail picture it is.
   const buf = jpg
-    ? await img.flatten({ background: '#ffffff' }).jpeg({ quality: 86, mozjpeg: true }).toBuffer()
-    : await img.png({ compressionLevel: 9, palette: false }).toBuffer()
+    ? await img.flatten({ background: '#ffffff' }).jpeg({ quality: 64, mozjpeg: true }).toBuffer()
+    : await img
+        .png({
+          compressionLevel: 9,
+          palette: true,
+          quality: 90,
+          effort: 10,
+          colours,
+          dither: colours < 256 ? 0 : 1,
+        })
+        .toBuffer()
   await writeFile(file, buf)
   written.push(`${rel} (${Math.round(buf.length / 1024)} kB)`)
 }
@@ -194,6 +205,7 @@ async function placeholders() {
   await out(
     'res/list_bg.png',
     svg(750, 1334, `<rect width="750" height="1334" fill="#f5f6f8"/>${cards}`),
+    { colours: 8 },
   )
 
   // empty list

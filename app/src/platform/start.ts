@@ -2,18 +2,32 @@
 // and work that waits for the user's first tap.
 
 type StartHost = Pick<Window, 'addEventListener' | 'setTimeout'> & {
-  document: Pick<Document, 'readyState' | 'addEventListener' | 'removeEventListener'>
+  document: Pick<
+    Document,
+    'readyState' | 'addEventListener' | 'removeEventListener' | 'getElementById'
+  >
   requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number
 }
 
-/** After the load event, when the page is idle (within two seconds at most). */
+/** How often to look whether the launch picture is gone. */
+const LAUNCH_POLL_MS = 250
+
+/**
+ * Once the page has loaded and the launch picture is gone (the parent can act on the chooser),
+ * when the page is idle. Large downloads the chooser does not need wait for this, so they never
+ * compete with the first screen on a slow network.
+ */
 export function afterFirstScreen(win: StartHost, task: () => void): void {
   const idle = () => {
     if (win.requestIdleCallback) win.requestIdleCallback(task, { timeout: 2000 })
     else win.setTimeout(task, 200)
   }
-  if (win.document.readyState === 'complete') idle()
-  else win.addEventListener('load', idle, { once: true })
+  const launchGone = () => {
+    if (win.document.getElementById('launch')) win.setTimeout(launchGone, LAUNCH_POLL_MS)
+    else idle()
+  }
+  if (win.document.readyState === 'complete') launchGone()
+  else win.addEventListener('load', launchGone, { once: true })
 }
 
 /** Once, inside the first click or tap anywhere on the page, so a permission question may follow it. */
