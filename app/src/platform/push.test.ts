@@ -82,6 +82,7 @@ function setup(o: { permission?: NotificationPermission; sw?: boolean; href?: st
       addEventListener: (_t, fn) => void swListeners.push(fn),
     },
     Notification: FakeNotification as unknown as PushBrowser['Notification'],
+    focus: () => {},
     setTimeout: (fn, ms) => timers.push({ fn, ms }),
     clearTimeout: () => {},
   }

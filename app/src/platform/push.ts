@@ -47,12 +47,16 @@ export interface PushBrowser {
   serviceWorker?: {
     getRegistration(): Promise<RegistrationLike | undefined>
     addEventListener(type: 'message', fn: (e: MessageEvent) => void): void
+    /** Lets the worker's messages in before the page's load has finished. */
+    startMessages?(): void
   }
   Notification?: {
     readonly permission: NotificationPermission
     requestPermission(): Promise<NotificationPermission>
     new (title: string, o: NotificationOptions): NotificationLike
   }
+  /** Brings the page's window to the front. */
+  focus(): void
   setTimeout(fn: () => void, ms: number): unknown
   clearTimeout(handle: unknown): void
 }
@@ -138,6 +142,7 @@ export function createBrowserPush(d: BrowserPushDeps): PushClient {
         tapped({ ...data })
       }
     })
+    b.serviceWorker?.startMessages?.()
     b.addEventListener('online', () => reconnectNow())
     b.document.addEventListener('visibilitychange', () => {
       if (!b.document.hidden) reconnectNow()
@@ -260,6 +265,7 @@ export function createBrowserPush(d: BrowserPushDeps): PushClient {
     n.onclick = () => {
       fallbacks.delete(n)
       n.close()
+      b.focus()
       tapped({ ...extras })
     }
   }
@@ -347,8 +353,10 @@ export function browserPush(
       serviceWorker: sw && {
         getRegistration: () => sw.getRegistration(),
         addEventListener: (type, fn) => sw.addEventListener(type, fn),
+        startMessages: () => sw.startMessages(),
       },
       Notification: 'Notification' in win ? win.Notification : undefined,
+      focus: () => win.focus(),
       setTimeout: (fn, ms) => win.setTimeout(fn, ms),
       clearTimeout: (h) => win.clearTimeout(h as number),
     },

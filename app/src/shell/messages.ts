@@ -158,6 +158,16 @@ export interface ActivityAllPorts {
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0)
 
+const insertValues = (r: MsgItemRow) => [
+  r.itemId,
+  r.title,
+  r.content,
+  r.time,
+  r.num,
+  r.msgId,
+  r.img,
+]
+
 function rowOf(r: Record<string, unknown>): MsgItemRow {
   return {
     itemId: num(r.itemId),
@@ -195,15 +205,7 @@ export function activityAll(p: ActivityAllPorts) {
         if (rows.length === 0) {
           const welcome: MsgItemRow = { ...WELCOME_ROW, time: p.now(), img: p.logo }
           rows.push(welcome)
-          await db.execute(INSERT_ITEM, [
-            welcome.itemId,
-            welcome.title,
-            welcome.content,
-            welcome.time,
-            welcome.num,
-            welcome.msgId,
-            welcome.img,
-          ])
+          await db.execute(INSERT_ITEM, insertValues(welcome))
         }
         state.rows = rows
       } catch {
@@ -241,17 +243,7 @@ export function activityAll(p: ActivityAllPorts) {
       } else {
         const row = { ...next, num: 1 }
         state.rows.push(row)
-        await db
-          ?.execute(INSERT_ITEM, [
-            row.itemId,
-            row.title,
-            row.content,
-            row.time,
-            row.num,
-            row.msgId,
-            row.img,
-          ])
-          .catch(() => undefined)
+        await db?.execute(INSERT_ITEM, insertValues(row)).catch(() => undefined)
       }
     })
   }
