@@ -167,7 +167,7 @@ describe('the demo parent and the children', () => {
     await shown(page, 'add_child')
     expect(await win(page, 'add_child').locator('h1').textContent()).toBe('信息验证')
     const form = frame(page, 'add_child_frm')
-    const more = form.locator('.sc__more')
+    const more = form.locator('select[name=period]')
     expect(await more.isVisible()).toBe(false)
 
     await form.getByRole('button', { name: '验 证' }).click()

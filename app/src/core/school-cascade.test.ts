@@ -209,7 +209,15 @@ describe('SchoolCascade rows', () => {
     const { c } = await chosen()
     const w = mount(SchoolCascade, { props: { cascade: c, relation: true, studentName: true } })
     await nextTick()
-    const more = () => w.get('.sc__more').attributes('style') !== 'display: none;'
+    // each row below the school, the name included, shows and hides with it
+    const below = ['select[name=period]', 'select[name=class]', 'select[name=relation]', 'input']
+    const rowShown = (sel: string) =>
+      w.get(sel).element.closest('label')?.getAttribute('style') !== 'display: none;'
+    const more = () => {
+      const shown = below.map(rowShown)
+      expect(new Set(shown).size).toBe(1)
+      return shown[0]
+    }
     expect(more()).toBe(true)
     expect((w.get('select[name=relation]').element as HTMLSelectElement).value).toBe('1')
 

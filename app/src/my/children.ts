@@ -98,14 +98,17 @@ interface SubmitPorts extends FormPorts {
   later(ms: number, fn: () => void): void
 }
 
+/** The form both children forms send: the place, and the name and relation for a binding. */
+export interface ChildValues {
+  sid: number
+  periodId: number
+  classId: number
+  name: string
+  relationId: number
+}
+
 export interface AddChildPorts extends SubmitPorts {
-  addChild(values: {
-    sid: number
-    periodId: number
-    classId: number
-    name: string
-    relationId: number
-  }): Promise<Envelope<null>>
+  addChild(values: ChildValues): Promise<Envelope<null>>
 }
 
 /** Runs the request behind the loading animation; success toasts its message and closes soon. */
@@ -151,13 +154,7 @@ export const UPDATE_CONFIRM = {
 }
 
 export interface UpdateChildPorts extends SubmitPorts {
-  updateStudentInfo(values: {
-    sid: number
-    periodId: number
-    classId: number
-    name: string
-    relationId: number
-  }): Promise<Envelope<null>>
+  updateStudentInfo(values: ChildValues): Promise<Envelope<null>>
 }
 
 export function progressionForm(p: UpdateChildPorts) {
