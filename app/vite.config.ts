@@ -103,7 +103,12 @@ function shellWorkerAndCompression(): Plugin {
       }
       const shell = { version: hash.digest('hex').slice(0, 12), files }
       const worker = readFileSync(join(root, 'service-worker.js'), 'utf8')
-      writeFileSync(join(outDir, 'sw.js'), worker.replace('__VM_SHELL__', JSON.stringify(shell)))
+      if (!worker.includes('= __VM_SHELL__'))
+        throw new Error('service-worker.js lost its shell list')
+      writeFileSync(
+        join(outDir, 'sw.js'),
+        worker.replace('= __VM_SHELL__', `= ${JSON.stringify(shell)}`),
+      )
 
       for (const file of filesUnder(outDir)) {
         if (!COMPRESSIBLE.test(file) || file.includes(`${sep}.vite${sep}`)) continue
