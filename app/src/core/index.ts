@@ -109,6 +109,7 @@ export { default as HeaderWindow } from './HeaderWindow.vue'
 export { default as LazyImg } from './LazyImg.vue'
 export { default as Icon } from './Icon.vue'
 export { default as WebFrame } from './WebFrame.vue'
+export { default as EmptyState } from './EmptyState.vue'
 export { safeWebUrl } from './web'
 export { default as SchoolCascade } from './SchoolCascade.vue'
 export {
