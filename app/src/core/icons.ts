@@ -152,17 +152,6 @@ const icons = {
     line('m2.5 9 9.5-4.5L21.5 9 12 13.5Z', 1.8, round),
     line('M6.5 11v5c3 2.5 8 2.5 11 0v-5M21.5 9v5', 1.8, round),
   ],
-  check: [
-    shape('circle', {
-      cx: 12,
-      cy: 12,
-      r: 9,
-      fill: 'none',
-      stroke: 'currentColor',
-      'stroke-width': 1.8,
-    }),
-    line('m7.8 12.2 2.9 2.9 5.5-6', 2.2, round),
-  ],
 } satisfies Record<string, IconShape[]>
 
 export type IconName = keyof typeof icons
