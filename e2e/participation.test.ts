@@ -17,6 +17,7 @@ import {
   frame,
   front,
   launchBrowser,
+  openWindow,
   phone,
   tab,
   toast,
@@ -123,8 +124,26 @@ const entryOf = (page: Page, day: string) =>
 const textOf = async (l: Locator) =>
   (await l.count()) === 1 ? (await l.textContent())?.trim() : null
 
+/** The screen at the phone's size and at 320 px wide (SHOTS_DIR keeps them). */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(process.env.SHOTS_DIR ?? work, `${name}.png`) })
+  const dir = process.env.SHOTS_DIR ?? work
+  const size = page.viewportSize() ?? { width: 375, height: 667 }
+  // once windows have slid in and toasts and sheets have gone
+  await page.waitForTimeout(400)
+  await page
+    .waitForFunction(
+      () =>
+        ![...document.querySelectorAll('.van-toast, .van-overlay')].some((e) =>
+          e.checkVisibility(),
+        ),
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined)
+  await page.screenshot({ path: join(dir, `${name}.png`) })
+  await page.setViewportSize({ width: 320, height: 568 })
+  await page.screenshot({ path: join(dir, `${name}-320.png`) })
+  await page.setViewportSize(size)
 }
 
 describe('signing in and out by QR code', () => {
@@ -239,6 +258,100 @@ describe('a camera the page may not use', () => {
     await expect.poll(toasts, { timeout: 10000 }).toContain('没有访问摄像头的权限！')
     await scanner(page).waitFor({ state: 'detached' })
     await shot(page, 'no-camera')
+    await context.close()
+  })
+})
+
+describe('tasks', () => {
+  const tasks = (page: Page) => frame(page, 'activity_task_frm')
+  const questions = (page: Page) => frame(page, 'activity_question_frm')
+  const card = (page: Page, name: string) =>
+    tasks(page).locator('.tk__card').filter({ hasText: name })
+  const done = (page: Page, name: string) => card(page, name).getByRole('img', { name: '已完成' })
+
+  /** Picks a picture for a photo cell through the action sheet's 相册 and the file chooser. */
+  async function pickPhoto(page: Page, cell: Locator, file: string): Promise<void> {
+    await cell.click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '相册', exact: true }).click()
+    await (await chooser).setFiles(file)
+  }
+
+  it('answers a task with a choice, a text and a photo, and hands the tasks in once enough are done', async () => {
+    const { context, page } = await phone(journey.browser)
+    const toasts = await watchToasts(page)
+    await asParent(page, journey.service.url)
+    await openWindow(page, 'activity_detail_my', {
+      item: { id: ACTIVITY.id, name: ACTIVITY.name, groupId: 0 },
+    })
+    await win(page, 'activity_detail_my').getByRole('button', { name: '去做任务' }).click()
+    await card(page, '安全与协作').waitFor()
+    await done(page, '现场观察记录').waitFor()
+    expect(await done(page, '安全与协作').count()).toBe(0)
+    await shot(page, 'tasks')
+
+    await tasks(page).getByRole('button', { name: '提交任务' }).click()
+    await toast(page, '本活动任务至少完成2个').waitFor()
+
+    await card(page, '安全与协作').getByRole('button', { name: '去答题' }).click()
+    await win(page, 'activity_question').getByRole('heading', { name: '安全与协作' }).waitFor()
+    // the saved choice, which the service sends as text, is shown chosen
+    const chosen = questions(page).getByRole('radio', { checked: true })
+    await expect.poll(() => textOf(chosen)).toMatch(/和同伴商量/)
+    await questions(page).getByRole('button', { name: '提交答案' }).click()
+    await toast(page, '任务限制完成题目数：2，照片数量是不是不足啊！！！').waitFor()
+
+    const box = questions(page).getByPlaceholder('在这里输入 最多100字')
+    await box.click()
+    await page.keyboard.type('我们小组分成记录、观察和汇报三个角色。'.repeat(6))
+    expect((await box.inputValue()).length).toBe(100)
+    const photo = await picture('小组合影', 'group.png')
+    const cell = questions(page).getByRole('button', { name: '照片 1' })
+    await pickPhoto(page, cell, photo)
+    await expect
+      .poll(() => cell.locator('img').getAttribute('data-src'), { timeout: 10000 })
+      .toMatch(/\/files\//)
+    await shot(page, 'question')
+
+    await questions(page).getByRole('button', { name: '提交答案' }).click()
+    await toast(page, '提交成功！').waitFor()
+    await win(page, 'activity_question').waitFor({ state: 'detached' })
+    await done(page, '安全与协作').waitFor()
+
+    await tasks(page).getByRole('button', { name: '提交任务' }).click()
+    await toast(page, '任务提交成功').waitFor()
+    expect(await toasts()).not.toContain('本活动暂无任务')
+    await context.close()
+  })
+
+  it('answers the two photos of a task through the file chooser', async () => {
+    const { context, page } = await phone(journey.browser)
+    await asParent(page, journey.service.url)
+    await openWindow(page, 'activity_task', { id: ACTIVITY.id, groupId: 0 })
+    await card(page, '现场观察记录').getByRole('button', { name: '去答题' }).click()
+    const first = questions(page).getByRole('button', { name: '照片 1' })
+    const second = questions(page).getByRole('button', { name: '照片 2' })
+    // the photos already given show
+    await expect.poll(() => first.locator('img').getAttribute('data-src')).toMatch(/answer-1-1/)
+    await pickPhoto(page, first, await picture('作品', 'work.png'))
+    await pickPhoto(page, second, await picture('发现', 'found.png'))
+    const uploaded = async () =>
+      Promise.all([first, second].map((c) => c.locator('img').getAttribute('data-src')))
+    await expect
+      .poll(uploaded, { timeout: 10000 })
+      .toEqual([
+        expect.stringMatching(/\/files\/(?!demo)/),
+        expect.stringMatching(/\/files\/(?!demo)/),
+      ])
+    const [a, b] = await uploaded()
+    expect(a).not.toBe(b)
+
+    const answered = page.waitForRequest((r) => r.url().includes('/task/answer/submit'))
+    await questions(page).getByRole('button', { name: '提交答案' }).click()
+    const sent = JSON.parse(new URLSearchParams((await answered).postData() ?? '').get('answer')!)
+    expect(sent).toContainEqual(expect.objectContaining({ type: 3, answer: `${a},${b}` }))
+    await toast(page, '提交成功！').waitFor()
+    await win(page, 'activity_question').waitFor({ state: 'detached' })
     await context.close()
   })
 })
