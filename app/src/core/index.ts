@@ -112,6 +112,7 @@ export { default as WebFrame } from './WebFrame.vue'
 export { default as EmptyState } from './EmptyState.vue'
 export { safeWebUrl } from './web'
 export { default as SchoolCascade } from './SchoolCascade.vue'
+export { default as StudentCard } from './StudentCard.vue'
 export {
   schoolCascade,
   firstMissing,
