@@ -11,6 +11,7 @@ import {
   chooseType,
   frame,
   login,
+  openWindow,
   phone,
   tab,
   useJourney,
@@ -162,6 +163,25 @@ describe('push and the message centre', () => {
     await expect.poll(() => badge(page).textContent(), { timeout: 20000 }).toBe('1')
     await page.waitForTimeout(1500)
     expect((await toasts()).filter((t) => t === NOTIFIED)).toHaveLength(2)
+    await context.close()
+  })
+
+  it('the per-activity page counts a pushed message on its activity’s row', async () => {
+    const { page, context } = await phone(journey.browser)
+    await page.goto(journey.service.url)
+    await chooseType(page, '实践活动')
+    const opened = streamOpen(page)
+    await login(page, PARENT)
+    await win(page, 'main').waitFor({ state: 'detached', timeout: 15000 })
+    await opened
+    await openWindow(page, 'activity_all')
+    const all = frame(page, 'activity_all_frm')
+    await all.getByRole('button', { name: /系统通知/ }).waitFor({ timeout: 15000 })
+    await sendMessage('时间调整', '集合时间改为八点半。')
+    const row = all.getByRole('button', { name: /集合时间改为八点半/ })
+    await expect.poll(() => row.locator('.row__badge').textContent(), { timeout: 15000 }).toBe('1')
+    await row.click()
+    await frame(page, 'msg_list_frm').getByText('集合时间改为八点半。').waitFor({ timeout: 15000 })
     await context.close()
   })
 
