@@ -18,7 +18,7 @@ const svg = (w, h, body, defs = '') =>
 
 const written = []
 const only = process.argv.slice(2)
-async function out(rel, markup, { jpg = false, colours = 256 } = {}) {
+async function out(rel, markup, { jpg = false, colours = 256, quality = 64 } = {}) {
   if (only.length > 0 && !only.includes(rel)) return
   const file = join(root, rel)
   await mkdir(dirname(file), { recursive: true })
@@ -26,7 +26,7 @@ async function out(rel, markup, { jpg = false, colours = 256 } = {}) {
   // Flat drawings need few colours: a palette PNG is a fraction of the size, and a placeholder
   // (the list skeleton) stays the low-detail picture it is.
   const buf = jpg
-    ? await img.flatten({ background: '#ffffff' }).jpeg({ quality: 64, mozjpeg: true }).toBuffer()
+    ? await img.flatten({ background: '#ffffff' }).jpeg({ quality, mozjpeg: true }).toBuffer()
     : await img
         .png({
           compressionLevel: 9,
@@ -361,7 +361,7 @@ async function slide() {
     `<text x="52" y="178" font-family="${FONT}" font-size="24" font-weight="500" fill="#e1f5fe" letter-spacing="1">4月23日 · 和孩子共读好书</text>` +
     `<rect x="52" y="204" width="168" height="44" rx="22" fill="#ffca28"/>` +
     `<text x="136" y="233" text-anchor="middle" font-family="${FONT}" font-size="22" font-weight="700" fill="#5d4037">阅读打卡 &gt;</text>`
-  await out('res/slide_default.jpg', svg(750, 300, body, defs), { jpg: true })
+  await out('res/slide_default.jpg', svg(750, 300, body, defs), { jpg: true, quality: 52 })
 }
 
 // ---------- logos, backgrounds and the other pictures under image/ ----------
@@ -467,7 +467,7 @@ async function images() {
             `<g transform="translate(${x} ${y})"><circle r="9" fill="${c}"/><circle r="4" fill="#ffb300"/></g>`,
         )
         .join('')
-    await out('image/login_bg_1.jpg', svg(750, 1334, body, defs), { jpg: true })
+    await out('image/login_bg_1.jpg', svg(750, 1334, body, defs), { jpg: true, quality: 52 })
   }
 
   // launch picture: the mark and the name, kept as SVG (a few hundred bytes, drawn sharp at any
