@@ -1,6 +1,4 @@
 // @vitest-environment node
-import { createRequire } from 'node:module'
-import initSqlJs from 'sql.js'
 import { describe, expect, it } from 'vitest'
 import type {
   Envelope,
@@ -9,8 +7,8 @@ import type {
   MessageRecord,
   Paged,
 } from '../../../contract/src'
-import { createSqlStore } from '../platform/sql'
 import { CREATE_MSG_ITEM } from './root'
+import { memoryDatabase } from './test-sqlite'
 import {
   activityAll,
   msgList,
@@ -121,13 +119,8 @@ describe('message list', () => {
 })
 
 describe('per-activity message page', () => {
-  const wasm = createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm')
   async function setup(o: { guest?: boolean; items?: Record<string, MessageItem> } = {}) {
-    const db = await createSqlStore({
-      engine: () => initSqlJs({ locateFile: () => wasm }),
-      files: () => ({ read: async () => null, write: async () => {} }),
-    }).open(`all${Math.random()}`)
-    await db.execute(CREATE_MSG_ITEM)
+    const db = await memoryDatabase(CREATE_MSG_ITEM)
     const asked: unknown[] = []
     const opened: unknown[] = []
     const page = activityAll({

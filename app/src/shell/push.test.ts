@@ -1,10 +1,8 @@
 // @vitest-environment node
-import { createRequire } from 'node:module'
-import initSqlJs from 'sql.js'
 import { describe, expect, it } from 'vitest'
 import type { PushClient, PushMessage, SqlDatabase } from '../platform/ports'
-import { createSqlStore, type SqlFiles } from '../platform/sql'
 import { CREATE_MSG_ID } from './root'
+import { memoryDatabase } from './test-sqlite'
 import {
   INSERT_MSG_ID,
   LOCAL_NOTIFICATION_TEXT,
@@ -14,17 +12,7 @@ import {
   type PushPorts,
 } from './push'
 
-const wasm = createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm')
-const memory: SqlFiles = { read: async () => null, write: async () => {} }
-
-async function freshDb(withTable = true): Promise<SqlDatabase> {
-  const db = await createSqlStore({
-    engine: () => initSqlJs({ locateFile: () => wasm }),
-    files: () => memory,
-  }).open(`t${Math.random()}`)
-  if (withTable) await db.execute(CREATE_MSG_ID)
-  return db
-}
+const freshDb = (withTable = true) => memoryDatabase(...(withTable ? [CREATE_MSG_ID] : []))
 
 function fakeClient(log: string[]) {
   let listener: ((m: PushMessage) => void) | undefined
