@@ -125,21 +125,22 @@ const textOf = async (l: Locator) =>
   (await l.count()) === 1 ? (await l.textContent())?.trim() : null
 
 /** The screen at the phone's size and at 320 px wide (SHOTS_DIR keeps them). */
-async function shot(page: Page, name: string): Promise<void> {
+async function shot(page: Page, name: string, o: { dialog?: boolean } = {}): Promise<void> {
   const dir = process.env.SHOTS_DIR ?? work
   const size = page.viewportSize() ?? { width: 375, height: 667 }
   // once windows have slid in and toasts and sheets have gone
   await page.waitForTimeout(400)
-  await page
-    .waitForFunction(
-      () =>
-        ![...document.querySelectorAll('.van-toast, .van-overlay')].some((e) =>
-          e.checkVisibility(),
-        ),
-      undefined,
-      { timeout: 5000 },
-    )
-    .catch(() => undefined)
+  if (!o.dialog)
+    await page
+      .waitForFunction(
+        () =>
+          ![...document.querySelectorAll('.van-toast, .van-overlay')].some((e) =>
+            e.checkVisibility(),
+          ),
+        undefined,
+        { timeout: 5000 },
+      )
+      .catch(() => undefined)
   await page.screenshot({ path: join(dir, `${name}.png`) })
   await page.setViewportSize({ width: 320, height: 568 })
   await page.screenshot({ path: join(dir, `${name}-320.png`) })
@@ -158,10 +159,13 @@ describe('signing in and out by QR code', () => {
     await scan(page)
     await scanner(page).waitFor()
     await scanner(page).getByRole('button', { name: '取消' }).waitFor()
-    await shot(page, 'scanner')
     await win(page, 'activity_sign').waitFor({ timeout: 20000 })
     expect(await toasts()).toContain('签到成功')
     await scanner(page).waitFor({ state: 'detached' })
+    // without a detector of its own the browser read the film with ZXing, fetched on opening
+    if (!(await page.evaluate(() => 'BarcodeDetector' in window))) {
+      expect(requested.some((u) => /zxing_reader.*\.wasm/.test(u))).toBe(true)
+    }
     const today = entryOf(page, beijingToday())
     await expect.poll(() => textOf(today.locator('.sg__item--in .sg__heading'))).toBe('签到成功')
     await expect.poll(() => textOf(today.locator('.sg__item--out .sg__label'))).toBe('未签退')
@@ -225,13 +229,15 @@ describe('signing in and out by QR code', () => {
     await scan(page)
     const alert = page.getByRole('dialog').filter({ hasText: '该二维码不是有效的签到码' })
     await alert.waitFor({ timeout: 20000 })
-    await shot(page, 'refused')
+    await shot(page, 'refused', { dialog: true })
     await alert.getByRole('button').click()
     expect(sent).toHaveLength(1)
     expect(await win(page, 'activity_sign').count()).toBe(0)
 
     film(null)
     await scan(page)
+    await scanner(page).getByText('将二维码放入框内，即可自动扫描').waitFor()
+    await shot(page, 'scanner')
     await scanner(page).getByRole('button', { name: '取消' }).click()
     await scanner(page).waitFor({ state: 'detached' })
     expect(sent).toHaveLength(1)
@@ -284,7 +290,13 @@ describe('tasks', () => {
     await openWindow(page, 'activity_detail_my', {
       item: { id: ACTIVITY.id, name: ACTIVITY.name, groupId: 0 },
     })
-    await win(page, 'activity_detail_my').getByRole('button', { name: '去做任务' }).click()
+    const detail = win(page, 'activity_detail_my')
+    // the header's sign records of this activity
+    await detail.getByRole('button', { name: '签到记录' }).click()
+    await expect.poll(() => textOf(records(page).locator('.sg__name'))).toBe(ACTIVITY.name)
+    await front(page).getByRole('button', { name: '返回' }).click()
+    await win(page, 'activity_sign').waitFor({ state: 'detached' })
+    await detail.getByRole('button', { name: '去做任务' }).click()
     await card(page, '安全与协作').waitFor()
     await done(page, '现场观察记录').waitFor()
     expect(await done(page, '安全与协作').count()).toBe(0)
