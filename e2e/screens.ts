@@ -97,6 +97,7 @@ async function main() {
     await paymentScreens(browser, service.url)
 
     await discoveryMoreScreens(browser, service.url)
+    await myListsScreens(browser, service.url)
     console.warn(`screenshots in ${out}`)
   } finally {
     await browser.close()
@@ -476,4 +477,50 @@ async function paymentScreens(browser: Awaited<ReturnType<typeof launchBrowser>>
   await settle(page)
   await shot(page, 'p02-pay-sheet')
   await context.close()
+}
+
+/** The parent's own lists and the discover tab, for a parent and for a guest. */
+async function myListsScreens(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string) {
+  const { context, page } = await phone(browser)
+  const back = (name: string) =>
+    page.locator(`[data-win="${name}"]`).getByRole('button', { name: '返回' }).first().click()
+  await page.goto(url)
+  await started(page)
+  await chooseType(page, '实践活动')
+  await shown(page, 'login')
+  await login(page)
+  await noToasts(page)
+  await tabButton(page, '发现').click()
+  await settle(page)
+  await shot(page, 'm01-discover')
+  await page.locator('[data-frame="statistics"] .disc__item').first().click()
+  await shown(page, 'news')
+  await settle(page)
+  await shot(page, 'm02-news')
+  await back('news')
+  await gone(page, 'news')
+  for (const [name, file] of [
+    ['my_activity', 'm03-my-activity'],
+    ['my_collect', 'm04-my-collect'],
+    ['my_photos', 'm05-my-photos'],
+    ['archives', 'm06-archives'],
+  ] as const) {
+    await openWindow(page, name)
+    await shown(page, name)
+    await settle(page)
+    await shot(page, file)
+    await back(name)
+    await gone(page, name)
+  }
+  await context.close()
+
+  const guest = await phone(browser)
+  await guest.page.goto(url)
+  await started(guest.page)
+  await chooseType(guest.page, '研学旅行')
+  await gone(guest.page, 'main')
+  await tabButton(guest.page, '发现').click()
+  await settled(guest.page)
+  await shot(guest.page, 'm07-discover-guest')
+  await guest.context.close()
 }
