@@ -37,6 +37,32 @@ export function typeColour(position: number): string | undefined {
   return TYPE_COLOURS[position]
 }
 
+/** Relative luminance of a "#rrggbb" colour (WCAG). */
+export function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+  })
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!
+}
+
+export function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+  return (hi! + 0.05) / (lo! + 0.05)
+}
+
+export const TYPE_TEXT_LIGHT = '#ffffff'
+export const TYPE_TEXT_DARK = '#1a1a1a'
+/** The buttons' text is large and bold, which needs 3:1 against its background to be read. */
+export const LARGE_TEXT_CONTRAST = 3
+
+/** The text colour on a type button: white where it can be read, otherwise near black. */
+export function typeTextColour(position: number): string | undefined {
+  const bg = typeColour(position)
+  if (!bg) return undefined
+  return contrast(TYPE_TEXT_LIGHT, bg) >= LARGE_TEXT_CONTRAST ? TYPE_TEXT_LIGHT : TYPE_TEXT_DARK
+}
+
 export interface ChooserPorts {
   getWelcomInfo(): Promise<Envelope<WelcomeInfo>>
   getGuestToken(deviceId: string): Promise<Envelope>
