@@ -97,7 +97,7 @@ async function picture(text: string, name: string): Promise<string> {
 const beijingToday = () =>
   new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
 
-const SCAN_CHUNKS = /qr-decode-wasm|zxing_reader/
+const SCAN_CHUNKS = /qr-scanner|qr-decode-wasm|zxing_reader/
 
 /** The demo parent on the my tab; answers the app's requests so far. */
 async function onMyTab(page: Page): Promise<string[]> {

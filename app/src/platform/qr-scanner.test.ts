@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { QrScanResult } from './ports'
 import { qrDecoders } from './qr-decode'
+import { deferredScanner, SCANNER_LOAD_FAILED } from './qr-deferred'
 import { createQrScanner, SCANNER_TEXT, type ScannerDeps } from './qr-scanner'
 
 const tick = () => new Promise((r) => setTimeout(r, 0))
@@ -170,5 +171,25 @@ describe('QR decoders', () => {
     await expect(d.get()).rejects.toThrow('offline')
     fail = false
     expect(await (await d.get()).decode({} as ImageBitmap)).toBeNull()
+  })
+})
+
+describe('the scanner fetched with its first scan', () => {
+  it('loads once, and a failed load is a failure that the next scan tries again', async () => {
+    let loads = 0
+    let fail = true
+    const scanner = deferredScanner(async () => {
+      loads++
+      if (fail) throw new Error('offline')
+      return { scan: async () => ({ kind: 'text', text: 'x' }) }
+    })
+    expect(await scanner.scan({ autorotation: true })).toEqual({
+      kind: 'failure',
+      error: SCANNER_LOAD_FAILED,
+    })
+    fail = false
+    expect(await scanner.scan({ autorotation: true })).toEqual({ kind: 'text', text: 'x' })
+    await scanner.scan({ autorotation: true })
+    expect(loads).toBe(2)
   })
 })

@@ -10,7 +10,7 @@ import { createLazyImages } from '../lazy-images'
 import { createKeyboard } from '../keyboard'
 import { domSheet, sandboxPayments } from '../payments'
 import { createDownloadSaver, createPhotoBrowser } from '../photo-browser'
-import { createQrScanner } from '../qr-scanner'
+import { deferredScanner } from '../qr-deferred'
 import { createPicturePicker } from '../picker'
 import { createCache } from '../cache'
 import { createPhoneCall, followLink } from '../phone'
@@ -95,7 +95,13 @@ export function createContainer(o: { appVersion?: string } = {}): Container {
   lazy('lazyImages', () => createLazyImages())
   lazy('keyboard', () => createKeyboard(document))
   lazy('photo', () => ({ browser: createPhotoBrowser(), saver: createDownloadSaver() }))
-  lazy('scanner', () => createQrScanner({ host: () => column ?? document.body, layers }))
+  lazy('scanner', () =>
+    deferredScanner(() =>
+      import('../qr-scanner').then((m) =>
+        m.createQrScanner({ host: () => column ?? document.body, layers }),
+      ),
+    ),
+  )
   lazy('picker', () => createPicturePicker())
   lazy('cache', () => createCache())
   lazy('phone', () => createPhoneCall(dialogs, followLink(document)))
