@@ -209,7 +209,9 @@ describe('settings', () => {
     await form.getByRole('button', { name: '提\u00a0交' }).click()
     await win(page, 'reset').waitFor({ state: 'detached', timeout: 15000 })
     expect(await openWins(page)).toContain('set')
-    await win(page, 'set').locator('header').click()
+    // a tap anywhere on the settings header closes the window
+    await win(page, 'set').locator('header h1').click({ force: true })
+    await win(page, 'set').waitFor({ state: 'detached', timeout: 15000 })
     await expect
       .poll(() => frame(page, 'my').locator('.my__phone').textContent(), { timeout: 15000 })
       .toContain('136****6000')
