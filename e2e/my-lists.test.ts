@@ -141,6 +141,16 @@ describe('the discover tab', () => {
         timeout: 15000,
       })
       .toBe(first.title)
+    // the article's own picture, stored beside it, shows too
+    await expect
+      .poll(() =>
+        article
+          .frameLocator('iframe')
+          .locator('img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBeGreaterThan(0)
     expect(
       new URL((await article.getByRole('link', { name: /在浏览器中打开/ }).getAttribute('href'))!)
         .pathname,

@@ -5,12 +5,22 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Settings } from '../settings'
+import { DEMO_FOLDER } from '../db/seed'
 
 /** Stored files are pictures; a script inside one (an SVG, a polyglot) must not run in our
- *  origin, nor may a browser guess another type. */
+ *  origin, nor may a browser guess another type. The demo's article pages show pictures stored
+ *  beside them, and nothing else. */
 export const FILE_HEADERS = {
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+  'content-security-policy':
+    "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
   'x-content-type-options': 'nosniff',
+} as const
+
+/** The demo's article pages run in an opaque origin (the sandbox), from where the pictures beside
+ *  them count as another site's; they are public demo content. */
+export const DEMO_FILE_HEADERS = {
+  ...FILE_HEADERS,
+  'cross-origin-resource-policy': 'cross-origin',
 } as const
 
 /** Files whose names carry a hash of their content never change under that name. */
@@ -57,13 +67,15 @@ export async function staticFiles(
   const filesDir = path.join(settings.dataDir, 'files')
   fs.mkdirSync(filesDir, { recursive: true })
   const filesPrefix = `${settings.filesPath}/`
+  const demoDir = path.join(filesDir, DEMO_FOLDER) + path.sep
   await app.register(fastifyStatic, {
     root: filesDir,
     prefix: filesPrefix,
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
-    setHeaders: (res) => res.headers(FILE_HEADERS),
+    setHeaders: (res, file) =>
+      res.headers(file.startsWith(demoDir) ? DEMO_FILE_HEADERS : FILE_HEADERS),
   })
 
   const appDir = settings.appDir
