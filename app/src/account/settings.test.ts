@@ -85,6 +85,8 @@ describe('settings frame', () => {
     ['1', 1],
     [0, 0],
     [undefined, 1],
+    ['', 1],
+    [null, 1],
   ])('noLogin %j is guest flag %i', async (stored, flag) => {
     const { s } = setup({ noLogin: () => stored })
     await s.ready()

@@ -47,9 +47,10 @@ export function settingsFrame(p: SettingsPorts) {
 
   function ready(): Promise<void> {
     state.version = `v${p.appVersion}`
-    const flag = Number(p.noLogin())
+    const stored = p.noLogin()
+    const flag = typeof stored === 'number' || typeof stored === 'string' ? Number(stored) : NaN
     // Without a session flag nobody is logged in.
-    state.guest = Number.isFinite(flag) ? flag : 1
+    state.guest = stored !== '' && Number.isFinite(flag) ? flag : 1
     return measure()
   }
 
