@@ -39,7 +39,9 @@ class FakeSource {
   }
 }
 
-function setup(o: { permission?: NotificationPermission; sw?: boolean; href?: string } = {}) {
+function setup(
+  o: { permission?: NotificationPermission; sw?: boolean; href?: string; failFirst?: boolean } = {},
+) {
   FakeSource.all = []
   const kv = new Map<string, unknown>()
   const requests: HttpRequest[] = []
@@ -91,6 +93,9 @@ function setup(o: { permission?: NotificationPermission; sw?: boolean; href?: st
     http: {
       request: async (r) => {
         requests.push(r)
+        if (o.failFirst && requests.length === 1) {
+          return { ok: false, error: { message: '网络连接失败' } }
+        }
         return {
           ok: true,
           status: 200,
@@ -140,6 +145,13 @@ describe('browser push client', () => {
     expect(await f.push.getRegistrationId()).toBe(REG)
     expect(f.requests.map((r) => r.url)).toEqual(['http://svc.test/app/push/register'])
     expect(f.kv.get(REGISTRATION_KEY)).toBe(REG)
+  })
+
+  it('a registration that failed is asked again next time', async () => {
+    const f = setup({ failFirst: true })
+    expect(await f.push.getRegistrationId()).toBeNull()
+    expect(await f.push.getRegistrationId()).toBe(REG)
+    expect(f.requests).toHaveLength(2)
   })
 
   it('reconnects after a refusal from where it stopped, and hands on each event once', async () => {

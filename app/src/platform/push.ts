@@ -270,6 +270,19 @@ export function createBrowserPush(d: BrowserPushDeps): PushClient {
     }
   }
 
+  /** One registration at a time; a failed one is asked again next time. */
+  function registrationIdOnce(): Promise<string | null> {
+    registration ??= register()
+      .catch(() => null)
+      .then((id) => {
+        if (id === null) registration = null
+        registrationId = id
+        if (id !== null && !source) connect()
+        return id
+      })
+    return registration
+  }
+
   return {
     clearNotifications() {
       for (const n of fallbacks) n.close()
@@ -289,17 +302,7 @@ export function createBrowserPush(d: BrowserPushDeps): PushClient {
       if (source) connect()
     },
 
-    getRegistrationId() {
-      registration ??= register()
-        .catch(() => null)
-        .then((id) => {
-          if (id === null) registration = null
-          registrationId = id
-          if (id !== null && !source) connect()
-          return id
-        })
-      return registration
-    },
+    getRegistrationId: registrationIdOnce,
 
     setMessageListener(handler) {
       listener = handler
@@ -323,7 +326,7 @@ export function createBrowserPush(d: BrowserPushDeps): PushClient {
     },
 
     async setAliasAndTags(alias, tags) {
-      const id = await this.getRegistrationId()
+      const id = await registrationIdOnce()
       if (!id) return false
       const env = await post('alias', { registrationId: id, alias, tags: tags.join(',') })
       return env?.code === 200
