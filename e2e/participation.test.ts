@@ -1,6 +1,6 @@
 // Signing a child in and out with the organiser's code, through the camera or a picture of it;
 // the sign records; answering an activity's tasks with photos and handing them in.
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import QRCode from 'qrcode'
@@ -44,6 +44,8 @@ const journey = useJourney(
     ],
   },
 )
+
+afterAll(() => rmSync(work, { recursive: true, force: true }))
 
 /** The organiser's current code, drawn by the service's own module with the service's key. */
 function currentCode(type: SignType, key = KEY): string {
