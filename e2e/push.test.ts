@@ -185,6 +185,52 @@ describe('push and the message centre', () => {
     await context.close()
   })
 
+  it('in the background a message becomes a system notification; its tap opens the message centre', async () => {
+    const { page, context } = await phone(journey.browser, { serviceWorkers: 'allow' })
+    await context.grantPermissions(['notifications'], { origin: journey.service.url })
+    // the page can be put in the background by a flag (a headless tab is always in front)
+    await page.addInitScript(() => {
+      const flags = window as unknown as { __hidden: boolean }
+      flags.__hidden = false
+      Object.defineProperty(document, 'hidden', { get: () => flags.__hidden })
+    })
+    await page.goto(journey.service.url)
+    await chooseType(page, '实践活动')
+    const opened = streamOpen(page)
+    await login(page, PARENT)
+    await win(page, 'main').waitFor({ state: 'detached', timeout: 15000 })
+    await opened
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await page.evaluate(() => ((window as unknown as { __hidden: boolean }).__hidden = true))
+
+    await sendMessage('雨天安排', '如遇下雨改在室内馆进行。')
+    const shown = () =>
+      page.evaluate(async () => {
+        const r = await navigator.serviceWorker.ready
+        return (await r.getNotifications()).map((n) => [n.title, n.body])
+      })
+    await expect.poll(shown, { timeout: 15000 }).toEqual([['雨天安排', NOTIFIED]])
+
+    await page.evaluate(() => ((window as unknown as { __hidden: boolean }).__hidden = false))
+    const [worker] = context.serviceWorkers()
+    // the system's tap, as the worker receives it
+    await worker!.evaluate(async () => {
+      // the worker's own globals, which the page's type library does not name
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration
+        dispatchEvent(e: Event): boolean
+        NotificationEvent: new (type: string, o: { notification: Notification }) => Event
+      }
+      const [n] = await scope.registration.getNotifications()
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n! }))
+    })
+    await frame(page, 'notice_center_frm')
+      .getByRole('button', { name: /如遇下雨改在室内馆进行/ })
+      .waitFor({ timeout: 15000 })
+    expect(await shown()).toEqual([])
+    await context.close()
+  })
+
   it('a guest session never starts push', async () => {
     const { page, context } = await phone(journey.browser)
     const pushRequests: string[] = []
