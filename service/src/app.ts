@@ -18,7 +18,7 @@ import { pushPlugin } from './gateways/push-routes'
 import { catalogueRoutes } from './plugins/catalogue'
 import { errorHandling, frameworkErrors, notFound } from './plugins/errors'
 import { BODY_LIMIT, externalPlugins } from './plugins/external'
-import { loggerOptions } from './plugins/logging'
+import { loggerOptions, quietRequests, requestLogging } from './plugins/logging'
 import { staticFiles } from './plugins/static'
 
 declare module 'fastify' {
@@ -46,6 +46,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const answerHeaders = apiHeaders({ https: settings.trustProxy })
   const app = Fastify({
     logger: loggerOptions(settings, deps.logStream),
+    logController: quietRequests(),
     trustProxy: settings.trustProxy,
     bodyLimit: BODY_LIMIT,
     // A query string with every value at its largest is about 170 characters.
@@ -59,7 +60,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     database,
     settings,
     sessions: new SessionStore(database, settings, now),
-    lists: listCaches(settings.listCacheMs),
+    lists: listCaches(settings),
     sms: new SmsPost(
       deps.sms ?? outboxGateway({ database, now, log: settings.smsLog ? app.log : null }),
       app.log,
@@ -68,6 +69,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     now,
   }
   app.decorate('services', services)
+  requestLogging(app, settings)
   // Messages still on their way are handed over before the database closes.
   app.addHook('onClose', async () => {
     await services.sms.idle()

@@ -21,6 +21,13 @@ export interface Settings {
   pageSize: number
   /** How long an activity list answer and page count are reused, per process; 0 reads every time. */
   listCacheMs: number
+  /** How long an activity detail is reused, per process; 0 reads every time. */
+  detailCacheMs: number
+  /** How long a token's session is reused, per process, before the database is asked again: a
+   *  token revoked through another process is still taken this long; 0 asks every time. */
+  sessionCacheMs: number
+  /** Requests taking longer than this are logged at info; the others only at debug. */
+  slowRequestMs: number
   /** Login sessions: idle and absolute lifetimes. */
   loginIdleSeconds: number
   loginMaxSeconds: number
@@ -183,6 +190,9 @@ export function loadSettings(env: Env = process.env): Settings {
     filesPath: '/files',
     pageSize: int(env, 'PAGE_SIZE', 10, 1),
     listCacheMs: int(env, 'LIST_CACHE_MS', 3000),
+    detailCacheMs: int(env, 'DETAIL_CACHE_MS', 3000),
+    sessionCacheMs: int(env, 'SESSION_CACHE_MS', 5000),
+    slowRequestMs: int(env, 'SLOW_REQUEST_MS', 500),
     loginIdleSeconds: int(env, 'LOGIN_IDLE_SECONDS', 30 * 24 * 3600, 60),
     loginMaxSeconds: int(env, 'LOGIN_MAX_SECONDS', 90 * 24 * 3600, 60),
     guestIdleSeconds: int(env, 'GUEST_IDLE_SECONDS', 7 * 24 * 3600, 60),
@@ -266,6 +276,8 @@ export function testSettings(dataDir: string, over: Partial<Settings> = {}): Set
     sandboxNotifyDelayMs: 0,
     // Tests change the data between requests and read the counts at once.
     listCacheMs: 0,
+    detailCacheMs: 0,
+    sessionCacheMs: 0,
     ...over,
   }
 }

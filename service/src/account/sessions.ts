@@ -1,5 +1,10 @@
 // Session tokens: the client holds the secret, the database only its hash. A token lives until
 // it is idle too long, reaches its absolute end, or is revoked (refresh, logout).
+//
+// Every request looks its token up, so a process keeps what it read for `sessionCacheMs`. A
+// revocation made by this process takes effect here at once: the sessions it touches are dropped
+// and read from the database for a while after, so a reading that began before the revocation
+// committed is not kept. Another process takes a revoked token for at most that lifetime.
 import type { CompiledQuery } from 'kysely'
 import type { Database } from '../db'
 import type { Row } from '../db/schema'
@@ -18,15 +23,65 @@ export interface Session {
 /** Writing the last-used time on every request costs a write; once a minute is precise enough. */
 const TOUCH_AFTER_MS = 60_000
 
+/** How long after a revocation the sessions it named are read from the database only: longer
+ *  than any transaction the revocation is part of takes to commit. */
+const REVOKED_READ_MS = 30_000
+
+type SessionRow = Pick<
+  Row<'session'>,
+  | 'id'
+  | 'kind'
+  | 'deviceId'
+  | 'parentId'
+  | 'studentId'
+  | 'createdAt'
+  | 'lastUsedAt'
+  | 'expiresAt'
+  | 'revokedAt'
+>
+
+interface Revoked {
+  /** Until when (this process's clock) sessions under the mark are not kept. */
+  until: number
+  /** When (`now`) it was revoked: sessions created later are not touched by it. */
+  at: number
+  /** The session the revocation spared. */
+  except?: number
+}
+
+interface Kept {
+  row: SessionRow
+  /** Until when (this process's clock) the row may be used without asking the database. */
+  until: number
+}
+
+/** The revocation marks a session answers to: its id, its parent, and for guests its device. */
+function marksOf(row: SessionRow): string[] {
+  const marks = [`s:${row.id}`]
+  if (row.parentId !== null) marks.push(`p:${row.parentId}`)
+  if (row.kind === 'guest') marks.push(`d:${row.deviceId}`)
+  return marks
+}
+
 export class SessionStore {
   /** Every request looks its token up; the query is built once and only its value changes. */
   private readonly lookup: CompiledQuery
+  /** Sessions read lately, by token hash. */
+  private readonly kept = new Map<string, Kept>()
+  /** Revocations made here lately, by mark. */
+  private readonly revoked = new Map<string, Revoked>()
+  private readonly keepMs: number
+  private readonly maxKept: number
 
   constructor(
     private readonly database: Database,
     private readonly settings: Settings,
     private readonly now: () => Date,
+    o: { clock?: () => number; maxKept?: number } = {},
   ) {
+    this.keepMs = settings.sessionCacheMs
+    this.clock = o.clock ?? Date.now
+    this.maxKept = o.maxKept ?? 20_000
     this.lookup = database.db
       .selectFrom('session')
       .select([
@@ -35,6 +90,7 @@ export class SessionStore {
         'deviceId',
         'parentId',
         'studentId',
+        'createdAt',
         'lastUsedAt',
         'expiresAt',
         'revokedAt',
@@ -43,6 +99,9 @@ export class SessionStore {
       .compile()
     if (this.lookup.parameters.length !== 1) throw new Error('session lookup takes one value')
   }
+
+  /** The cache's own clock: monotonic enough, and apart from `now`, which tests may move. */
+  private readonly clock: () => number
 
   private lifetimes(kind: Session['kind']) {
     const s = this.settings
@@ -80,6 +139,7 @@ export class SessionStore {
   /** A guest token for the device. One live guest token per device: the earlier ones of this
    *  device end here. */
   async issueGuest(deviceId: string): Promise<string> {
+    this.forget(`d:${deviceId}`)
     await this.database.db
       .updateTable('session')
       .set({ revokedAt: this.now().getTime() })
@@ -94,13 +154,20 @@ export class SessionStore {
   async resolve(header: string | string[] | undefined): Promise<Session> {
     const token = Array.isArray(header) ? undefined : header
     if (!looksLikeSecret(token)) tokenRefused()
-    const { rows } = await this.database.db.executeQuery<Row<'session'>>({
-      ...this.lookup,
-      parameters: [hashSecret(token)],
-    })
-    const row = rows[0]
-    if (!row || row.revokedAt !== null) tokenRefused()
+    const hash = hashSecret(token)
     const t = this.now().getTime()
+    let row = this.keptRow(hash)
+    if (!row || t - Number(row.lastUsedAt) > TOUCH_AFTER_MS) {
+      const since = this.clock()
+      const { rows } = await this.database.db.executeQuery<SessionRow>({
+        ...this.lookup,
+        parameters: [hash],
+      })
+      row = rows[0]
+      if (!row) tokenRefused()
+      this.keep(hash, row, since)
+    }
+    if (row.revokedAt !== null) tokenRefused()
     const lastUsed = Number(row.lastUsedAt)
     if (t >= Number(row.expiresAt) || t >= lastUsed + this.lifetimes(row.kind).idle) tokenRefused()
     if (row.kind === 'login' && row.parentId === null) tokenRefused()
@@ -110,6 +177,7 @@ export class SessionStore {
         .set({ lastUsedAt: t })
         .where('id', '=', row.id)
         .execute()
+      row.lastUsedAt = t
     }
     return {
       id: row.id,
@@ -120,12 +188,49 @@ export class SessionStore {
     }
   }
 
+  private keptRow(hash: string): SessionRow | undefined {
+    const hit = this.kept.get(hash)
+    if (!hit) return undefined
+    if (hit.until > this.clock()) return hit.row
+    this.kept.delete(hash)
+    return undefined
+  }
+
+  /** Keeps a row read at `since`, unless this process revoked it since (or may be about to). */
+  private keep(hash: string, row: SessionRow, since: number): void {
+    if (this.keepMs <= 0) return
+    for (const mark of marksOf(row)) {
+      const r = this.revoked.get(mark)
+      if (r === undefined) continue
+      if (r.until <= since) this.revoked.delete(mark)
+      else if (Number(row.createdAt) <= r.at && row.id !== r.except) return
+    }
+    this.kept.delete(hash)
+    if (this.kept.size >= this.maxKept) {
+      // Drop the oldest entry (a Map keeps insertion order).
+      const oldest = this.kept.keys().next().value
+      if (oldest !== undefined) this.kept.delete(oldest)
+    }
+    this.kept.set(hash, { row, until: this.clock() + this.keepMs })
+  }
+
+  /** Forgets the kept sessions under `mark` (but `except`) and keeps none of them for a while. */
+  private forget(mark: string, except?: number): void {
+    if (this.keepMs <= 0) return
+    const at = this.now().getTime()
+    this.revoked.set(mark, { until: this.clock() + REVOKED_READ_MS, at, except })
+    for (const [hash, k] of this.kept) {
+      if (k.row.id !== except && marksOf(k.row).includes(mark)) this.kept.delete(hash)
+    }
+  }
+
   /** Ends every live session of the parent, but the one given (the request making the change,
    *  when it stays logged in). */
   async revokeParent(
     parentId: number,
     o: { keep?: number; db?: Pick<Database['db'], 'updateTable'> } = {},
   ): Promise<void> {
+    this.forget(`p:${parentId}`, o.keep)
     let q = (o.db ?? this.database.db)
       .updateTable('session')
       .set({ revokedAt: this.now().getTime() })
@@ -136,6 +241,7 @@ export class SessionStore {
   }
 
   async revoke(id: number): Promise<void> {
+    this.forget(`s:${id}`)
     await this.database.db
       .updateTable('session')
       .set({ revokedAt: this.now().getTime() })

@@ -14,9 +14,9 @@ async function activityExists(trx: Transaction<DB>, activityId: number): Promise
 }
 
 /** Adds the activity to the parent's collection; false when there is no such activity. */
-export function collect(s: Services, parentId: number, activityId: number): Promise<boolean> {
+export async function collect(s: Services, parentId: number, activityId: number): Promise<boolean> {
   const now = s.now().getTime()
-  return s.database.writeTx(async (trx) => {
+  const found = await s.database.writeTx(async (trx) => {
     if (!(await activityExists(trx, activityId))) return false
     const r = await trx
       .insertInto('collection')
@@ -32,11 +32,18 @@ export function collect(s: Services, parentId: number, activityId: number): Prom
     }
     return true
   })
+  // The parent sees its own tap in the collect count at once.
+  s.lists.details.forget(String(activityId))
+  return found
 }
 
 /** Takes the activity out of the parent's collection; false when there is no such activity. */
-export function uncollect(s: Services, parentId: number, activityId: number): Promise<boolean> {
-  return s.database.writeTx(async (trx) => {
+export async function uncollect(
+  s: Services,
+  parentId: number,
+  activityId: number,
+): Promise<boolean> {
+  const found = await s.database.writeTx(async (trx) => {
     if (!(await activityExists(trx, activityId))) return false
     const r = await trx
       .deleteFrom('collection')
@@ -53,4 +60,6 @@ export function uncollect(s: Services, parentId: number, activityId: number): Pr
     }
     return true
   })
+  s.lists.details.forget(String(activityId))
+  return found
 }

@@ -2,14 +2,37 @@
 import type { ActivityDetail } from '../../../contract/src/records'
 import type { Database } from '../db'
 import { activityLabels } from './activity-labels'
+import type { TtlCache } from './list-cache'
 
 /** The activity as its detail screen shows it, with whether this parent (if any) collected it;
- *  undefined when there is no such activity. */
+ *  undefined when there is no such activity. The activity's part is the same for everyone and is
+ *  kept a few seconds by id; whether the parent collected it is read every time. */
 export async function activityDetail(
   database: Database,
   id: number,
   parentId: number | null,
+  kept: TtlCache<ActivityDetail | null>,
 ): Promise<ActivityDetail | undefined> {
+  const [detail, collected] = await Promise.all([
+    kept.get(String(id), () => readDetail(database, id)),
+    parentId === null ? false : hasCollected(database, parentId, id),
+  ])
+  if (!detail) return undefined
+  return collected ? { ...detail, myConllect: 1 } : detail
+}
+
+async function hasCollected(database: Database, parentId: number, activityId: number) {
+  const row = await database.db
+    .selectFrom('collection')
+    .select(['activityId'])
+    .where('parentId', '=', parentId)
+    .where('activityId', '=', activityId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** The activity's own part of the detail, as nobody's collection (myConllect 0). */
+async function readDetail(database: Database, id: number): Promise<ActivityDetail | null> {
   const db = database.db
   const a = await activityLabels(db)
     .selectAll('activity')
@@ -22,8 +45,8 @@ export async function activityDetail(
     ])
     .where('activity.id', '=', id)
     .executeTakeFirst()
-  if (!a) return undefined
-  const [groups, applys, tasks, collected] = await Promise.all([
+  if (!a) return null
+  const [groups, applys, tasks] = await Promise.all([
     db
       .selectFrom('activity_group')
       .select(['id', 'groupDate', 'groupTime', 'enrolled', 'stock', 'money'])
@@ -47,14 +70,6 @@ export async function activityDetail(
       .orderBy('sort')
       .orderBy('id')
       .execute(),
-    parentId === null
-      ? Promise.resolve(undefined)
-      : db
-          .selectFrom('collection')
-          .select(['activityId'])
-          .where('parentId', '=', parentId)
-          .where('activityId', '=', id)
-          .executeTakeFirst(),
   ])
   return {
     id: a.id,
@@ -109,7 +124,7 @@ export async function activityDetail(
     introduce: a.introduce,
     taskList: tasks.map((t) => t.name),
     attention: a.attention,
-    myConllect: collected ? 1 : 0,
+    myConllect: 0,
     status: a.status,
     runStatus: a.runStatus,
     activityStatus: a.status,

@@ -1,6 +1,6 @@
 // Slides, categories, themes, the activity lists, the detail and the education bases.
 import { parseActivityQuery } from '../../../contract/src/activity-query'
-import { CODE_NOT_FOUND, ok, okWritten, refuse } from '../http/envelope'
+import { CODE_NOT_FOUND, ok, refuse } from '../http/envelope'
 import { idParam, textField } from '../http/input'
 import type { Registry, Services } from '../http/registry'
 import { categoriesOf, slideContent, slides, themesOf } from './browse'
@@ -56,7 +56,7 @@ export const activityRegistry: Registry = {
       const q = parseParam(params.param)
       // Length is checked on the trimmed text in the list; this bound only keeps junk out.
       const text = textField(body, 'query', { label: '搜索内容', max: MAX_SEARCH_LENGTH * 4 })
-      return okWritten(await listActivities(s.database, q, text, listOptions(s)))
+      return listActivities(s.database, q, text, listOptions(s))
     },
   },
 
@@ -64,7 +64,7 @@ export const activityRegistry: Registry = {
     access: 'session',
     async handler({ params }, s) {
       const q = parseParam(params.param)
-      return okWritten(await listActivities(s.database, q, '', listOptions(s)))
+      return listActivities(s.database, q, '', listOptions(s))
     },
   },
 
@@ -73,7 +73,7 @@ export const activityRegistry: Registry = {
     async handler({ params, session }, s) {
       const id = idParam(params.id, '活动编号')
       const parentId = session?.kind === 'login' ? session.parentId : null
-      const detail = await activityDetail(s.database, id, parentId)
+      const detail = await activityDetail(s.database, id, parentId, s.lists.details)
       if (!detail) refuse('活动不存在', CODE_NOT_FOUND)
       return ok(detail)
     },

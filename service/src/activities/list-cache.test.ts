@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { TtlCache } from './list-cache'
+import { CountCache, SummaryCache, TtlCache } from './list-cache'
 
 describe('TtlCache', () => {
   it('reuses a count until it is older than its lifetime', async () => {
@@ -36,5 +36,36 @@ describe('TtlCache', () => {
     let recount = 0
     await small.get('a', async () => ++recount)
     expect(recount).toBe(1)
+  })
+})
+
+describe('CountCache', () => {
+  it('keeps a count until the version moves, sharing one count and forgetting a failed one', async () => {
+    const c = new CountCache()
+    let calls = 0
+    const count = () => new Promise<number>((r) => setTimeout(() => r(++calls), 5))
+    expect(await Promise.all([c.get('k', 3, count), c.get('k', 3, count)])).toEqual([1, 1])
+    // A reader that saw an older version takes the newer count.
+    expect(await c.get('k', 2, count)).toBe(1)
+    expect(await c.get('k', 4, count)).toBe(2)
+    expect(await c.get('other', 4, count)).toBe(3)
+    await expect(c.get('bad', 4, () => Promise.reject(new Error('x')))).rejects.toThrow('x')
+    expect(await c.get('bad', 4, async () => 9)).toBe(9)
+  })
+})
+
+describe('SummaryCache', () => {
+  it('answers a summary for exactly the revision it was written from', () => {
+    const c = new SummaryCache(2)
+    c.set(1, 5, 'five')
+    expect(c.get(1, 5)).toBe('five')
+    expect(c.get(1, 6)).toBeUndefined()
+    // A slower reading of an older revision does not replace a newer one.
+    c.set(1, 6, 'six')
+    expect(c.set(1, 5, 'five again')).toBe('five again')
+    expect(c.get(1, 6)).toBe('six')
+    c.set(2, 1, 'a')
+    c.set(3, 1, 'b')
+    expect(c.get(1, 6)).toBeUndefined()
   })
 })

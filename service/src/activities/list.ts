@@ -1,15 +1,21 @@
 // The activity list: every letter of the query string as a filter (its values already checked by
 // the shared reader), five sort orders, the search text matched as plain characters, and paging
-// with the service's page size.
+// with the service's page size. A request reads the page's ids; the count of its filter and the
+// written summaries of its activities are kept for as long as the data they came from holds.
 import { sql, type Expression, type ExpressionBuilder, type Selection, type SqlBool } from 'kysely'
 import type { ActivityQuery } from '../../../contract/src/activity-query'
-import type { Paged } from '../../../contract/src/envelope'
 import type { ActivitySummary } from '../../../contract/src/records'
 import type { Database } from '../db'
 import type { DB } from '../db/schema'
-import { refuse } from '../http/envelope'
+import { ok, refuse, WrittenAnswer } from '../http/envelope'
 import { pagesFor } from '../http/paging'
-import type { ListCaches } from './list-cache'
+import {
+  activityVersion,
+  type ListAnswer,
+  type ListCaches,
+  type ListStatements,
+  type SummaryCache,
+} from './list-cache'
 
 export const MAX_SEARCH_LENGTH = 50
 
@@ -101,58 +107,130 @@ export async function listActivities(
   q: ActivityQuery,
   searchText: string,
   o: { pageSize: number; caches: ListCaches },
-): Promise<Paged<ActivitySummary>> {
+): Promise<ListAnswer> {
   const needle = searchNeedle(searchText)
   const key = JSON.stringify([q, needle])
-  return o.caches.pages.get(key, () => readList(database, q, needle, o)) as Promise<
-    Paged<ActivitySummary>
-  >
+  return o.caches.pages.get(key, () => readList(database, q, needle, key, o)) as Promise<ListAnswer>
+}
+
+function statements(
+  database: Database,
+  q: ActivityQuery,
+  needle: string,
+  pageSize: number,
+): ListStatements {
+  const where = filters(database, q, needle)
+  const db = database.db
+  let page = db
+    .selectFrom('activity')
+    .select([
+      'activity.id',
+      'activity.revision',
+      (eb) =>
+        eb
+          .selectFrom('activity_change')
+          .select('activity_change.version')
+          .where('activity_change.id', '=', 1)
+          .as('version'),
+    ])
+    .where(where)
+  switch (q.s) {
+    case 1:
+      page = page.orderBy('activity.scoreValue', 'desc').orderBy('activity.id')
+      break
+    case 2:
+      page = page.orderBy('activity.beginTime').orderBy('activity.id')
+      break
+    case 3:
+      page = page.orderBy('activity.priceCents').orderBy('activity.id')
+      break
+    case 4:
+      page = page.orderBy('activity.durationHours').orderBy('activity.id')
+      break
+    default:
+      // Overall: the recommendation weight (the seed and operators set it), newest first.
+      page = page.orderBy('activity.recommend', 'desc').orderBy('activity.id', 'desc')
+  }
+  return {
+    page: page
+      .limit(pageSize)
+      .offset((q.p - 1) * pageSize)
+      .compile() as ListStatements['page'],
+    count: db
+      .selectFrom('activity')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where(where)
+      .compile(),
+  }
 }
 
 async function readList(
   database: Database,
   q: ActivityQuery,
   needle: string,
+  key: string,
   o: { pageSize: number; caches: ListCaches },
-): Promise<Paged<ActivitySummary>> {
-  const { pageSize } = o
-  const where = filters(database, q, needle)
-  const db = database.db
+): Promise<ListAnswer> {
+  const { pageSize, caches } = o
+  const st = caches.statements.get(key, () => statements(database, q, needle, pageSize))
   const { p: _page, s: _sort, ...filterValues } = q
-  const total = await o.caches.counts.get(JSON.stringify([filterValues, needle]), async () => {
-    const c = await db
-      .selectFrom('activity')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where(where)
-      .executeTakeFirstOrThrow()
-    return Number(c.n)
-  })
+  const countKey = JSON.stringify([filterValues, needle])
+  const countAt = (version: number) =>
+    caches.counts.get(countKey, version, async () => {
+      const { rows } = await database.db.executeQuery(st.count)
+      return Number(rows[0]?.n ?? 0)
+    })
   const offset = (q.p - 1) * pageSize
-  const pages = pagesFor(total, pageSize)
-  if (offset >= total) return { list: [], pages }
-  let rows = db.selectFrom('activity').select(SUMMARY_COLUMNS).where(where)
-  switch (q.s) {
-    case 1:
-      rows = rows.orderBy('activity.scoreValue', 'desc').orderBy('activity.id')
-      break
-    case 2:
-      rows = rows.orderBy('activity.beginTime').orderBy('activity.id')
-      break
-    case 3:
-      rows = rows.orderBy('activity.priceCents').orderBy('activity.id')
-      break
-    case 4:
-      rows = rows.orderBy('activity.durationHours').orderBy('activity.id')
-      break
-    default:
-      // Overall: the recommendation weight (the seed and operators set it), newest first.
-      rows = rows.orderBy('activity.recommend', 'desc').orderBy('activity.id', 'desc')
+  let total: number
+  let found: { id: number; revision: number | string }[]
+  if (offset === 0) {
+    // The first page is read at once; its rows carry the change version the count is kept at.
+    const { rows } = await database.db.executeQuery(st.page)
+    found = rows
+    const version = rows[0]?.version
+    total = await countAt(version === undefined ? await activityVersion(database) : Number(version))
+  } else {
+    // A later page is counted first, so a page far past the end is never read.
+    total = await countAt(await activityVersion(database))
+    found = total > offset ? (await database.db.executeQuery(st.page)).rows : []
   }
-  const found = await rows.limit(pageSize).offset(offset).execute()
-  return {
-    list: found.map(summaryOf),
-    pages,
+  const list = await summaries(database, found, caches.summaries)
+  return writtenPage(list, pagesFor(total, pageSize))
+}
+
+/** The written summaries of the rows, in their order: kept ones where the revision is the one
+ *  kept, the others read in one statement. */
+async function summaries(
+  database: Database,
+  rows: { id: number; revision: number | string }[],
+  kept: SummaryCache,
+): Promise<string[]> {
+  const out: (string | undefined)[] = rows.map((r) => kept.get(r.id, Number(r.revision)))
+  const missing = rows.filter((_, i) => out[i] === undefined).map((r) => r.id)
+  if (missing.length > 0) {
+    const read = await database.db
+      .selectFrom('activity')
+      .select([...SUMMARY_COLUMNS, 'activity.revision'])
+      .where('activity.id', 'in', missing)
+      .execute()
+    const byId = new Map(read.map((r) => [r.id, r]))
+    rows.forEach((r, i) => {
+      if (out[i] !== undefined) return
+      const row = byId.get(r.id)
+      // Deleted since the page was read: left out, as a later reading would.
+      if (!row) return
+      out[i] = kept.set(row.id, Number(row.revision), JSON.stringify(summaryOf(row)))
+    })
   }
+  return out.filter((x): x is string => x !== undefined)
+}
+
+/** The success envelope of a page whose summaries are written already; the same text as
+ *  writing `ok({ list, pages })` whole. */
+function writtenPage(list: string[], pages: number): ListAnswer {
+  const frame = JSON.stringify(ok({ list: [], pages }))
+  const at = frame.indexOf('"list":[') + '"list":['.length
+  return new WrittenAnswer(frame.slice(0, at) + list.join(',') + frame.slice(at))
 }
 
 type SummaryRow = Selection<DB, 'activity', (typeof SUMMARY_COLUMNS)[number]>

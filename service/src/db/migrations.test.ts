@@ -31,6 +31,7 @@ describe('migrations', () => {
       '0005_participation',
       '0006_school_year',
       '0007_push',
+      '0008_activity_changes',
     ])
     const first = await describeTables(t)
     expect(first.map((x) => x.name)).toEqual([...TABLE_NAMES].sort())

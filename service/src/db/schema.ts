@@ -296,12 +296,22 @@ export interface ActivityTable {
   recommend: Def<number>
   createdAt: number
   updatedAt: number
+  /** Moves (by trigger) with every update of the row: a summary written for one revision is
+   *  that row's summary until it moves. */
+  revision: Def<number>
 }
 
 /** Grades an activity accepts (detail `applys`, preview `apply`, the `a` filter). */
 export interface ActivityPeriodTable {
   activityId: number
   periodId: number
+}
+
+/** One row whose version moves (by trigger) whenever an activity is added or removed, changes a
+ *  column the lists filter on, or changes its periods: kept list counts are as old as it. */
+export interface ActivityChangeTable {
+  id: number
+  version: number
 }
 
 /** One dated group of a multi-period activity. */
@@ -758,6 +768,7 @@ export interface DB {
   base: BaseTable
   activity: ActivityTable
   activity_period: ActivityPeriodTable
+  activity_change: ActivityChangeTable
   activity_group: ActivityGroupTable
   collection: CollectionTable
   search_term: SearchTermTable
@@ -818,6 +829,7 @@ export const TABLE_NAMES = [
   'base',
   'activity',
   'activity_period',
+  'activity_change',
   'activity_group',
   'collection',
   'search_term',

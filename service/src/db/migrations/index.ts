@@ -8,6 +8,7 @@ import * as accountFiles from './0004_account_files'
 import * as participation from './0005_participation'
 import * as schoolYear from './0006_school_year'
 import * as push from './0007_push'
+import * as activityChanges from './0008_activity_changes'
 
 function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -18,6 +19,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0005_participation': { up: (db) => participation.up(db, engine) },
     '0006_school_year': { up: (db) => schoolYear.up(db) },
     '0007_push': { up: (db) => push.up(db, engine) },
+    '0008_activity_changes': { up: (db) => activityChanges.up(db, engine) },
   }
 }
 

@@ -1,0 +1,88 @@
+// The activity detail kept a while by id: the same text as a fresh reading, read once for
+// everyone, with each parent's own collect flag read every time.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demo } from '../db/seed-content'
+import { login } from '../orders/test-fixture'
+import { call, guestToken, makeTestApp, type TestApp } from '../test-helper'
+
+let kept: TestApp
+let fresh: TestApp
+const statements: string[] = []
+const tokens: Record<'first' | 'second' | 'guest', string> = { first: '', second: '', guest: '' }
+let activityId = 0
+
+beforeAll(async () => {
+  kept = await makeTestApp({ settings: { detailCacheMs: 60_000 } })
+  // A second service seeded alike that keeps nothing: what a fresh reading answers.
+  fresh = await makeTestApp({ settings: { detailCacheMs: 0 } })
+  for (const [name, parent] of [
+    ['first', demo.parents[0]!],
+    ['second', demo.parents[1]!],
+  ] as const) {
+    tokens[name] = (await login(kept, parent.phone, parent.password)).token
+  }
+  tokens.guest = await guestToken(kept.app, 'detail-kept-device')
+  const executor = kept.database.db.getExecutor()
+  const execute = executor.executeQuery.bind(executor)
+  executor.executeQuery = ((q, ...rest) => {
+    if (!q.sql.includes('"tokenHash"')) statements.push(q.sql)
+    return execute(q, ...rest)
+  }) as typeof executor.executeQuery
+  // An activity with groups, periods and tasks that neither parent collected.
+  const row = await kept.database.db
+    .selectFrom('activity')
+    .select('activity.id')
+    .where('activity.id', 'in', (eb) => eb.selectFrom('activity_group').select('activityId'))
+    .where('activity.id', 'in', (eb) => eb.selectFrom('task').select('activityId'))
+    .where('activity.id', 'not in', (eb) => eb.selectFrom('collection').select('activityId'))
+    .orderBy('activity.id')
+    .executeTakeFirstOrThrow()
+  activityId = row.id
+})
+afterAll(async () => {
+  await kept.close()
+  await fresh.close()
+})
+
+async function detail(who: keyof typeof tokens, app = kept.app) {
+  const a = await call(app, 'GET', `/auth/activity/detail/${activityId}`, { token: tokens[who] })
+  expect(a.code).toBe(200)
+  return { text: a.res.body, data: a.data as { myConllect: number; collect: number } }
+}
+
+describe('the activity detail kept by id', () => {
+  it('reads the activity once for everyone and answers what a fresh reading answers', async () => {
+    const guestToo = await guestToken(fresh.app, 'detail-fresh-device')
+    const first = await detail('guest')
+    const before = statements.length
+    expect((await detail('guest')).text).toBe(first.text)
+    const again = await call(fresh.app, 'GET', `/auth/activity/detail/${activityId}`, {
+      token: guestToo,
+    })
+    expect(first.text).toBe(again.res.body)
+    // A parent's visit reads only whether that parent collected it.
+    await detail('first')
+    const read = statements.slice(before)
+    expect(read).toHaveLength(1)
+    expect(read[0]).toMatch(/from "collection"/)
+  })
+
+  it("shows a parent's collecting at once, to that parent only, with the count", async () => {
+    const count = (await detail('second')).data.collect
+    expect(
+      (await call(kept.app, 'GET', `/auth/activity/collect/${activityId}`, { token: tokens.first }))
+        .code,
+    ).toBe(200)
+    expect((await detail('first')).data).toMatchObject({ myConllect: 1, collect: count + 1 })
+    expect((await detail('second')).data).toMatchObject({ myConllect: 0, collect: count + 1 })
+    expect((await detail('guest')).data).toMatchObject({ myConllect: 0, collect: count + 1 })
+    expect(
+      (
+        await call(kept.app, 'GET', `/auth/activity/collect/cancle/${activityId}`, {
+          token: tokens.first,
+        })
+      ).code,
+    ).toBe(200)
+    expect((await detail('first')).data).toMatchObject({ myConllect: 0, collect: count })
+  })
+})
