@@ -24,11 +24,19 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  // The demo pays through the sandbox platform; the service refuses it where it must not run.
-  env: { DEMO_SEED: '1', PAYMENT_SANDBOX: '1', APP_DIR: join(root, 'dist/app'), ...process.env },
-})
+// A young generation of 2 MB a half: the service makes short-lived garbage at a high rate, and
+// V8's default lets it grow to tens of megabytes of resident memory for no throughput.
+const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2']
+
+const child = spawn(
+  process.execPath,
+  [...SERVICE_NODE_FLAGS, '--import', 'tsx', join(root, 'service/src/main.ts')],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    // The demo pays through the sandbox platform; the service refuses it where it must not run.
+    env: { DEMO_SEED: '1', PAYMENT_SANDBOX: '1', APP_DIR: join(root, 'dist/app'), ...process.env },
+  },
+)
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
 child.on('exit', (code) => process.exit(code ?? 0))

@@ -1,7 +1,6 @@
 // Uploaded pictures: the type is read from the file's own bytes (never from its name or the
 // header the client sent), and the picture is decoded and encoded anew, so what we store and serve
 // is pixels only: no EXIF, no GPS position of a child's photo, nothing hidden behind the image.
-import sharp from 'sharp'
 
 export type PictureType = 'jpeg' | 'png' | 'webp'
 
@@ -47,6 +46,8 @@ export async function reencodePicture(
   bytes: Buffer,
   type: PictureType,
 ): Promise<{ body: Buffer; width: number; height: number }> {
+  // The image library is tens of megabytes of resident memory; it is loaded by the first upload.
+  const { default: sharp } = await import('sharp')
   const input = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
   let meta: Awaited<ReturnType<typeof input.metadata>>
   try {

@@ -1,0 +1,290 @@
+// Load test of the catalogue's busiest reads on a database of 100,000 activities: the home list,
+// the activity list (answers not kept, so every request reads the page) and the activity detail
+// of a logged-in parent, each followed by a bare Fastify route answering a constant envelope,
+// all on loopback in the same run. The service runs in its own process (serve.ts) with its
+// default settings but the list cache and the rate limit, logging at its default level into a
+// counting sink; its resident memory is read from /proc while the load runs.
+// SQLite always; PostgreSQL too when DATABASE_URL is set.
+// Usage: npm run bench:service [-- --activities N --seconds S --connections C --profile DIR]
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { execFile, fork } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { createRequire } from 'node:module'
+import Fastify from 'fastify'
+import { sql } from 'kysely'
+import { activityQuery } from '../../contract/src/activity-query'
+import { openDatabase, type Database } from '../src/db'
+import { seedBulkActivities } from '../src/db/seed'
+import { seedDemoFor } from '../src/demo'
+import { loadSettings, testSettings } from '../src/settings'
+import type { ServeMessage, ServeOptions } from './serve'
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`)
+  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback
+  return Number.isFinite(v) && v > 0 ? v : fallback
+}
+
+const ACTIVITIES = arg('activities', 100_000)
+const SECONDS = arg('seconds', 10)
+const CONNECTIONS = arg('connections', 50)
+const MB = 1024 * 1024
+/** `--profile DIR`: the service process writes its CPU profile there. */
+const PROFILE_DIR = (() => {
+  const i = process.argv.indexOf('--profile')
+  return i >= 0 ? process.argv[i + 1] : undefined
+})()
+
+interface Figures {
+  rps: number
+  p99: number
+  errors: number
+  non2xx: number
+}
+
+interface Target {
+  url: string
+  method: 'GET' | 'POST'
+  headers?: Record<string, string>
+  body?: string
+}
+
+const autocannonBin = createRequire(import.meta.url).resolve('autocannon/autocannon.js')
+
+/** autocannon in its own process, so the load generator does not share the server's thread. */
+function load(target: Target, connections = CONNECTIONS, seconds = SECONDS): Promise<Figures> {
+  const args = [autocannonBin, '--json', '-c', String(connections), '-d', String(seconds)]
+  args.push('-m', target.method)
+  for (const [k, v] of Object.entries(target.headers ?? {})) args.push('-H', `${k}=${v}`)
+  if (target.body !== undefined) args.push('-b', target.body)
+  args.push(target.url)
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, args, { maxBuffer: 64 * MB }, (err, stdout) => {
+      if (err) return reject(err)
+      const r = JSON.parse(stdout) as {
+        requests: { average: number }
+        latency: { p99: number }
+        errors: number
+        timeouts: number
+        non2xx: number
+      }
+      resolve({
+        rps: r.requests.average,
+        p99: r.latency.p99,
+        errors: r.errors + r.timeouts,
+        non2xx: r.non2xx,
+      })
+    })
+  })
+}
+
+/** The V8 flags `npm start` runs the service with (scripts/start.mjs). */
+const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2']
+
+/** A figure (kB) of /proc/<pid>/status: VmRSS now, VmHWM the highest so far. */
+function memoryOf(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)
+  return m ? Number(m[1]) * 1024 : 0
+}
+
+/** The highest resident set size of the service process while `during` runs. */
+async function peakRss<T>(pid: number, during: Promise<T>): Promise<{ value: T; rss: number }> {
+  let rss = memoryOf(pid, 'VmRSS')
+  const timer = setInterval(() => (rss = Math.max(rss, memoryOf(pid, 'VmRSS'))), 100)
+  try {
+    const value = await during
+    return { value, rss: Math.max(rss, memoryOf(pid, 'VmRSS')) }
+  } finally {
+    clearInterval(timer)
+  }
+}
+
+/** Starts the service process; answers its address, a parent's token, and how to stop it. */
+async function startService(o: ServeOptions) {
+  const child = fork(fileURLToPath(new URL('./serve.ts', import.meta.url)), [], {
+    execArgv: [
+      ...SERVICE_NODE_FLAGS,
+      '--import',
+      'tsx',
+      ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
+    ],
+    env: { ...process.env, BENCH_SERVICE: JSON.stringify(o) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const next = () =>
+    new Promise<ServeMessage>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as ServeMessage))
+      child.once('exit', (code) => reject(new Error(`service process ended (${code})`)))
+    })
+  const started = (await next()) as { address: string; token: string }
+  return {
+    ...started,
+    pid: child.pid!,
+    async stats() {
+      child.send('count')
+      return (await next()) as { logLines: number; memory: NodeJS.MemoryUsage }
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve())
+        child.disconnect()
+      }),
+  }
+}
+
+async function bareServer() {
+  const bare = Fastify({ logger: false })
+  const answer = { code: 200, message: '成功', data: { list: [], pages: 0 } }
+  bare.get('/bare', async () => answer)
+  bare.post('/bare', async () => answer)
+  const address = await bare.listen({ port: 0, host: '127.0.0.1' })
+  return { bare, address }
+}
+
+/** Answers the envelope of a probe request, refusing to measure anything that is not a success. */
+async function probe(name: string, t: Target): Promise<{ data: unknown }> {
+  const res = await fetch(t.url, { method: t.method, headers: t.headers, body: t.body })
+  const body = (await res.json()) as { code: number; data: unknown }
+  if (body.code !== 200) throw new Error(`${name} refused: ${JSON.stringify(body)}`)
+  return body
+}
+
+async function seeded(
+  engine: string,
+  database: Database,
+  settings: ReturnType<typeof loadSettings>,
+) {
+  await database.migrate()
+  const t0 = Date.now()
+  await seedDemoFor(database, settings)
+  await seedBulkActivities(database, ACTIVITIES)
+  // The planner's statistics describe the seeded table, not the empty one of the migration.
+  if (database.engine === 'postgres') await sql`analyze`.execute(database.db)
+  else await sql`pragma optimize`.execute(database.db)
+  const count = await database.db
+    .selectFrom('activity')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow()
+  console.log(
+    `[${engine}] seeded ${count.n} activities in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+  )
+}
+
+async function run(engine: 'sqlite' | 'postgres'): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'))
+  const databaseUrl = engine === 'postgres' ? (process.env.DATABASE_URL ?? '') : ''
+  const schema = databaseUrl ? `bench_${randomBytes(5).toString('hex')}` : undefined
+  const defaults = loadSettings({})
+  const settings = testSettings(dataDir, {
+    databaseUrl,
+    logLevel: defaults.logLevel,
+    sessionCacheMs: defaults.sessionCacheMs,
+    detailCacheMs: defaults.detailCacheMs,
+    listCacheMs: 0,
+    rateLimitMax: 100_000_000,
+  })
+  let database: Database | undefined
+  try {
+    database = await openDatabase({ databaseUrl, dataDir, schema, poolMax: 20 })
+    await seeded(engine, database, settings)
+    // The busiest type and city among activities with sign-in, so the query has real work to do.
+    const busiest = await database.db
+      .selectFrom('activity')
+      .select(['typeId', 'cityId', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .where('sign', '=', 1)
+      .groupBy(['typeId', 'cityId'])
+      .orderBy('n', 'desc')
+      .executeTakeFirstOrThrow()
+    const detailOf = await database.db
+      .selectFrom('activity')
+      .select('activity.id')
+      .innerJoin('activity_group', 'activity_group.activityId', 'activity.id')
+      .orderBy('activity.id')
+      .executeTakeFirstOrThrow()
+
+    const service = await startService({ settings, schema })
+    const { address, token } = service
+    const { bare, address: bareAddress } = await bareServer()
+    try {
+      const headers = { 'x-appkey': token }
+      const home = activityQuery({ typeId: busiest.typeId, cityId: busiest.cityId, page: 1 })
+      // Three filters (type, city, sign-in) and a sort (starting soonest).
+      const list = activityQuery({
+        typeId: busiest.typeId,
+        cityId: busiest.cityId,
+        signIn: 1,
+        sort: 2,
+        page: 1,
+      })
+      const operations: [string, Target][] = [
+        [
+          `getHomeActivity ${home}`,
+          { url: `${address}/app/auth/activity/list/home/${home}?0.5`, method: 'GET', headers },
+        ],
+        [
+          `getActivityList ${list}`,
+          {
+            url: `${address}/app/auth/activity/list/${list}?0.5`,
+            method: 'POST',
+            headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+            body: 'query=',
+          },
+        ],
+        [
+          `getActivityDetail ${detailOf.id}`,
+          { url: `${address}/app/auth/activity/detail/${detailOf.id}?0.5`, method: 'GET', headers },
+        ],
+      ]
+      console.log(
+        `[${engine}] ${busiest.n} activities match type ${busiest.typeId} in city ${busiest.cityId} with sign-in; list answers not kept, log level ${settings.logLevel}, ${CONNECTIONS} connections, ${SECONDS} s each`,
+      )
+      {
+        const { memory } = await service.stats()
+        console.log(
+          `[${engine}] service at rest: RSS ${(memoryOf(service.pid, 'VmRSS') / MB).toFixed(0)} MB, heap ${(memory.heapUsed / MB).toFixed(0)} of ${(memory.heapTotal / MB).toFixed(0)} MB`,
+        )
+      }
+      const bareTarget = (t: Target): Target => ({ url: `${bareAddress}/bare`, method: t.method })
+      let rss = 0
+      for (const [name, target] of operations) {
+        await probe(name, target)
+        await load(target, 10, 2)
+        await load(bareTarget(target), 10, 2)
+        const measured = await peakRss(service.pid, load(target))
+        rss = Math.max(rss, measured.rss)
+        const figures = measured.value
+        const bareFigures = await load(bareTarget(target))
+        const ratio = figures.rps / bareFigures.rps
+        console.log(
+          `[${engine}] ${name.padEnd(44)} ${figures.rps.toFixed(0).padStart(6)} req/s  p99 ${String(figures.p99).padStart(3)} ms  errors ${figures.errors}  non-2xx ${figures.non2xx}`,
+        )
+        console.log(
+          `[${engine}] ${'  bare route beside it'.padEnd(44)} ${bareFigures.rps.toFixed(0).padStart(6)} req/s  p99 ${String(bareFigures.p99).padStart(3)} ms  -> ratio ${ratio.toFixed(3)}`,
+        )
+      }
+      const { logLines, memory } = await service.stats()
+      const mb = (n: number) => `${(n / MB).toFixed(0)} MB`
+      console.log(
+        `[${engine}] service RSS under load: peak ${mb(rss)} (target <= 150 MB; highest since its start ${mb(memoryOf(service.pid, 'VmHWM'))}; heap ${mb(memory.heapUsed)} of ${mb(memory.heapTotal)}, external ${mb(memory.external)}); log lines it wrote: ${logLines}`,
+      )
+    } finally {
+      await bare.close()
+      await service.stop()
+    }
+  } finally {
+    await database?.close()
+    if (schema) {
+      const admin = await openDatabase({ databaseUrl, dataDir })
+      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin.db)
+      await admin.close()
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await run('sqlite')
+if (process.env.DATABASE_URL) await run('postgres')
