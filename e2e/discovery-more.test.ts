@@ -56,13 +56,13 @@ describe('search', () => {
     await expect.poll(() => cards(search).count(), { timeout: 15000 }).toBeGreaterThan(0)
     expect(await search.getByRole('searchbox').inputValue()).toBe('科学')
     expect(requests.at(-1)).toBe('q_t5i0e0o0b0a0f0m0d0c0s0g0p1u0l0')
-    const all = await cards(search).allInnerTexts()
+    const all = await cards(search).allTextContents()
 
     await search.getByRole('button', { name: '无费用' }).click()
     await expect.poll(() => requests.at(-1)).toBe('q_t5i0e0o0b0a0f1m0d0c0s0g0p1u0l0')
     await expect
       .poll(async () => {
-        const texts = await cards(search).allInnerTexts()
+        const texts = await cards(search).allTextContents()
         return texts.length > 0 && texts.every((t) => t.includes('免费')) ? 'free' : texts.length
       })
       .toBe('free')

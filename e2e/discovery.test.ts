@@ -54,12 +54,12 @@ describe('discovery as a guest', () => {
     // A filter changes the list.
     await activity.getByRole('button', { name: '全部' }).click()
     await expect.poll(() => cards(activity).count(), { timeout: 15000 }).toBeGreaterThan(0)
-    const before = await cards(activity).allInnerTexts()
+    const before = await cards(activity).allTextContents()
     await activity.getByRole('button', { name: '免费' }).click()
-    await expect.poll(() => cards(activity).allInnerTexts()).not.toEqual(before)
-    for (const text of await cards(activity).allInnerTexts()) expect(text).toContain('免费')
+    await expect.poll(() => cards(activity).allTextContents()).not.toEqual(before)
+    for (const text of await cards(activity).allTextContents()) expect(text).toContain('免费')
     await activity.getByRole('button', { name: '免费' }).click()
-    await expect.poll(() => cards(activity).allInnerTexts(), { timeout: 15000 }).toEqual(before)
+    await expect.poll(() => cards(activity).allTextContents(), { timeout: 15000 }).toEqual(before)
 
     // Scrolling to the end, page after page, shows the no-more toast once.
     const list = scroller(frame(page, 'activity'))

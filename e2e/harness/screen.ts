@@ -9,7 +9,8 @@ export const frame = (page: Page, name: string): Locator => page.locator(`[data-
 export const scroller = (where: Locator): Locator => where.locator('.vm-page').first()
 
 /** The activity cards of a list: each is a button named after its activity, so only the class
- *  tells them from the other buttons. */
+ *  tells them from the other buttons. Cards off screen are not rendered (content-visibility),
+ *  so read their text with allTextContents, not allInnerTexts. */
 export const cards = (where: Locator): Locator => where.locator('.card')
 
 /** The names of the open windows, bottom to top. */
