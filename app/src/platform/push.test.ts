@@ -178,7 +178,7 @@ describe('browser push client', () => {
     expect(f.timers[1]!.ms).toBe(RETRY_FIRST_MS * 2)
   })
 
-  it('a new session reads its own stream; coming back to the front retries at once', async () => {
+  it('a new session reads its own stream; back in front or online it retries at once', async () => {
     const f = setup()
     await f.start()
     f.push.init({ appKey: '', channel: '', token: () => 'tok2' })
@@ -187,6 +187,11 @@ describe('browser push client', () => {
     FakeSource.all[1]!.refuse()
     f.push.resume()
     expect(FakeSource.all).toHaveLength(3)
+    // back online, even an open stream is replaced, from the last event id
+    FakeSource.all[2]!.emit(8, { id: 108 })
+    f.fire('online')
+    expect(FakeSource.all[2]!.readyState).toBe(2)
+    expect(FakeSource.all[3]!.query('lastEventId')).toBe('8')
   })
 
   it('sends alias and tags for the installation', async () => {

@@ -143,7 +143,8 @@ export function createBrowserPush(d: BrowserPushDeps): PushClient {
       }
     })
     b.serviceWorker?.startMessages?.()
-    b.addEventListener('online', () => reconnectNow())
+    // after a network change an open-looking stream may be dead: a new one resumes from the last id
+    b.addEventListener('online', () => reconnectNow(true))
     b.document.addEventListener('visibilitychange', () => {
       if (!b.document.hidden) reconnectNow()
     })
@@ -235,9 +236,9 @@ export function createBrowserPush(d: BrowserPushDeps): PushClient {
     }
   }
 
-  /** Back in front or back online: a stream that gave up tries at once. */
-  function reconnectNow() {
-    if (!options || source) return
+  /** Back in front: a stream that gave up tries at once; back online: any stream starts again. */
+  function reconnectNow(evenOpen = false) {
+    if (!options || (source && !evenOpen)) return
     retryMs = RETRY_FIRST_MS
     connect()
   }
