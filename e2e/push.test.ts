@@ -88,6 +88,16 @@ const streamOpen = (page: Page) =>
     { timeout: 20000 },
   )
 
+/** Logs the demo parent in; resolves once the app holds its push stream. */
+async function parentWithPush(page: Page): Promise<void> {
+  await page.goto(journey.service.url)
+  await chooseType(page, '实践活动')
+  const opened = streamOpen(page)
+  await login(page, PARENT)
+  await win(page, 'main').waitFor({ state: 'detached', timeout: 15000 })
+  await opened
+}
+
 describe('push and the message centre', () => {
   it('a message counts on the bell, lists in the centre, and "已读" clears it; a reconnect gets what it missed once', async () => {
     const { page, context } = await phone(journey.browser)
@@ -168,12 +178,7 @@ describe('push and the message centre', () => {
 
   it('the per-activity page counts a pushed message on its activity’s row', async () => {
     const { page, context } = await phone(journey.browser)
-    await page.goto(journey.service.url)
-    await chooseType(page, '实践活动')
-    const opened = streamOpen(page)
-    await login(page, PARENT)
-    await win(page, 'main').waitFor({ state: 'detached', timeout: 15000 })
-    await opened
+    await parentWithPush(page)
     await openWindow(page, 'activity_all')
     const all = frame(page, 'activity_all_frm')
     await all.getByRole('button', { name: /系统通知/ }).waitFor({ timeout: 15000 })
@@ -194,12 +199,7 @@ describe('push and the message centre', () => {
       flags.__hidden = false
       Object.defineProperty(document, 'hidden', { get: () => flags.__hidden })
     })
-    await page.goto(journey.service.url)
-    await chooseType(page, '实践活动')
-    const opened = streamOpen(page)
-    await login(page, PARENT)
-    await win(page, 'main').waitFor({ state: 'detached', timeout: 15000 })
-    await opened
+    await parentWithPush(page)
     await page.evaluate(() => navigator.serviceWorker.ready)
     await page.evaluate(() => ((window as unknown as { __hidden: boolean }).__hidden = true))
 
