@@ -52,3 +52,22 @@ describe('location', () => {
     ).resolves.toBeNull()
   })
 })
+
+describe('location permission', () => {
+  const geo = { getCurrentPosition: vi.fn() } as unknown as Geolocation
+  it.each([
+    ['granted', async () => ({ state: 'granted' }), true],
+    ['not asked yet', async () => ({ state: 'prompt' }), false],
+    ['refused', async () => ({ state: 'denied' }), false],
+    ['unknown to the browser', () => Promise.reject(new TypeError('geolocation')), false],
+  ])('is reported as already given only when %s', async (_n, query, granted) => {
+    const permissions = { query } as unknown as Permissions
+    expect(await createLocation(geo, permissions).granted()).toBe(granted)
+    expect(geo.getCurrentPosition).not.toHaveBeenCalled()
+  })
+
+  it('is not given without geolocation', async () => {
+    const permissions = { query: async () => ({ state: 'granted' }) } as unknown as Permissions
+    expect(await createLocation(null, permissions).granted()).toBe(false)
+  })
+})
