@@ -25,6 +25,7 @@ const PARENT = { phone: '13900139000', password: 'Velmora139' }
 const NOTIFIED = '您收到一条通知'
 /** Where the app keeps its session token. */
 const TOKEN_KEY = 'velmora:token'
+const REGISTRATION_KEY = 'velmora:vmPushRegistrationId'
 
 /** The organiser's command line against the journey's database. */
 async function sendMessage(title: string, content: string): Promise<string> {
@@ -228,6 +229,25 @@ describe('push and the message centre', () => {
       .getByRole('button', { name: /如遇下雨改在室内馆进行/ })
       .waitFor({ timeout: 15000 })
     expect(await shown()).toEqual([])
+    await context.close()
+  })
+
+  it('a registration the service no longer knows is replaced, and messages arrive', async () => {
+    const { page, context } = await phone(journey.browser)
+    const toasts = await watchToasts(page)
+    // as after the service's data was reset under a browser that kept its installation
+    await page.addInitScript(
+      (key) => localStorage.setItem(key, JSON.stringify('f'.repeat(32))),
+      REGISTRATION_KEY,
+    )
+    await parentWithPush(page)
+    expect(await page.evaluate((key) => localStorage.getItem(key), REGISTRATION_KEY)).not.toContain(
+      'ffff',
+    )
+    await sendMessage('换新编号', '新的安装编号也收得到。')
+    await expect
+      .poll(async () => (await toasts()).filter((t) => t === NOTIFIED), { timeout: 15000 })
+      .toHaveLength(1)
     await context.close()
   })
 

@@ -404,8 +404,9 @@ export interface PushClient {
   clearNotifications(): void
   /** Starts the client, or starts it again for a new session. */
   init(o: PushInitOptions): void
-  /** The installation's registration id; null when none can be had. */
-  getRegistrationId(): Promise<string | null>
+  /** The installation's registration id; null when none can be had. With `renew`, the one kept
+   *  is given up (the push service no longer knows it) and a new one is asked for. */
+  getRegistrationId(o?: { renew?: boolean }): Promise<string | null>
   /** Replaces the message listener; messages arrive while the application runs. */
   setMessageListener(handler: (message: PushMessage) => void): void
   /** Replaces the handler of a tapped notification, also of the start a tap caused. */

@@ -147,6 +147,17 @@ describe('browser push client', () => {
     expect(f.kv.get(REGISTRATION_KEY)).toBe(REG)
   })
 
+  it('renewing gives up the kept registration and its stream for a new one', async () => {
+    const f = setup()
+    await f.start()
+    f.kv.set(LAST_EVENT_KEY, 7)
+    expect(await f.push.getRegistrationId({ renew: true })).toBe(REG)
+    expect(f.requests.filter((r) => r.url.endsWith('/register'))).toHaveLength(2)
+    expect(FakeSource.all[0]!.readyState).toBe(2)
+    // the new installation's stream starts from its own beginning
+    expect(FakeSource.all[1]!.query('lastEventId')).toBeNull()
+  })
+
   it('a registration that failed is asked again next time', async () => {
     const f = setup({ failFirst: true })
     expect(await f.push.getRegistrationId()).toBeNull()

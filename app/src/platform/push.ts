@@ -272,7 +272,13 @@ export function createBrowserPush(d: BrowserPushDeps): PushClient {
   }
 
   /** One registration at a time; a failed one is asked again next time. */
-  function registrationIdOnce(): Promise<string | null> {
+  function registrationIdOnce(o: { renew?: boolean } = {}): Promise<string | null> {
+    if (o.renew) {
+      d.store.remove(REGISTRATION_KEY)
+      registration = null
+      registrationId = null
+      stopStream()
+    }
     registration ??= register()
       .catch(() => null)
       .then((id) => {

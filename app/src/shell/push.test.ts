@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { PushClient, PushMessage, SqlDatabase } from '../platform/ports'
+import { ServiceError, TOKEN_EXPIRED_TEXT } from '../core/http'
 import { CREATE_MSG_ID } from './root'
 import { memoryDatabase } from './test-sqlite'
 import {
@@ -20,7 +21,10 @@ function fakeClient(log: string[]) {
   const client: PushClient = {
     clearNotifications: () => void log.push('clear'),
     init: () => void log.push('init'),
-    getRegistrationId: async () => (log.push('regid'), 'r1'),
+    getRegistrationId: async (o) => (
+      log.push(o?.renew ? 'renew' : 'regid'),
+      o?.renew ? 'r2' : 'r1'
+    ),
     setMessageListener: (h) => void (log.push('listener'), (listener = h)),
     setNotificationOpened: (h) => void (log.push('opened'), (opened = h)),
     pause: () => void log.push('pause'),
@@ -32,7 +36,13 @@ function fakeClient(log: string[]) {
 }
 
 function setup(
-  o: { db?: () => Promise<SqlDatabase>; system?: PushPorts['systemType']; guest?: boolean } = {},
+  o: {
+    db?: () => Promise<SqlDatabase>
+    system?: PushPorts['systemType']
+    guest?: boolean
+    /** What bindPushId throws for the first id. */
+    bindFails?: Error
+  } = {},
 ) {
   const log: string[] = []
   const sql: { sql: string; params: unknown[] }[] = []
@@ -53,7 +63,11 @@ function setup(
         execute: (s, p) => (sql.push({ sql: s, params: p ?? [] }), db.execute(s, p)),
       }
     },
-    bindPushId: async (id) => (log.push(`bind ${id}`), { code: 200, message: '', data: null }),
+    bindPushId: async (id) => {
+      log.push(`bind ${id}`)
+      if (o.bindFails && id === 'r1') throw o.bindFails
+      return { code: 200, message: '', data: null }
+    },
     getTags: async () => (log.push('tags'), { code: 200, message: '', data: ['activity_7'] }),
     sendReciverMsg: (m) => void log.push(`reciverMsg ${JSON.stringify(m)}`),
     sendUpdateReadStatus: () => void log.push('updateReadStatus'),
@@ -84,6 +98,33 @@ describe('push initialisation', () => {
     f.fc.tap()
     f.pauseApp()
     expect(f.log.slice(-2)).toEqual(['notice_center', 'pause'])
+  })
+
+  it.each([
+    {
+      name: 'a registration the service refuses is replaced once',
+      error: new ServiceError('推送注册编号无效', {
+        code: 500,
+        message: '推送注册编号无效',
+        data: null,
+      }),
+      binds: ['bind r1', 'renew', 'bind r2'],
+    },
+    {
+      name: 'a refused session keeps the registration',
+      error: new ServiceError(TOKEN_EXPIRED_TEXT, { code: 403, message: '', data: null }),
+      binds: ['bind r1'],
+    },
+    {
+      name: 'a failed connection keeps the registration',
+      error: new ServiceError('网络连接失败'),
+      binds: ['bind r1'],
+    },
+  ])('$name', async ({ error, binds }) => {
+    const f = setup({ bindFails: error })
+    f.push.initPush()
+    await settle()
+    expect(f.log.filter((l) => l.startsWith('bind') || l === 'renew')).toEqual(binds)
   })
 
   it('a guest session never starts it', async () => {

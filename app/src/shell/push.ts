@@ -2,6 +2,7 @@
 // time a parent's login session begins or is confirmed; a guest session never starts it. A
 // message is announced once per id: the ids already announced are rows of the local MSG_ID.
 import type { Envelope } from '../../../contract/src'
+import { ServiceError } from '../core/http'
 import type { PushClient, PushMessage, SqlDatabase, SqlValue } from '../platform/ports'
 
 export const PUSH_ALIAS = 'parent'
@@ -80,6 +81,21 @@ export function pushInit(p: PushPorts) {
     return run
   }
 
+  /** Binds the installation to the parent. A registration the service refuses (it no longer
+   *  knows it, e.g. after its data was reset) is given up once for a new one. */
+  async function bind(id: string, renewOnRefusal: boolean): Promise<void> {
+    try {
+      await p.bindPushId(id)
+    } catch (e) {
+      p.log(`bindPushId: ${(e as Error).message}`)
+      // a refused session or a failed connection is no reason to give the registration up
+      const env = e instanceof ServiceError ? e.envelope : undefined
+      if (!renewOnRefusal || !env || String(env.code) === '403') return
+      const fresh = await p.client.getRegistrationId({ renew: true })
+      if (fresh && fresh !== id) await bind(fresh, false)
+    }
+  }
+
   /** The seven steps, in order; steps 3 and 7 finish on their own. */
   function initPush(): void {
     if (p.isGuest()) return
@@ -88,15 +104,7 @@ export function pushInit(p: PushPorts) {
     c.init({ appKey: p.appKey, channel: p.channel, token: p.token })
     void c
       .getRegistrationId()
-      .then(async (id) => {
-        if (!id) return
-        try {
-          const env = await p.bindPushId(id)
-          if (env.code !== 200) p.log(`bindPushId: ${env.message}`)
-        } catch (e) {
-          p.log(`bindPushId: ${(e as Error).message}`)
-        }
-      })
+      .then((id) => (id ? bind(id, true) : undefined))
       .catch(() => undefined)
     c.setMessageListener((m) => void onMessage(m))
     // the message itself is not used: the message centre lists them all
