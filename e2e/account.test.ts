@@ -178,6 +178,32 @@ describe('settings', () => {
     await context.close()
   })
 
+  it('clears the cache with the login kept, and the app still starts offline afterwards', async () => {
+    const { context, page } = await phone(journey.browser, { serviceWorkers: 'allow' })
+    await page.goto(journey.service.url)
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+        timeout: 20_000,
+      })
+      .toBe(true)
+    await parentOn(page, journey.service.url)
+    const set = await openSettings(page)
+    const row = set.getByRole('button', { name: /清理缓存/ })
+    await expect.poll(() => row.textContent()).toMatch(/\d\.\d\d M/)
+    await row.click()
+    await page.getByText('确定要清楚缓存么，不会清楚当前登录信息？').waitFor()
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => toast(page, '清除完成').count()).toBeGreaterThan(0)
+    await expect.poll(() => row.textContent()).toContain('0.00 M')
+    expect(await stored(page, 'token')).not.toBeNull()
+
+    await context.setOffline(true)
+    const offline = await context.newPage()
+    await offline.goto(journey.service.url)
+    await expect.poll(() => offline.getByRole('button', { name: '研学旅行' }).count()).toBe(1)
+    await context.close()
+  })
+
   it('logs out to the chooser with the activity tab selected underneath; noLogin stays', async () => {
     const { context, page } = await phone(journey.browser)
     await parentOn(page, journey.service.url)

@@ -19,16 +19,17 @@ function fakeCaches(content: Record<string, Response[]>): CacheStorage {
 }
 
 describe('cache', () => {
-  it('measures every cache, by length header or by body, and clearing empties them all', async () => {
-    const port = createCache(
-      fakeCaches({
-        'vm-pictures': [new Response('x'.repeat(1000)), new Response('y'.repeat(24))],
-        other: [new Response('z', { headers: { 'content-length': '2048' } })],
-      }),
-    )
+  it('measures every cache but the worker shell, by length header or by body; clearing keeps the shell', async () => {
+    const storage = fakeCaches({
+      'vm-pictures': [new Response('x'.repeat(1000)), new Response('y'.repeat(24))],
+      'velmora-assets-1': [new Response('z', { headers: { 'content-length': '2048' } })],
+      'velmora-shell-1': [new Response('s'.repeat(5000))],
+    })
+    const port = createCache(storage)
     expect(await port.size()).toBe(1000 + 24 + 2048)
     await port.clear()
     expect(await port.size()).toBe(0)
+    expect(await storage.keys()).toEqual(['velmora-shell-1'])
   })
 
   it('is empty where the browser has no Cache Storage', async () => {

@@ -1,5 +1,8 @@
-// The app's cache: what the browser keeps for it in Cache Storage (responses and the downloaded
-// pictures, kept under PICTURE_CACHE). The state keys live in localStorage and are never touched.
+// The app's cache: what the browser keeps for it in Cache Storage (the code the service worker
+// kept as it was fetched, the downloaded pictures under PICTURE_CACHE). The worker's shell is the
+// installed app, not cache: without it the app cannot start offline, and the worker fills it
+// only when a new build installs, so it is neither counted nor cleared. The state keys live in
+// localStorage and are never touched.
 
 import type { CachePort } from './ports'
 
@@ -7,6 +10,11 @@ export type { CachePort }
 
 /** The Cache Storage cache that downloaded pictures go into. */
 export const PICTURE_CACHE = 'vm-pictures'
+
+/** How the service worker names its shell caches (service-worker.js: "velmora-shell-" + build). */
+export const SHELL_CACHE_PREFIX = 'velmora-shell-'
+
+const clearable = (name: string): boolean => !name.startsWith(SHELL_CACHE_PREFIX)
 
 async function entryBytes(cache: Cache): Promise<number> {
   let total = 0
@@ -25,12 +33,14 @@ export function createCache(storage: CacheStorage | undefined = globalThis.cache
     async size() {
       if (!storage) return 0
       let total = 0
-      for (const name of await storage.keys()) total += await entryBytes(await storage.open(name))
+      for (const name of (await storage.keys()).filter(clearable))
+        total += await entryBytes(await storage.open(name))
       return total
     },
     async clear() {
       if (!storage) return
-      await Promise.all((await storage.keys()).map((name) => storage.delete(name)))
+      const names = (await storage.keys()).filter(clearable)
+      await Promise.all(names.map((name) => storage.delete(name)))
     },
   }
 }
