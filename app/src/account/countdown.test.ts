@@ -131,4 +131,19 @@ describe('code countdown', () => {
     expect(running()).toBe(false)
     expect(stopped()).toBe(1)
   })
+
+  it('a code answered after the screen was left starts no count', async () => {
+    let answer!: () => void
+    const { c, running } = setup(
+      () =>
+        new Promise((r) => {
+          answer = () => r({ code: 200, message: 'ok', data: null })
+        }),
+    )
+    const tapped = c.tap('13800138000')
+    c.stop()
+    answer()
+    await tapped
+    expect(running()).toBe(false)
+  })
 })

@@ -36,15 +36,22 @@ export interface CountdownPorts {
 export function codeCountdown(p: CountdownPorts, type: CodePurpose) {
   const state = reactive({ value: -1, sending: false })
   let stopTimer: (() => void) | null = null
+  let ended = false
 
-  function stop(): void {
+  function stopTicking(): void {
     stopTimer?.()
     stopTimer = null
   }
 
+  /** The screen is left: the count ends, and a code answered later starts none. */
+  function stop(): void {
+    ended = true
+    stopTicking()
+  }
+
   function tick(): void {
     if (state.value > 0) state.value -= 1
-    if (state.value <= 0) stop()
+    if (state.value <= 0) stopTicking()
   }
 
   async function tap(phone: string): Promise<void> {
@@ -62,12 +69,12 @@ export function codeCountdown(p: CountdownPorts, type: CodePurpose) {
     try {
       const env = await p.sendSMS({ phone, type })
       p.toast(env.message)
-      stop()
+      stopTicking()
       state.value = CODE_WAIT_S - 1
-      stopTimer = p.every(TICK_MS, tick)
+      if (!ended) stopTimer = p.every(TICK_MS, tick)
     } catch (e) {
       p.toast((e as Error).message)
-      stop()
+      stopTicking()
       state.value = -1
     } finally {
       state.sending = false
