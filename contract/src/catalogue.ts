@@ -249,15 +249,25 @@ export function pathParams(path: string): string[] {
   return [...path.matchAll(PATH_PARAM)].map((m) => m[1] as string)
 }
 
+/** A path value that would step out of its own segment once the address is resolved. */
+export class PathValueError extends Error {
+  override readonly name = 'PathValueError'
+}
+
 /**
- * Puts argument values into a path template as plain text, without encoding:
- * the service reads them back as they were written.
+ * Puts argument values into a path template, each as exactly one segment: the service's router
+ * decodes them back to what was written, and a value from outside (a scanned code, a pushed id)
+ * cannot reach another operation with "/", "?", "#" or a dot segment.
  */
 export function fillPath(path: string, args: readonly (string | number)[]): string {
   let i = 0
   return path.replace(PATH_PARAM, () => {
     const v = args[i++]
-    return v === undefined ? '' : String(v)
+    if (v === undefined) return ''
+    const text = String(v)
+    // An address resolves "." and ".." (also written %2e) however they are encoded.
+    if (/^(\.|%2e){1,2}$/i.test(text)) throw new PathValueError(`not a path value: ${text}`)
+    return encodeURIComponent(text)
   })
 }
 

@@ -2,7 +2,7 @@
 // the answer is always an envelope, never a 5xx and never the generic fault answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { CATALOGUE, fillPath, pathParams, type OperationName } from '../../contract/src/catalogue'
+import { CATALOGUE, PATH_PARAM, pathParams, type OperationName } from '../../contract/src/catalogue'
 import { registry } from './handlers'
 import { demo } from './db/seed-content'
 import { TICKET_COOKIE } from './account/handlers'
@@ -85,6 +85,12 @@ const implemented = (Object.keys(registry) as OperationName[])
   .filter((n) => n in CATALOGUE)
   .sort((a, b) => Number(LAST.includes(a)) - Number(LAST.includes(b)))
 
+/** A path with hostile values written in raw, as any client (not only ours) may send them. */
+function rawPath(path: string, values: readonly string[]): string {
+  let i = 0
+  return path.replace(PATH_PARAM, () => values[i++] ?? '')
+}
+
 describe('hostile input', () => {
   it('covers the base data, session and catalogue reads', () => {
     expect(implemented).toEqual(
@@ -149,7 +155,7 @@ describe('hostile input', () => {
           }
           const res = await t.app.inject({
             method: def.method,
-            url: `/app${fillPath(def.path, values)}?${Math.random()}`,
+            url: `/app${rawPath(def.path, values)}?${Math.random()}`,
             headers,
             payload,
           })

@@ -33,6 +33,22 @@ describe('the catalogue as operations', () => {
     >()
   })
 
+  it('puts each path value into its own segment, whatever a scanned code or a push carries', async () => {
+    const { api, calls } = recorder()
+    await api.signRecord('7/../../my/change/phone/13000000000?x=1#y')
+    await api.getSlider('中文 3')
+    await api.getActivityList('q_t6i0', { query: '' })
+    expect(calls.map((c) => c[1])).toEqual([
+      '/auth/activity/sign/record/7%2F..%2F..%2Fmy%2Fchange%2Fphone%2F13000000000%3Fx%3D1%23y',
+      '/base/slider/list/%E4%B8%AD%E6%96%87%203',
+      '/auth/activity/list/q_t6i0',
+    ])
+    for (const dots of ['..', '.', '%2e%2E', '.%2e']) {
+      await expect(api.getMessageItem(dots)).rejects.toMatchObject({ name: 'ServiceError' })
+    }
+    expect(calls).toHaveLength(3)
+  })
+
   it('uploads to the catalogue’s own path', async () => {
     const { api, calls } = recorder()
     const file = new Blob(['x'])

@@ -9,7 +9,7 @@ import {
   type OperationName,
   type PathParams,
 } from '../../../contract/src'
-import type { FormValues, Requester } from './http'
+import { ServiceError, type FormValues, type Requester } from './http'
 
 export type PathArg = string | number
 
@@ -44,7 +44,13 @@ export function buildApi(r: Requester): Api {
     }
     const count = pathParams(def.path).length
     api[name] = (...args) => {
-      const path = fillPath(def.path, args.slice(0, count) as PathArg[])
+      let path: string
+      try {
+        path = fillPath(def.path, args.slice(0, count) as PathArg[])
+      } catch {
+        // Answered like any refused call, so the screen toasts it instead of stopping.
+        return Promise.reject(new ServiceError('请求参数无效'))
+      }
       if (def.method !== 'POST') return r.HTTP(path, def.method)
       const given = (args[count] ?? {}) as Record<string, unknown>
       return r.HTTP(path, 'POST', formOf(def.values, given))
