@@ -88,6 +88,11 @@ describe('registration', () => {
 
     const bind = win(page, 'bind')
     await bind.waitFor({ state: 'visible', timeout: 15000 })
+    // back to the phone step and on again: the code is spent, the proof it gave still holds
+    await bind.getByRole('button', { name: '返回' }).click()
+    await bind.waitFor({ state: 'detached', timeout: 15000 })
+    await reg.getByRole('button', { name: '下一步' }).click()
+    await bind.waitFor({ state: 'visible', timeout: 15000 })
     await bind.locator('select[name=province]').selectOption({ label: '北京市' })
     await bind.locator('select[name=city]').selectOption({ label: '北京市' })
     await bind.locator('select[name=area]').selectOption({ label: '东城区' })

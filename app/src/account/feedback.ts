@@ -44,3 +44,20 @@ export async function submitForm(
 }
 
 export type Call<V, A = null> = (values: V) => Promise<Envelope<A>>
+
+/**
+ * The code check of a form, remembering the phone and code the service last accepted. That
+ * answer spends the code, while the proof it issued (a cookie) lasts until the operation it backs
+ * spends it; so when the parent comes back with the same phone and code (back from the next
+ * window, or again after the operation itself failed) the form goes on with the proof it holds
+ * instead of being refused for a spent code. Answers the envelope, or null when nothing was asked.
+ */
+export function codeCheck(verifyPhoneCode: Call<{ phone: string; code: string }>) {
+  let accepted: { phone: string; code: string } | null = null
+  return async (phone: string, code: string): Promise<Envelope<null> | null> => {
+    if (accepted?.phone === phone && accepted.code === code) return null
+    const env = await verifyPhoneCode({ phone, code })
+    accepted = { phone, code }
+    return env
+  }
+}

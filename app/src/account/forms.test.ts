@@ -438,3 +438,85 @@ describe('phone change (reset_phone_frm "提 交")', () => {
     expect(r.sent().filter((l) => /^(token|parentInfo|LOGIN|close)/.test(l))).toEqual([])
   })
 })
+
+describe('a code the service accepted is not checked twice', () => {
+  /** The service's code check: each code is accepted once, then spent. */
+  function onceOnly() {
+    const spent = new Set<string>()
+    return (...args: unknown[]) => {
+      const { phone, code } = args[0] as { phone: string; code: string }
+      if (spent.has(phone + code)) return Promise.reject(new Error('验证码已失效，请重新获取'))
+      spent.add(phone + code)
+      return ok(null, '验证成功')
+    }
+  }
+  const NEW = '13900139000'
+  // Each form: built over the code check, filled, and the operation after the check failing at
+  // first (the next window left by its back arrow, or the change refused by a dropped network).
+  const forms = {
+    'phone step, back from the next window': (r: ReturnType<typeof recorder>) => {
+      const s = phoneStep({
+        ...r.ports,
+        verifyPhoneCode: r.call('verify', onceOnly()),
+        next: r.rec('next'),
+      })
+      Object.assign(s.state, { phone: PHONE, code: '111111' })
+      return { submit: () => s.next(), recode: (c: string) => (s.state.code = c), last: 'next' }
+    },
+    'password change after a failed reset': (r: ReturnType<typeof recorder>) => {
+      let fail = true
+      const f = passChangeForm({
+        ...r.ports,
+        parentInfo: () => parent,
+        verifyPhoneCode: r.call('verify', onceOnly()),
+        resetParentPass: r.call('reset', () =>
+          fail ? ((fail = false), Promise.reject(new Error('网络连接失败'))) : ok(null, '已修改'),
+        ),
+        closeReset: r.rec('closeReset'),
+      })
+      Object.assign(f.state, { code: '111111', pass: 'pw', passConfirm: 'pw' })
+      return {
+        submit: () => f.submit(),
+        recode: (c: string) => (f.state.code = c),
+        last: 'closeReset',
+      }
+    },
+    'phone change after a failed change': (r: ReturnType<typeof recorder>) => {
+      let fail = true
+      const f = phoneChangeForm({
+        ...r.ports,
+        verifyPhoneCode: r.call('verify', onceOnly()),
+        changePhone: r.call('change', () =>
+          fail ? ((fail = false), Promise.reject(new Error('网络连接失败'))) : ok(parent, 't'),
+        ),
+        setToken: r.rec('token'),
+        setParentInfo: r.rec('parentInfo'),
+        sendLoginUpdate: r.rec('LOGIN_UPDATE'),
+        closeReset: r.rec('closeReset'),
+      })
+      Object.assign(f.state, { phone: NEW, code: '111111' })
+      return {
+        submit: () => f.submit(),
+        recode: (c: string) => (f.state.code = c),
+        last: 'closeReset',
+      }
+    },
+  }
+
+  it.each(Object.entries(forms))(
+    '%s: the same code goes on, another is checked',
+    async (_, make) => {
+      const r = recorder()
+      const f = make(r)
+      await f.submit()
+      await f.submit()
+      const verified = () => r.sent().filter((l) => l.startsWith('verify'))
+      expect(verified()).toHaveLength(1)
+      expect(r.log.filter((l) => l.startsWith('toast:验证码已失效'))).toEqual([])
+      expect(r.log.filter((l) => l.startsWith(f.last)).length).toBeGreaterThan(0)
+      f.recode('222222')
+      await f.submit()
+      expect(verified()).toHaveLength(2)
+    },
+  )
+})

@@ -2,7 +2,7 @@
 // then the next window opens with the phone. Registration and recovery share it.
 import { reactive } from 'vue'
 import { phoneProblem } from './countdown'
-import { firstProblem, submitForm, type Call, type FormPorts } from './feedback'
+import { codeCheck, firstProblem, submitForm, type Call, type FormPorts } from './feedback'
 
 export interface PhoneStepPorts extends FormPorts {
   verifyPhoneCode: Call<{ phone: string; code: string }>
@@ -13,6 +13,7 @@ export interface PhoneStepPorts extends FormPorts {
 
 export function phoneStep(p: PhoneStepPorts) {
   const state = reactive({ phone: '', code: '' })
+  const verify = codeCheck(p.verifyPhoneCode)
 
   function check(): string | null {
     return (
@@ -24,8 +25,8 @@ export function phoneStep(p: PhoneStepPorts) {
   function next(): Promise<boolean> {
     return submitForm(p, check, async () => {
       const phone = state.phone
-      const env = await p.verifyPhoneCode({ phone, code: state.code })
-      p.toast(env.message)
+      const env = await verify(phone, state.code)
+      if (env) p.toast(env.message)
       p.next(phone)
     })
   }

@@ -2,7 +2,7 @@
 import { computed, reactive } from 'vue'
 import type { Envelope, ParentRecord } from '../../../contract/src'
 import { phoneProblem } from './countdown'
-import { firstProblem, submitForm, type Call, type FormPorts } from './feedback'
+import { codeCheck, firstProblem, submitForm, type Call, type FormPorts } from './feedback'
 import { newPasswordProblem } from './recovery'
 
 export const CODE_LENGTH = 6
@@ -27,6 +27,7 @@ export function passChangeForm(p: PassChangePorts) {
     pass: '',
     passConfirm: '',
   })
+  const verify = codeCheck(p.verifyPhoneCode)
   /** The password rows show only while the code is complete; hidden rows keep what was typed. */
   const passwordRows = computed(() => state.code.length === CODE_LENGTH)
 
@@ -40,7 +41,7 @@ export function passChangeForm(p: PassChangePorts) {
 
   function submit(): Promise<boolean> {
     return submitForm(p, check, async () => {
-      await p.verifyPhoneCode({ phone: state.phone, code: state.code })
+      await verify(state.phone, state.code)
       const env = await p.resetParentPass(state.id, { pass: state.pass })
       p.toast(env.message)
       p.closeReset()
@@ -59,6 +60,7 @@ export interface PhoneChangePorts extends CodePorts {
 
 export function phoneChangeForm(p: PhoneChangePorts) {
   const state = reactive({ phone: '', code: '' })
+  const verify = codeCheck(p.verifyPhoneCode)
 
   function check(): string | null {
     return (
@@ -71,7 +73,7 @@ export function phoneChangeForm(p: PhoneChangePorts) {
     let changed: Envelope<ParentRecord> | null = null
     await submitForm(p, check, async () => {
       const phone = state.phone
-      await p.verifyPhoneCode({ phone, code: state.code })
+      await verify(phone, state.code)
       changed = await p.changePhone(phone)
       // The old token is revoked by the service: the new one must be stored first.
       p.setToken(changed.message)
