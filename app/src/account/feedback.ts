@@ -50,14 +50,21 @@ export type Call<V, A = null> = (values: V) => Promise<Envelope<A>>
  * answer spends the code, while the proof it issued (a cookie) lasts until the operation it backs
  * spends it; so when the parent comes back with the same phone and code (back from the next
  * window, or again after the operation itself failed) the form goes on with the proof it holds
- * instead of being refused for a spent code. Answers the envelope, or null when nothing was asked.
+ * instead of being refused for a spent code while no new one may be asked. After `reuseMs` the
+ * code's wait is over and the proof may be gone: the code is checked again, and a refusal leads
+ * to a new code. Answers the envelope, or null when nothing was asked.
  */
-export function codeCheck(verifyPhoneCode: Call<{ phone: string; code: string }>) {
-  let accepted: { phone: string; code: string } | null = null
+export function codeCheck(
+  verifyPhoneCode: Call<{ phone: string; code: string }>,
+  reuseMs: number,
+  now: () => number = Date.now,
+) {
+  let accepted: { phone: string; code: string; at: number } | null = null
   return async (phone: string, code: string): Promise<Envelope<null> | null> => {
-    if (accepted?.phone === phone && accepted.code === code) return null
+    if (accepted?.phone === phone && accepted.code === code && now() - accepted.at < reuseMs)
+      return null
     const env = await verifyPhoneCode({ phone, code })
-    accepted = { phone, code }
+    accepted = { phone, code, at: now() }
     return env
   }
 }

@@ -451,12 +451,15 @@ describe('a code the service accepted is not checked twice', () => {
     }
   }
   const NEW = '13900139000'
+  let clock = 0
+  const now = () => clock
   // Each form: built over the code check, filled, and the operation after the check failing at
   // first (the next window left by its back arrow, or the change refused by a dropped network).
   const forms = {
     'phone step, back from the next window': (r: ReturnType<typeof recorder>) => {
       const s = phoneStep({
         ...r.ports,
+        now,
         verifyPhoneCode: r.call('verify', onceOnly()),
         next: r.rec('next'),
       })
@@ -467,6 +470,7 @@ describe('a code the service accepted is not checked twice', () => {
       let fail = true
       const f = passChangeForm({
         ...r.ports,
+        now,
         parentInfo: () => parent,
         verifyPhoneCode: r.call('verify', onceOnly()),
         resetParentPass: r.call('reset', () =>
@@ -485,6 +489,7 @@ describe('a code the service accepted is not checked twice', () => {
       let fail = true
       const f = phoneChangeForm({
         ...r.ports,
+        now,
         verifyPhoneCode: r.call('verify', onceOnly()),
         changePhone: r.call('change', () =>
           fail ? ((fail = false), Promise.reject(new Error('网络连接失败'))) : ok(parent, 't'),
@@ -504,11 +509,13 @@ describe('a code the service accepted is not checked twice', () => {
   }
 
   it.each(Object.entries(forms))(
-    '%s: the same code goes on, another is checked',
+    '%s: the same code goes on, another is checked, and so is the same once its wait is over',
     async (_, make) => {
+      clock = 0
       const r = recorder()
       const f = make(r)
       await f.submit()
+      clock = 60_000
       await f.submit()
       const verified = () => r.sent().filter((l) => l.startsWith('verify'))
       expect(verified()).toHaveLength(1)
@@ -517,6 +524,9 @@ describe('a code the service accepted is not checked twice', () => {
       f.recode('222222')
       await f.submit()
       expect(verified()).toHaveLength(2)
+      clock += 120_000
+      await f.submit()
+      expect(verified()).toHaveLength(3)
     },
   )
 })

@@ -1,19 +1,21 @@
 // "下一步" under a phone and a code: the code proves the phone (the proof travels as a cookie),
 // then the next window opens with the phone. Registration and recovery share it.
 import { reactive } from 'vue'
-import { phoneProblem } from './countdown'
+import { CODE_WAIT_S, phoneProblem } from './countdown'
 import { codeCheck, firstProblem, submitForm, type Call, type FormPorts } from './feedback'
 
 export interface PhoneStepPorts extends FormPorts {
   verifyPhoneCode: Call<{ phone: string; code: string }>
   verifyPhone(text: string): boolean
+  /** The clock, in ms (Date.now unless a test hands in its own). */
+  now?: () => number
   /** Opens the next window with the phone as proven. */
   next(phone: string): void
 }
 
 export function phoneStep(p: PhoneStepPorts) {
   const state = reactive({ phone: '', code: '' })
-  const verify = codeCheck(p.verifyPhoneCode)
+  const verify = codeCheck(p.verifyPhoneCode, CODE_WAIT_S * 1000, p.now)
 
   function check(): string | null {
     return (

@@ -1,7 +1,7 @@
 // The logged-in parent's password change and phone change, each proven by a code.
 import { computed, reactive } from 'vue'
 import type { Envelope, ParentRecord } from '../../../contract/src'
-import { phoneProblem } from './countdown'
+import { CODE_WAIT_S, phoneProblem } from './countdown'
 import { codeCheck, firstProblem, submitForm, type Call, type FormPorts } from './feedback'
 import { newPasswordProblem } from './recovery'
 
@@ -10,6 +10,8 @@ export const CODE_LENGTH = 6
 interface CodePorts extends FormPorts {
   verifyPhoneCode: Call<{ phone: string; code: string }>
   verifyPhone(text: string): boolean
+  /** The clock, in ms (Date.now unless a test hands in its own). */
+  now?: () => number
   closeReset(): void
 }
 
@@ -27,7 +29,7 @@ export function passChangeForm(p: PassChangePorts) {
     pass: '',
     passConfirm: '',
   })
-  const verify = codeCheck(p.verifyPhoneCode)
+  const verify = codeCheck(p.verifyPhoneCode, CODE_WAIT_S * 1000, p.now)
   /** The password rows show only while the code is complete; hidden rows keep what was typed. */
   const passwordRows = computed(() => state.code.length === CODE_LENGTH)
 
@@ -60,7 +62,7 @@ export interface PhoneChangePorts extends CodePorts {
 
 export function phoneChangeForm(p: PhoneChangePorts) {
   const state = reactive({ phone: '', code: '' })
-  const verify = codeCheck(p.verifyPhoneCode)
+  const verify = codeCheck(p.verifyPhoneCode, CODE_WAIT_S * 1000, p.now)
 
   function check(): string | null {
     return (
