@@ -46,7 +46,8 @@ describe('design tokens', () => {
     expect(defined.get('--vm-header-height')).toBe(`${HEADER_HEIGHT}px`)
   })
 
-  it('are loaded by the app’s entry', () => {
-    expect(readFileSync(join(src, 'main.ts'), 'utf8')).toMatch(/^import '\.\/core\/tokens\.css'$/m)
+  it('are loaded with the app, which the entry loads first', () => {
+    expect(readFileSync(join(src, 'start.ts'), 'utf8')).toMatch(/^import '\.\/core\/tokens\.css'$/m)
+    expect(readFileSync(join(src, 'main.ts'), 'utf8')).toMatch(/import\('\.\/start'\)/)
   })
 })
