@@ -72,7 +72,7 @@ describe('the demo parent and the children', () => {
 
     await my.getByRole('button', { name: /我的孩子/ }).click()
     await shown(page, 'my_child')
-    const list = frame(page, 'my_child_frm')
+    const list = frame(page, 'my_children_frm')
     const current = list.locator('.sc').filter({ hasText: '张小雨' })
     const other = list.locator('.sc').filter({ hasText: '张小航' })
     await expect.poll(() => current.locator('.sc__check--on').count()).toBe(1)
@@ -198,7 +198,9 @@ describe('the demo parent and the children', () => {
     await gone(page, 'add_child')
     // the list reloaded on child_frush
     await expect
-      .poll(() => frame(page, 'my_child_frm').locator('.sc').filter({ hasText: '郑浩然' }).count())
+      .poll(() =>
+        frame(page, 'my_children_frm').locator('.sc').filter({ hasText: '郑浩然' }).count(),
+      )
       .toBe(1)
     await context.close()
   })
