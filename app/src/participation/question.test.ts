@@ -155,6 +155,24 @@ describe('question screen', () => {
     expect(asked).toEqual([{ buttons: ['拍摄', '相册'], cancelTitle: '取 消' }, ['camera', 1024]])
   })
 
+  it('a second tap while the answers are sent or the window is closing sends nothing more', async () => {
+    const closing: (() => void)[] = []
+    const r = screen({ delay: () => new Promise<void>((done) => closing.push(done)) }, [
+      choice(1, 4321),
+      text(2, '分工合作'),
+    ])
+    await r.s.ready(TASK)
+    // one tap at once, one once the answer is in and the window waits to close
+    const taps = [r.s.submit(), r.s.submit()]
+    await new Promise((t) => setTimeout(t, 0))
+    taps.push(r.s.submit())
+    await new Promise((t) => setTimeout(t, 0))
+    closing.forEach((done) => done())
+    await Promise.all(taps)
+    expect(r.sent).toHaveLength(1)
+    expect(r.log.filter((l) => l === 'taskFrush' || l === 'toast 提交成功！')).toHaveLength(2)
+  })
+
   it('a refused submission is told and the screen stays', async () => {
     const r = screen({ submitAnswer: () => Promise.reject(new Error('选项不属于该题目')) }, [
       choice(1, 4321),

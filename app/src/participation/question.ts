@@ -140,15 +140,22 @@ export function questionScreen(p: QuestionPorts) {
     }
   }
 
+  // from sending the answers until the window closes (or they are refused): a second tap in the
+  // moment before closing would send them, tell the parent and reload the task list once more
+  let sending = false
+
   async function submit(): Promise<void> {
     p.blurAll()
+    if (sending) return
     const { entries, done } = answerEntries(state.questions)
     const limit = task?.questionLimit ?? 0
     if (done < Number(limit)) return p.toast(QUESTION_TEXT.belowLimit(limit))
+    sending = true
     p.showLoading()
     try {
       await p.submitAnswer({ answer: JSON.stringify(entries) })
     } catch (e) {
+      sending = false
       p.toast(failureText(e))
       return
     } finally {
