@@ -24,9 +24,10 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-// A young generation of 2 MB a half: the service makes short-lived garbage at a high rate, and
-// V8's default lets it grow to tens of megabytes of resident memory for no throughput.
-const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2']
+// The service makes short-lived garbage at a high rate, and V8's defaults let the young and the
+// old generation grow by tens of megabytes of resident memory under load for no throughput: a
+// young generation of 2 MB a half, and a heap that grows in smaller steps.
+const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2', '--optimize-for-size']
 
 const child = spawn(
   process.execPath,

@@ -82,7 +82,7 @@ function load(target: Target, connections = CONNECTIONS, seconds = SECONDS): Pro
 }
 
 /** The V8 flags `npm start` runs the service with (scripts/start.mjs). */
-const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2']
+const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2', '--optimize-for-size']
 
 /** A figure (kB) of /proc/<pid>/status: VmRSS now, VmHWM the highest so far. */
 function memoryOf(pid: number, field: 'VmRSS' | 'VmHWM'): number {
@@ -164,7 +164,11 @@ async function seeded(
   await seedBulkActivities(database, ACTIVITIES)
   // The planner's statistics describe the seeded table, not the empty one of the migration.
   if (database.engine === 'postgres') await sql`analyze`.execute(database.db)
-  else await sql`pragma optimize`.execute(database.db)
+  else {
+    await sql`pragma optimize`.execute(database.db)
+    // The seed's writes are folded into the database file, as a database at rest would be.
+    await sql`pragma wal_checkpoint(truncate)`.execute(database.db)
+  }
   const count = await database.db
     .selectFrom('activity')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
@@ -260,7 +264,7 @@ async function run(engine: 'sqlite' | 'postgres'): Promise<void> {
         const bareFigures = await load(bareTarget(target))
         const ratio = figures.rps / bareFigures.rps
         console.log(
-          `[${engine}] ${name.padEnd(44)} ${figures.rps.toFixed(0).padStart(6)} req/s  p99 ${String(figures.p99).padStart(3)} ms  errors ${figures.errors}  non-2xx ${figures.non2xx}`,
+          `[${engine}] ${name.padEnd(44)} ${figures.rps.toFixed(0).padStart(6)} req/s  p99 ${String(figures.p99).padStart(3)} ms  errors ${figures.errors}  non-2xx ${figures.non2xx}  RSS ${(measured.rss / MB).toFixed(0)} MB`,
         )
         console.log(
           `[${engine}] ${'  bare route beside it'.padEnd(44)} ${bareFigures.rps.toFixed(0).padStart(6)} req/s  p99 ${String(bareFigures.p99).padStart(3)} ms  -> ratio ${ratio.toFixed(3)}`,
