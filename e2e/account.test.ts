@@ -6,6 +6,7 @@ import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import {
+  asGuest,
   asParent as parentOn,
   chooseType,
   watchToasts,
@@ -247,6 +248,33 @@ describe('settings', () => {
       .poll(() => frame(page, 'my').locator('.my__phone').textContent(), { timeout: 15000 })
       .toContain('136****6000')
     expect(((await stored(page, 'parentInfo')) as { phone?: string }).phone).toBe(fresh)
+    await context.close()
+  })
+
+  it('a guest sees cache and about only; about shows the service text and phone, called after a confirmation', async () => {
+    const { context, page } = await phone(journey.browser)
+    await asGuest(page, journey.service.url)
+    const set = await openSettings(page)
+    expect(await set.getByRole('button').allTextContents()).toEqual([
+      expect.stringMatching(/^清理缓存\d\.\d\d M$/),
+      '关于我们',
+    ])
+    await expect.poll(() => set.locator('.sf__version').textContent()).toMatch(/^当前版本 v\d/)
+    await set.getByRole('button', { name: '关于我们' }).click()
+    const about = frame(page, 'aboutus')
+    const tel = about.getByRole('button', { name: /^客服电话：/ })
+    await expect.poll(() => tel.textContent(), { timeout: 15000 }).toBe('客服电话：400-820-5566')
+    expect(await about.textContent()).toContain('为家长提供')
+    await tel.click()
+    const dialog = page.locator('.van-dialog')
+    await expect.poll(() => dialog.innerText()).toContain('400-820-5566')
+    await page.getByRole('button', { name: '取消' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
+    // a tap on the header closes the about window, settings stay
+    await win(page, 'aboutus').locator('header h1').click({ force: true })
+    await win(page, 'aboutus').waitFor({ state: 'detached', timeout: 15000 })
+    expect(await openWins(page)).toContain('set')
     await context.close()
   })
 })
