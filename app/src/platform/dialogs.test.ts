@@ -72,4 +72,13 @@ describe('dialogs', () => {
     target.querySelector<HTMLButtonElement>('.van-action-sheet__cancel')!.click()
     await expect(cancelled).resolves.toBe(2)
   })
+
+  it('the progress indicator shows its title and leaves the screen usable until hidden', async () => {
+    const { dialogs, target } = await setup()
+    dialogs.showProgress({ title: '签到中' })
+    await flushPromises()
+    expect(target.textContent).toContain('签到中')
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
+    dialogs.hideProgress()
+  })
 })

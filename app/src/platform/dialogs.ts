@@ -130,7 +130,8 @@ export function createDialogs(
       progress = showLoadingToast({
         message,
         duration: 0,
-        forbidClick: true,
+        // non-modal: the screen stays usable while it shows
+        forbidClick: false,
         teleport: target(),
       })
     },
