@@ -14,6 +14,7 @@ import {
 } from '../service/src/participation/sign-code'
 import {
   asParent,
+  cards,
   frame,
   front,
   launchBrowser,
@@ -288,10 +289,13 @@ describe('tasks', () => {
   it('answers a task with a choice, a text and a photo, and hands the tasks in once enough are done', async () => {
     const { context, page } = await phone(journey.browser)
     const toasts = await watchToasts(page)
+    // as a parent gets there: my tab, my activities, the activity's card
     await asParent(page, journey.service.url)
-    await openWindow(page, 'activity_detail_my', {
-      item: { id: ACTIVITY.id, name: ACTIVITY.name, groupId: 0 },
-    })
+    await tab(page, '我的').click()
+    await frame(page, 'my')
+      .getByRole('button', { name: /我的活动/ })
+      .click()
+    await cards(frame(page, 'my_activity_frm')).filter({ hasText: ACTIVITY.name }).click()
     const detail = win(page, 'activity_detail_my')
     // the header's sign records of this activity
     await detail.getByRole('button', { name: '签到记录' }).click()
