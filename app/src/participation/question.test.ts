@@ -173,14 +173,22 @@ describe('question screen', () => {
     expect(r.log.filter((l) => l === 'taskFrush' || l === 'toast 提交成功！')).toHaveLength(2)
   })
 
-  it('a refused submission is told and the screen stays', async () => {
-    const r = screen({ submitAnswer: () => Promise.reject(new Error('选项不属于该题目')) }, [
-      choice(1, 4321),
-      text(2, '分工合作'),
-    ])
+  it('a refused submission is told and the screen stays, ready to send again', async () => {
+    let tries = 0
+    const r = screen(
+      {
+        submitAnswer: () => {
+          tries++
+          return Promise.reject(new Error('选项不属于该题目'))
+        },
+      },
+      [choice(1, 4321), text(2, '分工合作')],
+    )
     await r.s.ready(TASK)
     r.log.length = 0
     await r.s.submit()
     expect(r.log).toEqual(['blur', 'show', 'toast 选项不属于该题目', 'close'])
+    await r.s.submit()
+    expect(tries).toBe(2)
   })
 })
