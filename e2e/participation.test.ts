@@ -167,7 +167,10 @@ describe('signing in and out by QR code', () => {
     await scanner(page).waitFor({ state: 'detached' })
     // without a detector of its own the browser read the film with ZXing, fetched on opening
     if (!(await page.evaluate(() => 'BarcodeDetector' in window))) {
-      expect(requested.some((u) => /zxing_reader.*\.wasm/.test(u))).toBe(true)
+      const wasm = requested.filter((u) => /zxing_reader.*\.wasm/.test(u))
+      // from the app's own assets, never from a package CDN
+      expect(wasm.length).toBeGreaterThan(0)
+      expect(wasm.every((u) => u.startsWith(`${journey.service.url}/assets/`))).toBe(true)
     }
     const today = entryOf(page, beijingToday())
     await expect.poll(() => textOf(today.locator('.sg__item--in .sg__heading'))).toBe('签到成功')
