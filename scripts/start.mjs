@@ -26,8 +26,9 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
 
 // The service makes short-lived garbage at a high rate, and V8's defaults let the young and the
 // old generation grow by tens of megabytes of resident memory under load for no throughput: a
-// young generation of 2 MB a half, and a heap that grows in smaller steps.
-const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2', '--optimize-for-size']
+// young generation of 2 MB a half, and an old one collected before it passes 128 MB (what the
+// service keeps, its caches at their bounds included, is well under half of that).
+const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2', '--max-old-space-size=128']
 
 const child = spawn(
   process.execPath,

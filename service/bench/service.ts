@@ -82,7 +82,7 @@ function load(target: Target, connections = CONNECTIONS, seconds = SECONDS): Pro
 }
 
 /** The V8 flags `npm start` runs the service with (scripts/start.mjs). */
-const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2', '--optimize-for-size']
+const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2', '--max-old-space-size=128']
 
 /** A figure (kB) of /proc/<pid>/status: VmRSS now, VmHWM the highest so far. */
 function memoryOf(pid: number, field: 'VmRSS' | 'VmHWM'): number {

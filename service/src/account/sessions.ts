@@ -2,9 +2,9 @@
 // it is idle too long, reaches its absolute end, or is revoked (refresh, logout).
 //
 // Every request looks its token up, so a process keeps what it read for `sessionCacheMs`. A
-// revocation made by this process takes effect here at once: the sessions it touches are dropped
-// and read from the database for a while after, so a reading that began before the revocation
-// committed is not kept. Another process takes a revoked token for at most that lifetime.
+// revocation made by this process takes effect here at once: the sessions it names are read from
+// the database for a while after, and not kept, so a reading that began before the revocation
+// committed is not kept either. Another process takes a revoked token for at most that lifetime.
 import type { CompiledQuery } from 'kysely'
 import type { Database } from '../db'
 import type { Row } from '../db/schema'
@@ -191,20 +191,27 @@ export class SessionStore {
   private keptRow(hash: string): SessionRow | undefined {
     const hit = this.kept.get(hash)
     if (!hit) return undefined
-    if (hit.until > this.clock()) return hit.row
+    const t = this.clock()
+    if (hit.until > t && !this.revokedHere(hit.row, t)) return hit.row
     this.kept.delete(hash)
     return undefined
   }
 
-  /** Keeps a row read at `since`, unless this process revoked it since (or may be about to). */
-  private keep(hash: string, row: SessionRow, since: number): void {
-    if (this.keepMs <= 0) return
+  /** Whether a revocation this process made, still in force at `t`, may have ended `row`. */
+  private revokedHere(row: SessionRow, t: number): boolean {
+    if (this.revoked.size === 0) return false
     for (const mark of marksOf(row)) {
       const r = this.revoked.get(mark)
       if (r === undefined) continue
-      if (r.until <= since) this.revoked.delete(mark)
-      else if (Number(row.createdAt) <= r.at && row.id !== r.except) return
+      if (r.until <= t) this.revoked.delete(mark)
+      else if (Number(row.createdAt) <= r.at && row.id !== r.except) return true
     }
+    return false
+  }
+
+  /** Keeps a row read at `since`, unless this process revoked it since (or may be about to). */
+  private keep(hash: string, row: SessionRow, since: number): void {
+    if (this.keepMs <= 0 || this.revokedHere(row, since)) return
     this.kept.delete(hash)
     if (this.kept.size >= this.maxKept) {
       // Drop the oldest entry (a Map keeps insertion order).
@@ -214,14 +221,20 @@ export class SessionStore {
     this.kept.set(hash, { row, until: this.clock() + this.keepMs })
   }
 
-  /** Forgets the kept sessions under `mark` (but `except`) and keeps none of them for a while. */
+  /** Keeps no session under `mark` (but `except`) for a while: kept ones are not used, and
+   *  readings are not kept, until both what was kept before and the revocation's transaction
+   *  are surely over. */
   private forget(mark: string, except?: number): void {
     if (this.keepMs <= 0) return
-    const at = this.now().getTime()
-    this.revoked.set(mark, { until: this.clock() + REVOKED_READ_MS, at, except })
-    for (const [hash, k] of this.kept) {
-      if (k.row.id !== except && marksOf(k.row).includes(mark)) this.kept.delete(hash)
+    const t = this.clock()
+    if (this.revoked.size >= this.maxKept) {
+      for (const [m, r] of this.revoked) if (r.until <= t) this.revoked.delete(m)
     }
+    this.revoked.set(mark, {
+      until: t + Math.max(REVOKED_READ_MS, this.keepMs + 1000),
+      at: this.now().getTime(),
+      except,
+    })
   }
 
   /** Ends every live session of the parent, but the one given (the request making the change,

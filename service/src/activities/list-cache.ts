@@ -112,7 +112,7 @@ export class KeptMap<T> {
 export class SummaryCache {
   private readonly entries = new Map<number, { revision: number; json: string }>()
 
-  constructor(private readonly maxEntries = 20_000) {}
+  constructor(private readonly maxEntries = 5000) {}
 
   /** The summary written for exactly this revision, if kept. */
   get(id: number, revision: number): string | undefined {
