@@ -4,10 +4,12 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createDialogs } from './dialogs'
 
 let wrapper: VueWrapper | null = null
+const targets: HTMLElement[] = []
 
 async function setup() {
   const target = document.createElement('div')
   document.body.appendChild(target)
+  targets.push(target)
   const d = createDialogs(() => target)
   wrapper = mount(d.Host, { attachTo: document.body })
   await flushPromises()
@@ -22,7 +24,9 @@ const buttons = (root: HTMLElement) =>
 afterEach(() => {
   wrapper?.unmount()
   wrapper = null
-  document.body.innerHTML = ''
+  // Only what the tests put there: a closing toast still removes its own holder from the body
+  // once its fade ends, and would find it gone.
+  for (const t of targets.splice(0)) t.remove()
 })
 
 describe('dialogs', () => {
