@@ -4,7 +4,7 @@ import type { Platform } from './ports'
 
 export * from './ports'
 export { usePage } from './container/page-key'
-export { pictureFileName } from './photo-browser'
+export { pictureFileName } from './picture-saver'
 export { afterFirstScreen, onFirstTap } from './start'
 
 const container = createContainer({ appVersion: __APP_VERSION__ })

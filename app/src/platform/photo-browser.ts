@@ -1,5 +1,5 @@
 // The photo browser: pictures full screen over a black background, one at a time, swiped
-// sideways; and saving a picture, which in a browser is a download.
+// sideways. Saving a picture lives in picture-saver.ts.
 
 import type {
   PhotoBrowser,
@@ -16,6 +16,8 @@ export type {
   PhotoBrowserOptions,
   PictureSaver,
 }
+// Saving stays on the start path (it is small); the browser itself loads on first use.
+export { createDownloadSaver, pictureFileName } from './picture-saver'
 
 /** Past this share of the width a swipe moves to the next picture. */
 export const SWIPE_SHARE = 0.2
@@ -187,50 +189,4 @@ export function createPhotoBrowser(deps: PhotoBrowserDeps = defaultDeps()): Phot
       }
     },
   }
-}
-
-/** A download of the picture: the browser's way of keeping a file. */
-export function createDownloadSaver(
-  doc: Pick<Document, 'createElement' | 'body'> = document,
-  urls: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'> = URL,
-): PictureSaver {
-  return {
-    async save(file, name) {
-      let href: string | null = null
-      try {
-        if (file.size === 0) return false
-        href = urls.createObjectURL(file)
-        const a = doc.createElement('a')
-        a.href = href
-        a.download = name
-        a.rel = 'noopener'
-        a.style.display = 'none'
-        doc.body.appendChild(a)
-        a.click()
-        a.remove()
-        return true
-      } catch {
-        return false
-      } finally {
-        // the download has its own copy once started
-        const u = href
-        if (u) setTimeout(() => urls.revokeObjectURL(u), 1000)
-      }
-    },
-  }
-}
-
-/** A file name for a saved picture: the address's last part, or a dated one. */
-export function pictureFileName(src: string, type: string, now = new Date()): string {
-  const ext = /^image\/(png|jpe?g|gif|webp|svg)/.exec(type)?.[1]?.replace('jpeg', 'jpg')
-  let last = ''
-  try {
-    last = decodeURIComponent(new URL(src, 'http://x/').pathname.split('/').pop() ?? '')
-  } catch {
-    last = ''
-  }
-  const safe = last.replace(/[^\w.\-\u4e00-\u9fa5]/g, '_').slice(0, 80)
-  if (safe && /\.[a-z0-9]{2,4}$/i.test(safe)) return safe
-  const stamp = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}`
-  return `velmora-${stamp}-${now.getTime() % 100000}.${ext === 'svg' ? 'svg' : (ext ?? 'png')}`
 }

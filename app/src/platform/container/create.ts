@@ -9,12 +9,12 @@ import { createLocation } from '../location'
 import { createLazyImages } from '../lazy-images'
 import { createKeyboard } from '../keyboard'
 import { domSheet, sandboxPayments } from '../payments'
-import { createDownloadSaver, createPhotoBrowser } from '../photo-browser'
+import { createDownloadSaver } from '../picture-saver'
+import { deferredPhotoBrowser, deferredPush } from '../deferred'
 import { deferredScanner } from '../qr-deferred'
 import { createPicturePicker } from '../picker'
 import { createCache } from '../cache'
 import { createPhoneCall, followLink } from '../phone'
-import { browserPush } from '../push'
 import { ContainerCore, type PageLoader } from './core'
 import { ContainerView } from './view/ContainerView'
 import { watchViewport } from './viewport'
@@ -94,7 +94,14 @@ export function createContainer(o: { appVersion?: string } = {}): Container {
   lazy('location', () => createLocation(navigator.geolocation))
   lazy('lazyImages', () => createLazyImages())
   lazy('keyboard', () => createKeyboard(document))
-  lazy('photo', () => ({ browser: createPhotoBrowser(), saver: createDownloadSaver() }))
+  // The photo browser, the scanner and the push client load on first use, off the start path.
+  lazy('photo', () => ({
+    browser: deferredPhotoBrowser(
+      () => import('../photo-browser').then((m) => m.createPhotoBrowser()),
+      (msg) => dialogs.toast({ msg, duration: 2000, location: 'middle' }),
+    ),
+    saver: createDownloadSaver(),
+  }))
   lazy('scanner', () =>
     deferredScanner(() =>
       import('../qr-scanner').then((m) =>
@@ -117,13 +124,19 @@ export function createContainer(o: { appVersion?: string } = {}): Container {
   )
   // The service plays the push service: registration, alias and tags, an event stream.
   lazy('push', () =>
-    browserPush({
-      baseUrl: () => serviceBaseUrl,
-      http: platform.http,
-      store: platform.store,
-      toast: (msg) => dialogs.toast({ msg, duration: 2000, location: 'top' }),
-      report: (m) => core.reportError(new Error(m)),
-    }),
+    deferredPush(
+      () =>
+        import('../push').then((mod) =>
+          mod.browserPush({
+            baseUrl: () => serviceBaseUrl,
+            http: platform.http,
+            store: platform.store,
+            toast: (msg) => dialogs.toast({ msg, duration: 2000, location: 'top' }),
+            report: (m) => core.reportError(new Error(m)),
+          }),
+        ),
+      core.reportError,
+    ),
   )
 
   let app: App | null = null
