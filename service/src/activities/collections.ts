@@ -14,9 +14,9 @@ async function activityExists(trx: Transaction<DB>, activityId: number): Promise
 }
 
 /** Adds the activity to the parent's collection; false when there is no such activity. */
-export async function collect(s: Services, parentId: number, activityId: number): Promise<boolean> {
+export function collect(s: Services, parentId: number, activityId: number): Promise<boolean> {
   const now = s.now().getTime()
-  const found = await s.database.writeTx(async (trx) => {
+  return s.database.writeTx(async (trx) => {
     if (!(await activityExists(trx, activityId))) return false
     const r = await trx
       .insertInto('collection')
@@ -32,18 +32,11 @@ export async function collect(s: Services, parentId: number, activityId: number)
     }
     return true
   })
-  // The parent sees its own tap in the collect count at once.
-  s.lists.details.forget(String(activityId))
-  return found
 }
 
 /** Takes the activity out of the parent's collection; false when there is no such activity. */
-export async function uncollect(
-  s: Services,
-  parentId: number,
-  activityId: number,
-): Promise<boolean> {
-  const found = await s.database.writeTx(async (trx) => {
+export function uncollect(s: Services, parentId: number, activityId: number): Promise<boolean> {
+  return s.database.writeTx(async (trx) => {
     if (!(await activityExists(trx, activityId))) return false
     const r = await trx
       .deleteFrom('collection')
@@ -60,6 +53,4 @@ export async function uncollect(
     }
     return true
   })
-  s.lists.details.forget(String(activityId))
-  return found
 }

@@ -1,5 +1,6 @@
 // The activity detail kept a while by id: the same text as a fresh reading, read once for
-// everyone, with each parent's own collect flag read every time.
+// everyone while the activity's row is unchanged, with each parent's own collect flag read every
+// time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demo } from '../db/seed-content'
 import { login } from '../orders/test-fixture'
@@ -54,17 +55,36 @@ describe('the activity detail kept by id', () => {
   it('reads the activity once for everyone and answers what a fresh reading answers', async () => {
     const guestToo = await guestToken(fresh.app, 'detail-fresh-device')
     const first = await detail('guest')
-    const before = statements.length
     expect((await detail('guest')).text).toBe(first.text)
     const again = await call(fresh.app, 'GET', `/auth/activity/detail/${activityId}`, {
       token: guestToo,
     })
     expect(first.text).toBe(again.res.body)
-    // A parent's visit reads only whether that parent collected it.
+    // A visit reads only the activity's revision and the parent's collect flag, in one statement.
+    const before = statements.length
     await detail('first')
     const read = statements.slice(before)
     expect(read).toHaveLength(1)
-    expect(read[0]).toMatch(/from "collection"/)
+    expect(read[0]).toMatch(/"revision".*from "collection"/s)
+  })
+
+  it('reads the activity again as soon as its row changes', async () => {
+    const { data } = await detail('guest')
+    const enrolled = (data as unknown as { enrolled: number }).enrolled
+    await kept.database.db
+      .updateTable('activity')
+      .set({ enrolled: enrolled + 1 })
+      .where('id', '=', activityId)
+      .execute()
+    expect((await detail('guest')).data).toMatchObject({
+      enrolled: enrolled + 1,
+      enroll: enrolled + 1,
+    })
+    await kept.database.db
+      .updateTable('activity')
+      .set({ enrolled })
+      .where('id', '=', activityId)
+      .execute()
   })
 
   it("shows a parent's collecting at once, to that parent only, with the count", async () => {

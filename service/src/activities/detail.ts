@@ -1,38 +1,82 @@
 // The activity detail and the education base it links to.
+import type { CompiledQuery } from 'kysely'
 import type { ActivityDetail } from '../../../contract/src/records'
 import type { Database } from '../db'
 import { activityLabels } from './activity-labels'
-import type { TtlCache } from './list-cache'
+import type { KeptDetail, TtlCache } from './list-cache'
 
 /** The activity as its detail screen shows it, with whether this parent (if any) collected it;
  *  undefined when there is no such activity. The activity's part is the same for everyone and is
- *  kept a few seconds by id; whether the parent collected it is read every time. */
+ *  kept a few seconds by id, and only while the activity's row keeps its revision (places taken,
+ *  collect counts and statuses are seen at once); whether the parent collected it is read every
+ *  time, with the revision, in one statement. */
 export async function activityDetail(
   database: Database,
   id: number,
   parentId: number | null,
-  kept: TtlCache<ActivityDetail | null>,
+  kept: TtlCache<KeptDetail | null>,
 ): Promise<ActivityDetail | undefined> {
-  const [detail, collected] = await Promise.all([
-    kept.get(String(id), () => readDetail(database, id)),
-    parentId === null ? false : hasCollected(database, parentId, id),
-  ])
-  if (!detail) return undefined
-  return collected ? { ...detail, myConllect: 1 } : detail
+  const now = await currentState(database, id, parentId)
+  if (!now) return undefined
+  const key = String(id)
+  let entry = await kept.get(key, () => readDetail(database, id))
+  if (entry && entry.revision < now.revision) {
+    kept.forget(key)
+    entry = await kept.get(key, () => readDetail(database, id))
+  }
+  if (!entry) return undefined
+  return now.collected ? { ...entry.detail, myConllect: 1 } : entry.detail
 }
 
-async function hasCollected(database: Database, parentId: number, activityId: number) {
-  const row = await database.db
-    .selectFrom('collection')
-    .select(['activityId'])
-    .where('parentId', '=', parentId)
-    .where('activityId', '=', activityId)
-    .executeTakeFirst()
-  return row !== undefined
+/** The statement of `currentState`, built once per database with stand-ins for its values. */
+const stateStatements = new WeakMap<Database, CompiledQuery<StateRow>>()
+const PARENT = -1
+const ACTIVITY = -2
+
+interface StateRow {
+  revision: number | string
+  collected: boolean | number
+}
+
+/** The activity's revision and whether the parent collected it; undefined when there is no such
+ *  activity. */
+async function currentState(database: Database, id: number, parentId: number | null) {
+  let statement = stateStatements.get(database)
+  if (!statement) {
+    statement = database.db
+      .selectFrom('activity')
+      .select((eb) => [
+        'activity.revision',
+        eb
+          .exists(
+            eb
+              .selectFrom('collection')
+              .select('collection.activityId')
+              .where('collection.parentId', '=', PARENT)
+              .whereRef('collection.activityId', '=', 'activity.id'),
+          )
+          .as('collected'),
+      ])
+      .where('activity.id', '=', ACTIVITY)
+      .compile() as CompiledQuery<StateRow>
+    stateStatements.set(database, statement)
+  }
+  const values = new Map<unknown, number>([
+    [PARENT, parentId ?? 0],
+    [ACTIVITY, id],
+  ])
+  const { rows } = await database.db.executeQuery<StateRow>({
+    ...statement,
+    parameters: statement.parameters.map((v) => values.get(v) ?? v),
+  })
+  const row = rows[0]
+  if (!row) return undefined
+  const collected = parentId !== null && (row.collected === true || Number(row.collected) === 1)
+  return { revision: Number(row.revision), collected }
 }
 
 /** The activity's own part of the detail, as nobody's collection (myConllect 0). */
-async function readDetail(database: Database, id: number): Promise<ActivityDetail | null> {
+async function readDetail(database: Database, id: number): Promise<KeptDetail | null> {
   const db = database.db
   const a = await activityLabels(db)
     .selectAll('activity')
@@ -71,7 +115,7 @@ async function readDetail(database: Database, id: number): Promise<ActivityDetai
       .orderBy('id')
       .execute(),
   ])
-  return {
+  const detail: ActivityDetail = {
     id: a.id,
     name: a.name,
     imgCover: a.imgCover,
@@ -129,6 +173,7 @@ async function readDetail(database: Database, id: number): Promise<ActivityDetai
     runStatus: a.runStatus,
     activityStatus: a.status,
   }
+  return { revision: Number(a.revision), detail }
 }
 
 /** An education base, or undefined when there is none of that id. */

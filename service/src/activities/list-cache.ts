@@ -13,6 +13,12 @@ import type { Settings } from '../settings'
 /** A list answer, written: the success envelope of one page and the page count. */
 export type ListAnswer = WrittenAnswer<Paged<ActivitySummary>>
 
+/** A detail as kept: the activity's part, and the row revision it was read at. */
+export interface KeptDetail {
+  revision: number
+  detail: ActivityDetail
+}
+
 /** The statements of one list request, built once per query and search text. */
 export interface ListStatements {
   /** The page's ids and revisions in list order, each row with the change version. */
@@ -135,7 +141,7 @@ export interface ListCaches {
   /** The list statements by query and search text, compiled once. */
   statements: KeptMap<ListStatements>
   pages: TtlCache<ListAnswer>
-  details: TtlCache<ActivityDetail | null>
+  details: TtlCache<KeptDetail | null>
 }
 
 export function listCaches(s: Pick<Settings, 'listCacheMs' | 'detailCacheMs'>): ListCaches {
