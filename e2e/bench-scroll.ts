@@ -1,7 +1,7 @@
 // A long list at CPU x4: fills the activity tab with 1,000 cards (the list operation answered
 // with pages of 100), then scrolls it from top to bottom and back while counting the main
-// thread's long tasks, once as built and once with the cards' content-visibility switched off,
-// so the figure is measured beside what it is compared with.
+// thread's long tasks, once as built and once with the card blocks' content-visibility switched
+// off, so the figure is measured beside what it is compared with.
 //   npm run bench:scroll        (the built app: E2E_APP_DIR, else dist/app)
 import type { CDPSession, Page } from 'playwright-core'
 import type { ActivitySummary } from '../contract/src'
@@ -125,7 +125,7 @@ try {
     if (variant !== 'as built') {
       await page.addInitScript(() => {
         const s = document.createElement('style')
-        s.textContent = '.card { content-visibility: visible !important }'
+        s.textContent = '.card, .vm-card-block { content-visibility: visible !important }'
         document.addEventListener('DOMContentLoaded', () => document.head.append(s))
       })
     }
