@@ -9,7 +9,7 @@ import { seedDemoFor } from '../demo'
 import { loadSettings, testSettings } from '../settings'
 import { openTestDatabase, type TestDatabase } from './testing'
 import { TABLE_NAMES } from './schema'
-import { DEMO_FOLDER, seedBulkActivities, seedDemo, seedingDay } from './seed'
+import { DEMO_FOLDER, runStatus, seedBulkActivities, seedDemo, seedingDay } from './seed'
 import { TODAY } from './seed-content'
 import { formatBeijing, parseBeijing, schoolYearOf } from './time'
 
@@ -235,4 +235,18 @@ describe('the seeding day', () => {
       expect(() => loadSettings({ DEMO_TODAY: value })).toThrow(/DEMO_TODAY must be a day/)
     },
   )
+})
+
+describe('the personal view run state', () => {
+  it.each([
+    // status, begin, end, today, immediately -> run state
+    [10, '2026-12-30', '2026-12-31', '2026-12-24', 2, 2],
+    [10, '2026-12-30', '2026-12-31', '2026-12-24', 1, 1],
+    [10, '2026-12-20', '2026-12-31', '2026-12-24', 2, 1],
+    [10, '2026-12-01', '2026-12-20', '2026-12-24', 1, 0],
+    [5, '2026-12-30', '2026-12-31', '2026-12-24', 1, 0],
+    [4, '2026-12-30', '2026-12-31', '2026-12-24', 1, 4],
+  ])('status %i, %s to %s on %s, immediately %i: %i', (status, begin, end, today, imm, want) => {
+    expect(runStatus(status, begin, end, today, imm)).toBe(want)
+  })
 })

@@ -358,7 +358,7 @@ async function insertContent(trx: Transaction<DB>, c: DemoContent, h: Helpers): 
         enrolled: a.enrolled,
         collectCount: a.collect,
         status: a.status,
-        runStatus: runStatus(a.status, a.beginTime, a.endTime, c.today),
+        runStatus: runStatus(a.status, a.beginTime, a.endTime, c.today, a.immediately),
         cyclicity: a.cyclicity,
         address: a.address,
         introduce: rich(a.introduce),
@@ -818,11 +818,19 @@ async function insertContent(trx: Transaction<DB>, c: DemoContent, h: Helpers): 
 }
 
 /** The personal view's run state of an activity on `today`. */
-export function runStatus(status: number, begin: string, end: string, today: string): number {
+export function runStatus(
+  status: number,
+  begin: string,
+  end: string,
+  today: string,
+  immediately = 2,
+): number {
   if (status === 0 || status === 5) return 0
   if (status === 4) return 4
-  if (today < begin) return 2
   if (today > end) return 0
+  // An immediate activity is done whenever the child likes, so it is under way from enrolment on
+  // (my activities lists it as such, and its tasks must be open).
+  if (today < begin && immediately !== 1) return 2
   return 1
 }
 
@@ -910,6 +918,7 @@ export async function seedBulkActivities(
         const durationType = i % 3 === 0 ? 1 : 2
         const duration = durationText(time, durationType, dayCount(dates.beginTime, dates.endTime))
         const name = `${cat.name}·第${i + 1}期`
+        const immediately = i % 5 === 1 ? 1 : 2
         rows.push({
           typeId: cat.typeId,
           categoryId: cat.id,
@@ -922,7 +931,7 @@ export async function seedBulkActivities(
           supervise: i % 4 === 0 ? 1 : 0,
           sign: i % 2 === 0 ? 1 : 2,
           selfService: i % 3 === 0 ? 1 : 2,
-          immediately: i % 5 === 1 ? 1 : 2,
+          immediately,
           collective: i % 4 === 1 ? 1 : 2,
           required: i % 7 === 0 ? 1 : 0,
           atBase: base ? 1 : 0,
@@ -941,7 +950,7 @@ export async function seedBulkActivities(
           enrolled: i % 30,
           collectCount: (i * 37) % 300,
           status,
-          runStatus: runStatus(status, dates.beginTime, dates.endTime, today),
+          runStatus: runStatus(status, dates.beginTime, dates.endTime, today, immediately),
           searchText: searchText([name, base?.name]),
           createdAt: t0,
           updatedAt: t0,
