@@ -305,7 +305,7 @@ const newsOf = (today: string): NewsItem[] =>
       pic,
       page: `news-${id}.html`,
       body:
-        `<h2>${title}</h2><p>来源：${source} · ${pubDate}</p>` +
+        `<p>来源：${source} · ${pubDate}</p>` +
         (pic ? `<p><img src="{{picture:${pic}}}" alt="${title}"></p>` : '') +
         `<p>${title}。记者从相关部门了解到，越来越多的学校和家庭开始重视孩子的课外实践。</p>` +
         '<p>专家表示，走出课堂的学习能让孩子把知识与生活联系起来，在真实情境中培养解决问题的能力。</p>',
