@@ -69,6 +69,23 @@ describe('paged lists', () => {
     expect(f.asked).toHaveLength(3)
   })
 
+  it('two pages asked at once join the list in page order, whichever answers first', async () => {
+    const { ports } = fakePorts()
+    const s = newListState<Row>()
+    const f = controlled()
+    const start = firstPageOf(ports, s, f.fetch)
+    f.asked[0]!.answer([1], 3)
+    await start
+    const second = nextPageOf(ports, s, f.fetch)
+    const third = nextPageOf(ports, s, f.fetch)
+    expect(f.asked.map((a) => a.page)).toEqual([1, 2, 3])
+    f.asked[2]!.answer([3], 3)
+    await Promise.resolve()
+    f.asked[1]!.answer([2], 3)
+    await Promise.all([second, third])
+    expect(s.list.map((r) => r.id)).toEqual([1, 2, 3])
+  })
+
   it('an older reload answering last changes nothing, nor does a page of the list it replaced', async () => {
     const { ports, log } = fakePorts()
     const s = newListState<Row>()

@@ -93,6 +93,9 @@ export async function firstPageOf<T>(
  * The next page, claimed before its request goes out; at the end the no-more toast,
  * once per mark. While a first page is on its way the bottom means nothing yet.
  */
+/** The last page of each list still to join it, kept apart from the (reactive) state. */
+const joined = new WeakMap<object, Promise<void>>()
+
 export async function nextPageOf<T>(
   p: PagingPorts,
   s: ListState<T>,
@@ -102,8 +105,16 @@ export async function nextPageOf<T>(
   if (s.page < s.pages) {
     s.page += 1
     const under = s.reloads
+    const asked = fetch(s.page)
+    // Two quick bottoms ask two pages at once; they join the list in page order whichever
+    // answers first.
+    const before = joined.get(s) ?? Promise.resolve()
+    let done = () => {}
+    const mine = new Promise<void>((r) => (done = r))
+    joined.set(s, mine)
     try {
-      const answer = pageOf(await fetch(s.page))
+      const answer = pageOf(await asked)
+      await before
       // a page of the list a reload has since replaced
       if (under !== s.reloads) return
       s.pages = answer.pages
@@ -111,6 +122,9 @@ export async function nextPageOf<T>(
       p.restartLazy(false)
     } catch {
       // the page number stays claimed
+    } finally {
+      done()
+      if (joined.get(s) === mine) joined.delete(s)
     }
     return
   }
