@@ -26,9 +26,18 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
 
 // The service makes short-lived garbage at a high rate, and V8's defaults let the young and the
 // old generation grow by tens of megabytes of resident memory under load for no throughput: a
-// young generation of 2 MB a half, and an old one collected before it passes 128 MB (what the
-// service keeps, its caches at their bounds included, is well under half of that).
-const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2', '--max-old-space-size=128']
+// young generation of 2 MB a half, and an old one collected before it passes SERVICE_HEAP_MB
+// (128 by default: what the service keeps, its caches at their bounds included, is well under
+// half of that). The process stops when its heap needs more, so a deployment that keeps more
+// raises the setting.
+const heapMb = Number(process.env.SERVICE_HEAP_MB ?? 128)
+if (!Number.isInteger(heapMb) || heapMb < 64) {
+  console.error(
+    `SERVICE_HEAP_MB must be a whole number of megabytes, at least 64 (got ${process.env.SERVICE_HEAP_MB})`,
+  )
+  process.exit(1)
+}
+const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2', `--max-old-space-size=${heapMb}`]
 
 const child = spawn(
   process.execPath,
