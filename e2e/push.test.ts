@@ -251,6 +251,48 @@ describe('push and the message centre', () => {
     await context.close()
   })
 
+  it("after a logout the parent's messages reach neither the guest session nor the next parent", async () => {
+    const { page, context } = await phone(journey.browser)
+    const toasts = await watchToasts(page)
+    const streams: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/app/push/stream')) streams.push(r.url())
+    })
+    await parentWithPush(page)
+    const notice = page.locator('.van-dialog').getByRole('button', { name: '确定' })
+    await notice.click({ timeout: 5000 }).catch(() => undefined)
+    await tab(page, '我的').click()
+    const my = frame(page, 'my')
+    await my.getByRole('button', { name: '设置' }).click()
+    await frame(page, 'set_frm').getByRole('button', { name: '退出当前登录帐号' }).click()
+    await page
+      .getByRole('dialog')
+      .filter({ hasText: '确定要退出当前登录帐号？' })
+      .getByRole('button', { name: '确定' })
+      .click()
+    await chooseType(page, '研学旅行')
+    await win(page, 'main').waitFor({ state: 'detached', timeout: 15000 })
+    await notice.click({ timeout: 5000 }).catch(() => undefined)
+    await sendMessage('退出之后', '已退出的家长的消息。')
+    await page.waitForTimeout(2000)
+    expect((await toasts()).filter((t) => t === NOTIFIED)).toEqual([])
+
+    // another parent logs in on the same browser
+    await tab(page, '我的').click()
+    await my.getByRole('button', { name: '未登录，去登录' }).click()
+    const opened = streamOpen(page)
+    await login(page)
+    await opened
+    await sendMessage('换了家长', '仍是上一位家长的消息。')
+    await page.waitForTimeout(2000)
+    expect((await toasts()).filter((t) => t === NOTIFIED)).toEqual([])
+    // the first parent's token no longer opens a stream here
+    const first = new URL(streams[0]!).searchParams.get('token')
+    const later = streams.slice(-1).map((u) => new URL(u).searchParams.get('token'))
+    expect(later).not.toContain(first)
+    await context.close()
+  })
+
   it('a guest session never starts push', async () => {
     const { page, context } = await phone(journey.browser)
     const pushRequests: string[] = []

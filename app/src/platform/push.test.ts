@@ -205,6 +205,30 @@ describe('browser push client', () => {
     expect(FakeSource.all[3]!.query('lastEventId')).toBe('8')
   })
 
+  it("after the session's token is gone or another's, its stream hands on nothing more", async () => {
+    const f = setup()
+    let token: string | undefined = 'tok'
+    f.push.init({ appKey: '', channel: '', token: () => token })
+    await f.push.getRegistrationId()
+    f.push.setMessageListener((m) => void f.got.push(m))
+    FakeSource.all[0]!.emit(3, { id: 103 })
+    // logged out: no token, so no stream either
+    token = undefined
+    FakeSource.all[0]!.emit(4, { id: 104 })
+    expect(FakeSource.all[0]!.readyState).toBe(2)
+    expect(FakeSource.all).toHaveLength(1)
+    // someone else's session on an open-looking stream: replaced by one with the new token
+    token = 'other'
+    f.push.init({ appKey: '', channel: '', token: () => token })
+    f.push.setMessageListener((m) => void f.got.push(m))
+    token = 'third'
+    FakeSource.all[1]!.emit(5, { id: 105 })
+    expect(FakeSource.all[2]!.query('token')).toBe('third')
+    expect(FakeSource.all[2]!.query('lastEventId')).toBe('3')
+    expect(f.got.map((m) => m.extras.id)).toEqual([103])
+    expect(f.kv.get(LAST_EVENT_KEY)).toBe(3)
+  })
+
   it('sends alias and tags for the installation', async () => {
     const f = setup()
     f.push.init({ appKey: '', channel: '', token: () => 'tok' })

@@ -105,6 +105,8 @@ export function createBrowserPush(d: BrowserPushDeps): PushClient {
   let registration: Promise<string | null> | null = null
   let registrationId: string | null = null
   let source: EventSource | null = null
+  // the session token the open stream was opened with
+  let sourceToken: string | undefined
   let retry: unknown = null
   let retryMs = RETRY_FIRST_MS
   let paused = false
@@ -205,6 +207,7 @@ export function createBrowserPush(d: BrowserPushDeps): PushClient {
     stopStream()
     const token = options?.token()
     if (!listener || !registrationId || !token) return
+    sourceToken = token
     const q = new URLSearchParams({ registrationId, token })
     const last = lastEventId()
     // a new stream starts after what this installation saw; the browser's own reconnects send
@@ -217,6 +220,12 @@ export function createBrowserPush(d: BrowserPushDeps): PushClient {
     }
     es.onmessage = (e: MessageEvent<string>) => {
       if (source !== es) return
+      // the session the stream was opened for has ended (a logout, another login): what it
+      // carries is not this session's; the id stays unread, so that session gets it later
+      if (options?.token() !== sourceToken) {
+        connect()
+        return
+      }
       const id = Number(e.lastEventId)
       if (!Number.isSafeInteger(id) || id <= 0 || id <= lastEventId()) return
       const message = parseEvent(e.data)
@@ -238,7 +247,7 @@ export function createBrowserPush(d: BrowserPushDeps): PushClient {
 
   /** Back in front: a stream that gave up tries at once; back online: any stream starts again. */
   function reconnectNow(evenOpen = false) {
-    if (!options || (source && !evenOpen)) return
+    if (!options || (source && !evenOpen && options.token() === sourceToken)) return
     retryMs = RETRY_FIRST_MS
     connect()
   }

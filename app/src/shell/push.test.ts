@@ -18,9 +18,10 @@ const freshDb = (withTable = true) => memoryDatabase(...(withTable ? [CREATE_MSG
 function fakeClient(log: string[]) {
   let listener: ((m: PushMessage) => void) | undefined
   let opened: ((e: Record<string, unknown>) => void) | undefined
+  let token: (() => string | undefined) | undefined
   const client: PushClient = {
     clearNotifications: () => void log.push('clear'),
-    init: () => void log.push('init'),
+    init: (o) => void (log.push('init'), (token = o.token)),
     getRegistrationId: async (o) => (
       log.push(o?.renew ? 'renew' : 'regid'),
       o?.renew ? 'r2' : 'r1'
@@ -32,14 +33,19 @@ function fakeClient(log: string[]) {
     setAliasAndTags: async (a, t) => (log.push(`alias ${a} ${t.join(',')}`), true),
     localNotification: (o) => void log.push(`local ${o.content}`),
   }
-  return { client, deliver: (m: PushMessage) => listener?.(m), tap: () => opened?.({}) }
+  return {
+    client,
+    deliver: (m: PushMessage) => listener?.(m),
+    tap: () => opened?.({}),
+    token: () => token?.(),
+  }
 }
 
 function setup(
   o: {
     db?: () => Promise<SqlDatabase>
     system?: PushPorts['systemType']
-    guest?: boolean
+    guest?: boolean | (() => boolean)
     /** What bindPushId throws for the first id. */
     bindFails?: Error
   } = {},
@@ -54,7 +60,7 @@ function setup(
     appKey: 'k',
     channel: 'c',
     token: () => 't',
-    isGuest: () => o.guest === true,
+    isGuest: () => (typeof o.guest === 'function' ? o.guest() : o.guest === true),
     database: async () => {
       const db = await (o.db ?? (() => freshDb()))()
       // every statement is recorded with what was bound to it
@@ -134,6 +140,15 @@ describe('push initialisation', () => {
     f.fc.deliver(msg(1))
     await settle()
     expect(f.log).toEqual([])
+  })
+
+  it('the client is given no token once the session is a guest’s (after a logout)', () => {
+    let guest = false
+    const f = setup({ guest: () => guest })
+    f.push.initPush()
+    expect(f.fc.token()).toBe('t')
+    guest = true
+    expect(f.fc.token()).toBeUndefined()
   })
 })
 

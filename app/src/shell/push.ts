@@ -101,7 +101,12 @@ export function pushInit(p: PushPorts) {
     if (p.isGuest()) return
     const c = p.client
     c.clearNotifications()
-    c.init({ appKey: p.appKey, channel: p.channel, token: p.token })
+    // after a logout the session is a guest's, which has no stream of its own
+    c.init({
+      appKey: p.appKey,
+      channel: p.channel,
+      token: () => (p.isGuest() ? undefined : p.token()),
+    })
     void c
       .getRegistrationId()
       .then((id) => (id ? bind(id, true) : undefined))
