@@ -56,7 +56,10 @@ describe('message centre', () => {
 })
 
 describe('message list', () => {
-  function setup(pages: number, o: { readFails?: boolean; pageFails?: number } = {}) {
+  function setup(
+    pages: number,
+    o: { readFails?: boolean; pageFails?: number; slowPage?: number } = {},
+  ) {
     const asked: number[] = []
     const log: string[] = []
     const list = msgList(
@@ -65,6 +68,7 @@ describe('message list', () => {
         getMegActivityList: async (id, page) => {
           asked.push(page)
           if (page === o.pageFails) throw new Error('x')
+          if (page === o.slowPage) await new Promise((r) => setTimeout(r, 20))
           const rows = [{ recordId: page * 10, msgTitle: 't', msgContent: 'c', createTime: 0 }]
           return ok<Paged<MessageRecord>>({ list: rows, pages })
         },
@@ -95,6 +99,13 @@ describe('message list', () => {
     await f.list.nextPage()
     expect(f.asked).toEqual([1, 2, 3])
     expect(f.list.state.list.map((m) => m.recordId)).toEqual([10, 30])
+  })
+
+  it('two quick bottoms: the pages join in page order, whichever answers first', async () => {
+    const f = setup(3, { slowPage: 2 })
+    await f.list.load()
+    await Promise.all([f.list.nextPage(), f.list.nextPage()])
+    expect(f.list.state.list.map((m) => m.recordId)).toEqual([10, 20, 30])
   })
 
   it('"已读" marks the one message read and tells the others; twice asks once', async () => {

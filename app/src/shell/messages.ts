@@ -74,6 +74,8 @@ export function msgList(p: MsgListPorts, activityId: number) {
 
   const rows = (env: Envelope<Paged<MessageRecord>>) =>
     Array.isArray(env.data?.list) ? env.data.list : []
+  // the last page still to join the list: pages asked together join in page order
+  let joined: Promise<void> = Promise.resolve()
 
   async function load() {
     p.showLoading()
@@ -95,12 +97,19 @@ export function msgList(p: MsgListPorts, activityId: number) {
     if (state.page >= state.pages) return
     // claimed before the request: a failed page is skipped
     state.page += 1
+    const asked = p.getMegActivityList(activityId, state.page)
+    const before = joined
+    let done = () => {}
+    joined = new Promise<void>((r) => (done = r))
     try {
-      const env = await p.getMegActivityList(activityId, state.page)
+      const env = await asked
+      await before
       state.list = [...state.list, ...rows(env)]
       p.restartLazy()
     } catch {
       // skipped
+    } finally {
+      done()
     }
   }
 
