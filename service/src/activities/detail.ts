@@ -25,7 +25,20 @@ export async function activityDetail(
     entry = await kept.get(key, () => readDetail(database, id))
   }
   if (!entry) return undefined
-  return now.collected ? { ...entry.detail, myConllect: 1 } : entry.detail
+  return now.collected ? collectedOf(entry.detail) : entry.detail
+}
+
+/** The collected form of a kept detail, made once while it is kept, so that each form's answer
+ *  can be written once too. */
+const collectedForms = new WeakMap<ActivityDetail, ActivityDetail>()
+
+function collectedOf(detail: ActivityDetail): ActivityDetail {
+  let form = collectedForms.get(detail)
+  if (!form) {
+    form = { ...detail, myConllect: 1 }
+    collectedForms.set(detail, form)
+  }
+  return form
 }
 
 /** The statement of `currentState`, built once per database with stand-ins for its values. */

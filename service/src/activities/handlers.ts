@@ -1,6 +1,6 @@
 // Slides, categories, themes, the activity lists, the detail and the education bases.
 import { parseActivityQuery } from '../../../contract/src/activity-query'
-import { CODE_NOT_FOUND, ok, refuse } from '../http/envelope'
+import { CODE_NOT_FOUND, ok, okWritten, refuse } from '../http/envelope'
 import { idParam, textField } from '../http/input'
 import type { Registry, Services } from '../http/registry'
 import { categoriesOf, slideContent, slides, themesOf } from './browse'
@@ -75,7 +75,8 @@ export const activityRegistry: Registry = {
       const parentId = session?.kind === 'login' ? session.parentId : null
       const detail = await activityDetail(s.database, id, parentId, s.lists.details)
       if (!detail) refuse('活动不存在', CODE_NOT_FOUND)
-      return ok(detail)
+      // The same kept detail is asked for again and again: its answer is written once.
+      return okWritten(detail)
     },
   },
 

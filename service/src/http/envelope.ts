@@ -46,7 +46,13 @@ export function tokenRefused(): never {
 /** An answer already written as JSON text, sent as it is; `T` is the type of its `data`. */
 export class WrittenAnswer<T = unknown> {
   declare private readonly data?: T
+  private bytes?: Buffer
   constructor(readonly json: string) {}
+
+  /** The text as it is sent, encoded once however often it is sent. */
+  get body(): Buffer {
+    return (this.bytes ??= Buffer.from(this.json))
+  }
 }
 
 const written = new WeakMap<object, WrittenAnswer>()

@@ -18,7 +18,13 @@ function resolvedPath(url: string): string | null {
 /** Addresses of the operations: they answer with the envelope, everything else with HTTP
  *  statuses. "/app/../x" is not one of them. */
 export function underApp(url: string): boolean {
-  const p = resolvedPath(url) ?? url.split('?')[0] ?? ''
+  const q = url.indexOf('?')
+  const raw = q < 0 ? url : url.slice(0, q)
+  // Asked on every request: a path with nothing to decode and no empty or dot segment is already
+  // what decoding and resolving would make of it.
+  const plain =
+    raw.startsWith('/') && !raw.includes('%') && !raw.includes('//') && !raw.includes('/.')
+  const p = plain ? raw : (resolvedPath(url) ?? raw)
   return p === APP_PREFIX || p.startsWith(`${APP_PREFIX}/`)
 }
 

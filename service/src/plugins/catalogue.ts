@@ -47,7 +47,7 @@ export function catalogueRoutes(app: FastifyInstance, services: Services, handle
           answer = await spec.handler(contextOf(request, reply, session), services)
         }
         if (answer instanceof WrittenAnswer) {
-          return reply.type('application/json; charset=utf-8').send(answer.json)
+          return reply.type('application/json; charset=utf-8').send(answer.body)
         }
         return answer
       },
