@@ -130,13 +130,19 @@ describe('message list', () => {
 })
 
 describe('per-activity message page', () => {
-  async function setup(o: { guest?: boolean; items?: Record<string, MessageItem> } = {}) {
+  async function setup(
+    o: { guest?: boolean; items?: Record<string, MessageItem>; parent?: () => number } = {},
+  ) {
     const db = await memoryDatabase(CREATE_MSG_ITEM)
     const asked: unknown[] = []
     const opened: unknown[] = []
+    let owner: unknown
     const page = activityAll({
       typeName: () => undefined,
       isGuest: () => o.guest === true,
+      parentId: () => (o.parent ?? (() => 1))(),
+      rowsOwner: () => owner,
+      setRowsOwner: (id) => void (owner = id),
       database: async () => db,
       getMessageItem: async (id) => {
         asked.push(id)
@@ -199,6 +205,19 @@ describe('per-activity message page', () => {
     expect(f.opened).toEqual([{ id: 7, name: "x'); DROP TABLE MSG_ITEM; --" }])
     await f.page.load()
     expect(f.page.state.rows[1]!.num).toBe(0)
+  })
+
+  it("another parent logging in on the device does not see the last one's rows", async () => {
+    let parent = 1
+    const f = await setup({ items: { '1': item(7, 1) }, parent: () => parent })
+    await f.page.load()
+    await f.page.received({ msg: { id: 1 }, type: 1 })
+    await f.page.load()
+    expect(f.page.state.rows.map((r) => r.itemId)).toEqual([0, 7])
+    parent = 2
+    await f.page.load()
+    expect(f.page.state.rows.map((r) => r.itemId)).toEqual([0])
+    expect(await f.db.select(SELECT_ITEMS)).toHaveLength(1)
   })
 
   it('a guest sees only the login button', async () => {

@@ -148,6 +148,9 @@ export const INSERT_ITEM =
 export const UPDATE_ITEM =
   'UPDATE MSG_ITEM SET title = ?, content = ?, time = ?, num = ?, msgId = ? WHERE itemId = ?'
 export const CLEAR_ITEM_NUM = 'UPDATE MSG_ITEM SET num = 0 WHERE itemId = ?'
+export const DELETE_ITEMS = 'DELETE FROM MSG_ITEM'
+/** Whose messages the rows of MSG_ITEM sum up (kept beside the table, in the store). */
+export const ITEMS_OWNER_KEY = 'vmMsgItemOwner'
 
 export const DEFAULT_TITLE = 'Velmora'
 export const WELCOME_ROW = { itemId: 0, title: '系统通知', content: '欢迎您！', num: 0, msgId: 0 }
@@ -155,6 +158,11 @@ export const WELCOME_ROW = { itemId: 0, title: '系统通知', content: '欢迎�
 export interface ActivityAllPorts {
   typeName(): string | undefined
   isGuest(): boolean
+  /** The logged-in parent's id. */
+  parentId(): number | undefined
+  /** The parent the table's rows were written for, as kept. */
+  rowsOwner(): unknown
+  setRowsOwner(parentId: number): void
   database(): Promise<Pick<SqlDatabase, 'select' | 'execute'>>
   getMessageItem(msgId: string): Promise<Envelope<MessageItem>>
   now(): string
@@ -210,6 +218,12 @@ export function activityAll(p: ActivityAllPorts) {
       state.guest = p.isGuest()
       try {
         const db = await p.database()
+        // the rows are one parent's messages: another parent on this device starts afresh
+        const owner = p.parentId()
+        if (!state.guest && owner !== undefined && p.rowsOwner() !== owner) {
+          await db.execute(DELETE_ITEMS)
+          p.setRowsOwner(owner)
+        }
         const rows = (await db.select(SELECT_ITEMS)).map(rowOf)
         if (rows.length === 0) {
           const welcome: MsgItemRow = { ...WELCOME_ROW, time: p.now(), img: p.logo }
