@@ -48,6 +48,8 @@ function setup(
     guest?: boolean | (() => boolean)
     /** What bindPushId throws for the first id. */
     bindFails?: Error
+    /** bindPushId answers after this many ms. */
+    bindMs?: number
   } = {},
 ) {
   const log: string[] = []
@@ -71,7 +73,9 @@ function setup(
     },
     bindPushId: async (id) => {
       log.push(`bind ${id}`)
+      if (o.bindMs) await new Promise((r) => setTimeout(r, o.bindMs))
       if (o.bindFails && id === 'r1') throw o.bindFails
+      log.push('bound')
       return { code: 200, message: '', data: null }
     },
     getTags: async () => (log.push('tags'), { code: 200, message: '', data: ['activity_7'] }),
@@ -131,6 +135,15 @@ describe('push initialisation', () => {
     f.push.initPush()
     await settle()
     expect(f.log.filter((l) => l.startsWith('bind') || l === 'renew')).toEqual(binds)
+  })
+
+  it('the alias and tags go up once the installation is bound to this parent', async () => {
+    // the service takes them only for its own parent's installation: a device that was another
+    // parent's until this login is not this parent's before the binding has landed
+    const f = setup({ bindMs: 10 })
+    f.push.initPush()
+    await settle()
+    expect(f.log.indexOf(`alias ${PUSH_ALIAS} activity_7`)).toBeGreaterThan(f.log.indexOf('bound'))
   })
 
   it('a guest session never starts it', async () => {

@@ -107,7 +107,7 @@ export function pushInit(p: PushPorts) {
       channel: p.channel,
       token: () => (p.isGuest() ? undefined : p.token()),
     })
-    void c
+    const bound = c
       .getRegistrationId()
       .then((id) => (id ? bind(id, true) : undefined))
       .catch(() => undefined)
@@ -120,9 +120,10 @@ export function pushInit(p: PushPorts) {
       p.onPause(() => p.client.pause())
       p.onResume(() => p.client.resume())
     }
-    void p
-      .getTags()
-      .then((env) => {
+    // the service takes an installation's alias and tags only from the parent it is bound to:
+    // a device that was another parent's until this login becomes ours with the binding
+    void Promise.all([p.getTags(), bound])
+      .then(([env]) => {
         if (env.code === 200 && Array.isArray(env.data)) {
           return c.setAliasAndTags(PUSH_ALIAS, env.data.map(String))
         }
