@@ -139,6 +139,10 @@ describe('push delivery', () => {
     expect((await post(mine, "x' or 1=1")).message).toBe('标签格式错误')
     const reached = await devicesFor(f.t.database.db, { tags: [`activity_${activityId}`] })
     expect(reached.map((d) => d.registrationId)).toEqual([mine])
+    // the next parent logging in on that device does not get what goes to the last one's tags
+    const bound = await call(f.t.app, 'GET', `/auth/my/bind/push/${mine}`, { token: token(1) })
+    expect(bound.code).toBe(200)
+    expect(await devicesFor(f.t.database.db, { tags: [`activity_${activityId}`] })).toEqual([])
   })
 })
 

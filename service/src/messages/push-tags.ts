@@ -37,9 +37,20 @@ export async function bindDevice(
   parentId: number,
   updatedAt: number,
 ): Promise<void> {
-  await database.db
-    .insertInto('push_binding')
-    .values({ registrationId, parentId, updatedAt })
-    .onConflict((oc) => oc.column('registrationId').doUpdateSet({ parentId, updatedAt }))
-    .execute()
+  await database.writeTx(async (trx) => {
+    const before = await trx
+      .selectFrom('push_binding')
+      .select('parentId')
+      .where('registrationId', '=', registrationId)
+      .executeTakeFirst()
+    // the tags were the last parent's: what goes to them is not the new parent's
+    if (before !== undefined && before.parentId !== parentId) {
+      await trx.deleteFrom('push_device_tag').where('registrationId', '=', registrationId).execute()
+    }
+    await trx
+      .insertInto('push_binding')
+      .values({ registrationId, parentId, updatedAt })
+      .onConflict((oc) => oc.column('registrationId').doUpdateSet({ parentId, updatedAt }))
+      .execute()
+  })
 }
