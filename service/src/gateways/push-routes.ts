@@ -82,6 +82,18 @@ export async function pushPlugin(app: FastifyInstance): Promise<void> {
       refuse('推送注册编号无效')
     }
 
+    const token = tokenOf(request)
+    let detach = () => {}
+    const timer: { heartbeat?: NodeJS.Timeout } = {}
+    let ended = false
+    const end = () => {
+      if (ended) return
+      ended = true
+      open.delete(end)
+      clearInterval(timer.heartbeat)
+      detach()
+      raw.end()
+    }
     reply.hijack()
     const raw = reply.raw
     raw.writeHead(200, {
@@ -91,24 +103,32 @@ export async function pushPlugin(app: FastifyInstance): Promise<void> {
       'x-accel-buffering': 'no',
     })
     raw.write('retry: 3000\n\n')
-    const detach = await hub.attach(
+    detach = await hub.attach(
       {
         registrationId,
         parentId: session.parentId,
         send: (e) => {
           raw.write(`id: ${e.id}\nevent: message\ndata: ${JSON.stringify(e)}\n\n`)
         },
+        stillValid: async () => {
+          try {
+            const now = parentSession(await s.sessions.resolve(token))
+            return (
+              now?.parentId === session.parentId &&
+              (await boundParent(s.database.db, registrationId)) === session.parentId
+            )
+          } catch {
+            return false
+          }
+        },
+        end,
       },
       lastEventIdOf(request),
     )
-    const heartbeat = setInterval(() => raw.write(': keep-alive\n\n'), HEARTBEAT_MS)
-    heartbeat.unref()
-    const end = () => {
-      open.delete(end)
-      clearInterval(heartbeat)
-      detach()
-      raw.end()
-    }
+    // The first read may already have found the stream no longer valid.
+    if (ended) return detach()
+    timer.heartbeat = setInterval(() => raw.write(': keep-alive\n\n'), HEARTBEAT_MS)
+    timer.heartbeat.unref()
     open.add(end)
     raw.once('close', end)
   })

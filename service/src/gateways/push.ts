@@ -173,6 +173,11 @@ export interface PushStream {
   registrationId: string
   parentId: number
   send(event: PushEvent): void
+  /** Asked before each batch: a stream whose session has ended (revoked, expired) or whose
+   *  installation went to another parent carries nothing more. */
+  stillValid?(): Promise<boolean>
+  /** Ends the connection when the stream is no longer valid. */
+  end?(): void
 }
 
 interface Attached {
@@ -354,6 +359,13 @@ export class PushHub {
             .limit(READ_BATCH)
             .execute()
           if (rows.length === 0 || a.closed) break
+          if (a.stream.stillValid && !(await a.stream.stillValid())) {
+            // Left unsent: the parent's next valid stream gets them.
+            a.closed = true
+            a.stream.end?.()
+            return
+          }
+          if (a.closed) return
           for (const r of rows) {
             a.stream.send({
               id: r.id,

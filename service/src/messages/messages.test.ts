@@ -114,6 +114,36 @@ describe('push delivery', () => {
     expect(unknown.message).toBe('推送注册编号无效')
   })
 
+  it('ends a stream whose session has ended; what it would have carried waits for the next one', async () => {
+    const activityId = await activityOfFirstOnly()
+    const p = f.parents[0]!
+    const sessions = f.t.app.services.sessions
+    const other = await sessions.issue({ kind: 'login', parentId: p.id, studentId: p.studentId })
+    const id = await register(0)
+    const old = await openStream(base, other, id)
+    await settle()
+    const { sid } = await f.t.database.db
+      .selectFrom('session')
+      .select((eb) => eb.fn.max('id').as('sid'))
+      .where('parentId', '=', p.id)
+      .where('kind', '=', 'login')
+      .executeTakeFirstOrThrow()
+    // the newest login session of this parent is the one just issued
+    await sessions.revoke(Number(sid))
+    const sent = await sendActivityMessage(
+      f.t.database,
+      { activityId, title: '注销之后', content: '内容' },
+      { now: f.clock.ms, hub: f.t.app.push },
+    )
+    await settle()
+    expect(old.events).toEqual([])
+    const next = await stream(0, id)
+    await settle()
+    expect(next.events.map((e) => e.extras.id)).toEqual([sent.messageId])
+    old.close()
+    next.close()
+  })
+
   it('limits registrations per client address', async () => {
     const ask = () => call(f.t.app, 'POST', '/push/register', { token: token(1), ip: '10.9.8.7' })
     for (let i = 0; i < REGISTRATIONS_PER_ADDRESS; i++) expect((await ask()).code).toBe(200)
