@@ -90,12 +90,32 @@ export async function firstPageOf<T>(
 }
 
 /**
+ * Pages asked one after another, before the earlier ones have answered (two quick bottoms),
+ * join their list in the order asked, whichever answers first. `join` runs with a page's
+ * answer once every page asked before it has joined or failed; a failed page rejects.
+ */
+export function pageOrder(): <A>(asked: Promise<A>, join: (answer: A) => void) => Promise<void> {
+  let last: Promise<void> = Promise.resolve()
+  return async (asked, join) => {
+    const before = last
+    let done = () => {}
+    last = new Promise<void>((r) => (done = r))
+    try {
+      const answer = await asked.finally(() => before)
+      join(answer)
+    } finally {
+      done()
+    }
+  }
+}
+
+/** The page order of each list, kept apart from the (reactive) state. */
+const orders = new WeakMap<object, ReturnType<typeof pageOrder>>()
+
+/**
  * The next page, claimed before its request goes out; at the end the no-more toast,
  * once per mark. While a first page is on its way the bottom means nothing yet.
  */
-/** The last page of each list still to join it, kept apart from the (reactive) state. */
-const joined = new WeakMap<object, Promise<void>>()
-
 export async function nextPageOf<T>(
   p: PagingPorts,
   s: ListState<T>,
@@ -105,26 +125,19 @@ export async function nextPageOf<T>(
   if (s.page < s.pages) {
     s.page += 1
     const under = s.reloads
-    const asked = fetch(s.page)
-    // Two quick bottoms ask two pages at once; they join the list in page order whichever
-    // answers first.
-    const before = joined.get(s) ?? Promise.resolve()
-    let done = () => {}
-    const mine = new Promise<void>((r) => (done = r))
-    joined.set(s, mine)
+    let inOrder = orders.get(s)
+    if (!inOrder) orders.set(s, (inOrder = pageOrder()))
     try {
-      const answer = pageOf(await asked)
-      await before
-      // a page of the list a reload has since replaced
-      if (under !== s.reloads) return
-      s.pages = answer.pages
-      s.list = [...s.list, ...answer.list]
-      p.restartLazy(false)
+      await inOrder(fetch(s.page), (env) => {
+        const answer = pageOf(env)
+        // a page of the list a reload has since replaced
+        if (under !== s.reloads) return
+        s.pages = answer.pages
+        s.list = [...s.list, ...answer.list]
+        p.restartLazy(false)
+      })
     } catch {
       // the page number stays claimed
-    } finally {
-      done()
-      if (joined.get(s) === mine) joined.delete(s)
     }
     return
   }

@@ -8,6 +8,7 @@ import type {
   Paged,
 } from '../../../contract/src'
 import type { SqlDatabase } from '../platform/ports'
+import { pageOrder } from '../core/paging'
 
 export const MSG_BOTTOM_THRESHOLD = 100
 export const TIME_FORMAT = 'yyyy-MM-dd hh:mm'
@@ -74,8 +75,7 @@ export function msgList(p: MsgListPorts, activityId: number) {
 
   const rows = (env: Envelope<Paged<MessageRecord>>) =>
     Array.isArray(env.data?.list) ? env.data.list : []
-  // the last page still to join the list: pages asked together join in page order
-  let joined: Promise<void> = Promise.resolve()
+  const inOrder = pageOrder()
 
   async function load() {
     p.showLoading()
@@ -97,19 +97,13 @@ export function msgList(p: MsgListPorts, activityId: number) {
     if (state.page >= state.pages) return
     // claimed before the request: a failed page is skipped
     state.page += 1
-    const asked = p.getMegActivityList(activityId, state.page)
-    const before = joined
-    let done = () => {}
-    joined = new Promise<void>((r) => (done = r))
     try {
-      const env = await asked
-      await before
-      state.list = [...state.list, ...rows(env)]
-      p.restartLazy()
+      await inOrder(p.getMegActivityList(activityId, state.page), (env) => {
+        state.list = [...state.list, ...rows(env)]
+        p.restartLazy()
+      })
     } catch {
       // skipped
-    } finally {
-      done()
     }
   }
 
