@@ -195,14 +195,16 @@ describe('the order list', () => {
     await expect.poll(() => list.getByText('订单已完成').count()).toBeGreaterThan(0)
 
     const unpaid = list.getByRole('article').filter({ hasText: '未支付' }).first()
-    const num = (await unpaid.getByText(/^订单编号：/).innerText()).replace('订单编号：', '').trim()
+    const num = ((await unpaid.getByText(/^订单编号：/).textContent()) ?? '')
+      .replace('订单编号：', '')
+      .trim()
     await unpaid.getByRole('button', { name: '取消订单' }).click()
     const dialog = page.getByRole('dialog').filter({ hasText: `确定取消编号【${num}】的订单么？` })
     await expect.poll(() => dialog.count()).toBe(1)
     await dialog.getByRole('button', { name: '确定' }).click()
     const card = list.getByRole('article').filter({ hasText: num })
     await expect
-      .poll(() => card.locator('.ol__status').innerText(), { timeout: 15000 })
+      .poll(() => card.locator('.ol__status').textContent(), { timeout: 15000 })
       .toBe('订单已取消')
     await expect.poll(() => card.getByRole('button').count()).toBe(0)
 

@@ -73,7 +73,7 @@ async function statusInList(page: Page, orderNum: string): Promise<string> {
   await openOrders(page)
   const card = frame(page, 'order_list_frm').getByRole('article').filter({ hasText: orderNum })
   await expect.poll(() => card.count(), { timeout: 15000 }).toBe(1)
-  return card.locator('.ol__status').innerText()
+  return (await card.locator('.ol__status').textContent()) ?? ''
 }
 
 /** From the tab shell: the activity's detail, its order confirmation, the child's form confirmed
@@ -142,7 +142,7 @@ describe('paying', () => {
     const list = frame(page, 'order_list_frm')
     const unpaid = list.getByRole('article').filter({ hasText: '未支付' }).first()
     await expect.poll(() => unpaid.count(), { timeout: 15000 }).toBe(1)
-    const orderNum = (await unpaid.getByText(/^订单编号：/).innerText())
+    const orderNum = ((await unpaid.getByText(/^订单编号：/).textContent()) ?? '')
       .replace('订单编号：', '')
       .trim()
     await unpaid.getByRole('button', { name: '去支付' }).click()
@@ -174,7 +174,7 @@ describe('paying', () => {
     expect(await ask.count()).toBe(0)
     const card = list.getByRole('article').filter({ hasText: orderNum })
     await expect
-      .poll(() => card.locator('.ol__status').innerText(), { timeout: 15000 })
+      .poll(() => card.locator('.ol__status').textContent(), { timeout: 15000 })
       .toBe('订单已完成')
     await context.close()
   })
@@ -228,7 +228,7 @@ describe('paying', () => {
     await openOrders(page)
     const list = frame(page, 'order_list_frm')
     const card = list.getByRole('article').filter({ hasText: orderNum })
-    await expect.poll(() => card.locator('.ol__status').innerText()).toBe('订单已完成')
+    await expect.poll(() => card.locator('.ol__status').textContent()).toBe('订单已完成')
     await card.getByRole('button', { name: '取消订单' }).click()
     const question = page.getByRole('dialog').filter({ hasText: `确定取消编号【${orderNum}】` })
     await expect.poll(() => question.count()).toBe(1)
@@ -236,7 +236,7 @@ describe('paying', () => {
     await question.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => toast(page, '订单已取消，款项将原路退回').count()).toBeGreaterThan(0)
     await expect
-      .poll(() => card.locator('.ol__status').innerText(), { timeout: 15000 })
+      .poll(() => card.locator('.ol__status').textContent(), { timeout: 15000 })
       .toBe('订单已取消')
     await context.close()
   })
