@@ -5,7 +5,8 @@
 // default settings but the list cache and the rate limit, logging at its default level into a
 // counting sink; its resident memory is read from /proc while the load runs.
 // SQLite always; PostgreSQL too when DATABASE_URL is set.
-// Usage: npm run bench:service [-- --activities N --seconds S --connections C --profile DIR]
+// Usage: npm run bench:service [-- --activities N --seconds S --connections C --profile DIR
+//        --only getHomeActivity|getActivityList|getActivityDetail --engine sqlite|postgres]
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -33,10 +34,16 @@ const SECONDS = arg('seconds', 10)
 const CONNECTIONS = arg('connections', 50)
 const MB = 1024 * 1024
 /** `--profile DIR`: the service process writes its CPU profile there. */
-const PROFILE_DIR = (() => {
-  const i = process.argv.indexOf('--profile')
+const PROFILE_DIR = textArg('profile')
+/** `--only NAME`: measures that one operation (a profile then shows only its work). */
+const ONLY = textArg('only')
+/** `--engine NAME`: runs that engine only. */
+const ENGINE = textArg('engine')
+
+function textArg(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`)
   return i >= 0 ? process.argv[i + 1] : undefined
-})()
+}
 
 interface Figures {
   rps: number
@@ -82,7 +89,9 @@ function load(target: Target, connections = CONNECTIONS, seconds = SECONDS): Pro
 }
 
 /** The V8 flags `npm start` runs the service with (scripts/start.mjs). */
-const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2', '--max-old-space-size=128']
+const SERVICE_NODE_FLAGS = (
+  process.env.BENCH_FLAGS ?? '--max-semi-space-size=2 --max-old-space-size=128'
+).split(' ')
 
 /** A figure (kB) of /proc/<pid>/status: VmRSS now, VmHWM the highest so far. */
 function memoryOf(pid: number, field: 'VmRSS' | 'VmHWM'): number {
@@ -90,6 +99,16 @@ function memoryOf(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)
   return m ? Number(m[1]) * 1024 : 0
 }
+
+/** The CPU time (ms) the process has used so far, in user space and in the kernel. */
+function cpuOf(pid: number): { user: number; system: number } {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+  // Fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  const tick = 1000 / CLOCK_TICKS
+  return { user: Number(fields[11]) * tick, system: Number(fields[12]) * tick }
+}
+const CLOCK_TICKS = 100
 
 /** The highest resident set size of the service process while `during` runs. */
 async function peakRss<T>(pid: number, during: Promise<T>): Promise<{ value: T; rss: number }> {
@@ -255,16 +274,24 @@ async function run(engine: 'sqlite' | 'postgres'): Promise<void> {
       const bareTarget = (t: Target): Target => ({ url: `${bareAddress}/bare`, method: t.method })
       let rss = 0
       for (const [name, target] of operations) {
+        if (ONLY && !name.startsWith(`${ONLY} `)) continue
         await probe(name, target)
         await load(target, 10, 2)
         await load(bareTarget(target), 10, 2)
+        const cpuBefore = cpuOf(service.pid)
         const measured = await peakRss(service.pid, load(target))
+        const cpuAfter = cpuOf(service.pid)
         rss = Math.max(rss, measured.rss)
         const figures = measured.value
         const bareFigures = await load(bareTarget(target))
         const ratio = figures.rps / bareFigures.rps
         console.log(
           `[${engine}] ${name.padEnd(44)} ${figures.rps.toFixed(0).padStart(6)} req/s  p99 ${String(figures.p99).padStart(3)} ms  errors ${figures.errors}  non-2xx ${figures.non2xx}  RSS ${(measured.rss / MB).toFixed(0)} MB`,
+        )
+        const requests = figures.rps * SECONDS
+        const perRequest = (ms: number) => ((ms * 1000) / requests).toFixed(0)
+        console.log(
+          `[${engine}] ${'  service CPU per request'.padEnd(44)} user ${perRequest(cpuAfter.user - cpuBefore.user)} us, kernel ${perRequest(cpuAfter.system - cpuBefore.system)} us`,
         )
         console.log(
           `[${engine}] ${'  bare route beside it'.padEnd(44)} ${bareFigures.rps.toFixed(0).padStart(6)} req/s  p99 ${String(bareFigures.p99).padStart(3)} ms  -> ratio ${ratio.toFixed(3)}`,
@@ -290,5 +317,5 @@ async function run(engine: 'sqlite' | 'postgres'): Promise<void> {
   }
 }
 
-await run('sqlite')
-if (process.env.DATABASE_URL) await run('postgres')
+if (ENGINE !== 'postgres') await run('sqlite')
+if (process.env.DATABASE_URL && ENGINE !== 'sqlite') await run('postgres')

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_TOKEN_REFUSED } from '../../../contract/src/envelope'
 import { buildApp } from '../app'
 import { demo } from '../db/seed-content'
-import { openTestDatabase, type TestDatabase } from '../db/testing'
+import { openTestDatabase, watchStatements, type TestDatabase } from '../db/testing'
 import { seedDemoFor } from '../demo'
 import { login } from '../orders/test-fixture'
 import { testSettings } from '../settings'
@@ -29,12 +29,9 @@ beforeAll(async () => {
   b = await buildApp(settings, { database: other, keepDatabaseOpen: true })
   await Promise.all([a.ready(), b.ready()])
   // Counts the session lookups process B makes.
-  const executor = other.db.getExecutor()
-  const execute = executor.executeQuery.bind(executor)
-  executor.executeQuery = ((q, ...rest) => {
-    if (q.sql.includes('"tokenHash"')) statements++
-    return execute(q, ...rest)
-  }) as typeof executor.executeQuery
+  watchStatements(other, (text) => {
+    if (text.includes('"tokenHash"')) statements++
+  })
 })
 afterAll(async () => {
   await a.close()

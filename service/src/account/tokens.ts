@@ -1,5 +1,5 @@
 // Secrets handed to clients: 256 random bits, base64url; only their SHA-256 is stored.
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 
 const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/
 
@@ -8,7 +8,8 @@ export function newSecret(): string {
 }
 
 export function hashSecret(secret: string): string {
-  return createHash('sha256').update(secret, 'utf8').digest('hex')
+  // The one-shot form: every request hashes its token to find its session.
+  return hash('sha256', secret, 'hex')
 }
 
 /** Cheap shape check before any database work: anything else cannot be one of ours. */

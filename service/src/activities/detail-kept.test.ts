@@ -3,6 +3,7 @@
 // time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demo } from '../db/seed-content'
+import { watchStatements } from '../db/testing'
 import { login } from '../orders/test-fixture'
 import { call, guestToken, makeTestApp, type TestApp } from '../test-helper'
 
@@ -23,12 +24,9 @@ beforeAll(async () => {
     tokens[name] = (await login(kept, parent.phone, parent.password)).token
   }
   tokens.guest = await guestToken(kept.app, 'detail-kept-device')
-  const executor = kept.database.db.getExecutor()
-  const execute = executor.executeQuery.bind(executor)
-  executor.executeQuery = ((q, ...rest) => {
-    if (!q.sql.includes('"tokenHash"')) statements.push(q.sql)
-    return execute(q, ...rest)
-  }) as typeof executor.executeQuery
+  watchStatements(kept.database, (text) => {
+    if (!text.includes('"tokenHash"')) statements.push(text)
+  })
   // An activity with groups, periods and tasks that neither parent collected.
   const row = await kept.database.db
     .selectFrom('activity')

@@ -78,7 +78,7 @@ async function currentState(database: Database, id: number, parentId: number | n
     [PARENT, parentId ?? 0],
     [ACTIVITY, id],
   ])
-  const { rows } = await database.db.executeQuery<StateRow>({
+  const rows = await database.read<StateRow>({
     ...statement,
     parameters: statement.parameters.map((v) => values.get(v) ?? v),
   })

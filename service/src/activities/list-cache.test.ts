@@ -57,15 +57,16 @@ describe('CountCache', () => {
 describe('SummaryCache', () => {
   it('answers a summary for exactly the revision it was written from', () => {
     const c = new SummaryCache(2)
-    c.set(1, 5, 'five')
-    expect(c.get(1, 5)).toBe('five')
+    const b = (text: string) => Buffer.from(text)
+    c.set(1, 5, b('five'))
+    expect(c.get(1, 5)?.toString()).toBe('five')
     expect(c.get(1, 6)).toBeUndefined()
     // A slower reading of an older revision does not replace a newer one.
-    c.set(1, 6, 'six')
-    expect(c.set(1, 5, 'five again')).toBe('five again')
-    expect(c.get(1, 6)).toBe('six')
-    c.set(2, 1, 'a')
-    c.set(3, 1, 'b')
+    c.set(1, 6, b('six'))
+    expect(c.set(1, 5, b('five again')).toString()).toBe('five again')
+    expect(c.get(1, 6)?.toString()).toBe('six')
+    c.set(2, 1, b('a'))
+    c.set(3, 1, b('b'))
     expect(c.get(1, 6)).toBeUndefined()
   })
 })

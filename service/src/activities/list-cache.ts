@@ -113,21 +113,22 @@ export class KeptMap<T> {
   }
 }
 
-/** Activity summaries as written for the lists, by id, each for the row revision it was written
+/** Activity summaries as written for the lists (UTF-8 JSON, so a page is put together without
+ *  encoding its text again), by id, each for the row revision it was written
  *  from: a summary is the row's own until the revision moves, so nothing else ages it. */
 export class SummaryCache {
-  private readonly entries = new Map<number, { revision: number; json: string }>()
+  private readonly entries = new Map<number, { revision: number; json: Buffer }>()
 
   constructor(private readonly maxEntries = 5000) {}
 
   /** The summary written for exactly this revision, if kept. */
-  get(id: number, revision: number): string | undefined {
+  get(id: number, revision: number): Buffer | undefined {
     const hit = this.entries.get(id)
     return hit && hit.revision === revision ? hit.json : undefined
   }
 
   /** Keeps the summary of the row at `revision`; answers it. */
-  set(id: number, revision: number, json: string): string {
+  set(id: number, revision: number, json: Buffer): Buffer {
     const hit = this.entries.get(id)
     if (hit && hit.revision > revision) return json
     setNewest(this.entries, id, { revision, json }, this.maxEntries)

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { activityQuery } from '../../../contract/src/activity-query'
 import type { ActivitySummary } from '../../../contract/src/records'
+import { watchStatements } from '../db/testing'
 import { ok } from '../http/envelope'
 import { guestToken, makeTestApp, type TestApp } from '../test-helper'
 import { SUMMARY_COLUMNS, summaryOf } from './list'
@@ -19,12 +20,9 @@ beforeAll(async () => {
   // One activity a page, so the page count is the count.
   t = await makeTestApp({ settings: { pageSize: 1, rateLimitMax: 1_000_000 } })
   token = await guestToken(t.app, 'list-kept-device')
-  const executor = t.database.db.getExecutor()
-  const execute = executor.executeQuery.bind(executor)
-  executor.executeQuery = ((q, ...rest) => {
-    if (q.sql.startsWith('select count(*)')) counted.push(q.sql)
-    return execute(q, ...rest)
-  }) as typeof executor.executeQuery
+  watchStatements(t.database, (text) => {
+    if (text.startsWith('select count(*)')) counted.push(text)
+  })
   const busiest = await t.database.db
     .selectFrom('activity')
     .select(['typeId', 'cityId', (eb) => eb.fn.countAll<number | string>().as('n')])
@@ -130,7 +128,9 @@ describe('the list with no answer kept', () => {
     expect((await list()).pages).toBe(n)
     const gone = (await matching()).at(-1)!
     await t.database.db.deleteFrom('activity').where('id', '=', gone.id).execute()
-    expect((await list()).pages).toBe(n - 1)
+    let answer: Awaited<ReturnType<typeof list>> | undefined
+    expect(await counts(async () => (answer = await list()))).toBe(1)
+    expect(answer!.pages).toBe(n - 1)
     expect(await counts(() => list())).toBe(0)
   })
 

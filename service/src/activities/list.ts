@@ -185,7 +185,7 @@ async function readList(
   const countKey = JSON.stringify([filterValues, needle])
   const countAt = (version: number) =>
     caches.counts.get(countKey, version, async () => {
-      const { rows } = await database.db.executeQuery(st.count)
+      const rows = await database.read(st.count)
       return Number(rows[0]?.n ?? 0)
     })
   const offset = (q.p - 1) * pageSize
@@ -193,14 +193,14 @@ async function readList(
   let found: { id: number; revision: number | string }[]
   if (offset === 0) {
     // The first page is read at once; its rows carry the change version the count is kept at.
-    const { rows } = await database.db.executeQuery(st.page)
+    const rows = await database.read(st.page)
     found = rows
     const version = rows[0]?.version
     total = await countAt(version === undefined ? await activityVersion(database) : Number(version))
   } else {
     // A later page is counted first, so a page far past the end is never read.
     total = await countAt(await activityVersion(database))
-    found = total > offset ? (await database.db.executeQuery(st.page)).rows : []
+    found = total > offset ? await database.read(st.page) : []
   }
   const list = await summaries(database, found, caches.summaries)
   return writtenPage(list, pagesFor(total, pageSize))
@@ -212,8 +212,8 @@ async function summaries(
   database: Database,
   rows: { id: number; revision: number | string }[],
   kept: SummaryCache,
-): Promise<string[]> {
-  const out: (string | undefined)[] = rows.map((r) => kept.get(r.id, Number(r.revision)))
+): Promise<Buffer[]> {
+  const out: (Buffer | undefined)[] = rows.map((r) => kept.get(r.id, Number(r.revision)))
   const missing = rows.filter((_, i) => out[i] === undefined).map((r) => r.id)
   if (missing.length > 0) {
     const read = await database.db
@@ -227,18 +227,39 @@ async function summaries(
       const row = byId.get(r.id)
       // Deleted since the page was read: left out, as a later reading would.
       if (!row) return
-      out[i] = kept.set(row.id, Number(row.revision), JSON.stringify(summaryOf(row)))
+      out[i] = kept.set(row.id, Number(row.revision), Buffer.from(JSON.stringify(summaryOf(row))))
     })
   }
-  return out.filter((x): x is string => x !== undefined)
+  return out.filter((x): x is Buffer => x !== undefined)
 }
 
-/** The success envelope of a page whose summaries are written already; the same text as
+/** The written envelope around a page's list, split where the list goes, by page count. */
+const frames = new Map<number, { head: Buffer; tail: Buffer }>()
+const COMMA = Buffer.from(',')
+
+function frameOf(pages: number): { head: Buffer; tail: Buffer } {
+  let frame = frames.get(pages)
+  if (!frame) {
+    const text = JSON.stringify(ok({ list: [], pages }))
+    const at = text.indexOf('"list":[') + '"list":['.length
+    frame = { head: Buffer.from(text.slice(0, at)), tail: Buffer.from(text.slice(at)) }
+    if (frames.size >= 1000) frames.clear()
+    frames.set(pages, frame)
+  }
+  return frame
+}
+
+/** The success envelope of a page whose summaries are written already; the same bytes as
  *  writing `ok({ list, pages })` whole. */
-function writtenPage(list: string[], pages: number): ListAnswer {
-  const frame = JSON.stringify(ok({ list: [], pages }))
-  const at = frame.indexOf('"list":[') + '"list":['.length
-  return new WrittenAnswer(frame.slice(0, at) + list.join(',') + frame.slice(at))
+function writtenPage(list: Buffer[], pages: number): ListAnswer {
+  const { head, tail } = frameOf(pages)
+  const parts: Buffer[] = [head]
+  list.forEach((item, i) => {
+    if (i > 0) parts.push(COMMA)
+    parts.push(item)
+  })
+  parts.push(tail)
+  return new WrittenAnswer(Buffer.concat(parts))
 }
 
 type SummaryRow = Selection<DB, 'activity', (typeof SUMMARY_COLUMNS)[number]>

@@ -78,6 +78,38 @@ describe('writeTx', () => {
   })
 })
 
+describe('read', () => {
+  it('answers rows, never sees a transaction before it commits, and refuses a write', async () => {
+    t = await openTestDatabase()
+    const { database } = t
+    const query = database.db.selectFrom('meta').select(['key', 'value']).orderBy('key').compile()
+    await database.db.insertInto('meta').values({ key: 'a', value: '1' }).execute()
+    expect(await database.read(query)).toEqual([{ key: 'a', value: '1' }])
+
+    let inside!: () => void
+    const held = new Promise<void>((resolve) => (inside = resolve))
+    let release!: () => void
+    const open = new Promise<void>((resolve) => (release = resolve))
+    const tx = database.writeTx(async (trx) => {
+      await trx.insertInto('meta').values({ key: 'b', value: '2' }).execute()
+      inside()
+      await open
+      throw new Error('rolled back')
+    })
+    await held
+    // A read while the transaction is open answers what is committed, on both engines: on
+    // SQLite it waits for the transaction to end, on PostgreSQL it runs on another connection.
+    const during = database.read(query)
+    release()
+    await expect(tx).rejects.toThrow('rolled back')
+    expect(await during).toEqual([{ key: 'a', value: '1' }])
+
+    const write = database.db.updateTable('meta').set({ value: '9' }).compile()
+    await expect(database.read(write)).rejects.toThrow('read() takes a statement')
+    expect(await database.read(query)).toEqual([{ key: 'a', value: '1' }])
+  })
+})
+
 describe.skipIf(Boolean(process.env.DATABASE_URL))('SQLite file', () => {
   it('should open with WAL, full sync, foreign keys and the busy timeout', async () => {
     t = await openTestDatabase({ migrate: false })

@@ -33,6 +33,11 @@ export interface Database {
    *  Do not call writeTx (or use `db`) from inside `fn` on SQLite: there is one connection, and
    *  `fn` holds it. Use `trx`. */
   writeTx<T>(fn: (trx: Transaction<DB>) => Promise<T>): Promise<T>
+  /** The rows of one read-only statement, by the shortest way the engine has: the busiest reads
+   *  use it. SQLite runs the kept statement at once unless a write transaction holds the
+   *  connection (then it waits its turn like any query); PostgreSQL takes it straight to the
+   *  pool. A statement that is not a read is refused. */
+  read<R>(query: CompiledQuery<R>): Promise<R[]>
   /** Applies pending migrations; answers the names applied now. */
   migrate(): Promise<string[]>
   /** PostgreSQL only: holds one connection that LISTENs on `channel` and hands each NOTIFY
@@ -83,6 +88,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
 function keptStatements(sqlite: BetterSqlite3.Database, max = 500) {
   const kept = new Map<string, BetterSqlite3.Statement>()
   return {
+    sqlite,
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction
@@ -103,7 +109,9 @@ function keptStatements(sqlite: BetterSqlite3.Database, max = 500) {
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
-function openSqlite(o: OpenOptions): { db: Kysely<DB>; file: string } {
+type KeptStatements = ReturnType<typeof keptStatements>
+
+function openSqlite(o: OpenOptions): { db: Kysely<DB>; file: string; kept: KeptStatements } {
   const busy = o.busyTimeoutMs ?? 5000
   if (!Number.isSafeInteger(busy) || busy < 0) throw new Error(`bad busy timeout: ${busy}`)
   const fileName = o.fileName ?? 'velmora.sqlite'
@@ -117,11 +125,36 @@ function openSqlite(o: OpenOptions): { db: Kysely<DB>; file: string } {
   sqlite.pragma(`busy_timeout = ${busy}`)
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
+  const kept = keptStatements(sqlite)
   return {
-    db: new Kysely<DB>({
-      dialect: new ImmediateSqliteDialect({ database: keptStatements(sqlite) }),
-    }),
+    db: new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: kept }) }),
     file,
+    kept,
+  }
+}
+
+/** A read on the one SQLite connection. Statements run to their end synchronously, so between
+ *  two of Kysely's queries the connection is free; only an open transaction (whose writes a read
+ *  must not see before they commit) makes a read wait for Kysely's turn. */
+function sqliteRead(db: Kysely<DB>, kept: KeptStatements) {
+  return async <R>(query: CompiledQuery<R>): Promise<R[]> => {
+    if (kept.sqlite.inTransaction) return (await db.executeQuery(query)).rows
+    const statement = kept.prepare(query.sql)
+    if (!statement.reader) throw new Error('read() takes a statement that answers rows')
+    return statement.all(query.parameters as unknown[]) as R[]
+  }
+}
+
+/** Kysely's own select, without a common table expression (one of which could write). */
+function isPlainSelect(query: CompiledQuery): boolean {
+  const node = query.query as { kind: string; with?: unknown }
+  return node.kind === 'SelectQueryNode' && node.with === undefined
+}
+
+function postgresRead(pool: pg.Pool) {
+  return async <R>(query: CompiledQuery<R>): Promise<R[]> => {
+    if (!isPlainSelect(query)) throw new Error('read() takes a statement that answers rows')
+    return (await pool.query(query.sql, query.parameters as unknown[])).rows as R[]
   }
 }
 
@@ -152,22 +185,27 @@ export async function openDatabase(o: OpenOptions): Promise<Database> {
   let db: Kysely<DB>
   let schema: string | undefined
   let pool: pg.Pool | undefined
+  let read: Database['read']
   if (engine === 'postgres') {
     const p = openPostgres(o)
     db = p.db
     schema = p.schema
     pool = p.pool
+    read = postgresRead(p.pool)
     if (schema !== 'public') {
       await sql`create schema if not exists ${sql.id(schema)}`.execute(db)
     }
   } else {
-    db = openSqlite(o).db
+    const s = openSqlite(o)
+    db = s.db
+    read = sqliteRead(s.db, s.kept)
   }
   let closed = false
   return {
     db,
     engine,
     writeTx: (fn) => db.transaction().execute(fn),
+    read,
     migrate: () => migrateToLatest(db as unknown as Kysely<unknown>, engine, schema),
     ...(pool ? { listen: listenOn(pool) } : {}),
     close: async () => {

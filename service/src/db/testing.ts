@@ -109,3 +109,19 @@ export async function openTestDatabase(
     },
   }
 }
+
+/** Tells `seen` the text of every statement the database runs from now on, whether it goes
+ *  through Kysely or the short read path. */
+export function watchStatements(database: Database, seen: (sqlText: string) => void): void {
+  const executor = database.db.getExecutor()
+  const execute = executor.executeQuery.bind(executor)
+  executor.executeQuery = ((q, ...rest) => {
+    seen(q.sql)
+    return execute(q, ...rest)
+  }) as typeof executor.executeQuery
+  const read = database.read.bind(database)
+  database.read = (q) => {
+    seen(q.sql)
+    return read(q)
+  }
+}

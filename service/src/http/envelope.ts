@@ -47,11 +47,20 @@ export function tokenRefused(): never {
 export class WrittenAnswer<T = unknown> {
   declare private readonly data?: T
   private bytes?: Buffer
-  constructor(readonly json: string) {}
+  private text?: string
+  /** The JSON text, or its UTF-8 bytes when the answer was put together from written parts. */
+  constructor(written: string | Buffer) {
+    if (typeof written === 'string') this.text = written
+    else this.bytes = written
+  }
+
+  get json(): string {
+    return (this.text ??= this.bytes!.toString('utf8'))
+  }
 
   /** The text as it is sent, encoded once however often it is sent. */
   get body(): Buffer {
-    return (this.bytes ??= Buffer.from(this.json))
+    return (this.bytes ??= Buffer.from(this.text!))
   }
 }
 
