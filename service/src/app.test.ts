@@ -260,6 +260,36 @@ describe('protections', () => {
       headers: { origin: 'https://evil.example' },
     })
     expect(bad.headers['access-control-allow-origin']).toBeUndefined()
+    for (const res of [good, bad]) expect(res.headers.vary).toBe('Origin')
+  })
+
+  it('answers a preflight only for the allowlist, before any route or token check', async () => {
+    const preflight = (origin: string, method?: string) =>
+      t.app.inject({
+        method: 'OPTIONS',
+        url: '/app/auth/activity/detail/1',
+        headers: {
+          origin,
+          ...(method ? { 'access-control-request-method': method } : {}),
+          'access-control-request-headers': 'content-type,x-appkey',
+        },
+      })
+    const good = await preflight('https://partner.example', 'GET')
+    expect(good.statusCode).toBe(204)
+    expect(good.headers).toMatchObject({
+      'access-control-allow-origin': 'https://partner.example',
+      'access-control-allow-credentials': 'true',
+      'access-control-allow-methods': 'GET, POST',
+      'access-control-allow-headers': 'Content-Type, X-AppKey',
+      'content-length': '0',
+    })
+    expect(good.body).toBe('')
+    expect((await preflight('https://partner.example')).statusCode).toBe(400)
+    const bad = await preflight('https://evil.example', 'GET')
+    expect(bad.headers['access-control-allow-origin']).toBeUndefined()
+    expect(bad.headers['access-control-allow-methods']).toBeUndefined()
+    // Not a preflight it takes: answered as any unknown operation.
+    expect(bad.json()).toMatchObject({ code: 404, message: '接口不存在' })
   })
 
   it('serves stored files as inert pictures', async () => {
