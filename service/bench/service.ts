@@ -1,11 +1,11 @@
 // Load test of the catalogue's busiest reads on a database of 100,000 activities: the home list,
 // the activity list (answers not kept, so every request reads the page) and the activity detail
-// of a logged-in parent, each followed by a bare Fastify route answering a constant envelope,
+// of a logged-in parent, each taking turns with a bare Fastify route answering a constant envelope,
 // all on loopback in the same run. The service runs in its own process (serve.ts) with its
 // default settings but the list cache and the rate limit, logging at its default level into a
 // counting sink; its resident memory is read from /proc while the load runs.
 // SQLite always; PostgreSQL too when DATABASE_URL is set.
-// Usage: npm run bench:service [-- --activities N --seconds S --connections C --profile DIR
+// Usage: npm run bench:service [-- --activities N --seconds S --rounds R --connections C --profile DIR
 //        --only getHomeActivity|getActivityList|getActivityDetail --engine sqlite|postgres]
 import fs from 'node:fs'
 import os from 'node:os'
@@ -30,8 +30,9 @@ function arg(name: string, fallback: number): number {
 }
 
 const ACTIVITIES = arg('activities', 100_000)
-const SECONDS = arg('seconds', 10)
+const SECONDS = arg('seconds', 5)
 const CONNECTIONS = arg('connections', 50)
+const ROUNDS = arg('rounds', 3)
 const MB = 1024 * 1024
 /** `--profile DIR`: the service process writes its CPU profile there. */
 const PROFILE_DIR = textArg('profile')
@@ -88,10 +89,12 @@ function load(target: Target, connections = CONNECTIONS, seconds = SECONDS): Pro
   })
 }
 
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0)
+/** The indexes of `xs` from its smallest value to its largest. */
+const order = (xs: number[]) => xs.map((_, i) => i).sort((a, b) => xs[a]! - xs[b]!)
+
 /** The V8 flags `npm start` runs the service with (scripts/start.mjs). */
-const SERVICE_NODE_FLAGS = (
-  process.env.BENCH_FLAGS ?? '--max-semi-space-size=2 --max-old-space-size=128'
-).split(' ')
+const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2', '--max-old-space-size=128']
 
 /** A figure (kB) of /proc/<pid>/status: VmRSS now, VmHWM the highest so far. */
 function memoryOf(pid: number, field: 'VmRSS' | 'VmHWM'): number {
@@ -278,23 +281,33 @@ async function run(engine: 'sqlite' | 'postgres'): Promise<void> {
         await probe(name, target)
         await load(target, 10, 2)
         await load(bareTarget(target), 10, 2)
-        const cpuBefore = cpuOf(service.pid)
-        const measured = await peakRss(service.pid, load(target))
-        const cpuAfter = cpuOf(service.pid)
-        rss = Math.max(rss, measured.rss)
-        const figures = measured.value
-        const bareFigures = await load(bareTarget(target))
-        const ratio = figures.rps / bareFigures.rps
+        // The machine's speed drifts while a bench runs (other work shares it): the operation
+        // and its bare route take turns, and the ratio is the median of the rounds'.
+        const rounds: { figures: Figures; bare: Figures; user: number; kernel: number }[] = []
+        for (let round = 0; round < ROUNDS; round++) {
+          const cpuBefore = cpuOf(service.pid)
+          const measured = await peakRss(service.pid, load(target))
+          const cpuAfter = cpuOf(service.pid)
+          rss = Math.max(rss, measured.rss)
+          const requests = Math.max(1, measured.value.rps * SECONDS)
+          rounds.push({
+            figures: measured.value,
+            bare: await load(bareTarget(target)),
+            user: ((cpuAfter.user - cpuBefore.user) * 1000) / requests,
+            kernel: ((cpuAfter.system - cpuBefore.system) * 1000) / requests,
+          })
+        }
+        const ratios = rounds.map((r) => r.figures.rps / r.bare.rps)
+        const mid = rounds[order(ratios)[Math.floor(ROUNDS / 2)]!]!
+        const { figures } = mid
         console.log(
-          `[${engine}] ${name.padEnd(44)} ${figures.rps.toFixed(0).padStart(6)} req/s  p99 ${String(figures.p99).padStart(3)} ms  errors ${figures.errors}  non-2xx ${figures.non2xx}  RSS ${(measured.rss / MB).toFixed(0)} MB`,
+          `[${engine}] ${name.padEnd(44)} ${figures.rps.toFixed(0).padStart(6)} req/s  p99 ${String(figures.p99).padStart(3)} ms  errors ${figures.errors}  non-2xx ${figures.non2xx}  (worst p99 ${Math.max(...rounds.map((r) => r.figures.p99))} ms, errors ${sum(rounds.map((r) => r.figures.errors))}, non-2xx ${sum(rounds.map((r) => r.figures.non2xx))})`,
         )
-        const requests = figures.rps * SECONDS
-        const perRequest = (ms: number) => ((ms * 1000) / requests).toFixed(0)
         console.log(
-          `[${engine}] ${'  service CPU per request'.padEnd(44)} user ${perRequest(cpuAfter.user - cpuBefore.user)} us, kernel ${perRequest(cpuAfter.system - cpuBefore.system)} us`,
+          `[${engine}] ${'  service CPU per request'.padEnd(44)} user ${mid.user.toFixed(0)} us, kernel ${mid.kernel.toFixed(0)} us`,
         )
         console.log(
-          `[${engine}] ${'  bare route beside it'.padEnd(44)} ${bareFigures.rps.toFixed(0).padStart(6)} req/s  p99 ${String(bareFigures.p99).padStart(3)} ms  -> ratio ${ratio.toFixed(3)}`,
+          `[${engine}] ${'  bare route beside it'.padEnd(44)} ${mid.bare.rps.toFixed(0).padStart(6)} req/s  p99 ${String(mid.bare.p99).padStart(3)} ms  -> ratio ${ratios[rounds.indexOf(mid)]!.toFixed(3)} (median of ${ROUNDS}: ${ratios.map((r) => r.toFixed(3)).join(', ')})`,
         )
       }
       const { logLines, memory } = await service.stats()
