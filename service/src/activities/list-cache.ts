@@ -24,6 +24,8 @@ export interface ListStatements {
   /** The page's ids and revisions in list order, each row with the change version. */
   page: CompiledQuery<{ id: number; revision: number | string; version: number | string }>
   count: CompiledQuery<{ n: number | string }>
+  /** The count's key among the kept counts. */
+  countKey: string
 }
 
 /** Sets `key` as the newest entry of `map`, dropping the oldest (a Map keeps insertion order)

@@ -169,8 +169,18 @@ function statements(
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where(where)
       .compile(),
+    countKey: countKeyOf(q, needle),
   }
 }
+
+/** What a count depends on: the filters and the search text, not the sort or the page. */
+function countKeyOf(q: ActivityQuery, needle: string): string {
+  const { p: _page, s: _sort, ...filterValues } = q
+  return JSON.stringify([filterValues, needle])
+}
+
+/** A page's row as read: the id, the revision and the change version, in the page's order. */
+type PageRow = [id: number, revision: number | string, version: number | string]
 
 async function readList(
   database: Database,
@@ -181,26 +191,23 @@ async function readList(
 ): Promise<ListAnswer> {
   const { pageSize, caches } = o
   const st = caches.statements.get(key, () => statements(database, q, needle, pageSize))
-  const { p: _page, s: _sort, ...filterValues } = q
-  const countKey = JSON.stringify([filterValues, needle])
   const countAt = (version: number) =>
-    caches.counts.get(countKey, version, async () => {
+    caches.counts.get(st.countKey, version, async () => {
       const rows = await database.read(st.count)
       return Number(rows[0]?.n ?? 0)
     })
   const offset = (q.p - 1) * pageSize
   let total: number
-  let found: { id: number; revision: number | string }[]
+  let found: PageRow[]
   if (offset === 0) {
     // The first page is read at once; its rows carry the change version the count is kept at.
-    const rows = await database.read(st.page)
-    found = rows
-    const version = rows[0]?.version
+    found = (await database.readValues(st.page)) as PageRow[]
+    const version = found[0]?.[2]
     total = await countAt(version === undefined ? await activityVersion(database) : Number(version))
   } else {
     // A later page is counted first, so a page far past the end is never read.
     total = await countAt(await activityVersion(database))
-    found = total > offset ? await database.read(st.page) : []
+    found = total > offset ? ((await database.readValues(st.page)) as PageRow[]) : []
   }
   const list = await summaries(database, found, caches.summaries)
   return writtenPage(list, pagesFor(total, pageSize))
@@ -210,11 +217,11 @@ async function readList(
  *  kept, the others read in one statement. */
 async function summaries(
   database: Database,
-  rows: { id: number; revision: number | string }[],
+  rows: PageRow[],
   kept: SummaryCache,
 ): Promise<Buffer[]> {
-  const out: (Buffer | undefined)[] = rows.map((r) => kept.get(r.id, Number(r.revision)))
-  const missing = rows.filter((_, i) => out[i] === undefined).map((r) => r.id)
+  const out: (Buffer | undefined)[] = rows.map(([id, revision]) => kept.get(id, Number(revision)))
+  const missing = rows.filter((_, i) => out[i] === undefined).map(([id]) => id)
   if (missing.length > 0) {
     const read = await database.db
       .selectFrom('activity')
@@ -222,9 +229,9 @@ async function summaries(
       .where('activity.id', 'in', missing)
       .execute()
     const byId = new Map(read.map((r) => [r.id, r]))
-    rows.forEach((r, i) => {
+    rows.forEach(([id], i) => {
       if (out[i] !== undefined) return
-      const row = byId.get(r.id)
+      const row = byId.get(id)
       // Deleted since the page was read: left out, as a later reading would.
       if (!row) return
       out[i] = kept.set(row.id, Number(row.revision), Buffer.from(JSON.stringify(summaryOf(row))))

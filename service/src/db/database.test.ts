@@ -85,6 +85,7 @@ describe('read', () => {
     const query = database.db.selectFrom('meta').select(['key', 'value']).orderBy('key').compile()
     await database.db.insertInto('meta').values({ key: 'a', value: '1' }).execute()
     expect(await database.read(query)).toEqual([{ key: 'a', value: '1' }])
+    expect(await database.readValues(query)).toEqual([['a', '1']])
 
     let inside!: () => void
     const held = new Promise<void>((resolve) => (inside = resolve))
@@ -99,14 +100,20 @@ describe('read', () => {
     await held
     // A read while the transaction is open answers what is committed, on both engines: on
     // SQLite it waits for the transaction to end, on PostgreSQL it runs on another connection.
-    const during = database.read(query)
+    const during = [database.read(query), database.readValues(query)] as const
     release()
     await expect(tx).rejects.toThrow('rolled back')
-    expect(await during).toEqual([{ key: 'a', value: '1' }])
+    expect(await during[0]).toEqual([{ key: 'a', value: '1' }])
+    expect(await during[1]).toEqual([['a', '1']])
 
     const write = database.db.updateTable('meta').set({ value: '9' }).compile()
     await expect(database.read(write)).rejects.toThrow('read() takes a statement')
+    await expect(database.readValues(write)).rejects.toThrow('read() takes a statement')
+    // The statement kept for the values run answers objects again to everyone else.
     expect(await database.read(query)).toEqual([{ key: 'a', value: '1' }])
+    expect(
+      await database.db.selectFrom('meta').select(['key', 'value']).orderBy('key').execute(),
+    ).toEqual([{ key: 'a', value: '1' }])
   })
 })
 

@@ -38,6 +38,9 @@ export interface Database {
    *  connection (then it waits its turn like any query); PostgreSQL takes it straight to the
    *  pool. A statement that is not a read is refused. */
   read<R>(query: CompiledQuery<R>): Promise<R[]>
+  /** `read`, with each row as the list of its values in the order the statement selects them:
+   *  no object is made per row. */
+  readValues(query: CompiledQuery): Promise<unknown[][]>
   /** Applies pending migrations; answers the names applied now. */
   migrate(): Promise<string[]>
   /** PostgreSQL only: holds one connection that LISTENs on `channel` and hands each NOTIFY
@@ -137,11 +140,25 @@ function openSqlite(o: OpenOptions): { db: Kysely<DB>; file: string; kept: KeptS
  *  two of Kysely's queries the connection is free; only an open transaction (whose writes a read
  *  must not see before they commit) makes a read wait for Kysely's turn. */
 function sqliteRead(db: Kysely<DB>, kept: KeptStatements) {
-  return async <R>(query: CompiledQuery<R>): Promise<R[]> => {
-    if (kept.sqlite.inTransaction) return (await db.executeQuery(query)).rows
+  const run = async (query: CompiledQuery, values: boolean): Promise<unknown[]> => {
+    if (kept.sqlite.inTransaction) {
+      const { rows } = await db.executeQuery(query)
+      return values ? rows.map((r) => Object.values(r as object)) : rows
+    }
     const statement = kept.prepare(query.sql)
     if (!statement.reader) throw new Error('read() takes a statement that answers rows')
-    return statement.all(query.parameters as unknown[]) as R[]
+    if (!values) return statement.all(query.parameters as unknown[])
+    // The statement is shared with Kysely's queries, which want objects: raw only for this run.
+    statement.raw(true)
+    try {
+      return statement.all(query.parameters as unknown[])
+    } finally {
+      statement.raw(false)
+    }
+  }
+  return {
+    read: <R>(query: CompiledQuery<R>) => run(query, false) as Promise<R[]>,
+    readValues: (query: CompiledQuery) => run(query, true) as Promise<unknown[][]>,
   }
 }
 
@@ -152,9 +169,17 @@ function isPlainSelect(query: CompiledQuery): boolean {
 }
 
 function postgresRead(pool: pg.Pool) {
-  return async <R>(query: CompiledQuery<R>): Promise<R[]> => {
+  const run = async (query: CompiledQuery, values: boolean): Promise<unknown[]> => {
     if (!isPlainSelect(query)) throw new Error('read() takes a statement that answers rows')
-    return (await pool.query(query.sql, query.parameters as unknown[])).rows as R[]
+    const params = query.parameters as unknown[]
+    const result = values
+      ? await pool.query({ text: query.sql, values: params, rowMode: 'array' })
+      : await pool.query(query.sql, params)
+    return result.rows
+  }
+  return {
+    read: <R>(query: CompiledQuery<R>) => run(query, false) as Promise<R[]>,
+    readValues: (query: CompiledQuery) => run(query, true) as Promise<unknown[][]>,
   }
 }
 
@@ -185,27 +210,27 @@ export async function openDatabase(o: OpenOptions): Promise<Database> {
   let db: Kysely<DB>
   let schema: string | undefined
   let pool: pg.Pool | undefined
-  let read: Database['read']
+  let reads: Pick<Database, 'read' | 'readValues'>
   if (engine === 'postgres') {
     const p = openPostgres(o)
     db = p.db
     schema = p.schema
     pool = p.pool
-    read = postgresRead(p.pool)
+    reads = postgresRead(p.pool)
     if (schema !== 'public') {
       await sql`create schema if not exists ${sql.id(schema)}`.execute(db)
     }
   } else {
     const s = openSqlite(o)
     db = s.db
-    read = sqliteRead(s.db, s.kept)
+    reads = sqliteRead(s.db, s.kept)
   }
   let closed = false
   return {
     db,
     engine,
     writeTx: (fn) => db.transaction().execute(fn),
-    read,
+    ...reads,
     migrate: () => migrateToLatest(db as unknown as Kysely<unknown>, engine, schema),
     ...(pool ? { listen: listenOn(pool) } : {}),
     close: async () => {

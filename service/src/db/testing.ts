@@ -124,4 +124,9 @@ export function watchStatements(database: Database, seen: (sqlText: string) => v
     seen(q.sql)
     return read(q)
   }
+  const readValues = database.readValues.bind(database)
+  database.readValues = (q) => {
+    seen(q.sql)
+    return readValues(q)
+  }
 }
