@@ -243,6 +243,10 @@ describe('screens that looked wrong', () => {
     const field = citys.getByRole('searchbox')
     await field.fill('杭')
     await expect.poll(() => citys.getByRole('navigation').count()).toBe(0)
+    // The window may still be sliding in: measure the field where it comes to rest.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running'),
+    )
     const box = (await field.boundingBox())!
     // dark pixels of the typed character on the white field
     const dark = (await pixels(page, box)).count((r, g, b) => r < 120 && g < 120 && b < 120)
