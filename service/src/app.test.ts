@@ -113,6 +113,15 @@ describe('envelope rules', () => {
     })
     expect(odd.json()).toMatchObject({ code: 400, message: '不支持的请求格式' })
 
+    // Multipart is taken by the upload only.
+    const parts = await t.app.inject({
+      method: 'POST',
+      url: '/app/base/old/city/id',
+      headers: { 'content-type': 'multipart/form-data; boundary=b' },
+      payload: '--b\r\nContent-Disposition: form-data; name="cityName"\r\n\r\n杭州\r\n--b--\r\n',
+    })
+    expect(parts.json()).toMatchObject({ code: 400, message: '不支持的请求格式' })
+
     const nested = await t.app.inject({
       method: 'POST',
       url: '/app/base/old/city/id',

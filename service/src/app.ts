@@ -17,7 +17,7 @@ import { paymentsPlugin } from './orders/plugin'
 import { pushPlugin } from './gateways/push-routes'
 import { catalogueRoutes } from './plugins/catalogue'
 import { errorHandling, frameworkErrors, notFound } from './plugins/errors'
-import { BODY_LIMIT, externalPlugins } from './plugins/external'
+import { BODY_LIMIT, externalPlugins, multipartBodies } from './plugins/external'
 import { loggerOptions, quietRequests, requestLogging } from './plugins/logging'
 import { staticFiles } from './plugins/static'
 
@@ -78,7 +78,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   await externalPlugins(app, settings, answerHeaders)
   errorHandling(app)
-  catalogueRoutes(app, services, { ...defaultRegistry, ...deps.handlers })
+  const handlers = { ...defaultRegistry, ...deps.handlers }
+  catalogueRoutes(app, services, handlers, { uploads: false })
+  await app.register(async (uploads) => {
+    await multipartBodies(uploads, settings)
+    catalogueRoutes(uploads, services, handlers, { uploads: true })
+  })
   // Payment notifications, the sandbox platform and the order deadline sweep (outside /app).
   await app.register(paymentsPlugin)
   // Uploaded files under the files path, and the sweep of unclaimed uploads.

@@ -19,11 +19,19 @@ import {
   type Services,
 } from '../http/registry'
 
-export function catalogueRoutes(app: FastifyInstance, services: Services, handlers: RouteHandlers) {
+/** The catalogue's routes on `app`: the uploads (multipart) when `uploads` is set, the others when
+ *  not, so that each kind can be registered where its body parsers are. */
+export function catalogueRoutes(
+  app: FastifyInstance,
+  services: Services,
+  handlers: RouteHandlers,
+  o: { uploads: boolean },
+) {
   for (const [name, def] of Object.entries(CATALOGUE) as [
     OperationName,
     (typeof CATALOGUE)[OperationName],
   ][]) {
+    if (('upload' in def && def.upload === true) !== o.uploads) continue
     const spec = handlers[name]
     const authPath = needsSession(def.path)
     if (spec && authPath && spec.access === 'public') {

@@ -1,5 +1,6 @@
 // The framework plugins every route relies on, in the order they must run: cookies and bodies,
-// the answer headers, cross-origin calls from the allowlist, and the rate limit.
+// the answer headers, cross-origin calls from the allowlist, and the rate limit; multipart bodies
+// for the upload routes.
 import type { FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
@@ -20,17 +21,6 @@ export async function externalPlugins(
 ): Promise<void> {
   await app.register(cookie)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
-  await app.register(multipart, {
-    limits: {
-      fileSize: settings.uploadMaxBytes,
-      files: 1,
-      fields: 5,
-      parts: 6,
-      fieldNameSize: 100,
-      fieldSize: 4096,
-      headerPairs: 100,
-    },
-  })
   const headers = securityHeaders({
     frameSources: settings.frameSources,
     https: settings.trustProxy,
@@ -80,5 +70,22 @@ function crossOrigin(app: FastifyInstance, allowed: ReadonlySet<string>): void {
       .header('content-length', '0')
       .code(204)
       .send()
+  })
+}
+
+/** Multipart bodies, for the routes registered in `scope` only: the plugin's request fields and
+ *  its hook at the end of every request cost the other routes for nothing. Elsewhere a multipart
+ *  body is refused as a format not taken. */
+export async function multipartBodies(scope: FastifyInstance, settings: Settings): Promise<void> {
+  await scope.register(multipart, {
+    limits: {
+      fileSize: settings.uploadMaxBytes,
+      files: 1,
+      fields: 5,
+      parts: 6,
+      fieldNameSize: 100,
+      fieldSize: 4096,
+      headerPairs: 100,
+    },
   })
 }
