@@ -17,7 +17,7 @@ import { createRequire } from 'node:module'
 import Fastify from 'fastify'
 import { sql } from 'kysely'
 import { activityQuery } from '../../contract/src/activity-query'
-import { openDatabase, type Database } from '../src/db'
+import { openDatabase, refreshStatistics, type Database } from '../src/db'
 import { seedBulkActivities } from '../src/db/seed'
 import { seedDemoFor } from '../src/demo'
 import { loadSettings, testSettings } from '../src/settings'
@@ -185,7 +185,7 @@ async function seeded(
   await seedDemoFor(database, settings)
   await seedBulkActivities(database, ACTIVITIES)
   // The planner's statistics describe the seeded table, not the empty one of the migration.
-  if (database.engine === 'postgres') await sql`analyze`.execute(database.db)
+  if (database.engine === 'postgres') await refreshStatistics(database)
   else {
     await sql`pragma optimize`.execute(database.db)
     // The seed's writes are folded into the database file, as a database at rest would be.

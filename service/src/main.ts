@@ -1,7 +1,7 @@
 // The process entry: settings from the environment, migrate, seed the demo when the database is
 // empty, listen, and close cleanly on SIGINT/SIGTERM.
 import { buildApp } from './app'
-import { openDatabase } from './db'
+import { openDatabase, refreshStatistics } from './db'
 import { seedDemoFor } from './demo'
 import { loadSettings } from './settings'
 
@@ -11,11 +11,13 @@ async function main(): Promise<void> {
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
   })
-  await database.migrate()
+  let changed = (await database.migrate()).length > 0
   if (settings.demoSeed) {
     const r = await seedDemoFor(database, settings)
     if (r.seeded) console.log(`demo content seeded for ${r.today} (${r.pictures} pictures)`)
+    changed ||= r.seeded
   }
+  if (changed) await refreshStatistics(database)
   const app = await buildApp(settings, { database })
   if (settings.paymentSandbox) {
     // Said on every start, whatever the log level: this process takes no real money.

@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openTestDatabase, type TestDatabase } from './testing'
-import { forUpdate, type Database } from './index'
+import { forUpdate, refreshStatistics, type Database } from './index'
 
 const run = promisify(execFile)
 let t: TestDatabase | undefined
@@ -114,6 +114,28 @@ describe('read', () => {
     expect(
       await database.db.selectFrom('meta').select(['key', 'value']).orderBy('key').execute(),
     ).toEqual([{ key: 'a', value: '1' }])
+  })
+})
+
+describe.runIf(Boolean(process.env.DATABASE_URL))('refreshStatistics', () => {
+  it('gives the planner the row counts of what a seed wrote', async () => {
+    t = await openTestDatabase()
+    const { database } = t
+    await database.db
+      .insertInto('meta')
+      .values(Array.from({ length: 5 }, (_, i) => ({ key: `k${i}`, value: String(i) })))
+      .execute()
+    const estimate = async () =>
+      Number(
+        (
+          await sql<{
+            n: number
+          }>`select reltuples as n from pg_class where oid = 'meta'::regclass`.execute(database.db)
+        ).rows[0]!.n,
+      )
+    expect(await estimate()).toBeLessThan(5)
+    await refreshStatistics(database)
+    expect(await estimate()).toBe(5)
   })
 })
 

@@ -281,6 +281,14 @@ function listenOn(pool: pg.Pool): NonNullable<Database['listen']> {
   }
 }
 
+/** PostgreSQL plans from the statistics of the tables, which a migration or a seed leaves
+ *  describing what was there before (empty tables, say): a list page then takes milliseconds
+ *  instead of tens of microseconds. They are gathered again after such changes. SQLite plans
+ *  well from its indexes alone. */
+export async function refreshStatistics(database: Database): Promise<void> {
+  if (database.engine === 'postgres') await sql`analyze`.execute(database.db)
+}
+
 /** `SELECT ... FOR UPDATE` on PostgreSQL; unchanged on SQLite, where writeTx already holds the
  *  database's write lock (and FOR UPDATE does not exist). */
 export function forUpdate<Q extends { forUpdate(): Q }>(engine: Engine, query: Q): Q {
