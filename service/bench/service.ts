@@ -298,7 +298,8 @@ async function run(engine: 'sqlite' | 'postgres'): Promise<void> {
           })
         }
         const ratios = rounds.map((r) => r.figures.rps / r.bare.rps)
-        const mid = rounds[order(ratios)[Math.floor(ROUNDS / 2)]!]!
+        const midIndex = order(ratios)[Math.floor(ROUNDS / 2)]!
+        const mid = rounds[midIndex]!
         const { figures } = mid
         console.log(
           `[${engine}] ${name.padEnd(44)} ${figures.rps.toFixed(0).padStart(6)} req/s  p99 ${String(figures.p99).padStart(3)} ms  errors ${figures.errors}  non-2xx ${figures.non2xx}  (worst p99 ${Math.max(...rounds.map((r) => r.figures.p99))} ms, errors ${sum(rounds.map((r) => r.figures.errors))}, non-2xx ${sum(rounds.map((r) => r.figures.non2xx))})`,
@@ -307,7 +308,7 @@ async function run(engine: 'sqlite' | 'postgres'): Promise<void> {
           `[${engine}] ${'  service CPU per request'.padEnd(44)} user ${mid.user.toFixed(0)} us, kernel ${mid.kernel.toFixed(0)} us`,
         )
         console.log(
-          `[${engine}] ${'  bare route beside it'.padEnd(44)} ${mid.bare.rps.toFixed(0).padStart(6)} req/s  p99 ${String(mid.bare.p99).padStart(3)} ms  -> ratio ${ratios[rounds.indexOf(mid)]!.toFixed(3)} (median of ${ROUNDS}: ${ratios.map((r) => r.toFixed(3)).join(', ')})`,
+          `[${engine}] ${'  bare route beside it'.padEnd(44)} ${mid.bare.rps.toFixed(0).padStart(6)} req/s  p99 ${String(mid.bare.p99).padStart(3)} ms  -> ratio ${ratios[midIndex]!.toFixed(3)} (median of ${ROUNDS}: ${ratios.map((r) => r.toFixed(3)).join(', ')})`,
         )
       }
       const { logLines, memory } = await service.stats()

@@ -1,7 +1,7 @@
 // Platform members whose code comes with their first use rather than with the app's start:
 // each stands in for the real one at once, with the same port, and hands calls on once it
 // has loaded. A load that fails is tried again at the next use.
-import type { PhotoBrowser, PhotoBrowserHandle, PushClient } from './ports'
+import { photoIndex, type PhotoBrowser, type PhotoBrowserHandle, type PushClient } from './ports'
 
 export const PHOTO_LOAD_FAILED = '图片浏览组件加载失败，请检查网络后重试'
 
@@ -23,7 +23,7 @@ export function deferredPhotoBrowser(
   return {
     open(o, onEvent) {
       const count = o.images.length
-      const clamp = (i: number) => Math.min(Math.max(0, Math.trunc(i) || 0), Math.max(0, count - 1))
+      const clamp = (i: number) => photoIndex(i, count)
       let index = clamp(o.activeIndex)
       let closed = false
       let real: PhotoBrowserHandle | null = null

@@ -1,12 +1,13 @@
 // The photo browser: pictures full screen over a black background, one at a time, swiped
 // sideways. Saving a picture lives in picture-saver.ts.
 
-import type {
-  PhotoBrowser,
-  PhotoBrowserEvent,
-  PhotoBrowserHandle,
-  PhotoBrowserOptions,
-  PictureSaver,
+import {
+  photoIndex,
+  type PhotoBrowser,
+  type PhotoBrowserEvent,
+  type PhotoBrowserHandle,
+  type PhotoBrowserOptions,
+  type PictureSaver,
 } from './ports'
 
 export type {
@@ -40,7 +41,7 @@ export function createPhotoBrowser(deps: PhotoBrowserDeps = defaultDeps()): Phot
   return {
     open(o, onEvent) {
       const count = o.images.length
-      const clamp = (i: number) => Math.min(Math.max(0, Math.trunc(i) || 0), Math.max(0, count - 1))
+      const clamp = (i: number) => photoIndex(i, count)
       let index = clamp(o.activeIndex)
       let closed = false
       const failed = new Set<number>()

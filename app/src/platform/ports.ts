@@ -295,6 +295,11 @@ export interface PhotoBrowser {
   open(o: PhotoBrowserOptions, onEvent: (e: PhotoBrowserEvent) => void): PhotoBrowserHandle
 }
 
+/** A photo browser position as every handle takes it: a whole index within the pictures. */
+export function photoIndex(i: number, count: number): number {
+  return Math.min(Math.max(0, Math.trunc(i) || 0), Math.max(0, count - 1))
+}
+
 export interface PictureSaver {
   /** Saves a picture file for the user; true once it was handed over. */
   save(file: Blob, name: string): Promise<boolean>

@@ -196,18 +196,19 @@ async function readList(
       const rows = await database.read(st.count)
       return Number(rows[0]?.n ?? 0)
     })
+  const readPage = async () => (await database.readValues(st.page)) as PageRow[]
   const offset = (q.p - 1) * pageSize
   let total: number
   let found: PageRow[]
   if (offset === 0) {
     // The first page is read at once; its rows carry the change version the count is kept at.
-    found = (await database.readValues(st.page)) as PageRow[]
+    found = await readPage()
     const version = found[0]?.[2]
     total = await countAt(version === undefined ? await activityVersion(database) : Number(version))
   } else {
     // A later page is counted first, so a page far past the end is never read.
     total = await countAt(await activityVersion(database))
-    found = total > offset ? ((await database.readValues(st.page)) as PageRow[]) : []
+    found = total > offset ? await readPage() : []
   }
   const list = await summaries(database, found, caches.summaries)
   return writtenPage(list, pagesFor(total, pageSize))

@@ -91,7 +91,6 @@ class ImmediateSqliteDialect extends SqliteDialect {
 function keptStatements(sqlite: BetterSqlite3.Database, max = 500) {
   const kept = new Map<string, BetterSqlite3.Statement>()
   return {
-    sqlite,
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction
@@ -141,7 +140,7 @@ function openSqlite(o: OpenOptions): { db: Kysely<DB>; file: string; kept: KeptS
  *  must not see before they commit) makes a read wait for Kysely's turn. */
 function sqliteRead(db: Kysely<DB>, kept: KeptStatements) {
   const run = async (query: CompiledQuery, values: boolean): Promise<unknown[]> => {
-    if (kept.sqlite.inTransaction) {
+    if (kept.inTransaction) {
       const { rows } = await db.executeQuery(query)
       return values ? rows.map((r) => Object.values(r as object)) : rows
     }
@@ -156,6 +155,13 @@ function sqliteRead(db: Kysely<DB>, kept: KeptStatements) {
       statement.raw(false)
     }
   }
+  return readsOf(run)
+}
+
+/** `read` and `readValues` of an engine's one way to run a read. */
+function readsOf(
+  run: (query: CompiledQuery, values: boolean) => Promise<unknown[]>,
+): Pick<Database, 'read' | 'readValues'> {
   return {
     read: <R>(query: CompiledQuery<R>) => run(query, false) as Promise<R[]>,
     readValues: (query: CompiledQuery) => run(query, true) as Promise<unknown[][]>,
@@ -177,10 +183,7 @@ function postgresRead(pool: pg.Pool) {
       : await pool.query(query.sql, params)
     return result.rows
   }
-  return {
-    read: <R>(query: CompiledQuery<R>) => run(query, false) as Promise<R[]>,
-    readValues: (query: CompiledQuery) => run(query, true) as Promise<unknown[][]>,
-  }
+  return readsOf(run)
 }
 
 /** bigint (int8) columns hold millisecond times and counts; they fit a JavaScript number. */

@@ -51,7 +51,8 @@ export async function externalPlugins(
 /** Cross-origin calls from the allowlist, with credentials. A preflight from an allowed origin is
  *  answered here, before any route or token check (the browser sends it without the token);
  *  any other preflight is answered as an unknown operation. Every answer varies by origin.
- *  One hook with a set lookup: the general plugin cost every request some 3 us. */
+ *  One hook with a set lookup, where the general plugin merged options and went through
+ *  callbacks on every request. */
 function crossOrigin(app: FastifyInstance, allowed: ReadonlySet<string>): void {
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('vary', 'Origin')
