@@ -12,7 +12,9 @@ describe('field encryption', () => {
     expect(stored).not.toBe(c.encrypt('110101201705160022'))
     expect(c.decrypt(stored)).toBe('110101201705160022')
     expect(c.encrypt('')).toBe('')
-    const flipped = stored.slice(0, -2) + (stored.endsWith('A') ? 'B' : 'A') + stored.slice(-1)
+    // The character before the last is all data (the last one carries padding bits).
+    const flipped = stored.slice(0, -2) + (stored.at(-2) === 'A' ? 'B' : 'A') + stored.slice(-1)
+    expect(flipped).not.toBe(stored)
     expect(() => c.decrypt(flipped)).toThrow()
     expect(() => fieldCrypto(Buffer.alloc(32, 8)).decrypt(stored)).toThrow()
   })
