@@ -26,6 +26,8 @@ export interface ListStatements {
   count: CompiledQuery<{ n: number | string }>
   /** The count's key among the kept counts. */
   countKey: string
+  /** A text search: both statements go through the whole table. */
+  scan: boolean
 }
 
 /** Sets `key` as the newest entry of `map`, dropping the oldest (a Map keeps insertion order)

@@ -170,6 +170,7 @@ function statements(
       .where(where)
       .compile(),
     countKey: countKeyOf(q, needle),
+    scan: needle !== '',
   }
 }
 
@@ -193,10 +194,10 @@ async function readList(
   const st = caches.statements.get(key, () => statements(database, q, needle, pageSize))
   const countAt = (version: number) =>
     caches.counts.get(st.countKey, version, async () => {
-      const rows = await database.read(st.count)
+      const rows = await database.read(st.count, { scan: st.scan })
       return Number(rows[0]?.n ?? 0)
     })
-  const readPage = async () => (await database.readValues(st.page)) as PageRow[]
+  const readPage = async () => (await database.readValues(st.page, { scan: st.scan })) as PageRow[]
   const offset = (q.p - 1) * pageSize
   let total: number
   let found: PageRow[]

@@ -117,6 +117,87 @@ describe('read', () => {
   })
 })
 
+describe.runIf(Boolean(process.env.DATABASE_URL))('reads on pipelined connections', () => {
+  it('gives each of many reads in flight its own rows, and fails only the read that fails', async () => {
+    t = await openTestDatabase()
+    const { database } = t
+    await database.db
+      .insertInto('meta')
+      .values(Array.from({ length: 40 }, (_, i) => ({ key: `k${i}`, value: String(i) })))
+      .execute()
+    // One over (value - 7): the read of k7 divides by zero.
+    const readOf = (i: number) =>
+      database.readValues(
+        database.db
+          .selectFrom('meta')
+          .select(['key', sql<string>`1.0 / (cast(value as integer) - 7)`.as('x')])
+          .where('key', '=', `k${i}`)
+          .compile(),
+      )
+    const settled = await Promise.allSettled(Array.from({ length: 40 }, (_, i) => readOf(i)))
+    settled.forEach((s, i) => {
+      if (i === 7) {
+        expect(s.status).toBe('rejected')
+        expect(String((s as PromiseRejectedResult).reason)).toMatch(/division by zero/)
+      } else {
+        expect(s).toMatchObject({ status: 'fulfilled', value: [[`k${i}`, expect.any(String)]] })
+        expect(Number((s as PromiseFulfilledResult<unknown[][]>).value[0]![1])).toBeCloseTo(
+          1 / (i - 7),
+        )
+      }
+    })
+    // The connections it grew to are still in step: the next reads answer their own rows.
+    expect(await Promise.all([readOf(3), readOf(30)])).toEqual([
+      [['k3', expect.any(String)]],
+      [['k30', expect.any(String)]],
+    ])
+  })
+
+  it('runs a read marked as a scan beside the pipelined ones, not in front of them', async () => {
+    t = await openTestDatabase()
+    const d = await t.reopen({ readConnections: 1 })
+    const slow = d.db.selectNoFrom(sql<string>`pg_sleep(0.3)::text`.as('x')).compile()
+    const quick = d.db.selectFrom('meta').select('key').compile()
+    const order = async (first: Promise<unknown>) => {
+      const done: string[] = []
+      await Promise.all([
+        first.then(() => done.push('slow')),
+        d.read(quick).then(() => done.push('quick')),
+      ])
+      return done
+    }
+    // On the one pipelined connection the quick read waits for the slow one before it...
+    expect(await order(d.read(slow))).toEqual(['slow', 'quick'])
+    // ...unless the slow one is marked as a scan.
+    expect(await order(d.read(slow, { scan: true }))).toEqual(['quick', 'slow'])
+  })
+
+  it('replaces a read connection that breaks, and the process goes on', async () => {
+    t = await openTestDatabase()
+    const { database } = t
+    const pidQuery = database.db
+      .selectFrom('meta')
+      .select(sql<number>`pg_backend_pid()`.as('pid'))
+      .compile()
+    await database.db.insertInto('meta').values({ key: 'a', value: '1' }).execute()
+    const [first] = await database.read(pidQuery)
+    await sql`select pg_terminate_backend(${first!.pid})`.execute(database.db)
+    // A read sent before the client has seen the connection end fails with it; one after that
+    // goes on a new connection.
+    let pid: number | undefined
+    for (let attempt = 0; attempt < 20 && pid === undefined; attempt++) {
+      try {
+        pid = (await database.read(pidQuery))[0]!.pid
+      } catch (err) {
+        expect(String(err)).toMatch(/terminat/i)
+        await sleep(50)
+      }
+    }
+    expect(pid).toBeDefined()
+    expect(pid).not.toBe(first!.pid)
+  })
+})
+
 describe.runIf(Boolean(process.env.DATABASE_URL))('refreshStatistics', () => {
   it('gives the planner the row counts of what a seed wrote', async () => {
     t = await openTestDatabase()

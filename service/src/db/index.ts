@@ -19,6 +19,7 @@ import {
 import type { DB } from './schema'
 import type { Engine } from './engine'
 import { migrateToLatest } from './migrations'
+import { pipelinedReads, type PipelinedReads } from './pipelined'
 
 export type { DB } from './schema'
 export type { Engine } from './engine'
@@ -35,12 +36,12 @@ export interface Database {
   writeTx<T>(fn: (trx: Transaction<DB>) => Promise<T>): Promise<T>
   /** The rows of one read-only statement, by the shortest way the engine has: the busiest reads
    *  use it. SQLite runs the kept statement at once unless a write transaction holds the
-   *  connection (then it waits its turn like any query); PostgreSQL takes it straight to the
-   *  pool. A statement that is not a read is refused. */
-  read<R>(query: CompiledQuery<R>): Promise<R[]>
+   *  connection (then it waits its turn like any query); PostgreSQL sends it on one of a few
+   *  pipelined connections kept for reads. A statement that is not a read is refused. */
+  read<R>(query: CompiledQuery<R>, o?: ReadOptions): Promise<R[]>
   /** `read`, with each row as the list of its values in the order the statement selects them:
    *  no object is made per row. */
-  readValues(query: CompiledQuery): Promise<unknown[][]>
+  readValues(query: CompiledQuery, o?: ReadOptions): Promise<unknown[][]>
   /** Applies pending migrations; answers the names applied now. */
   migrate(): Promise<string[]>
   /** PostgreSQL only: holds one connection that LISTENs on `channel` and hands each NOTIFY
@@ -51,6 +52,12 @@ export interface Database {
     onLost: (err: Error) => void,
   ): Promise<() => Promise<void>>
   close(): Promise<void>
+}
+
+export interface ReadOptions {
+  /** The statement may go through a whole table (a text search): PostgreSQL runs it on a pooled
+   *  connection instead, so the short reads pipelined behind it do not wait for it. */
+  scan?: boolean
 }
 
 export interface OpenOptions {
@@ -64,6 +71,8 @@ export interface OpenOptions {
   schema?: string
   /** PostgreSQL only: pool size. */
   poolMax?: number
+  /** PostgreSQL only: how many pipelined connections `read` may open (8 by default). */
+  readConnections?: number
 }
 
 /** SQLite's default transaction is deferred: it takes the write lock at the first write, and a
@@ -160,11 +169,12 @@ function sqliteRead(db: Kysely<DB>, kept: KeptStatements) {
 
 /** `read` and `readValues` of an engine's one way to run a read. */
 function readsOf(
-  run: (query: CompiledQuery, values: boolean) => Promise<unknown[]>,
+  run: (query: CompiledQuery, values: boolean, o?: ReadOptions) => Promise<unknown[]>,
 ): Pick<Database, 'read' | 'readValues'> {
   return {
-    read: <R>(query: CompiledQuery<R>) => run(query, false) as Promise<R[]>,
-    readValues: (query: CompiledQuery) => run(query, true) as Promise<unknown[][]>,
+    read: <R>(query: CompiledQuery<R>, o?: ReadOptions) => run(query, false, o) as Promise<R[]>,
+    readValues: (query: CompiledQuery, o?: ReadOptions) =>
+      run(query, true, o) as Promise<unknown[][]>,
   }
 }
 
@@ -174,14 +184,16 @@ function isPlainSelect(query: CompiledQuery): boolean {
   return node.kind === 'SelectQueryNode' && node.with === undefined
 }
 
-function postgresRead(pool: pg.Pool) {
-  const run = async (query: CompiledQuery, values: boolean): Promise<unknown[]> => {
+function postgresRead(pool: pg.Pool, reads: PipelinedReads) {
+  const run = async (query: CompiledQuery, values: boolean, o?: ReadOptions) => {
     if (!isPlainSelect(query)) throw new Error('read() takes a statement that answers rows')
     const params = query.parameters as unknown[]
+    const rowMode = values ? 'array' : undefined
+    if (!o?.scan) return reads.query(query.sql, params, rowMode)
     const result = values
       ? await pool.query({ text: query.sql, values: params, rowMode: 'array' })
       : await pool.query(query.sql, params)
-    return result.rows
+    return result.rows as unknown[]
   }
   return readsOf(run)
 }
@@ -194,18 +206,28 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 }
 
-function openPostgres(o: OpenOptions): { db: Kysely<DB>; schema: string; pool: pg.Pool } {
+function openPostgres(o: OpenOptions): {
+  db: Kysely<DB>
+  schema: string
+  pool: pg.Pool
+  reads: PipelinedReads
+} {
   const schema = o.schema ?? 'public'
   if (!SCHEMA_NAME.test(schema)) throw new Error(`bad schema name: ${schema}`)
-  const pool = new pg.Pool({
+  const connection: pg.ClientConfig = {
     connectionString: o.databaseUrl,
-    max: o.poolMax ?? 10,
     types: pgTypes,
     ...(schema === 'public' ? {} : { options: `-c search_path=${schema}` }),
-  })
+  }
+  const pool = new pg.Pool({ ...connection, max: o.poolMax ?? 10 })
   // An idle client that loses its connection must not bring the process down.
   pool.on('error', () => {})
-  return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), schema, pool }
+  return {
+    db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }),
+    schema,
+    pool,
+    reads: pipelinedReads(connection, o.readConnections ?? 8),
+  }
 }
 
 export async function openDatabase(o: OpenOptions): Promise<Database> {
@@ -214,12 +236,14 @@ export async function openDatabase(o: OpenOptions): Promise<Database> {
   let schema: string | undefined
   let pool: pg.Pool | undefined
   let reads: Pick<Database, 'read' | 'readValues'>
+  let closeReads = async () => {}
   if (engine === 'postgres') {
     const p = openPostgres(o)
     db = p.db
     schema = p.schema
     pool = p.pool
-    reads = postgresRead(p.pool)
+    reads = postgresRead(p.pool, p.reads)
+    closeReads = () => p.reads.close()
     if (schema !== 'public') {
       await sql`create schema if not exists ${sql.id(schema)}`.execute(db)
     }
@@ -239,7 +263,10 @@ export async function openDatabase(o: OpenOptions): Promise<Database> {
     close: async () => {
       if (closed) return
       closed = true
+      await closeReads()
       await db.destroy()
+      // Kysely ends the pool only if it ran a query itself; reads may have used it alone.
+      if (pool && !pool.ending) await pool.end()
     },
   }
 }

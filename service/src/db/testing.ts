@@ -120,13 +120,13 @@ export function watchStatements(database: Database, seen: (sqlText: string) => v
     return execute(q, ...rest)
   }) as typeof executor.executeQuery
   const read = database.read.bind(database)
-  database.read = (q) => {
+  database.read = (q, o) => {
     seen(q.sql)
-    return read(q)
+    return read(q, o)
   }
   const readValues = database.readValues.bind(database)
-  database.readValues = (q) => {
+  database.readValues = (q, o) => {
     seen(q.sql)
-    return readValues(q)
+    return readValues(q, o)
   }
 }
