@@ -20,9 +20,14 @@ export interface KeptDetail {
 }
 
 /** The statements of one list request, built once per query and search text. */
+/** A page's ids and revisions in list order, with the change version: as one row whose "id:revision"
+ *  list is joined into a text, or as a row per activity (id, revision, version). */
+export type PageStatement =
+  | { joined: true; query: CompiledQuery<{ page: string | null; version: number | string | null }> }
+  | { joined: false; query: CompiledQuery }
+
 export interface ListStatements {
-  /** The page's ids and revisions in list order, each row with the change version. */
-  page: CompiledQuery<{ id: number; revision: number | string; version: number | string }>
+  page: PageStatement
   count: CompiledQuery<{ n: number | string }>
   /** The count's key among the kept counts. */
   countKey: string

@@ -14,6 +14,7 @@ import {
   type ListAnswer,
   type ListCaches,
   type ListStatements,
+  type PageStatement,
   type SummaryCache,
 } from './list-cache'
 
@@ -113,6 +114,43 @@ export async function listActivities(
   return o.caches.pages.get(key, () => readList(database, q, needle, key, o)) as Promise<ListAnswer>
 }
 
+/** A sort order as the columns it goes by; the id last, so the order is total. */
+type SortKey = readonly [
+  column: 'scoreValue' | 'beginTime' | 'priceCents' | 'durationHours' | 'recommend' | 'id',
+  direction: 'asc' | 'desc',
+]
+
+function sortKeys(s: number): readonly SortKey[] {
+  switch (s) {
+    case 1:
+      return [
+        ['scoreValue', 'desc'],
+        ['id', 'asc'],
+      ]
+    case 2:
+      return [
+        ['beginTime', 'asc'],
+        ['id', 'asc'],
+      ]
+    case 3:
+      return [
+        ['priceCents', 'asc'],
+        ['id', 'asc'],
+      ]
+    case 4:
+      return [
+        ['durationHours', 'asc'],
+        ['id', 'asc'],
+      ]
+    default:
+      // Overall: the recommendation weight (the seed and operators set it), newest first.
+      return [
+        ['recommend', 'desc'],
+        ['id', 'desc'],
+      ]
+  }
+}
+
 function statements(
   database: Database,
   q: ActivityQuery,
@@ -121,36 +159,7 @@ function statements(
 ): ListStatements {
   const where = filters(database, q, needle)
   const db = database.db
-  let page = db
-    .selectFrom('activity')
-    .select([
-      'activity.id',
-      'activity.revision',
-      (eb) =>
-        eb
-          .selectFrom('activity_change')
-          .select('activity_change.version')
-          .where('activity_change.id', '=', 1)
-          .as('version'),
-    ])
-    .where(where)
-  switch (q.s) {
-    case 1:
-      page = page.orderBy('activity.scoreValue', 'desc').orderBy('activity.id')
-      break
-    case 2:
-      page = page.orderBy('activity.beginTime').orderBy('activity.id')
-      break
-    case 3:
-      page = page.orderBy('activity.priceCents').orderBy('activity.id')
-      break
-    case 4:
-      page = page.orderBy('activity.durationHours').orderBy('activity.id')
-      break
-    default:
-      // Overall: the recommendation weight (the seed and operators set it), newest first.
-      page = page.orderBy('activity.recommend', 'desc').orderBy('activity.id', 'desc')
-  }
+  const keys = sortKeys(q.s)
   const offset = (q.p - 1) * pageSize
   if (
     !Number.isSafeInteger(pageSize) ||
@@ -160,10 +169,46 @@ function statements(
   ) {
     throw new Error(`bad page bounds: ${pageSize} from ${offset}`)
   }
+  let rows = db.selectFrom('activity').select(['activity.id', 'activity.revision']).where(where)
+  for (const [column, direction] of keys) rows = rows.orderBy(`activity.${column}`, direction)
+  // Written into the text, not bound: SQLite reads a page about twice as fast with a literal
+  // limit, and each query's text is kept anyway.
+  const limited = rows.limit(sql.lit(pageSize)).offset(sql.lit(offset))
+  const version = (eb: ExpressionBuilder<DB, never>) =>
+    eb
+      .selectFrom('activity_change')
+      .select('activity_change.version')
+      .where('activity_change.id', '=', 1)
+      .as('version')
+  let page: PageStatement
+  if (database.engine === 'postgres') {
+    // One row, the page's "id:revision" list joined in list order: for the client, twenty rows
+    // cost about twice what the whole statement costs otherwise. SQLite, whose rows cost next to
+    // nothing, would pay more for the aggregate's sort than it saves.
+    const order = sql.join(keys.map(([c, d]) => sql`${sql.ref(`p.${c}`)} ${sql.raw(d)}`))
+    page = {
+      joined: true,
+      query: db
+        .selectFrom(
+          limited
+            .select(keys.filter(([c]) => c !== 'id').map(([c]) => `activity.${c}` as const))
+            .as('p'),
+        )
+        .select([
+          sql<
+            string | null
+          >`string_agg(cast(p.id as text) || ':' || cast(p.revision as text), ',' order by ${order})`.as(
+            'page',
+          ),
+          version,
+        ])
+        .compile(),
+    }
+  } else {
+    page = { joined: false, query: limited.select(version).compile() }
+  }
   return {
-    // Written into the text, not bound: SQLite reads a page about twice as fast with a literal
-    // limit (6 us against 13 on the home list), and each query's text is kept anyway.
-    page: page.limit(sql.lit(pageSize)).offset(sql.lit(offset)).compile() as ListStatements['page'],
+    page,
     count: db
       .selectFrom('activity')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
@@ -180,8 +225,8 @@ function countKeyOf(q: ActivityQuery, needle: string): string {
   return JSON.stringify([filterValues, needle])
 }
 
-/** A page's row as read: the id, the revision and the change version, in the page's order. */
-type PageRow = [id: number, revision: number | string, version: number | string]
+/** A page's activity as read: its id and revision, in the page's order. */
+type PageRow = [id: number, revision: number]
 
 async function readList(
   database: Database,
@@ -197,22 +242,57 @@ async function readList(
       const rows = await database.read(st.count, { scan: st.scan })
       return Number(rows[0]?.n ?? 0)
     })
-  const readPage = async () => (await database.readValues(st.page, { scan: st.scan })) as PageRow[]
+  const readPage = () => readPageOf(database, st)
   const offset = (q.p - 1) * pageSize
   let total: number
   let found: PageRow[]
   if (offset === 0) {
-    // The first page is read at once; its rows carry the change version the count is kept at.
-    found = await readPage()
-    const version = found[0]?.[2]
-    total = await countAt(version === undefined ? await activityVersion(database) : Number(version))
+    // The first page is read at once, with the change version the count is kept at.
+    const page = await readPage()
+    found = page.rows
+    total = await countAt(page.version ?? (await activityVersion(database)))
   } else {
     // A later page is counted first, so a page far past the end is never read.
     total = await countAt(await activityVersion(database))
-    found = total > offset ? await readPage() : []
+    found = total > offset ? (await readPage()).rows : []
   }
   const list = await summaries(database, found, caches.summaries)
   return writtenPage(list, pagesFor(total, pageSize))
+}
+
+/** A page's activities in order, and the change version it was read at (none when the page is
+ *  empty and read as rows). */
+async function readPageOf(
+  database: Database,
+  st: ListStatements,
+): Promise<{ rows: PageRow[]; version: number | undefined }> {
+  const o = { scan: st.scan }
+  if (st.page.joined) {
+    const [row] = await database.read(st.page.query, o)
+    const version = row?.version
+    return {
+      rows: pageRows(row?.page ?? null),
+      version: version === null || version === undefined ? undefined : Number(version),
+    }
+  }
+  const values = (await database.readValues(st.page.query, o)) as [
+    id: number,
+    revision: number | string,
+    version: number | string,
+  ][]
+  return {
+    rows: values.map(([id, revision]) => [id, Number(revision)]),
+    version: values[0] === undefined ? undefined : Number(values[0][2]),
+  }
+}
+
+/** "id:revision,id:revision" as read (null for an empty page). */
+function pageRows(text: string | null): PageRow[] {
+  if (text === null || text === '') return []
+  return text.split(',').map((item) => {
+    const at = item.indexOf(':')
+    return [Number(item.slice(0, at)), Number(item.slice(at + 1))]
+  })
 }
 
 /** The written summaries of the rows, in their order: kept ones where the revision is the one
@@ -222,7 +302,7 @@ async function summaries(
   rows: PageRow[],
   kept: SummaryCache,
 ): Promise<Buffer[]> {
-  const out: (Buffer | undefined)[] = rows.map(([id, revision]) => kept.get(id, Number(revision)))
+  const out: (Buffer | undefined)[] = rows.map(([id, revision]) => kept.get(id, revision))
   const missing = rows.filter((_, i) => out[i] === undefined).map(([id]) => id)
   if (missing.length > 0) {
     const read = await database.db

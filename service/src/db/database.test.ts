@@ -153,6 +153,41 @@ describe.runIf(Boolean(process.env.DATABASE_URL))('reads on pipelined connection
     ])
   })
 
+  it('prepares each statement once a connection, and replaces a connection full of them', async () => {
+    t = await openTestDatabase()
+    const d = await t.reopen({ readConnections: 1 })
+    const probe = (i: number) =>
+      d.db
+        .selectNoFrom([
+          sql<number>`pg_backend_pid()`.as('pid'),
+          sql<number>`${sql.lit(i)}`.as('i'),
+          sql<string>`(select count(*) from pg_prepared_statements)`.as('kept'),
+        ])
+        .compile()
+    const seen: { pid: number; i: number; kept: number }[] = []
+    for (let i = 0; i < 250; i++) {
+      const [row] = await d.read(probe(i))
+      seen.push({ pid: row!.pid, i: row!.i, kept: Number(row!.kept) })
+    }
+    expect(seen.map((r) => r.i)).toEqual(seen.map((_, i) => i))
+    // The same text again is not prepared again.
+    const [again] = await d.read(probe(249))
+    expect(Number(again!.kept)).toBe(seen[249]!.kept)
+    expect(Math.max(...seen.map((r) => r.kept))).toBeLessThanOrEqual(200)
+    const pids = [...new Set(seen.map((r) => r.pid))]
+    expect(pids).toHaveLength(2)
+    expect(seen.findIndex((r) => r.pid === pids[1])).toBe(200)
+
+    // A statement that does not parse fails every read of it, and the connection goes on.
+    const broken = d.db
+      .selectFrom('meta')
+      .select(sql<string>`no_such_column`.as('x'))
+      .compile()
+    const settled = await Promise.allSettled([d.read(broken), d.read(probe(1)), d.read(broken)])
+    expect(settled.map((s) => s.status)).toEqual(['rejected', 'fulfilled', 'rejected'])
+    expect((await d.read(probe(2)))[0]!.i).toBe(2)
+  })
+
   it('runs a read marked as a scan beside the pipelined ones, not in front of them', async () => {
     t = await openTestDatabase()
     const d = await t.reopen({ readConnections: 1 })

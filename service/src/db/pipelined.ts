@@ -4,10 +4,29 @@
 // query costs the service less CPU than one on a pooled client. Each query is its own implicit
 // transaction (its own Sync), so a failing one fails alone; a slow one holds up those sent behind
 // it on its connection, which is why scans go to the pool instead.
+import { createHash } from 'node:crypto'
 import pg from 'pg'
+
+/** Statements a connection keeps prepared before it is replaced by a fresh one: a backend keeps
+ *  each one (and its plan) until its connection ends. */
+const MAX_PREPARED = 200
+
+/** The name a statement is prepared under: from its text, so every connection agrees. */
+const names = new Map<string, string>()
+function nameOf(text: string): string {
+  let name = names.get(text)
+  if (name === undefined) {
+    name = `r${createHash('sha256').update(text).digest('hex').slice(0, 24)}`
+    if (names.size >= 10_000) names.clear()
+    names.set(text, name)
+  }
+  return name
+}
 
 interface Lane {
   client: pg.Client
+  /** The statements prepared on this connection so far. */
+  prepared: Set<string>
   /** Settles when the connection is ready; `connected` says it already is. */
   ready: Promise<void>
   connected: boolean
@@ -21,7 +40,8 @@ export interface PipelinedReads {
 
 /** Opens connections as reads need them, up to `max`: a new one only while every open one has a
  *  query in flight, so a quiet service (or a test) holds one. A connection that breaks fails the
- *  reads on it and is replaced at the next read. */
+ *  reads on it and is replaced at the next read; so is one that has prepared `MAX_PREPARED`
+ *  statements, when it would need another. */
 export function pipelinedReads(config: pg.ClientConfig, max: number): PipelinedReads {
   if (!Number.isSafeInteger(max) || max < 1) throw new Error(`bad connection count: ${max}`)
   const lanes: Lane[] = []
@@ -29,7 +49,13 @@ export function pipelinedReads(config: pg.ClientConfig, max: number): PipelinedR
 
   const open = (): Lane => {
     const client = new pg.Client({ ...config, pipeline: true })
-    const lane: Lane = { client, ready: Promise.resolve(), connected: false, inFlight: 0 }
+    const lane: Lane = {
+      client,
+      prepared: new Set(),
+      ready: Promise.resolve(),
+      connected: false,
+      inFlight: 0,
+    }
     const drop = () => {
       const i = lanes.indexOf(lane)
       if (i >= 0) lanes.splice(i, 1)
@@ -48,23 +74,33 @@ export function pipelinedReads(config: pg.ClientConfig, max: number): PipelinedR
     return lane
   }
 
-  const pick = (): Lane => {
+  const pick = (name: string): Lane => {
     let best: Lane | undefined
     for (const lane of lanes) if (!best || lane.inFlight < best.inFlight) best = lane
-    if (!best || (best.inFlight > 0 && lanes.length < max)) return open()
+    if (!best || (best.inFlight > 0 && lanes.length < max)) best = open()
+    if (!best.prepared.has(name) && best.prepared.size >= MAX_PREPARED) {
+      // Full: it answers what was sent to it and closes; a fresh connection takes its place.
+      lanes.splice(lanes.indexOf(best), 1)
+      void best.client.end().catch(() => {})
+      best = open()
+    }
+    best.prepared.add(name)
     return best
   }
 
   return {
     async query(text, values, rowMode) {
       if (closed) throw new Error('the database is closed')
-      const lane = pick()
+      // Prepared once per connection: the backend then neither parses nor (once it settles on
+      // a generic plan) plans it again.
+      const name = nameOf(text)
+      const lane = pick(name)
       lane.inFlight++
       try {
         if (!lane.connected) await lane.ready
         const result = rowMode
-          ? await lane.client.query({ text, values, rowMode })
-          : await lane.client.query({ text, values })
+          ? await lane.client.query({ name, text, values, rowMode })
+          : await lane.client.query({ name, text, values })
         return result.rows as unknown[]
       } finally {
         lane.inFlight--
