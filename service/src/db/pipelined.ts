@@ -31,6 +31,8 @@ interface Lane {
   ready: Promise<void>
   connected: boolean
   inFlight: number
+  /** Holding its writes until the end of this turn of the event loop. */
+  corked: boolean
 }
 
 export interface PipelinedReads {
@@ -47,6 +49,22 @@ export function pipelinedReads(config: pg.ClientConfig, max: number): PipelinedR
   const lanes: Lane[] = []
   let closed = false
 
+  // The queries of one turn of the event loop leave in one write per connection, at the turn's
+  // end: under load a write per query was most of what a query cost in the kernel.
+  const corked: Lane[] = []
+  const flush = () => {
+    for (const lane of corked.splice(0)) {
+      lane.corked = false
+      lane.client.connection.stream.uncork()
+    }
+  }
+  const hold = (lane: Lane) => {
+    if (lane.corked) return
+    lane.corked = true
+    lane.client.connection.stream.cork()
+    if (corked.push(lane) === 1) setImmediate(flush)
+  }
+
   const open = (): Lane => {
     const client = new pg.Client({ ...config, pipeline: true })
     const lane: Lane = {
@@ -55,6 +73,7 @@ export function pipelinedReads(config: pg.ClientConfig, max: number): PipelinedR
       ready: Promise.resolve(),
       connected: false,
       inFlight: 0,
+      corked: false,
     }
     const drop = () => {
       const i = lanes.indexOf(lane)
@@ -98,6 +117,7 @@ export function pipelinedReads(config: pg.ClientConfig, max: number): PipelinedR
       lane.inFlight++
       try {
         if (!lane.connected) await lane.ready
+        hold(lane)
         const result = rowMode
           ? await lane.client.query({ name, text, values, rowMode })
           : await lane.client.query({ name, text, values })
