@@ -182,9 +182,9 @@ function statements(
       .as('version')
   let page: PageStatement
   if (database.engine === 'postgres') {
-    // One row, the page's "id:revision" list joined in list order: for the client, twenty rows
-    // cost about twice what the whole statement costs otherwise. SQLite, whose rows cost next to
-    // nothing, would pay more for the aggregate's sort than it saves.
+    // One row, the page's "id:revision" list joined in list order: the client's work on each row
+    // it is sent was most of what reading a page cost the service. SQLite, whose rows cost next
+    // to nothing, would pay more for the aggregate's sort than it saves.
     const order = sql.join(keys.map(([c, d]) => sql`${sql.ref(`p.${c}`)} ${sql.raw(d)}`))
     page = {
       joined: true,

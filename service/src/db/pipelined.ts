@@ -17,7 +17,7 @@ function nameOf(text: string): string {
   let name = names.get(text)
   if (name === undefined) {
     name = `r${createHash('sha256').update(text).digest('hex').slice(0, 24)}`
-    if (names.size >= 10_000) names.clear()
+    if (names.size >= 2000) names.clear()
     names.set(text, name)
   }
   return name
