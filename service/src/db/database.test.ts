@@ -207,6 +207,29 @@ describe.runIf(Boolean(process.env.DATABASE_URL))('reads on pipelined connection
     expect(await order(d.read(slow, { scan: true }))).toEqual(['quick', 'slow'])
   })
 
+  it('closes every connection it opened, also when only reads used the pool', async () => {
+    t = await openTestDatabase()
+    const others = async () =>
+      Number(
+        (
+          await sql<{ n: string }>`select count(*) as n from pg_stat_activity
+            where datname = current_database() and pid <> pg_backend_pid()`.execute(t!.database.db)
+        ).rows[0]!.n,
+      )
+    const before = await others()
+    const d = await t.reopen()
+    const quick = d.db.selectFrom('meta').select('key').compile()
+    await Promise.all([d.read(quick), d.read(quick, { scan: true })])
+    expect(await others()).toBeGreaterThan(before)
+    await d.close()
+    let left = await others()
+    for (let i = 0; i < 40 && left > before; i++) {
+      await sleep(50)
+      left = await others()
+    }
+    expect(left).toBe(before)
+  })
+
   it('replaces a read connection that breaks, and the process goes on', async () => {
     t = await openTestDatabase()
     const { database } = t
