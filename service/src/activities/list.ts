@@ -114,41 +114,30 @@ export async function listActivities(
   return o.caches.pages.get(key, () => readList(database, q, needle, key, o)) as Promise<ListAnswer>
 }
 
+type Direction = 'asc' | 'desc'
 /** A sort order as the columns it goes by; the id last, so the order is total. */
 type SortKey = readonly [
   column: 'scoreValue' | 'beginTime' | 'priceCents' | 'durationHours' | 'recommend' | 'id',
-  direction: 'asc' | 'desc',
+  direction: Direction,
 ]
 
+/** The sort orders by the query's s letter: the column, its direction and the id's. Any other
+ *  value is the overall order: the recommendation weight (the seed and operators set it), newest
+ *  first. */
+const SORTS: Record<number, readonly [SortKey[0], Direction, Direction]> = {
+  0: ['recommend', 'desc', 'desc'],
+  1: ['scoreValue', 'desc', 'asc'],
+  2: ['beginTime', 'asc', 'asc'],
+  3: ['priceCents', 'asc', 'asc'],
+  4: ['durationHours', 'asc', 'asc'],
+}
+
 function sortKeys(s: number): readonly SortKey[] {
-  switch (s) {
-    case 1:
-      return [
-        ['scoreValue', 'desc'],
-        ['id', 'asc'],
-      ]
-    case 2:
-      return [
-        ['beginTime', 'asc'],
-        ['id', 'asc'],
-      ]
-    case 3:
-      return [
-        ['priceCents', 'asc'],
-        ['id', 'asc'],
-      ]
-    case 4:
-      return [
-        ['durationHours', 'asc'],
-        ['id', 'asc'],
-      ]
-    default:
-      // Overall: the recommendation weight (the seed and operators set it), newest first.
-      return [
-        ['recommend', 'desc'],
-        ['id', 'desc'],
-      ]
-  }
+  const [column, direction, idDirection] = SORTS[s] ?? SORTS[0]!
+  return [
+    [column, direction],
+    ['id', idDirection],
+  ]
 }
 
 function statements(
