@@ -1,5 +1,5 @@
 // Slides, categories, themes, the activity lists, the detail and the education bases.
-import { parseActivityQuery } from '../../../contract/src/activity-query'
+import { parseActivityQuery, type ActivityQuery } from '../../../contract/src/activity-query'
 import { CODE_NOT_FOUND, ok, okWritten, refuse } from '../http/envelope'
 import { idParam, textField } from '../http/input'
 import type { Registry, Services } from '../http/registry'
@@ -9,10 +9,19 @@ import { MAX_SEARCH_LENGTH, listActivities } from './list'
 
 const listOptions = (s: Services) => ({ pageSize: s.settings.pageSize, caches: s.lists })
 
-function parseParam(param: string | undefined) {
-  const r = parseActivityQuery(param ?? '')
-  if (!r.ok) refuse(r.reason)
-  return r.query
+/** Query strings as parsed (or the reason one is refused): the same few come back all the time. */
+const parsedQueries = new Map<string, Readonly<ActivityQuery> | { refused: string }>()
+
+function parseParam(param = ''): Readonly<ActivityQuery> {
+  let parsed = parsedQueries.get(param)
+  if (parsed === undefined) {
+    const r = parseActivityQuery(param)
+    parsed = r.ok ? Object.freeze(r.query) : { refused: r.reason }
+    if (parsedQueries.size >= 2000) parsedQueries.clear()
+    parsedQueries.set(param, parsed)
+  }
+  if ('refused' in parsed) refuse(parsed.refused)
+  return parsed
 }
 
 export const activityRegistry: Registry = {

@@ -265,12 +265,21 @@ describe('getActivityList', () => {
     ['q_t0i0e0o0b0a0f0m0d0c0s7g0p1u0l0', '查询条件s的取值错误'],
     ['q_t0i0e0o0b2a0f0m0d0c0s0g0p1u0l0', '查询条件b的取值错误'],
     ['q_t0i0e0o0b0a0f0m0d0c3s0g0p1u0l0', '查询条件c的取值错误'],
-  ])('refuses the query string %j with the reason', async (param, reason) => {
-    const a = await call(t.app, 'POST', `/auth/activity/list/${encodeURIComponent(param)}`, {
-      token,
-      form: { query: '' },
-    })
-    expect(a).toMatchObject({ status: 200, code: 400, message: reason })
+  ])('refuses the query string %j with the reason, each time it comes', async (param, reason) => {
+    for (let i = 0; i < 2; i++) {
+      const a = await call(t.app, 'POST', `/auth/activity/list/${encodeURIComponent(param)}`, {
+        token,
+        form: { query: '' },
+      })
+      expect(a).toMatchObject({ status: 200, code: 400, message: reason })
+      const home = await call(
+        t.app,
+        'GET',
+        `/auth/activity/list/home/${encodeURIComponent(param)}`,
+        { token },
+      )
+      expect(home).toMatchObject({ status: 200, code: 400, message: reason })
+    }
   })
 
   it('refuses a search text that is too long', async () => {

@@ -103,6 +103,17 @@ export const SUMMARY_COLUMNS = [
   'activity.status',
 ] as const
 
+/** A query's values as text, worked out once for each parsed query (the handlers keep them). */
+const queryTexts = new WeakMap<Readonly<ActivityQuery>, string>()
+function queryText(q: Readonly<ActivityQuery>): string {
+  let text = queryTexts.get(q)
+  if (text === undefined) {
+    text = JSON.stringify(q)
+    queryTexts.set(q, text)
+  }
+  return text
+}
+
 export async function listActivities(
   database: Database,
   q: ActivityQuery,
@@ -110,7 +121,7 @@ export async function listActivities(
   o: { pageSize: number; caches: ListCaches },
 ): Promise<ListAnswer> {
   const needle = searchNeedle(searchText)
-  const key = JSON.stringify([q, needle])
+  const key = `${queryText(q)}${JSON.stringify(needle)}`
   return o.caches.pages.get(key, () => readList(database, q, needle, key, o)) as Promise<ListAnswer>
 }
 
