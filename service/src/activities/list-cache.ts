@@ -19,13 +19,13 @@ export interface KeptDetail {
   detail: ActivityDetail
 }
 
-/** The statements of one list request, built once per query and search text. */
 /** A page's ids and revisions in list order, with the change version: as one row whose "id:revision"
  *  list is joined into a text, or as a row per activity (id, revision, version). */
 export type PageStatement =
   | { joined: true; query: CompiledQuery<{ page: string | null; version: number | string | null }> }
   | { joined: false; query: CompiledQuery }
 
+/** The statements of one list request, built once per query and search text. */
 export interface ListStatements {
   page: PageStatement
   count: CompiledQuery<{ n: number | string }>

@@ -4,7 +4,7 @@
 // query costs the service less CPU than one on a pooled client. Each query is its own implicit
 // transaction (its own Sync), so a failing one fails alone; a slow one holds up those sent behind
 // it on its connection, which is why scans go to the pool instead.
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
 import pg from 'pg'
 
 /** Statements a connection keeps prepared before it is replaced by a fresh one: a backend keeps
@@ -16,7 +16,7 @@ const names = new Map<string, string>()
 function nameOf(text: string): string {
   let name = names.get(text)
   if (name === undefined) {
-    name = `r${createHash('sha256').update(text).digest('hex').slice(0, 24)}`
+    name = `r${hash('sha256', text, 'hex').slice(0, 24)}`
     if (names.size >= 2000) names.clear()
     names.set(text, name)
   }
