@@ -175,4 +175,47 @@ describe('slide content and the image viewer', () => {
     await expect.poll(() => page.getByText('保存成功').count()).toBeGreaterThan(0)
     await context.close()
   })
+
+  it('a hostile article neither covers the screen, nor runs, nor loads an outside picture', async () => {
+    const { context, page } = await phone(journey.browser)
+    const outside: string[] = []
+    await context.route('https://outside.example/**', (r) => {
+      outside.push(r.request().url())
+      return r.abort()
+    })
+    await page.route('**/app/base/slider/content/**', (r) =>
+      r.fulfill({
+        json: {
+          code: 200,
+          message: '',
+          data: {
+            content:
+              '<p style="pos\\69tion: fixed; inset: 0; z-index: 9999; background: u\\72l(https://outside.example/a.png)">读书日</p>' +
+              '<p style="background-image: image-set(\'https://outside.example/b.png\' 1x)">二</p>' +
+              '<img src="/image/none.png" onerror="window.__ran = 1">' +
+              '<math><mtext><table><mglyph><style><img src=x onerror="window.__ran = 2">z</style></mglyph></table></mtext></math>' +
+              '<a href="java&#x09;script:window.__ran=3">链接</a>',
+          },
+        },
+      }),
+    )
+    await asGuest(page)
+    await frame(page, 'home')
+      .getByRole('button', { name: '世界读书日' })
+      .first()
+      .dispatchEvent('click')
+    const article = frame(page, 'slider_frm').locator('article')
+    await expect.poll(() => article.innerText(), { timeout: 15000 }).toContain('读书日')
+    const seen = await article.evaluate((el) => ({
+      fixed: [...el.querySelectorAll('*')].filter((e) => getComputedStyle(e).position === 'fixed')
+        .length,
+      styled: el.querySelectorAll('[style]').length,
+      foreign: el.querySelectorAll('svg, math, style').length,
+    }))
+    expect(seen).toEqual({ fixed: 0, styled: 0, foreign: 0 })
+    await article.getByText('链接').click({ timeout: 5000 })
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran ?? 0)).toBe(0)
+    expect(outside).toEqual([])
+    await context.close()
+  })
 })

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import type { SlideContent } from '../../../contract/src'
-import { loadArticle, safeWebUrl, sanitizeRichText, slideTarget, type ArticlePorts } from './slide'
+import { loadArticle, safeWebUrl, slideTarget, type ArticlePorts } from './slide'
 
 function fakeArticle(answer: () => Promise<{ code: number; message: string; data: SlideContent }>) {
   const asked: number[] = []
@@ -16,8 +16,8 @@ function fakeArticle(answer: () => Promise<{ code: number; message: string; data
     showLoading: () => void log.push('show'),
     closeLoading: () => void log.push('close'),
     toast: (t) => void log.push(`toast ${t}`),
-    render: (content) => {
-      root.replaceChildren(sanitizeRichText(content))
+    render: (html) => {
+      root.innerHTML = html
       return root
     },
     openViewer: (arry, index) => void viewer.push({ arry, index }),
@@ -84,39 +84,23 @@ describe('article frame', () => {
     expect(f.root.querySelectorAll('[role="button"]')).toHaveLength(0)
   })
 
+  it('shows the article cleaned: no style, no handler, no foreign markup', async () => {
+    const f = fakeArticle(
+      ok(
+        '<p style="pos\\69tion: fixed; inset: 0; background: u\\72l(https://x.cn/a.png)">一</p>' +
+          '<img src="/files/a.png" onerror="alert(1)"><svg><a href="javascript:x">z</a></svg>',
+      ),
+    )
+    await loadArticle(f.ports, { id: 13, type: 1 })
+    expect(f.root.innerHTML).toBe(
+      '<p>一</p><img src="/files/a.png" alt="" role="button" tabindex="0" data-index="0">',
+    )
+  })
+
   it('a failure shows 内容获取失败 and closes the loading animation', async () => {
     const f = fakeArticle(() => Promise.reject(new Error('内容不存在')))
     await loadArticle(f.ports, { id: 99, type: 1 })
     expect(f.log).toEqual(['show', 'toast 内容获取失败', 'close'])
     expect(f.root.childNodes).toHaveLength(0)
-  })
-})
-
-describe('article markup', () => {
-  const clean = (html: string) => {
-    const d = document.createElement('div')
-    d.appendChild(sanitizeRichText(html))
-    return d.innerHTML
-  }
-
-  it.each([
-    ['<p>a<script>alert(1)</script></p>', '<p>a</p>'],
-    ['<img src="x.png" onerror="alert(1)">', '<img src="x.png">'],
-    ['<a href="javascript:alert(1)">x</a>', '<a target="_blank" rel="noopener noreferrer">x</a>'],
-    ['<iframe src="https://evil"></iframe><p>b</p>', '<p>b</p>'],
-    ['<custom-tag><b>c</b></custom-tag>', '<b>c</b>'],
-    ['<p style="color:red">d</p>', '<p style="color:red">d</p>'],
-    ['<p style="background:url(javascript:x)">e</p>', '<p>e</p>'],
-    ['<img src="data:image/svg+xml;base64,AAA">', '<img>'],
-  ])('%s becomes %s', (html, expected) => {
-    expect(clean(html)).toBe(expected)
-  })
-
-  it('drops svg and math with whatever they hold', () => {
-    const out = clean(
-      '<p>g</p><svg><script>x</script><a href="javascript:y">z</a></svg><math><mi>q</mi></math>',
-    )
-    expect(out.startsWith('<p>g</p>')).toBe(true)
-    expect(out).not.toMatch(/svg|script|math|javascript|>z<|>q</)
   })
 })

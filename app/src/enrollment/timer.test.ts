@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  deadlineMs,
-  isZeroPrice,
-  multiplyDecimal,
-  remainingText,
-  startTimer,
-  type TimerInputs,
-} from './timer'
+import { deadlineMs, remainingText, startTimer, type TimerInputs } from './timer'
 
 const S = 1000
 const M = 60 * S
@@ -91,36 +84,6 @@ describe('the countdown widget', () => {
     expect(h.tick()).toBe(' 01:00:00')
     expect(h.tick()).toBe(' 00:59:59')
     expect(h.ends()).toBe(endsBefore)
-  })
-})
-
-describe('multiplyDecimal', () => {
-  it.each([
-    ['123', 2, '246'],
-    ['123', 1, '123'],
-    ['0.1', 3, '0.3'],
-    ['0.10', 3, '0.3'],
-    ['120.0', 2, '240'],
-    ['19.99', 3, '59.97'],
-    ['0.07', 3, '0.21'],
-    ['1.005', 2, '2.01'],
-    ['99999999999999.99', 3, '299999999999999.97'],
-  ])('%s x %i = %s', (price, n, out) => {
-    expect(multiplyDecimal(price, n)).toBe(out)
-  })
-
-  it.each(['', 'abc', '-1', '1e3', '1.2.3'])('refuses %j', (p) => {
-    expect(multiplyDecimal(p, 2)).toBeNull()
-  })
-
-  it.each([
-    ['0', true],
-    ['0.0', true],
-    ['0.00', true],
-    ['0.01', false],
-    ['10', false],
-  ])('isZeroPrice(%s) is %s', (p, z) => {
-    expect(isZeroPrice(p)).toBe(z)
   })
 })
 

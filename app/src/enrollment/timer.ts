@@ -1,4 +1,4 @@
-// The countdown to a payment deadline, and the order amount arithmetic, free of the view.
+// The countdown to a payment deadline, free of the view.
 import { serviceTimeMs } from '../core/text'
 
 export const TICK_MS = 1000
@@ -60,30 +60,6 @@ export function startTimer(inputs: () => TimerInputs, p: TimerPorts): () => void
       p.end()
     }
   })
-}
-
-// ---------------------------------------------------------------------------------------------
-// Amounts: decimal texts multiplied without binary floating point.
-
-const DECIMAL = /^\s*(\d+)(?:\.(\d+))?\s*$/
-
-/** price x count as a decimal text ("123" x 2 -> "246", "0.1" x 3 -> "0.3"); null when the price
- *  is not a plain decimal. Trailing zeros of the fraction are dropped. */
-export function multiplyDecimal(price: string, count: number): string | null {
-  const m = DECIMAL.exec(price)
-  if (!m || !Number.isSafeInteger(count) || count < 0) return null
-  const frac = m[2] ?? ''
-  const digits = (BigInt(m[1]! + frac) * BigInt(count)).toString().padStart(frac.length + 1, '0')
-  if (frac.length === 0) return digits
-  const whole = digits.slice(0, digits.length - frac.length)
-  const part = digits.slice(digits.length - frac.length).replace(/0+$/, '')
-  return part ? `${whole}.${part}` : whole
-}
-
-/** Whether a decimal text's number is 0 ("0", "0.0", "0.00"). */
-export function isZeroPrice(price: string): boolean {
-  const m = DECIMAL.exec(price)
-  return m !== null && /^0+$/.test(m[1]!) && /^0*$/.test(m[2] ?? '')
 }
 
 /** The payment deadline "YYYY-MM-DD HH:mm:ss", Beijing time as the service keeps it, in ms

@@ -5,7 +5,7 @@ import { discoverTab, type DiscoverPorts } from './statistics'
 const news = (page: number, n = 2): NewsItem[] =>
   Array.from({ length: n }, (_, i) => ({
     title: `新闻 ${page}-${i}`,
-    source: '教育周刊',
+    source: 'Velmora 研学志',
     pubDate: '2026-12-01',
     pic: i === 0 ? 'files/demo/n.png' : '',
     link: `/files/demo/news-${page}-${i}.html`,

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { sql, type Insertable, type Transaction } from 'kysely'
 import type { Database } from './index'
 import type { DB } from './schema'
-import { parseCents } from './money'
+import { amountCents } from './money'
 import { formatBeijing, parseBeijing, schoolYearOf } from './time'
 import {
   datesFor,
@@ -177,12 +177,6 @@ async function insertMany<T extends keyof DB & string>(
   }
 }
 
-function cents(text: string, what: string): number {
-  const c = parseCents(text)
-  if (c === null) throw new Error(`${what}: not an amount: "${text}"`)
-  return c
-}
-
 function stamp(text: string, what: string): number {
   const ms = parseBeijing(text)
   if (ms === null) throw new Error(`${what}: not a time: "${text}"`)
@@ -343,7 +337,7 @@ async function insertContent(trx: Transaction<DB>, c: DemoContent, h: Helpers): 
         score: a.score,
         scoreValue: Number(a.score),
         price: a.price,
-        priceCents: cents(a.price, `activity ${a.id} price`),
+        priceCents: amountCents(a.price, `activity ${a.id} price`),
         moneyDesc: a.moneyDesc,
         duration: a.duration,
         durationHours: Number(a.duration),
@@ -396,7 +390,7 @@ async function insertContent(trx: Transaction<DB>, c: DemoContent, h: Helpers): 
         groupDate: g.groupDate,
         groupTime: g.groupTime,
         money: g.money,
-        moneyCents: cents(g.money, `group ${g.id} money`),
+        moneyCents: amountCents(g.money, `group ${g.id} money`),
         stock: g.stock,
         enrolled: g.enroll,
         sort: i,
@@ -549,9 +543,9 @@ async function insertContent(trx: Transaction<DB>, c: DemoContent, h: Helpers): 
       places: 1 + x.parentsCount,
       orderName: a.name,
       description: x.description,
-      unitPriceCents: cents(group ? group.money : a.price, `order ${x.orderNum}`),
+      unitPriceCents: amountCents(group ? group.money : a.price, `order ${x.orderNum}`),
       amount: x.price,
-      amountCents: cents(x.price, `order ${x.orderNum}`),
+      amountCents: amountCents(x.price, `order ${x.orderNum}`),
       status: x.status,
       payMethod: x.payMethod === 0 ? null : x.payMethod,
       overTime: x.payDeadline
@@ -938,7 +932,7 @@ export async function seedBulkActivities(
           score,
           scoreValue: Number(score),
           price,
-          priceCents: parseCents(price)!,
+          priceCents: amountCents(price, 'bulk price'),
           moneyDesc: feeText([price], cat.typeId),
           duration,
           durationHours: Number(duration),

@@ -1,5 +1,6 @@
 // The demo activities. Rows name the activity; the variants (status, flags, prices, periods)
 // follow fixed patterns over the row index so every combination the screens draw is present.
+import { amountCents, formatCents } from '../money'
 import { areas, cities } from './geo'
 import { bases, categories, JUNIOR, PRIMARY, SENIOR, themes } from './reference'
 import type { Activity, ActivityGroup, ActivityStatus, EnrollItems, Flag } from './types'
@@ -47,15 +48,20 @@ export function durationText(time: string, durationType: number, days: number): 
   return (((to - from) / 60) * (durationType === 1 ? 1 : days)).toFixed(1)
 }
 
+/** Amount texts from the lowest to the highest. */
+const byAmount = (prices: string[]) =>
+  [...prices].sort((a, b) => amountCents(a, 'price') - amountCents(b, 'price'))
+
 /** The fee text of the prices a parent may be charged (one per group of a multi-period
  *  activity). */
 export function feeText(prices: string[], typeId: number): string {
-  const sorted = [...prices].sort((a, b) => Number(a) - Number(b))
+  const sorted = byAmount(prices)
   const low = sorted[0]!
   const high = sorted[sorted.length - 1]!
-  if (Number(high) === 0) return '本活动免费，无需缴纳任何费用。'
-  const amount = Number(low) === Number(high) ? low : `${low} - ${high}`
-  const perGroup = Number(low) === Number(high) ? '' : '（按所选团期）'
+  const same = amountCents(low, 'fee') === amountCents(high, 'fee')
+  if (amountCents(high, 'fee') === 0) return '本活动免费，无需缴纳任何费用。'
+  const amount = same ? low : `${low} - ${high}`
+  const perGroup = same ? '' : '（按所选团期）'
   return `费用 ${amount} 元/人${perGroup}，含活动材料、讲解、保险${typeId === 7 ? '及营地食宿' : ''}。`
 }
 
@@ -276,7 +282,9 @@ function groupsFor(
   const stock = Math.max(10, Math.round(quota / count))
   for (let k = 0; k < count; k++) {
     const day = addDays(d.beginTime, k * 7)
-    const money = Number(price) === 0 ? '0.0' : (Number(price) + k * 20).toFixed(1)
+    // each later group costs 20 yuan more; a free activity stays free
+    const base = amountCents(price, `activity ${id} price`)
+    const money = formatCents(base === 0 ? 0 : base + k * 2000)
     const full = status === 2 || status === 5 || status === 1
     const enroll = full ? stock : status === 6 ? 0 : Math.min(stock, (id * (k + 3)) % stock)
     groups.push({ id: id * 10 + k + 1, groupDate: day, groupTime: time, money, stock, enroll })
@@ -299,7 +307,7 @@ function activity(row: Row, i: number, today: string): Activity {
   const time = TIMES[i % TIMES.length]!
   const cyclicity: 0 | 1 = i % 4 === 3 ? 1 : 0
   let price = PRICES[i % PRICES.length]!
-  if (typeId === 7 && Number(price) === 0) price = '1680.0'
+  if (typeId === 7 && amountCents(price, `activity ${id} price`) === 0) price = '1680.0'
   const quota = QUOTAS[i % QUOTAS.length]!
   const dates = datesFor(today, status, i, days)
   const groups = cyclicity ? groupsFor(id, dates, time, price, quota, status) : []
@@ -343,7 +351,7 @@ function activity(row: Row, i: number, today: string): Activity {
     required: typeId === 5 && i % 3 === 1 ? 1 : 0,
     score: SCORES[i % SCORES.length]!,
     collect: ((i * 37) % 300) + 5,
-    price: [...prices].sort((a, b) => Number(a) - Number(b))[0]!,
+    price: byAmount(prices)[0]!,
     moneyDesc: feeText(prices, typeId),
     duration,
     durationType,

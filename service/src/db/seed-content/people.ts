@@ -1,5 +1,5 @@
 // The two demo families and what they have done: children, orders, sign records, tasks, photos.
-import { formatCents, parseCents } from '../money'
+import { amountCents, formatCents } from '../money'
 import { parseBeijing } from '../time'
 import { addDays, clockText, dailySpan, dayCount } from './activities'
 import { schools } from './reference'
@@ -219,7 +219,7 @@ export const enrollInfos: EnrollInfo[] = [
 ]
 
 const forGrade = (g: number) => (a: Activity) => a.applyGradeIds.includes(g)
-const paid = (a: Activity) => Number(a.price) > 0
+const paid = (a: Activity) => amountCents(a.price, `activity ${a.id} price`) > 0
 const open = (a: Activity) => a.organizeId === 0
 
 /** The activities the demo refers to by role: chosen by status, price and grade, never by date,
@@ -310,8 +310,9 @@ function order(
   const group = a.groups.find((g) => g.id === groupId)
   // The child and each accompanying parent pay the unit price.
   const parentsCount = extra.parentsCount ?? 0
-  const price = formatCents(parseCents(group ? group.money : a.price)! * (1 + parentsCount))
-  const paidOrder = status === 2 && Number(price) > 0
+  const unit = amountCents(group ? group.money : a.price, `activity ${a.id} price`)
+  const price = formatCents(unit * (1 + parentsCount))
+  const paidOrder = status === 2 && unit > 0
   return {
     orderNum: `VM${created.replace(/[^0-9]/g, '').slice(0, 8)}${String(n).padStart(5, '0')}`,
     parentId,

@@ -337,6 +337,13 @@ describe('demo families and their records', () => {
     ).toBe(true)
   })
 
+  it('credits its news to columns of its own, never to an outside publication', () => {
+    const outside = demo.news.filter(
+      (n) => !n.source.startsWith('Velmora ') || !n.body.includes(`来源：${n.source}`),
+    )
+    expect(outside.map((n) => n.source)).toEqual([])
+  })
+
   it('has several pages of notices, news, photos and one activity’s messages', () => {
     expect(demo.notices.length).toBeGreaterThanOrEqual(20)
     expect(demo.news.length).toBeGreaterThanOrEqual(20)

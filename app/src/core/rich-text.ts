@@ -1,12 +1,24 @@
-// Rich texts (introduction, notes, base description) come from the organisers' editor. Before
-// they go into the page they are cut down to plain formatting and pictures: no scripts, no event
-// attributes, no styles, no frames, and only web or relative addresses.
+// Markup from the service (slide articles, an activity's introduction and notes, a base's
+// description) is cut down to text, plain formatting and pictures before it goes into a page.
+// Everything is by allowlist: elements, attributes and addresses. `style` is never kept: CSS has
+// escapes, comments and many functions that load addresses (url(), image-set(), ...), and no
+// content of ours needs inline style, so no CSS is parsed here at all.
 
+/** Kept, with only the attributes below. */
 const KEEP = new Set([
   'p',
   'br',
+  'hr',
   'div',
   'span',
+  'section',
+  'article',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
   'strong',
   'b',
   'em',
@@ -16,17 +28,12 @@ const KEEP = new Set([
   'small',
   'sub',
   'sup',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
+  'blockquote',
+  'pre',
+  'code',
   'ul',
   'ol',
   'li',
-  'blockquote',
-  'hr',
   'table',
   'thead',
   'tbody',
@@ -38,7 +45,8 @@ const KEEP = new Set([
   'figure',
   'figcaption',
 ])
-/** Dropped with everything inside them. */
+
+/** Dropped with everything inside them; any other element gives way to its content. */
 const DROP = new Set([
   'script',
   'style',
@@ -50,6 +58,10 @@ const DROP = new Set([
   'applet',
   'template',
   'noscript',
+  'noembed',
+  'noframes',
+  'xmp',
+  'plaintext',
   'form',
   'input',
   'button',
@@ -62,16 +74,23 @@ const DROP = new Set([
   'math',
 ])
 
-function safeAddress(v: string | null, pictures: boolean): string | null {
+/** A web or relative address; for pictures also an inline picture of a common type. */
+function safeAddress(v: string | null, picture: boolean): string | null {
   if (v === null) return null
   const t = v.trim()
+  // Browsers drop tabs and newlines inside an address ("java\tscript:" is javascript:)
   // eslint-disable-next-line no-control-regex
-  if (t === '' || /[\u0000-\u001f]/.test(t)) return null
+  if (t === '' || /[\u0000-\u001f\u007f]/.test(t)) return null
   if (/^https?:\/\//i.test(t)) return t
-  if (pictures && /^data:image\/(png|jpe?g|gif|webp);base64,[a-z0-9+/=]+$/i.test(t)) return t
-  // relative addresses: no scheme before the first "/", "?" or "#"
+  if (picture && /^data:image\/(png|jpe?g|gif|webp);base64,[a-z0-9+/=]+$/i.test(t)) return t
+  // relative: no scheme before the first "/", "?" or "#"
   if (!/^[a-z][a-z0-9+.-]*:/i.test(t)) return t
   return null
+}
+
+function span(v: string | null): string | null {
+  const n = Number(v)
+  return Number.isInteger(n) && n > 1 && n < 50 ? String(n) : null
 }
 
 function clean(src: Node, into: Node, doc: Document): void {
@@ -82,7 +101,9 @@ function clean(src: Node, into: Node, doc: Document): void {
     }
     if (child.nodeType !== 1) continue
     const el = child as Element
-    const tag = el.tagName.toLowerCase()
+    // foreign (svg, math) content is dropped whatever its tag is called
+    if (el.namespaceURI !== 'http://www.w3.org/1999/xhtml') continue
+    const tag = el.localName
     if (DROP.has(tag)) continue
     if (!KEEP.has(tag)) {
       clean(el, into, doc)
@@ -101,16 +122,18 @@ function clean(src: Node, into: Node, doc: Document): void {
         out.setAttribute('rel', 'noopener noreferrer')
         out.setAttribute('target', '_blank')
       }
-    } else if ((tag === 'td' || tag === 'th') && el.getAttribute('colspan')) {
-      const span = Number(el.getAttribute('colspan'))
-      if (Number.isInteger(span) && span > 1 && span < 50) out.setAttribute('colspan', String(span))
+    } else if (tag === 'td' || tag === 'th') {
+      for (const name of ['colspan', 'rowspan']) {
+        const n = span(el.getAttribute(name))
+        if (n) out.setAttribute(name, n)
+      }
     }
     clean(el, out, doc)
     into.appendChild(out)
   }
 }
 
-/** The markup with only safe elements and attributes left. */
+/** The markup with only safe elements, attributes and addresses left ('' for no text). */
 export function sanitizeRichText(html: unknown, parser: DOMParser = new DOMParser()): string {
   if (typeof html !== 'string' || html === '') return ''
   const doc = parser.parseFromString(`<body>${html}</body>`, 'text/html')
