@@ -69,8 +69,10 @@ describe('addChild', () => {
     const a = await call(t.app, 'POST', '/auth/my/add/child', { token, form: formOf(child.id) })
     expect(a).toMatchObject({ code: 200, message: '添加成功' })
     const list = await call(t.app, 'GET', '/auth/my/student/list', { token })
-    const ids = (list.data as { studentId: number; isCurrent: number }[]).map((r) => r.studentId)
-    expect(ids).toEqual([3, child.id])
+    const rows = list.data as { studentId: number; phone: string }[]
+    expect(rows.map((r) => r.studentId)).toEqual([3, child.id])
+    // No phone of the child's own was recorded: the guardian phone the school recorded is shown.
+    expect(rows.find((r) => r.studentId === child.id)?.phone).toBe(child.guardianPhone)
     const again = await call(t.app, 'POST', '/auth/my/add/child', {
       token,
       form: formOf(child.id),
