@@ -5,7 +5,7 @@ import type { StudentCheck } from '../../../contract/src/records'
 import { ok, Refusal, refuse } from '../http/envelope'
 import { idParam, textField } from '../http/input'
 import type { Registry, Services } from '../http/registry'
-import { relationExists } from '../my/children-records'
+import { BOUND_ELSEWHERE_TEXT, relationExists } from '../my/children-records'
 import { reserveAttempt } from './attempts'
 import {
   clearSecretCookie,
@@ -17,7 +17,7 @@ import { phoneHolder } from './parents'
 import { hashPassword } from './passwords'
 import { mobile, phoneTaken } from './phone'
 import { CODE_PURPOSES, findProof, issueProof, spendProof, type CodePurpose } from './proofs'
-import { createAccount, studentsInClass } from './registration-records'
+import { createAccount, isBound, studentsInClass } from './registration-records'
 import { createCode, smsText, takeSendLimits, verifyCode } from './sms-codes'
 
 const NOT_GUARDIAN = '该学生登记的家长手机号与当前手机号不一致，请联系学校'
@@ -106,6 +106,7 @@ export const registrationRegistry: Registry = {
       if (found.length === 0) refuse('未找到该学生，请核对学校、年级、班级和姓名')
       const match = found.find((r) => r.guardianPhone === proof.phone)
       if (!match) refuse(NOT_GUARDIAN)
+      if (await isBound(s, match.studentId)) refuse(BOUND_ELSEWHERE_TEXT)
       const { guardianPhone: _, ...record } = match
       const secret = await issueProof(s, {
         purpose: 'student',
@@ -154,7 +155,14 @@ export const registrationRegistry: Registry = {
           ) {
             refuse('验证已失效，请重新验证')
           }
-          await createAccount(trx, { phone, passwordHash, name, relationId, studentId, at: t })
+          await createAccount(trx, s.database.engine, {
+            phone,
+            passwordHash,
+            name,
+            relationId,
+            studentId,
+            at: t,
+          })
         })
       } catch (err) {
         if (phoneTaken(err)) refuse('该手机号已注册')
