@@ -120,12 +120,7 @@ export type TryClaim = Try | 'locked' | 'busy'
  * them to be settled (a right one gives its place back), and answers 'busy' only if they are not
  * settled in time.
  */
-export async function claimTry(
-  s: Services,
-  key: string,
-  limit: number,
-  sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
-): Promise<TryClaim> {
+export async function claimTry(s: Services, key: string, limit: number): Promise<TryClaim> {
   let waited = 0
   for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
     const t = s.now().getTime()
@@ -142,7 +137,7 @@ export async function claimTry(
       return { key, id: row.id }
     })
     if (got !== 'busy' || waited >= WAIT_MS) return got
-    await sleep(pause)
+    await new Promise((r) => setTimeout(r, pause))
     waited += pause
   }
 }
