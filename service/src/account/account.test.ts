@@ -31,23 +31,39 @@ beforeAll(async () => {
     ['13700137000', 'demo-pass-3'],
     ['13600136000', 'demo-pass-4'],
   ] as const) {
-    const row = await t.database.db
-      .insertInto('parent')
-      .values({
-        phone,
-        passwordHash: await hashPassword(pass),
-        name: '测试家长',
-        relationId: null,
-        organizeId: null,
-        createdAt: clock,
-        updatedAt: clock,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    parents.push({ id: row.id, phone, pass })
+    parents.push({ id: await addParent(phone, pass), phone, pass })
   }
 })
 afterAll(() => t.close())
+
+/** Attempts the key has counted now. */
+async function marks(key: string): Promise<number> {
+  const rows = await t.database.db
+    .selectFrom('attempt_mark')
+    .select('id')
+    .where('key', '=', key)
+    .where('held', '=', 0)
+    .where('until', '>', clock)
+    .execute()
+  return rows.length
+}
+
+async function addParent(phone: string, pass: string): Promise<number> {
+  const row = await t.database.db
+    .insertInto('parent')
+    .values({
+      phone,
+      passwordHash: await hashPassword(pass),
+      name: '测试家长',
+      relationId: null,
+      organizeId: null,
+      createdAt: clock,
+      updatedAt: clock,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
 
 function ticketOf(a: Awaited<ReturnType<typeof call>>): string {
   const c = a.res.cookies.find((x) => x.name === TICKET_COOKIE)
@@ -196,12 +212,7 @@ describe('failed logins are limited', () => {
     expect(checked).toHaveLength(t.settings.loginMaxFailuresPerPhone)
     expect(checked.every((a) => a.message === '手机号或密码错误')).toBe(true)
     expect(answers.at(-1)).toMatchObject({ code: 429, message: '登录失败次数过多，请15分钟后再试' })
-    const row = await t.database.db
-      .selectFrom('login_attempt')
-      .select('failures')
-      .where('key', '=', `phone:${p.phone}`)
-      .executeTakeFirstOrThrow()
-    expect(row.failures).toBe(t.settings.loginMaxFailuresPerPhone)
+    expect(await marks(`phone:${p.phone}`)).toBe(t.settings.loginMaxFailuresPerPhone)
   })
 
   it('checks no more guesses from one address than its limit when they arrive at once', async () => {
@@ -216,23 +227,71 @@ describe('failed logins are limited', () => {
     )
   })
 
-  it('gives the attempt back when the password was right', async () => {
-    // More successful logins from one address than its failure limit: none of them counts.
+  it('never counts a right password, however many arrive at once', async () => {
+    // More simultaneous right logins for one phone, from one address, than either limit.
     const p = parents[0]!
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => check(p.phone, p.pass, '10.6.6.6')),
+    )
+    expect(answers.map((a) => a.code)).toEqual(Array(10).fill(200))
     for (let i = 0; i < t.settings.loginMaxFailuresPerAddress + 2; i++) {
       expect((await check(p.phone, p.pass, '10.6.6.6')).code).toBe(200)
     }
-    const row = await t.database.db
-      .selectFrom('login_attempt')
-      .select('failures')
-      .where('key', '=', 'addr:10.6.6.6')
-      .executeTakeFirst()
-    expect(row?.failures ?? 0).toBe(0)
+    expect(await marks('addr:10.6.6.6')).toBe(0)
+    expect(await marks(`phone:${p.phone}`)).toBe(0)
   })
 
-  it('keeps the counters in the database, not in the process', async () => {
-    const rows = await t.database.db.selectFrom('login_attempt').selectAll().execute()
-    expect(rows.some((r) => r.key === 'addr:10.3.3.3' && r.failures >= 6)).toBe(true)
+  it('keeps the counts in the database, not in the process', async () => {
+    expect(await marks('addr:10.3.3.3')).toBeGreaterThanOrEqual(6)
+  })
+})
+
+describe('a failure counts for the window after it, not from the first attempt', () => {
+  // Steps of one case: seconds from the case's start, who logs in, and the answer's code. Each
+  // case has its own phone and address, 3 failures per phone and 6 per address in 15 minutes.
+  type Step = [seconds: number, who: 'right' | 'wrong' | 'stranger', times: number, code: number]
+  const cases: [string, Step[]][] = [
+    [
+      'a right login starts no window of the address',
+      [
+        [0, 'right', 1, 200],
+        [420, 'stranger', 6, 400],
+        [901, 'right', 1, 429],
+        [420 + 899, 'right', 1, 429],
+        [420 + 901, 'right', 1, 200],
+      ],
+    ],
+    [
+      'failures late in a window still count after it',
+      [
+        [0, 'wrong', 1, 400],
+        [600, 'wrong', 2, 400],
+        [901, 'wrong', 1, 400],
+        [902, 'right', 1, 429],
+        // Only the last failure is still within its window now.
+        [600 + 901, 'right', 1, 200],
+      ],
+    ],
+  ]
+  let n = 0
+  it.each(cases)('%s', async (_name, steps) => {
+    n++
+    const phone = `1330000000${n}`
+    const ip = `10.8.${n}.1`
+    await addParent(phone, 'right-pass')
+    const start = clock
+    let stranger = 0
+    for (const [seconds, who, times, code] of steps) {
+      clock = start + seconds * 1000
+      for (let k = 0; k < times; k++) {
+        const a =
+          who === 'stranger'
+            ? await check(`1340000${n}${String(stranger++).padStart(3, '0')}`, 'guess', ip)
+            : await check(phone, who === 'right' ? 'right-pass' : 'wrong', ip)
+        expect(a.code, `${seconds}s ${who}`).toBe(code)
+        if (code === 429) expect(a.message).toBe('登录失败次数过多，请15分钟后再试')
+      }
+    }
   })
 })
 

@@ -1,14 +1,63 @@
-// Attempt counters: how many times a key (a phone, a client address) did something within a
-// window, for the limits on password guesses, SMS codes, student checks and uploads. Shared by
-// every process through the database.
-import { sql } from 'kysely'
+// Attempt limits: how many times a key (a phone, a client address) did something within the last
+// window, for the limits on password guesses, SMS codes, student checks and uploads. A sliding
+// window: each attempt counts for the whole window after it, so a refusal's "wait that long"
+// holds. Shared by every process through the database.
+import { sql, type Transaction } from 'kysely'
+import type { DB } from '../db'
 import type { Services } from '../http/registry'
 
+/** Distinguishes these locks from other advisory locks of the database. */
+const LOCK_CLASS = 7202401
+/** Expired marks removed by each attempt, so the table keeps only what still counts. */
+const SWEEP_BATCH = 20
+/** A try in flight holds its place at most this long (a process that died holding it). */
+const HOLD_MS = 30_000
+/** How long a try waits, in all, for places that tries in flight hold. */
+const WAIT_MS = 10_000
+
 /**
- * Claims one attempt on a counter before the guarded work runs: one conditional write that takes
- * the attempt only while the counter is below `limit` (a counter whose window has passed starts
- * again at 1). Simultaneous requests therefore cannot all read "below the limit" first and count
- * later; at most `limit` of them ever pass.
+ * Runs `fn` with the key's marks to itself: on PostgreSQL a transaction lock of the key, so
+ * processes check and count one after the other; on SQLite the write transaction already is.
+ */
+function withKey<T>(s: Services, key: string, fn: (trx: Transaction<DB>) => Promise<T>) {
+  return s.database.writeTx(async (trx) => {
+    if (s.database.engine === 'postgres') {
+      await sql`select pg_advisory_xact_lock(${LOCK_CLASS}, hashtext(${key}))`.execute(trx)
+    }
+    return fn(trx)
+  })
+}
+
+/** The key's marks that still count at `t`: all of them, and those of tries in flight. */
+async function live(trx: Transaction<DB>, key: string, t: number) {
+  const r = await trx
+    .selectFrom('attempt_mark')
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('all'),
+      eb.fn.sum<number | string | null>('held').as('held'),
+    ])
+    .where('key', '=', key)
+    .where('until', '>', t)
+    .executeTakeFirstOrThrow()
+  return { all: Number(r.all), held: Number(r.held ?? 0) }
+}
+
+async function sweep(trx: Transaction<DB>, s: Services, t: number): Promise<void> {
+  const expired = trx
+    .selectFrom('attempt_mark')
+    .select('id')
+    .where('until', '<=', t)
+    .limit(SWEEP_BATCH)
+  // Another process sweeping the same marks is skipped, not waited for.
+  const batch = s.database.engine === 'postgres' ? expired.forUpdate().skipLocked() : expired
+  await trx.deleteFrom('attempt_mark').where('id', 'in', batch).execute()
+}
+
+/**
+ * Claims one attempt before the guarded work runs: taken only while fewer than `limit` attempts
+ * of the key fall within the last `windowSeconds`; a refused attempt does not count. The check
+ * and the count are one step per key, so simultaneous requests cannot all see "below the limit"
+ * first: at most `limit` of them ever pass.
  */
 export async function reserveAttempt(
   s: Services,
@@ -17,42 +66,101 @@ export async function reserveAttempt(
   windowSeconds: number,
 ): Promise<boolean> {
   const t = s.now().getTime()
-  const since = t - windowSeconds * 1000
-  const windowStart = sql.ref('login_attempt.windowStart')
-  const failures = sql.ref('login_attempt.failures')
-  const r = await s.database.db
-    .insertInto('login_attempt')
-    .values({ key, windowStart: t, failures: 1 })
-    .onConflict((oc) =>
-      oc
-        .column('key')
-        .doUpdateSet({
-          failures: sql<number>`case when ${windowStart} > ${since} then ${failures} + 1 else 1 end`,
-          windowStart: sql<number>`case when ${windowStart} > ${since} then ${windowStart} else ${t} end`,
-        })
-        .where((eb) =>
-          eb.or([
-            eb('login_attempt.windowStart', '<=', since),
-            eb('login_attempt.failures', '<', limit),
-          ]),
-        ),
-    )
-    .executeTakeFirst()
-  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
+  return withKey(s, key, async (trx) => {
+    await sweep(trx, s, t)
+    if ((await live(trx, key, t)).all >= limit) return false
+    await trx
+      .insertInto('attempt_mark')
+      .values({ key, until: t + windowSeconds * 1000, held: 0 })
+      .execute()
+    return true
+  })
 }
 
-/** Gives a claimed attempt back: it succeeded, or the guarded work never ran. */
+/** Gives the key's latest claimed attempt back: the guarded work did not happen after all. */
 export async function releaseAttempt(s: Services, key: string): Promise<void> {
+  const t = s.now().getTime()
+  await withKey(s, key, async (trx) => {
+    const latest = await trx
+      .selectFrom('attempt_mark')
+      .select('id')
+      .where('key', '=', key)
+      .where('held', '=', 0)
+      .where('until', '>', t)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (latest) await trx.deleteFrom('attempt_mark').where('id', '=', latest.id).execute()
+  })
+}
+
+/** Forgets the key's counted attempts (a right password clears the phone's failures); tries
+ *  still in flight keep their places. */
+export async function clearAttempts(s: Services, key: string): Promise<void> {
   await s.database.db
-    .updateTable('login_attempt')
-    .set({
-      failures: sql<number>`case when ${sql.ref('failures')} > 0 then ${sql.ref('failures')} - 1 else 0 end`,
-    })
+    .deleteFrom('attempt_mark')
     .where('key', '=', key)
+    .where('held', '=', 0)
     .execute()
 }
 
-/** Forgets a counter (a right password clears the phone's failures). */
-export async function clearAttempts(s: Services, key: string): Promise<void> {
-  await s.database.db.deleteFrom('login_attempt').where('key', '=', key).execute()
+/** A try that counts only if it fails: the place it holds within the key's limit. */
+export interface Try {
+  key: string
+  id: number
+}
+
+export type TryClaim = Try | 'locked' | 'busy'
+
+/**
+ * Claims a place for a try whose failure counts (a password check), before the check runs:
+ * taken while the key's failures within the window and the tries in flight are together below
+ * `limit`, so simultaneous tries cannot check more guesses than the limit allows. 'locked' when
+ * the failures alone reach the limit. When only tries in flight stand in the way, this waits for
+ * them to be settled (a right one gives its place back), and answers 'busy' only if they are not
+ * settled in time.
+ */
+export async function claimTry(s: Services, key: string, limit: number): Promise<TryClaim> {
+  let waited = 0
+  for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+    const t = s.now().getTime()
+    const got = await withKey(s, key, async (trx) => {
+      await sweep(trx, s, t)
+      const n = await live(trx, key, t)
+      if (n.all - n.held >= limit) return 'locked' as const
+      if (n.all >= limit) return 'busy' as const
+      const row = await trx
+        .insertInto('attempt_mark')
+        .values({ key, until: t + HOLD_MS, held: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { key, id: row.id }
+    })
+    if (got !== 'busy' || waited >= WAIT_MS) return got
+    await new Promise((r) => setTimeout(r, pause))
+    waited += pause
+  }
+}
+
+/** Settles a try: a failure counts for the window from now, a success gives its place back. */
+export async function settleTry(
+  s: Services,
+  claim: Try,
+  o: { failed: boolean; windowSeconds: number },
+): Promise<void> {
+  const q = s.database.db
+  if (!o.failed) {
+    await q.deleteFrom('attempt_mark').where('id', '=', claim.id).execute()
+    return
+  }
+  const until = s.now().getTime() + o.windowSeconds * 1000
+  const r = await q
+    .updateTable('attempt_mark')
+    .set({ held: 0, until })
+    .where('id', '=', claim.id)
+    .executeTakeFirst()
+  // A try slower than its hold (swept meanwhile) still leaves its failure.
+  if (Number(r.numUpdatedRows) === 0) {
+    await q.insertInto('attempt_mark').values({ key: claim.key, until, held: 0 }).execute()
+  }
 }

@@ -1,10 +1,10 @@
-// The two-step login's records: the failure counters that limit password guesses per phone and
-// per address, the password check itself, and the single-use login ticket that binds the check
+// The two-step login's records: the failure limits on password guesses per phone and per
+// address, the password check itself, and the single-use login ticket that binds the check
 // to the token request that follows.
 import type { ParentRecord } from '../../../contract/src/records'
 import { refuse } from '../http/envelope'
 import type { Services } from '../http/registry'
-import { clearAttempts, releaseAttempt, reserveAttempt } from './attempts'
+import { claimTry, clearAttempts, settleTry } from './attempts'
 import { dummyHash, verifyPassword } from './passwords'
 import { parentRecord } from './parents'
 import { hashSecret, newSecret } from './tokens'
@@ -14,36 +14,49 @@ function lockedText(s: Services): string {
   return `登录失败次数过多，请${minutes}分钟后再试`
 }
 
+function refuseClaim(s: Services, claim: 'locked' | 'busy'): never {
+  refuse(claim === 'locked' ? lockedText(s) : '登录请求过多，请稍后再试', 429)
+}
+
 /** Checks a parent's phone and password within the failure limits; answers the parent's record
- *  and a fresh login ticket (the secret, stored only as its hash). */
+ *  and a fresh login ticket (the secret, stored only as its hash). Only a wrong password counts,
+ *  against the phone and the address; each check holds a place within both limits while it runs,
+ *  so simultaneous guesses cannot pass them. */
 export async function checkPassword(
   s: Services,
   phone: string,
   pass: string,
   address: string,
 ): Promise<{ record: ParentRecord; ticket: string }> {
-  const phoneKey = `phone:${phone}`
-  const addrKey = `addr:${address}`
   const limits = s.settings
   const window = limits.loginFailureWindowSeconds
-  if (!(await reserveAttempt(s, phoneKey, limits.loginMaxFailuresPerPhone, window)))
-    refuse(lockedText(s), 429)
-  if (!(await reserveAttempt(s, addrKey, limits.loginMaxFailuresPerAddress, window))) {
-    await releaseAttempt(s, phoneKey)
-    refuse(lockedText(s), 429)
+  const byPhone = await claimTry(s, `phone:${phone}`, limits.loginMaxFailuresPerPhone)
+  if (typeof byPhone === 'string') refuseClaim(s, byPhone)
+  const byAddress = await claimTry(s, `addr:${address}`, limits.loginMaxFailuresPerAddress)
+  if (typeof byAddress === 'string') {
+    await settleTry(s, byPhone, { failed: false, windowSeconds: window })
+    refuseClaim(s, byAddress)
   }
-  const parent = await s.database.db
-    .selectFrom('parent')
-    .select(['id', 'passwordHash'])
-    .where('phone', '=', phone)
-    .executeTakeFirst()
-  // An unknown phone costs the same as a wrong password, so the answer time tells nothing.
-  // A wrong one keeps both attempts claimed above: they are its failures.
-  const good = await verifyPassword(pass, parent?.passwordHash ?? (await dummyHash()))
-  if (!parent || !good) refuse('手机号或密码错误')
-  // The right password clears the phone's failures and gives the address its attempt back.
-  await clearAttempts(s, phoneKey)
-  await releaseAttempt(s, addrKey)
+  let right: boolean | undefined
+  let parent: { id: number; passwordHash: string } | undefined
+  try {
+    parent = await s.database.db
+      .selectFrom('parent')
+      .select(['id', 'passwordHash'])
+      .where('phone', '=', phone)
+      .executeTakeFirst()
+    // An unknown phone costs the same as a wrong password, so the answer time tells nothing.
+    const good = await verifyPassword(pass, parent?.passwordHash ?? (await dummyHash()))
+    right = parent !== undefined && good
+  } finally {
+    // A check that broke off (the database failed) is no failure of the parent's.
+    const failed = right === false
+    await settleTry(s, byPhone, { failed, windowSeconds: window })
+    await settleTry(s, byAddress, { failed, windowSeconds: window })
+  }
+  if (!right || !parent) refuse('手机号或密码错误')
+  // The right password clears the phone's failures.
+  await clearAttempts(s, `phone:${phone}`)
   const record = await parentRecord(s.database, parent.id, null)
   if (!record) refuse('手机号或密码错误')
   const ticket = newSecret()

@@ -168,13 +168,21 @@ describe('phone change', () => {
     const guest = await fresh().call('GET', '/get/guest/token/test-device-0009')
     expect((await change(fresh(), '13600136005', guest.message)).message).toBe('请先登录')
     const { token } = await logIn(fresh(), B.phone, B.pass)
-    // Own phone: sendSMS already says it is registered, so no proof can be had for it.
-    nextCode()
+    // Own phone: no code is sent for it, so no proof can be had; the parent is told why.
     const c = fresh()
-    const sent = await c.call('POST', '/base/send/sms', {
-      form: { phone: B.phone, type: 'resetphone' },
-    })
-    expect(sent.message).toBe('该手机号已注册')
+    const send = (o: { token?: string }) =>
+      c.call('POST', '/base/send/sms', { form: { phone: B.phone, type: 'resetphone' }, ...o })
+    expect((await send({ token })).message).toBe('新手机号与当前手机号相同')
+    // Anyone else (a guest, a stale token, another parent) hears only that it is taken.
+    const other = await logIn(fresh(), A.phone, A.pass)
+    for (const o of [
+      {},
+      { token: guest.message },
+      { token: 'A'.repeat(43) },
+      { token: other.token },
+    ]) {
+      expect((await send(o)).message).toBe('该手机号已注册')
+    }
     expect((await change(c, B.phone, token)).message).toBe('请先获取并验证短信验证码')
   })
 })

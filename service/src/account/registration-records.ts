@@ -2,9 +2,21 @@
 // transaction, beside the proofs it spends there.
 import type { Transaction } from 'kysely'
 import type { StudentCheck } from '../../../contract/src/records'
-import type { DB } from '../db'
+import type { DB, Engine } from '../db'
+import { refuse } from '../http/envelope'
 import type { Services } from '../http/registry'
+import { BOUND_ELSEWHERE_TEXT, boundToAnother } from '../my/children-records'
 import { studentPlace } from '../my/student-place'
+
+/** Whether any account has the student bound. */
+export async function isBound(s: Services, studentId: number): Promise<boolean> {
+  const row = await s.database.db
+    .selectFrom('parent_student')
+    .select('parentId')
+    .where('studentId', '=', studentId)
+    .executeTakeFirst()
+  return row !== undefined
+}
 
 /** A student as the school recorded them, with the phone given for their guardian. */
 export type StudentCandidate = StudentCheck & { guardianPhone: string }
@@ -34,9 +46,11 @@ export async function studentsInClass(
     .execute()
 }
 
-/** The new account, under the organisation of its child's school, bound to that child as current. */
+/** The new account, under the organisation of its child's school, bound to that child as current;
+ *  refused when another account has the child meanwhile. */
 export async function createAccount(
   trx: Transaction<DB>,
+  engine: Engine,
   account: {
     phone: string
     passwordHash: string
@@ -47,6 +61,7 @@ export async function createAccount(
   },
 ): Promise<void> {
   const { phone, passwordHash, name, relationId, studentId, at } = account
+  if (await boundToAnother(trx, engine, studentId, null)) refuse(BOUND_ELSEWHERE_TEXT)
   const school = await trx
     .selectFrom('student')
     .innerJoin('school', 'school.id', 'student.schoolId')

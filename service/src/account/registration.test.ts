@@ -153,6 +153,13 @@ describe('SMS codes', () => {
 
 /** The first demo child a newcomer can register for, and its school's names. */
 const child = demo.students.find((s) => s.guardianPhone === '13700137000')!
+const checkOfStudent = (s: (typeof demo.students)[number]) => ({
+  sid: String(s.schoolId),
+  periodId: String(s.gradeId),
+  classId: String(s.classId),
+  name: s.name,
+  relationId: '0',
+})
 const checkForm = (name = child.name) => ({
   sid: String(child.schoolId),
   periodId: String(child.gradeId),
@@ -308,5 +315,47 @@ describe('registration and student binding', () => {
       '手机号验证已失效，请重新获取验证码',
     )
     expect(await parentCount()).toBe(1)
+  })
+
+  it('refuses a child another account has, though the school recorded this phone', async () => {
+    // 李娜 moved to another number; whoever holds her old one now registers with it.
+    const lina = demo.parents.find((p) => p.phone === '13900139000')!
+    const old = lina.phone
+    await t.database.db
+      .updateTable('parent')
+      .set({ phone: '13900139999' })
+      .where('id', '=', lina.id)
+      .execute()
+    const taken = demo.students.find((s) => lina.studentIds.includes(s.id))!
+    const free = demo.students.find((s) => s.guardianPhone === old)!
+    const form = { relationId, name: '新机主', password: 'neu-pass-3', phone: old }
+    const accounts = async () =>
+      (await t.database.db.selectFrom('parent').select('id').where('phone', '=', old).execute())
+        .length
+    const c = fresh()
+    later(61)
+    await provePhone(c, t, old, 'register')
+    const check = await c.call('POST', '/register/vierify/student', {
+      form: checkOfStudent(taken),
+    })
+    expect(check).toMatchObject({
+      data: null,
+      message: '该学生已绑定其他家长帐号，如需绑定请联系学校',
+    })
+    expect(c.jar[STUDENT_PROOF_COOKIE]).toBeUndefined()
+
+    // A child still free at the check, bound by another account before the registration.
+    expect(
+      (await c.call('POST', '/register/vierify/student', { form: checkOfStudent(free) })).code,
+    ).toBe(200)
+    await t.database.db
+      .insertInto('parent_student')
+      .values({ parentId: lina.id, studentId: free.id, relationId: 2, isCurrent: 0, createdAt: 0 })
+      .execute()
+    const reg = await c.call('POST', '/parent/register', {
+      form: { ...form, studentId: String(free.id) },
+    })
+    expect(reg.message).toBe('该学生已绑定其他家长帐号，如需绑定请联系学校')
+    expect(await accounts()).toBe(0)
   })
 })

@@ -2,10 +2,10 @@
 // bound only when the school recorded that phone as its guardian's, then the account. Each step
 // leaves a proof in a cookie for the next; the account is created by spending both.
 import type { StudentCheck } from '../../../contract/src/records'
-import { ok, refuse } from '../http/envelope'
+import { ok, Refusal, refuse } from '../http/envelope'
 import { idParam, textField } from '../http/input'
-import type { Registry } from '../http/registry'
-import { relationExists } from '../my/children-records'
+import type { Registry, Services } from '../http/registry'
+import { BOUND_ELSEWHERE_TEXT, relationExists } from '../my/children-records'
 import { reserveAttempt } from './attempts'
 import {
   clearSecretCookie,
@@ -17,7 +17,7 @@ import { phoneHolder } from './parents'
 import { hashPassword } from './passwords'
 import { mobile, phoneTaken } from './phone'
 import { CODE_PURPOSES, findProof, issueProof, spendProof, type CodePurpose } from './proofs'
-import { createAccount, studentsInClass } from './registration-records'
+import { createAccount, isBound, studentsInClass } from './registration-records'
 import { createCode, smsText, takeSendLimits, verifyCode } from './sms-codes'
 
 const NOT_GUARDIAN = '该学生登记的家长手机号与当前手机号不一致，请联系学校'
@@ -28,6 +28,19 @@ function purposeOf(value: string | undefined): CodePurpose {
   return p
 }
 
+/** The logged-in parent whose token the request carries, if any: this operation is open to all,
+ *  so a missing or stale token is no refusal here. */
+async function callerParentId(s: Services, header: string | string[] | undefined) {
+  if (header === undefined) return null
+  try {
+    const session = await s.sessions.resolve(header)
+    return session.kind === 'login' ? session.parentId : null
+  } catch (err) {
+    if (err instanceof Refusal) return null
+    throw err
+  }
+}
+
 export const registrationRegistry: Registry = {
   sendSMS: {
     access: 'public',
@@ -35,11 +48,15 @@ export const registrationRegistry: Registry = {
       const phone = mobile(body.phone)
       const purpose = purposeOf(body.type)
       const limits = await takeSendLimits(s, phone, request.ip)
-      const registered = (await phoneHolder(s.database.db, phone)) !== undefined
+      const holder = await phoneHolder(s.database.db, phone)
+      const registered = holder !== undefined
       // A new account or a new phone takes a phone no account has.
       if (registered && (purpose === 'register' || purpose === 'resetphone')) {
         await limits.giveBack()
-        refuse('该手机号已注册')
+        const own =
+          purpose === 'resetphone' &&
+          holder === (await callerParentId(s, request.headers['x-appkey']))
+        refuse(own ? '新手机号与当前手机号相同' : '该手机号已注册')
       }
       // Recovery and password change: only an account's phone gets a code, but any other phone
       // is answered alike, so the answer tells no one whether an account exists.
@@ -89,6 +106,7 @@ export const registrationRegistry: Registry = {
       if (found.length === 0) refuse('未找到该学生，请核对学校、年级、班级和姓名')
       const match = found.find((r) => r.guardianPhone === proof.phone)
       if (!match) refuse(NOT_GUARDIAN)
+      if (await isBound(s, match.studentId)) refuse(BOUND_ELSEWHERE_TEXT)
       const { guardianPhone: _, ...record } = match
       const secret = await issueProof(s, {
         purpose: 'student',
@@ -137,7 +155,14 @@ export const registrationRegistry: Registry = {
           ) {
             refuse('验证已失效，请重新验证')
           }
-          await createAccount(trx, { phone, passwordHash, name, relationId, studentId, at: t })
+          await createAccount(trx, s.database.engine, {
+            phone,
+            passwordHash,
+            name,
+            relationId,
+            studentId,
+            at: t,
+          })
         })
       } catch (err) {
         if (phoneTaken(err)) refuse('该手机号已注册')

@@ -732,12 +732,15 @@ export interface SmsOutboxTable {
   createdAt: number
 }
 
-/** Attempt counters per key and window: failed logins ("phone:", "addr:"), SMS codes sent,
- *  student checks and uploads ("sms-…:", "student:", "upload:"). */
-export interface LoginAttemptTable {
+/** One attempt within a sliding window, per key: failed logins ("phone:", "addr:"), SMS codes
+ *  sent, student checks and uploads ("sms-…:", "student:", "upload:"). */
+export interface AttemptMarkTable {
+  id: Id
   key: string
-  windowStart: number
-  failures: number
+  /** When it stops counting. */
+  until: number
+  /** 1 while it holds a place for a login try being checked; 0 once it counts. */
+  held: Def<number>
 }
 
 /** Small key/value settings (service hours, support phone, seed marks...). */
@@ -802,7 +805,7 @@ export interface DB {
   sms_code: SmsCodeTable
   sms_outbox: SmsOutboxTable
   account_proof: AccountProofTable
-  login_attempt: LoginAttemptTable
+  attempt_mark: AttemptMarkTable
   meta: MetaTable
 }
 
@@ -863,7 +866,7 @@ export const TABLE_NAMES = [
   'sms_code',
   'sms_outbox',
   'account_proof',
-  'login_attempt',
+  'attempt_mark',
   'meta',
 ] as const satisfies readonly TableName[]
 

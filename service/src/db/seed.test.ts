@@ -51,7 +51,7 @@ const STARTS_EMPTY: TableName[] = [
   'sms_code',
   'sms_outbox',
   'account_proof',
-  'login_attempt',
+  'attempt_mark',
 ]
 
 describe('seedDemo', () => {

@@ -1,6 +1,6 @@
 // The records behind the parent's children: bindings, the current child and the school place.
 import type { Kysely, Transaction } from 'kysely'
-import type { DB } from '../db'
+import { forUpdate, type DB, type Engine } from '../db'
 import { schoolYearOf } from '../db/time'
 import type { Services } from '../http/registry'
 
@@ -9,6 +9,9 @@ export interface SchoolPlace {
   periodId: number
   classId: number
 }
+
+/** A child another account has is not bound again on the strength of the school's phone. */
+export const BOUND_ELSEWHERE_TEXT = '该学生已绑定其他家长帐号，如需绑定请联系学校'
 
 export const STATUS = { none: 1, progression: 2, notice: 3 } as const
 
@@ -113,21 +116,44 @@ export function studentsNamed(s: Services, parentId: number, place: SchoolPlace,
     .execute()
 }
 
-/** Binds the student to the parent; false when it already is. */
+/**
+ * Whether the student is bound to an account other than `parentId` (any account for null), read
+ * under a lock of the student's row on PostgreSQL, so two bindings of one child serialise; SQLite
+ * holds its write lock for the whole transaction anyway. A phone moves between accounts (a number
+ * given up and reissued), so the school's guardian phone alone does not bind a child another
+ * account already has.
+ */
+export async function boundToAnother(
+  trx: Transaction<DB>,
+  engine: Engine,
+  studentId: number,
+  parentId: number | null,
+): Promise<boolean> {
+  await forUpdate(
+    engine,
+    trx.selectFrom('student').select('id').where('id', '=', studentId),
+  ).execute()
+  let q = trx.selectFrom('parent_student').select('parentId').where('studentId', '=', studentId)
+  if (parentId !== null) q = q.where('parentId', '!=', parentId)
+  return (await q.executeTakeFirst()) !== undefined
+}
+
+/** Binds the student to the parent; `mine` when it already is, `other` when another account has it. */
 export function bindChild(
   s: Services,
   parentId: number,
   studentId: number,
   relationId: number,
-): Promise<boolean> {
+): Promise<'bound' | 'mine' | 'other'> {
   const t = s.now().getTime()
   return s.database.writeTx(async (trx) => {
+    if (await boundToAnother(trx, s.database.engine, studentId, parentId)) return 'other'
     const has = await trx
       .selectFrom('parent_student')
       .select('studentId')
       .where('parentId', '=', parentId)
       .execute()
-    if (has.some((r) => r.studentId === studentId)) return false
+    if (has.some((r) => r.studentId === studentId)) return 'mine'
     // A parent's first child becomes the current one.
     const isCurrent = has.length === 0 ? 1 : 0
     await trx
@@ -135,7 +161,7 @@ export function bindChild(
       .values({ parentId, studentId, relationId, isCurrent, createdAt: t })
       .onConflict((oc) => oc.columns(['parentId', 'studentId']).doNothing())
       .execute()
-    return true
+    return 'bound'
   })
 }
 

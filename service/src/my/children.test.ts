@@ -1,11 +1,12 @@
 // Switching the current child, binding a child by the guardian phone the school recorded, the
 // student status and the once-only progression update.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { client, logIn } from '../account/test-client'
+import { addParent, client, logIn } from '../account/test-client'
 import { demo } from '../db/seed-content'
 import { schoolYearOf } from '../db/time'
 import { call, guestToken, makeTestApp, type TestApp } from '../test-helper'
 import { ADD_CHILD_LIMIT, ALREADY_BOUND_TEXT, NOT_DUE_TEXT, NOT_GUARDIAN_TEXT } from './children'
+import { BOUND_ELSEWHERE_TEXT } from './children-records'
 
 let t: TestApp
 const [p1, p2] = demo.parents
@@ -69,8 +70,10 @@ describe('addChild', () => {
     const a = await call(t.app, 'POST', '/auth/my/add/child', { token, form: formOf(child.id) })
     expect(a).toMatchObject({ code: 200, message: '添加成功' })
     const list = await call(t.app, 'GET', '/auth/my/student/list', { token })
-    const ids = (list.data as { studentId: number; isCurrent: number }[]).map((r) => r.studentId)
-    expect(ids).toEqual([3, child.id])
+    const rows = list.data as { studentId: number; phone: string }[]
+    expect(rows.map((r) => r.studentId)).toEqual([3, child.id])
+    // No phone of the child's own was recorded: the guardian phone the school recorded is shown.
+    expect(rows.find((r) => r.studentId === child.id)?.phone).toBe(child.guardianPhone)
     const again = await call(t.app, 'POST', '/auth/my/add/child', {
       token,
       form: formOf(child.id),
@@ -90,6 +93,25 @@ describe('addChild', () => {
     }
     const list = await call(t.app, 'GET', '/auth/my/student/list', { token })
     expect((list.data as unknown[]).length).toBe(2)
+  })
+
+  it('refuses a child another account has, though the school recorded this phone', async () => {
+    // The number was another account's when that account bound the child (a reissued number).
+    const child = toAdd(p1!.phone)
+    const before = await addParent(t, { phone: '13300133000', pass: 'earlier-1', name: '前机主' })
+    await t.database.db
+      .insertInto('parent_student')
+      .values({ parentId: before, studentId: child.id, relationId: 1, isCurrent: 1, createdAt: 0 })
+      .execute()
+    try {
+      const token = await tokenOf(p1!, '10.1.0.11')
+      const a = await call(t.app, 'POST', '/auth/my/add/child', { token, form: formOf(child.id) })
+      expect(a).toMatchObject({ data: null, message: BOUND_ELSEWHERE_TEXT })
+      const list = await call(t.app, 'GET', '/auth/my/student/list', { token })
+      expect((list.data as { studentId: number }[]).map((r) => r.studentId)).toEqual([1, 2])
+    } finally {
+      await t.database.db.deleteFrom('parent_student').where('parentId', '=', before).execute()
+    }
   })
 
   it('tells a missing relation and an unknown student apart from the guardian refusal', async () => {

@@ -13,6 +13,7 @@ import { idOrZeroParam, idParam, textField } from '../http/input'
 import { parentSession, type Registry, type Services } from '../http/registry'
 import { currentChild } from '../participation/child'
 import {
+  BOUND_ELSEWHERE_TEXT,
   STATUS,
   bindChild,
   clearNotice,
@@ -90,7 +91,9 @@ export const childrenRegistry: Registry = {
       if (match.length === 0) refuse(NOT_GUARDIAN_TEXT)
       const unbound = match.find((r) => r.mine === null)
       if (!unbound) refuse(ALREADY_BOUND_TEXT)
-      if (!(await bindChild(s, parentId, unbound.id, relationId))) refuse(ALREADY_BOUND_TEXT)
+      const bound = await bindChild(s, parentId, unbound.id, relationId)
+      if (bound === 'other') refuse(BOUND_ELSEWHERE_TEXT)
+      if (bound === 'mine') refuse(ALREADY_BOUND_TEXT)
       return ok(null, '添加成功')
     },
   },

@@ -2,7 +2,7 @@
 //
 // Identity and passport numbers are stored encrypted; they are decrypted here only for the
 // answer to the owning parent.
-import type { Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import {
   ENROLL_ITEMS,
   ENROLL_LABELS as LABELS,
@@ -223,7 +223,10 @@ export function studentsOf(s: Services, parentId: number) {
     .select([
       'student.id as studentId',
       'student.name as studentName',
-      'student.phone as phone',
+      // The school's guardian phone stands in where no phone of the student's own is recorded.
+      sql<string>`coalesce(nullif(${sql.ref('student.phone')}, ''), ${sql.ref('student.guardianPhone')})`.as(
+        'phone',
+      ),
       'school.id as sid',
       'school.name as schoolName',
       'period.id as periodId',
