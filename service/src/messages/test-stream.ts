@@ -7,16 +7,35 @@ export interface StreamEvent {
   extras: { id: number; activityId: number }
 }
 
+/** A stream ticket for the session's installation: the answer's envelope. */
+export async function askTicket(base: string, token: string, registrationId: string) {
+  const r = await fetch(`${base}/app/push/ticket`, {
+    method: 'POST',
+    headers: { 'x-appkey': token, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ registrationId }).toString(),
+  })
+  return (await r.json()) as { code: number; message: string; data: { ticket: string } | null }
+}
+
+/** Opens the installation's stream with a ticket asked for with the token (`legacy`: with the
+ *  token in the query, as older app builds do). */
 export async function openStream(
   base: string,
   token: string,
   registrationId: string,
   lastEventId?: number,
+  o: { legacy?: boolean } = {},
 ) {
   const ctl = new AbortController()
   const headers: Record<string, string> = {}
   if (lastEventId !== undefined) headers['last-event-id'] = String(lastEventId)
-  const query = new URLSearchParams({ registrationId, token })
+  let query: URLSearchParams
+  if (o.legacy) {
+    query = new URLSearchParams({ registrationId, token })
+  } else {
+    const ticket = await askTicket(base, token, registrationId)
+    query = new URLSearchParams({ ticket: ticket.data?.ticket ?? '' })
+  }
   const res = await fetch(`${base}/app/push/stream?${query}`, { headers, signal: ctl.signal })
   const events: StreamEvent[] = []
   if (res.headers.get('content-type')?.startsWith('text/event-stream')) {
