@@ -116,7 +116,8 @@ export async function pushPlugin(app: FastifyInstance): Promise<void> {
       refuse('推送注册编号无效')
     }
     const ticket = await issueTicket(s.database.db, session.id, registrationId, s.now().getTime())
-    return ok({ ticket, expiresIn: TICKET_SECONDS })
+    // the parent tells the app whose cursor the stream's event ids move
+    return ok({ ticket, expiresIn: TICKET_SECONDS, parentId: session.parentId })
   })
 
   app.get(`${APP_PREFIX}/push/stream`, async (request, reply) => {
