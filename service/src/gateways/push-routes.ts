@@ -193,7 +193,7 @@ export async function pushPlugin(app: FastifyInstance): Promise<void> {
       'x-accel-buffering': 'no',
     })
     raw.write('retry: 3000\n\n')
-    detach = await hub.attach(
+    const attached = await hub.attach(
       {
         registrationId,
         parentId: parent.parentId,
@@ -219,7 +219,8 @@ export async function pushPlugin(app: FastifyInstance): Promise<void> {
       lastEventIdOf(request),
     )
     // gone, or found no longer valid, while it was being attached
-    if (ended || isGone()) {
+    if (attached) detach = attached
+    if (!attached || ended || isGone()) {
       detach()
       end()
       return

@@ -412,11 +412,11 @@ export class PushHub {
   }
 
   /** Starts handing deliveries to a stream: those after `lastEventId`, or, on a first
-   *  connection, those no stream has carried yet. Answers the detach. A stream whose connection
-   *  went while its cursor was read is not attached at all. */
-  async attach(stream: PushStream, lastEventId: number | null): Promise<() => void> {
+   *  connection, those no stream has carried yet. Answers the detach, or null when the stream
+   *  was not attached at all (its connection went while its cursor was read, or the hub stopped). */
+  async attach(stream: PushStream, lastEventId: number | null): Promise<(() => void) | null> {
     const cursor = lastEventId ?? (await this.lastSent(stream))
-    if (!stream.open() || this.stopped) return () => {}
+    if (!stream.open() || this.stopped) return null
     const a: Attached = { stream, cursor, reading: false, again: false, closed: false }
     let set = this.streams.get(stream.registrationId)
     if (!set) {
