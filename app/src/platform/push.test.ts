@@ -23,8 +23,15 @@ class FakeSource {
   onopen: (() => void) | null = null
   onmessage: ((e: { lastEventId: string; data: string }) => void) | null = null
   onerror: (() => void) | null = null
+  private named = new Map<string, () => void>()
   constructor(readonly url: string) {
     FakeSource.all.push(this)
+  }
+  addEventListener(name: string, fn: () => void) {
+    this.named.set(name, fn)
+  }
+  signal(name: string) {
+    this.named.get(name)?.()
   }
   close() {
     this.readyState = 2
@@ -268,6 +275,17 @@ describe('browser push client', () => {
     await flush()
     expect(FakeSource.all[2]!.readyState).toBe(2)
     expect(FakeSource.all[3]!.query('lastEventId')).toBe('8')
+  })
+
+  it('a stream replaced by another tab’s waits until the page is back in front', async () => {
+    const f = setup()
+    await f.start()
+    FakeSource.all[0]!.signal('replaced')
+    FakeSource.all[0]!.refuse()
+    expect([FakeSource.all[0]!.readyState, f.timers.length]).toEqual([2, 0])
+    f.push.resume()
+    await flush()
+    expect(FakeSource.all).toHaveLength(2)
   })
 
   it('what a stream carries after a logout waits for the same parent’s next session', async () => {

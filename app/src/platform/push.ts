@@ -311,6 +311,13 @@ export function createBrowserPush(d: BrowserPushDeps): PushClient {
       setLastEventId(reader, id)
       if (message) listener?.(message)
     }
+    // a newer stream of this installation (another tab) took over: this one waits until the
+    // page is back in front or online, instead of taking it back at once
+    es.addEventListener('replaced', () => {
+      if (source !== es) return
+      source = null
+      es.close()
+    })
     es.onerror = () => {
       if (source !== es) return
       // refused, dropped or reconnecting: a ticket opens one stream, so a new one is asked for

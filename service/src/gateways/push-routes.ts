@@ -28,9 +28,8 @@ import {
 } from './push'
 
 const HEARTBEAT_MS = 25_000
-/** What a stream the service ended tells the browser's own reconnect to wait (ms): a stream
- *  replaced by a newer one of the same installation should not come straight back. */
-const RETRY_AFTER_REPLACED_MS = 30_000
+/** A stream the service ends tells the browser's own reconnect to wait this long (ms). */
+const RETRY_AFTER_END_MS = 30_000
 const TAG = /^[A-Za-z0-9_-]{1,40}$/
 const MAX_TAGS = 100
 
@@ -174,7 +173,7 @@ export async function pushPlugin(app: FastifyInstance): Promise<void> {
     const timer: { heartbeat?: NodeJS.Timeout } = {}
     let ended = false
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1)
-    end = () => {
+    end = (why?: 'replaced') => {
       if (ended) return
       ended = true
       const n = (perAddress.get(address) ?? 1) - 1
@@ -183,7 +182,11 @@ export async function pushPlugin(app: FastifyInstance): Promise<void> {
       open.delete(end)
       clearInterval(timer.heartbeat)
       detach()
-      if (!isGone()) raw.end(`retry: ${RETRY_AFTER_REPLACED_MS}\n\n`)
+      if (isGone()) return
+      // replaced by a newer stream of the installation (another tab): it should not come
+      // straight back and replace that one in turn
+      if (why === 'replaced') raw.write('event: replaced\ndata: {}\n\n')
+      raw.end(`retry: ${RETRY_AFTER_END_MS}\n\n`)
     }
     open.add(end)
     raw.writeHead(200, {

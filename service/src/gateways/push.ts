@@ -278,8 +278,9 @@ export interface PushStream {
   /** Asked before each batch: a stream whose session has ended (revoked, expired) or whose
    *  installation went to another parent carries nothing more. */
   stillValid?(): Promise<boolean>
-  /** Ends the connection when the stream is no longer valid. */
-  end?(): void
+  /** Ends the connection: the stream is no longer valid, or a newer one of the installation
+   *  replaced it. */
+  end?(why?: 'replaced'): void
 }
 
 interface Attached {
@@ -435,7 +436,7 @@ export class PushHub {
       const oldest = set.values().next().value!
       oldest.closed = true
       set.delete(oldest)
-      oldest.stream.end?.()
+      oldest.stream.end?.('replaced')
     }
     set.add(a)
     void this.pump(a)

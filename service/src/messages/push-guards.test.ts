@@ -93,6 +93,8 @@ describe('push streams', () => {
       [sent.messageId],
       [sent.messageId],
     ])
+    // the replaced one is told so, and its app does not come straight back
+    expect(first.signals).toEqual(['replaced'])
     const others = [
       await openStream(base, token(0), b.registrationId),
       await openStream(base, token(0), b.registrationId),

@@ -38,6 +38,8 @@ export async function openStream(
   }
   const res = await fetch(`${base}/app/push/stream?${query}`, { headers, signal: ctl.signal })
   const events: StreamEvent[] = []
+  /** The other events the service sent (`replaced`). */
+  const signals: string[] = []
   if (res.headers.get('content-type')?.startsWith('text/event-stream')) {
     void (async () => {
       const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
@@ -52,7 +54,9 @@ export async function openStream(
             const block = buf.slice(0, cut)
             buf = buf.slice(cut + 2)
             const data = /^data: (.*)$/m.exec(block)?.[1]
-            if (data) events.push(JSON.parse(data) as StreamEvent)
+            const name = /^event: (.*)$/m.exec(block)?.[1] ?? 'message'
+            if (data && name === 'message') events.push(JSON.parse(data) as StreamEvent)
+            else if (data) signals.push(name)
           }
         }
       } catch {
@@ -60,7 +64,7 @@ export async function openStream(
       }
     })()
   }
-  return { res, events, close: () => ctl.abort() }
+  return { res, events, signals, close: () => ctl.abort() }
 }
 
 export const settle = (ms = 400) => new Promise((r) => setTimeout(r, ms))
