@@ -286,10 +286,45 @@ describe('push and the message centre', () => {
     await sendMessage('换了家长', '仍是上一位家长的消息。')
     await page.waitForTimeout(2000)
     expect((await toasts()).filter((t) => t === NOTIFIED)).toEqual([])
-    // the first parent's token no longer opens a stream here
-    const first = new URL(streams[0]!).searchParams.get('token')
-    const later = streams.slice(-1).map((u) => new URL(u).searchParams.get('token'))
-    expect(later).not.toContain(first)
+    // every stream opened with a ticket: no session token ever went into a URL
+    expect(streams.length).toBeGreaterThan(1)
+    for (const u of streams) {
+      const q = new URL(u).searchParams
+      expect([q.has('token'), q.has('ticket')]).toEqual([false, true])
+    }
+    await context.close()
+  })
+
+  it('a message that came after a logout is announced once the same parent logs in again', async () => {
+    const { page, context } = await phone(journey.browser)
+    const toasts = await watchToasts(page)
+    const notified = async () => (await toasts()).filter((t) => t === NOTIFIED)
+    // a fresh browser: no message has reached this installation yet
+    await parentWithPush(page)
+    const notice = page.locator('.van-dialog').getByRole('button', { name: '确定' })
+    await notice.click({ timeout: 5000 }).catch(() => undefined)
+    await tab(page, '我的').click()
+    const my = frame(page, 'my')
+    await my.getByRole('button', { name: '设置' }).click()
+    await frame(page, 'set_frm').getByRole('button', { name: '退出当前登录帐号' }).click()
+    await page
+      .getByRole('dialog')
+      .filter({ hasText: '确定要退出当前登录帐号？' })
+      .getByRole('button', { name: '确定' })
+      .click()
+    await chooseType(page, '研学旅行')
+    await win(page, 'main').waitFor({ state: 'detached', timeout: 15000 })
+    await notice.click({ timeout: 5000 }).catch(() => undefined)
+    await sendMessage('退出期间', '退出期间发出的消息。')
+    await page.waitForTimeout(1500)
+    expect(await notified()).toEqual([])
+
+    await tab(page, '我的').click()
+    await my.getByRole('button', { name: '未登录，去登录' }).click()
+    await login(page, PARENT)
+    await expect.poll(notified, { timeout: 15000 }).toHaveLength(1)
+    await page.waitForTimeout(1000)
+    expect(await notified()).toHaveLength(1)
     await context.close()
   })
 

@@ -88,8 +88,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(paymentsPlugin)
   // Uploaded files under the files path, and the sweep of unclaimed uploads.
   await app.register(filesPlugin)
-  // The push gateway: registration, alias and tags, the message streams.
-  await app.register(pushPlugin)
+  // The push gateway: registration, alias and tags, the message streams. On the app itself, not
+  // in a plugin's own context, so `app.push` (the hub senders poke) is there for everyone.
+  await pushPlugin(app)
   notFound(app, settings, await staticFiles(app, settings))
   return app
 }

@@ -31,6 +31,11 @@ async function main(): Promise<void> {
     if (closing) return
     closing = true
     app.log.info({ signal }, 'shutting down')
+    // a database that stops answering must not keep the process: it ends within its grace
+    setTimeout(() => {
+      app.log.error({ graceMs: settings.shutdownGraceMs }, 'shutdown took too long; ending')
+      process.exit(1)
+    }, settings.shutdownGraceMs).unref()
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

@@ -85,6 +85,16 @@ export interface Settings {
   uploadSweepSeconds: number
   /** SQLite: how often push streams look for messages queued by another process (ms). */
   pushPollMs: number
+  /** New push installations per client address within the window (a school's parents may share
+   *  one address); an installation that registered before is not counted again. */
+  pushRegistrationsPerAddress: number
+  pushRegistrationWindowSeconds: number
+  /** Open push streams per installation (a newer one ends the oldest) and per client address
+   *  (more are refused), per process. */
+  pushStreamsPerDevice: number
+  pushStreamsPerAddress: number
+  /** After SIGTERM or SIGINT the process ends within this long, whatever the database does. */
+  shutdownGraceMs: number
   /** Key for identity and passport numbers (64 hex digits or base64 of 32 bytes); empty means a
    *  key file created under dataDir. */
   fieldKey: string
@@ -231,6 +241,11 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadKeepSeconds: int(env, 'UPLOAD_KEEP_UNCLAIMED_SECONDS', 24 * 3600, 60),
     uploadSweepSeconds: int(env, 'UPLOAD_SWEEP_SECONDS', 3600),
     pushPollMs: int(env, 'PUSH_POLL_MS', 1000, 50),
+    pushRegistrationsPerAddress: int(env, 'PUSH_REGISTRATIONS_PER_ADDRESS', 300, 1),
+    pushRegistrationWindowSeconds: int(env, 'PUSH_REGISTRATION_WINDOW_SECONDS', 3600, 1),
+    pushStreamsPerDevice: int(env, 'PUSH_STREAMS_PER_DEVICE', 3, 1),
+    pushStreamsPerAddress: int(env, 'PUSH_STREAMS_PER_ADDRESS', 500, 1),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 100),
     fieldKey: text(env, 'FIELD_ENCRYPTION_KEY', ''),
     signCodeKey: text(env, 'SIGN_CODE_KEY', ''),
     signCodeRotateSeconds: int(env, 'SIGN_CODE_ROTATE_SECONDS', 120, 10),

@@ -26,6 +26,7 @@ function fakePush(log: string[]): PushClient {
     clearNotifications: note('clear'),
     init: (o) => log.push(`init ${o.appKey}`),
     getRegistrationId: async () => (log.push('getId'), 'r1'),
+    bindingAnswered: note('answered'),
     setMessageListener: note('listener'),
     setNotificationOpened: note('opened'),
     pause: note('pause'),

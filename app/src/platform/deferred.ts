@@ -99,6 +99,7 @@ export function deferredPush(
   return {
     clearNotifications: later('clearNotifications'),
     init: later('init'),
+    bindingAnswered: later('bindingAnswered'),
     setMessageListener: later('setMessageListener'),
     setNotificationOpened: later('setNotificationOpened'),
     pause: later('pause'),

@@ -412,6 +412,9 @@ export interface PushClient {
   /** The installation's registration id; null when none can be had. With `renew`, the one kept
    *  is given up (the push service no longer knows it) and a new one is asked for. */
   getRegistrationId(o?: { renew?: boolean }): Promise<string | null>
+  /** The service answered the binding of the installation for the session now running (taken
+   *  or not): its messages may flow from now on, never before. */
+  bindingAnswered(): void
   /** Replaces the message listener; messages arrive while the application runs. */
   setMessageListener(handler: (message: PushMessage) => void): void
   /** Replaces the handler of a tapped notification, also of the start a tap caused. */

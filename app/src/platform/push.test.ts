@@ -5,12 +5,17 @@ import {
   CLICK_MESSAGE,
   createBrowserPush,
   LAST_EVENT_KEY,
+  REGISTER_RETRY_FIRST_MS,
   REGISTRATION_KEY,
+  REGISTRATION_SECRET_KEY,
   RETRY_FIRST_MS,
   type PushBrowser,
 } from './push'
 
 const REG = 'a'.repeat(32)
+const SECRET = 's'.repeat(43)
+/** Whose session each test token is. */
+const PARENT_OF: Record<string, number> = { tok: 7, tok2: 7, tok3: 7, other: 8, third: 8 }
 
 class FakeSource {
   static all: FakeSource[] = []
@@ -18,8 +23,15 @@ class FakeSource {
   onopen: (() => void) | null = null
   onmessage: ((e: { lastEventId: string; data: string }) => void) | null = null
   onerror: (() => void) | null = null
+  private named = new Map<string, () => void>()
   constructor(readonly url: string) {
     FakeSource.all.push(this)
+  }
+  addEventListener(name: string, fn: () => void) {
+    this.named.set(name, fn)
+  }
+  signal(name: string) {
+    this.named.get(name)?.()
   }
   close() {
     this.readyState = 2
@@ -40,9 +52,17 @@ class FakeSource {
 }
 
 function setup(
-  o: { permission?: NotificationPermission; sw?: boolean; href?: string; failFirst?: boolean } = {},
+  o: {
+    permission?: NotificationPermission
+    sw?: boolean
+    href?: string
+    failFirst?: boolean
+    /** The first so many requests are refused as too many. */
+    tooMany?: number
+  } = {},
 ) {
   FakeSource.all = []
+  let tickets = 0
   const kv = new Map<string, unknown>()
   const requests: HttpRequest[] = []
   const timers: { fn: () => void; ms: number }[] = []
@@ -96,11 +116,14 @@ function setup(
         if (o.failFirst && requests.length === 1) {
           return { ok: false, error: { message: '网络连接失败' } }
         }
-        return {
-          ok: true,
-          status: 200,
-          body: { code: 200, message: '', data: { registrationId: REG } },
+        if (o.tooMany && requests.length <= o.tooMany) {
+          return { ok: true, status: 200, body: { code: 429, message: '请求过于频繁', data: null } }
         }
+        const token = r.headers?.['X-AppKey'] ?? ''
+        const data = r.url.endsWith('/ticket')
+          ? { ticket: `tk${++tickets}`, parentId: PARENT_OF[token] ?? 7 }
+          : { registrationId: REG, secret: SECRET }
+        return { ok: true, status: 200, body: { code: 200, message: '', data } }
       },
     },
     store: {
@@ -112,10 +135,13 @@ function setup(
     toast: (t) => void toasts.push(t),
   })
   const got: PushMessage[] = []
-  const start = async (token = 'tok') => {
-    push.init({ appKey: '', channel: '', token: () => token })
+  /** A session's push initialisation, its binding answered. */
+  const start = async (token: string | (() => string | undefined) = 'tok') => {
+    push.init({ appKey: '', channel: '', token: typeof token === 'string' ? () => token : token })
     await push.getRegistrationId()
     push.setMessageListener((m) => void got.push(m))
+    push.bindingAnswered()
+    await flush()
   }
   const fire = (type: string) => listeners.get(type)?.forEach((fn) => fn())
   return {
@@ -139,94 +165,161 @@ function setup(
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
 describe('browser push client', () => {
-  it('registers the installation once and keeps the id', async () => {
+  it('registers the installation once per session; a new session proves the kept one', async () => {
     const f = setup()
+    let token = 'tok'
+    f.push.init({ appKey: '', channel: '', token: () => token })
     expect(await f.push.getRegistrationId()).toBe(REG)
     expect(await f.push.getRegistrationId()).toBe(REG)
-    expect(f.requests.map((r) => r.url)).toEqual(['http://svc.test/app/push/register'])
-    expect(f.kv.get(REGISTRATION_KEY)).toBe(REG)
+    expect([f.kv.get(REGISTRATION_KEY), f.kv.get(REGISTRATION_SECRET_KEY)]).toEqual([REG, SECRET])
+    token = 'other'
+    expect(await f.push.getRegistrationId()).toBe(REG)
+    expect(f.requests.map((r) => [r.url, r.values])).toEqual([
+      ['http://svc.test/app/push/register', {}],
+      ['http://svc.test/app/push/register', { registrationId: REG, secret: SECRET }],
+    ])
   })
 
   it('renewing gives up the kept registration and its stream for a new one', async () => {
     const f = setup()
     await f.start()
-    f.kv.set(LAST_EVENT_KEY, 7)
+    f.kv.set(LAST_EVENT_KEY, { 7: 7 })
     expect(await f.push.getRegistrationId({ renew: true })).toBe(REG)
+    await flush()
     expect(f.requests.filter((r) => r.url.endsWith('/register'))).toHaveLength(2)
     expect(FakeSource.all[0]!.readyState).toBe(2)
     // the new installation's stream starts from its own beginning
-    expect(FakeSource.all[1]!.query('lastEventId')).toBeNull()
+    expect(FakeSource.all[1]!.query('lastEventId')).toBe('0')
   })
 
-  it('a registration that failed is asked again next time', async () => {
-    const f = setup({ failFirst: true })
-    expect(await f.push.getRegistrationId()).toBeNull()
-    expect(await f.push.getRegistrationId()).toBe(REG)
-    expect(f.requests).toHaveLength(2)
+  it.each([
+    ['failed', { failFirst: true }],
+    ['refused as too many', { tooMany: 2 }],
+  ])('a registration that %s is asked again later, each time later', async (_name, o) => {
+    const f = setup(o)
+    f.push.init({ appKey: '', channel: '', token: () => 'tok' })
+    let id: string | null | undefined
+    void f.push.getRegistrationId().then((r) => (id = r))
+    await flush()
+    expect(id).toBeUndefined()
+    for (let i = 0; id === undefined && i < 5; i++) {
+      f.timers.at(-1)!.fn()
+      await flush()
+    }
+    expect(id).toBe(REG)
+    const delays = f.timers.map((t) => t.ms)
+    expect(delays[0]).toBe(REGISTER_RETRY_FIRST_MS)
+    if (delays.length > 1) expect(delays[1]).toBe(REGISTER_RETRY_FIRST_MS * 2)
+  })
+
+  it('opens the stream only after the binding answered, with a ticket: no token in a URL', async () => {
+    const f = setup()
+    f.push.init({ appKey: '', channel: '', token: () => 'tok' })
+    await f.push.getRegistrationId()
+    f.push.setMessageListener(() => {})
+    await flush()
+    expect(FakeSource.all).toHaveLength(0)
+    f.push.bindingAnswered()
+    await flush()
+    const ticket = f.requests.find((r) => r.url.endsWith('/app/push/ticket'))!
+    expect([ticket.method, ticket.headers, ticket.values]).toEqual([
+      'POST',
+      { 'X-AppKey': 'tok' },
+      { registrationId: REG },
+    ])
+    expect(FakeSource.all.map((es) => es.url)).toEqual([
+      'http://svc.test/app/push/stream?ticket=tk1&lastEventId=0',
+    ])
   })
 
   it('reconnects after a refusal from where it stopped, and hands on each event once', async () => {
     const f = setup()
     await f.start()
     const [first] = FakeSource.all
-    expect(first!.query('registrationId')).toBe(REG)
-    expect(first!.query('token')).toBe('tok')
-    expect(first!.query('lastEventId')).toBeNull()
     first!.emit(5, { id: 101 })
     first!.emit(5, { id: 101 })
     first!.refuse()
     expect(f.timers.map((t) => t.ms)).toEqual([RETRY_FIRST_MS])
     f.timers[0]!.fn()
+    await flush()
     const second = FakeSource.all[1]!
-    expect(second.query('lastEventId')).toBe('5')
+    // a ticket opens one stream: the next one has its own
+    expect([second.query('ticket'), second.query('lastEventId')]).toEqual(['tk2', '5'])
     // the service replays from its cursor; what was seen already is not handed on again
     second.emit(5, { id: 101 })
     second.emit(6, { id: 102 })
     expect(f.got.map((m) => m.extras.id)).toEqual([101, 102])
-    expect(f.kv.get(LAST_EVENT_KEY)).toBe(6)
+    expect(f.kv.get(LAST_EVENT_KEY)).toEqual({ 7: 6 })
     // the next refusal waits longer
     second.refuse()
     expect(f.timers[1]!.ms).toBe(RETRY_FIRST_MS * 2)
   })
 
-  it('a new session reads its own stream; back in front or online it retries at once', async () => {
+  it('a new session waits for its binding; back in front or online it retries at once', async () => {
     const f = setup()
     await f.start()
     f.push.init({ appKey: '', channel: '', token: () => 'tok2' })
     expect(FakeSource.all[0]!.readyState).toBe(2)
-    expect(FakeSource.all[1]!.query('token')).toBe('tok2')
+    await flush()
+    expect(FakeSource.all).toHaveLength(1)
+    f.push.bindingAnswered()
+    await flush()
+    expect(f.requests.at(-1)!.headers).toEqual({ 'X-AppKey': 'tok2' })
     FakeSource.all[1]!.refuse()
     f.push.resume()
+    await flush()
     expect(FakeSource.all).toHaveLength(3)
     // back online, even an open stream is replaced, from the last event id
     FakeSource.all[2]!.emit(8, { id: 108 })
     f.fire('online')
+    await flush()
     expect(FakeSource.all[2]!.readyState).toBe(2)
     expect(FakeSource.all[3]!.query('lastEventId')).toBe('8')
   })
 
-  it("after the session's token is gone or another's, its stream hands on nothing more", async () => {
+  it('a stream replaced by another tab’s waits until the page is back in front', async () => {
+    const f = setup()
+    await f.start()
+    FakeSource.all[0]!.signal('replaced')
+    FakeSource.all[0]!.refuse()
+    expect([FakeSource.all[0]!.readyState, f.timers.length]).toEqual([2, 0])
+    f.push.resume()
+    await flush()
+    expect(FakeSource.all).toHaveLength(2)
+  })
+
+  it('what a stream carries after a logout waits for the same parent’s next session', async () => {
     const f = setup()
     let token: string | undefined = 'tok'
-    f.push.init({ appKey: '', channel: '', token: () => token })
-    await f.push.getRegistrationId()
-    f.push.setMessageListener((m) => void f.got.push(m))
-    FakeSource.all[0]!.emit(3, { id: 103 })
-    // logged out: no token, so no stream either
+    await f.start(() => token)
+    // no message seen yet here; logged out, the old stream still brings the parent's message
     token = undefined
     FakeSource.all[0]!.emit(4, { id: 104 })
     expect(FakeSource.all[0]!.readyState).toBe(2)
     expect(FakeSource.all).toHaveLength(1)
-    // someone else's session on an open-looking stream: replaced by one with the new token
+    // another parent logs in on the device: its own cursor, its own messages
     token = 'other'
-    f.push.init({ appKey: '', channel: '', token: () => token })
-    f.push.setMessageListener((m) => void f.got.push(m))
-    token = 'third'
-    FakeSource.all[1]!.emit(5, { id: 105 })
-    expect(FakeSource.all[2]!.query('token')).toBe('third')
-    expect(FakeSource.all[2]!.query('lastEventId')).toBe('3')
-    expect(f.got.map((m) => m.extras.id)).toEqual([103])
-    expect(f.kv.get(LAST_EVENT_KEY)).toBe(3)
+    await f.start(() => token)
+    FakeSource.all[1]!.emit(9, { id: 109 })
+    expect(FakeSource.all[1]!.query('lastEventId')).toBe('0')
+    // the first parent again: its stream starts from its own beginning and brings 104
+    token = 'tok3'
+    await f.start(() => token)
+    expect(FakeSource.all[2]!.query('lastEventId')).toBe('0')
+    FakeSource.all[2]!.emit(4, { id: 104 })
+    expect(f.got.map((m) => m.extras.id)).toEqual([109, 104])
+    expect(f.kv.get(LAST_EVENT_KEY)).toEqual({ 7: 4, 8: 9 })
+  })
+
+  it('an older build’s one last event id is taken over by the first parent to stream', async () => {
+    const f = setup()
+    f.kv.set(REGISTRATION_KEY, REG)
+    f.kv.set(REGISTRATION_SECRET_KEY, SECRET)
+    f.kv.set(LAST_EVENT_KEY, 12)
+    await f.start()
+    expect(FakeSource.all[0]!.query('lastEventId')).toBe('12')
+    FakeSource.all[0]!.emit(13, { id: 113 })
+    expect(f.kv.get(LAST_EVENT_KEY)).toEqual({ 7: 13 })
   })
 
   it('sends alias and tags for the installation', async () => {

@@ -1,13 +1,17 @@
 // The push client for the browser. The service plays the push service: it issues the
-// installation's registration id, keeps its alias and tags, and delivers messages over one
-// Server-Sent Events stream per installation. The stream resumes after the last event id it
-// saw, so a message sent while the connection was down arrives on reconnect, and never twice.
+// installation's registration id (with a secret only this installation holds, which each new
+// session proves before it binds), keeps its alias and tags, and delivers messages over one
+// Server-Sent Events stream per installation, opened after the binding answered with a
+// short-lived ticket (no session token in a URL). The stream resumes after the last event id the
+// parent saw here, so a message sent while the connection was down (or dropped as not for the
+// session then running) arrives on the parent's next stream, and never twice.
 // While the page is hidden a notification goes to the system through the service worker
 // (app/public/sw-push.js handles the tap).
 import type { HttpClient, KeyValueStore, PushClient, PushInitOptions, PushMessage } from './ports'
 
-/** Kept per installation in the key/value store. */
+/** Kept per installation in the key/value store; the last event ids by parent. */
 export const REGISTRATION_KEY = 'vmPushRegistrationId'
+export const REGISTRATION_SECRET_KEY = 'vmPushRegistrationSecret'
 export const LAST_EVENT_KEY = 'vmPushLastEventId'
 /** The tag every notification of the app carries, so it can find and clear its own. */
 export const NOTIFICATION_SOURCE = 'vm-push'
@@ -18,6 +22,10 @@ export const LAUNCH_FLAG = 'vmNotification'
 /** Reconnect delays after the service refused or dropped the stream: doubling, capped. */
 export const RETRY_FIRST_MS = 1000
 export const RETRY_MAX_MS = 30_000
+/** A registration the service refused (too many from this address) or that failed is asked
+ *  again after these delays: doubling, capped. */
+export const REGISTER_RETRY_FIRST_MS = 5000
+export const REGISTER_RETRY_MAX_MS = 10 * 60_000
 
 const REGISTRATION_ID = /^[0-9a-f]{32}$/
 
@@ -102,11 +110,19 @@ export function createBrowserPush(d: BrowserPushDeps): PushClient {
   let options: PushInitOptions | null = null
   let listener: ((m: PushMessage) => void) | null = null
   let opened: ((extras: Extras) => void) | null = null
-  let registration: Promise<string | null> | null = null
+  // the registration asked for a session: each session proves the installation once
+  let registration: { token: string | undefined; id: Promise<string | null> } | null = null
   let registrationId: string | null = null
+  let registerRetry: unknown = null
+  // the session whose binding the service answered: only its stream may open
+  let boundToken: string | undefined
   let source: EventSource | null = null
-  // the session token the open stream was opened with
+  // a ticket is being asked for; which connect is the latest
+  let connecting = false
+  let generation = 0
+  // the session token the open stream was opened with, and the parent it reads for
   let sourceToken: string | undefined
+  let parent = ''
   let retry: unknown = null
   let retryMs = RETRY_FIRST_MS
   let paused = false
@@ -116,10 +132,21 @@ export function createBrowserPush(d: BrowserPushDeps): PushClient {
   let launchTap: Extras | null = null
   const fallbacks = new Set<NotificationLike>()
 
-  const lastEventId = (): number => {
-    const v = d.store.get<number>(LAST_EVENT_KEY)
+  /** The last event id seen here, by parent. An older build kept one number: the first parent
+   *  to read a stream takes it over. */
+  const cursors = (): Record<string, unknown> => {
+    const v = d.store.get<unknown>(LAST_EVENT_KEY)
+    if (typeof v === 'number') return parent ? { [parent]: v } : {}
+    return isRecord(v) ? v : {}
+  }
+  const lastEventId = (of = parent): number => {
+    const v = of ? cursors()[of] : undefined
     return typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : 0
   }
+  const setLastEventId = (of: string, id: number) => {
+    d.store.set(LAST_EVENT_KEY, { ...cursors(), [of]: id })
+  }
+  const active = () => source !== null || connecting
 
   const hidden = () => paused || b.document.hidden
 
@@ -181,38 +208,90 @@ export function createBrowserPush(d: BrowserPushDeps): PushClient {
     return isRecord(r.body) ? (r.body as Envelope) : null
   }
 
-  async function register(): Promise<string | null> {
-    const kept = d.store.get<string>(REGISTRATION_KEY)
-    if (typeof kept === 'string' && REGISTRATION_ID.test(kept)) return kept
-    const env = await post('register')
-    const id = isRecord(env?.data) ? env.data.registrationId : undefined
+  /** The installation for this session: the kept one, proved by its secret, or a new one. */
+  async function register(): Promise<string | null | 'refused'> {
+    const keptId = d.store.get<string>(REGISTRATION_KEY)
+    const keptSecret = d.store.get<string>(REGISTRATION_SECRET_KEY)
+    const kept =
+      typeof keptId === 'string' && REGISTRATION_ID.test(keptId) && typeof keptSecret === 'string'
+    const env = await post('register', kept ? { registrationId: keptId, secret: keptSecret } : {})
+    const data = isRecord(env?.data) ? env.data : {}
+    const id = data.registrationId
     if (env?.code !== 200 || typeof id !== 'string' || !REGISTRATION_ID.test(id)) {
       if (env) d.report?.(`push register: ${env.message ?? ''}`)
-      return null
+      // a refused session does not come back by asking again
+      return String(env?.code) === '403' ? 'refused' : null
     }
-    d.store.set(REGISTRATION_KEY, id)
-    // event ids belong to the installation they were read for
-    d.store.remove(LAST_EVENT_KEY)
+    if (id !== keptId || !kept) {
+      d.store.set(REGISTRATION_KEY, id)
+      if (typeof data.secret === 'string') d.store.set(REGISTRATION_SECRET_KEY, data.secret)
+      else d.store.remove(REGISTRATION_SECRET_KEY)
+      // event ids belong to the installation they were read for
+      d.store.remove(LAST_EVENT_KEY)
+    }
     return id
+  }
+
+  /** Registers, and while it fails asks again later (doubling) as long as the session lasts. */
+  function registerWithRetry(token: string | undefined): Promise<string | null> {
+    return new Promise((resolve) => {
+      let delay = REGISTER_RETRY_FIRST_MS
+      const attempt = () => {
+        registerRetry = null
+        if (options?.token() !== token) return resolve(null)
+        void register()
+          .catch(() => null)
+          .then((id) => {
+            if (id === 'refused') return resolve(null)
+            if (id !== null) return resolve(id)
+            registerRetry = b.setTimeout(attempt, delay)
+            delay = Math.min(delay * 2, REGISTER_RETRY_MAX_MS)
+          })
+      }
+      attempt()
+    })
   }
 
   function stopStream() {
     if (retry !== null) b.clearTimeout(retry)
     retry = null
+    generation++
+    connecting = false
     source?.close()
     source = null
+  }
+
+  function retryLater() {
+    retry = b.setTimeout(() => {
+      retry = null
+      connect()
+    }, retryMs)
+    retryMs = Math.min(retryMs * 2, RETRY_MAX_MS)
   }
 
   function connect() {
     stopStream()
     const token = options?.token()
-    if (!listener || !registrationId || !token) return
+    // the stream opens once the service answered this session's binding
+    if (!listener || !registrationId || !token || boundToken !== token) return
     sourceToken = token
-    const q = new URLSearchParams({ registrationId, token })
-    const last = lastEventId()
-    // a new stream starts after what this installation saw; the browser's own reconnects send
-    // the Last-Event-ID header themselves
-    if (last > 0) q.set('lastEventId', String(last))
+    connecting = true
+    const mine = generation
+    void post('ticket', { registrationId })
+      .catch(() => null)
+      .then((env) => {
+        if (mine !== generation) return
+        connecting = false
+        const data = isRecord(env?.data) ? env.data : {}
+        if (env?.code !== 200 || typeof data.ticket !== 'string') return retryLater()
+        parent = String(data.parentId ?? '')
+        open(data.ticket, parent)
+      })
+  }
+
+  function open(ticket: string, reader: string) {
+    // a new stream starts after what this parent saw on this installation (0: from its start)
+    const q = new URLSearchParams({ ticket, lastEventId: String(lastEventId(reader)) })
     const es = new b.EventSource(`${d.baseUrl()}/app/push/stream?${q.toString()}`)
     source = es
     es.onopen = () => {
@@ -221,33 +300,36 @@ export function createBrowserPush(d: BrowserPushDeps): PushClient {
     es.onmessage = (e: MessageEvent<string>) => {
       if (source !== es) return
       // the session the stream was opened for has ended (a logout, another login): what it
-      // carries is not this session's; the id stays unread, so that session gets it later
+      // carries is not this session's; the id stays unread, so the parent's next stream gets it
       if (options?.token() !== sourceToken) {
         connect()
         return
       }
       const id = Number(e.lastEventId)
-      if (!Number.isSafeInteger(id) || id <= 0 || id <= lastEventId()) return
+      if (!Number.isSafeInteger(id) || id <= 0 || id <= lastEventId(reader)) return
       const message = parseEvent(e.data)
-      d.store.set(LAST_EVENT_KEY, id)
+      setLastEventId(reader, id)
       if (message) listener?.(message)
     }
-    es.onerror = () => {
-      if (source !== es || es.readyState !== 2) return
-      // refused (not bound yet, a session ended) or dropped for good: try again later
+    // a newer stream of this installation (another tab) took over: this one waits until the
+    // page is back in front or online, instead of taking it back at once
+    es.addEventListener('replaced', () => {
+      if (source !== es) return
       source = null
       es.close()
-      retry = b.setTimeout(() => {
-        retry = null
-        connect()
-      }, retryMs)
-      retryMs = Math.min(retryMs * 2, RETRY_MAX_MS)
+    })
+    es.onerror = () => {
+      if (source !== es) return
+      // refused, dropped or reconnecting: a ticket opens one stream, so a new one is asked for
+      source = null
+      es.close()
+      retryLater()
     }
   }
 
   /** Back in front: a stream that gave up tries at once; back online: any stream starts again. */
   function reconnectNow(evenOpen = false) {
-    if (!options || (source && !evenOpen && options.token() === sourceToken)) return
+    if (!options || (active() && !evenOpen && options.token() === sourceToken)) return
     retryMs = RETRY_FIRST_MS
     connect()
   }
@@ -280,23 +362,27 @@ export function createBrowserPush(d: BrowserPushDeps): PushClient {
     }
   }
 
-  /** One registration at a time; a failed one is asked again next time. */
+  /** One registration per session at a time; a failed one is asked again later. */
   function registrationIdOnce(o: { renew?: boolean } = {}): Promise<string | null> {
+    const token = options?.token()
     if (o.renew) {
       d.store.remove(REGISTRATION_KEY)
+      d.store.remove(REGISTRATION_SECRET_KEY)
       registration = null
       registrationId = null
       stopStream()
     }
-    registration ??= register()
-      .catch(() => null)
-      .then((id) => {
-        if (id === null) registration = null
-        registrationId = id
-        if (id !== null && !source) connect()
-        return id
+    if (!registration || registration.token !== token) {
+      if (registerRetry !== null) b.clearTimeout(registerRetry)
+      const id = registerWithRetry(token).then((got) => {
+        if (got === null && registration?.id === id) registration = null
+        if (registration?.id === id) registrationId = got
+        if (got !== null && !active()) connect()
+        return got
       })
-    return registration
+      registration = { token, id }
+    }
+    return registration.id
   }
 
   return {
@@ -314,15 +400,20 @@ export function createBrowserPush(d: BrowserPushDeps): PushClient {
       options = o
       installOnce()
       armPermission()
-      // a new session reads its own stream
-      if (source) connect()
+      // a new session reads its own stream, once its binding answered
+      if (active()) connect()
     },
 
     getRegistrationId: registrationIdOnce,
 
+    bindingAnswered() {
+      boundToken = options?.token()
+      if (!active() || sourceToken !== boundToken) connect()
+    },
+
     setMessageListener(handler) {
       listener = handler
-      if (!source) connect()
+      if (!active()) connect()
     },
 
     setNotificationOpened(handler) {

@@ -26,6 +26,7 @@ function fakeClient(log: string[]) {
       log.push(o?.renew ? 'renew' : 'regid'),
       o?.renew ? 'r2' : 'r1'
     ),
+    bindingAnswered: () => void log.push('answered'),
     setMessageListener: (h) => void (log.push('listener'), (listener = h)),
     setNotificationOpened: (h) => void (log.push('opened'), (opened = h)),
     pause: () => void log.push('pause'),
@@ -137,13 +138,30 @@ describe('push initialisation', () => {
     expect(f.log.filter((l) => l.startsWith('bind') || l === 'renew')).toEqual(binds)
   })
 
-  it('the alias and tags go up once the installation is bound to this parent', async () => {
+  it('the alias, the tags and the stream wait for the binding’s answer', async () => {
     // the service takes them only for its own parent's installation: a device that was another
     // parent's until this login is not this parent's before the binding has landed
     const f = setup({ bindMs: 10 })
     f.push.initPush()
     await settle()
-    expect(f.log.indexOf(`alias ${PUSH_ALIAS} activity_7`)).toBeGreaterThan(f.log.indexOf('bound'))
+    const bound = f.log.indexOf('bound')
+    expect(f.log.indexOf(`alias ${PUSH_ALIAS} activity_7`)).toBeGreaterThan(bound)
+    expect(f.log.indexOf('answered')).toBeGreaterThan(bound)
+    // a refused binding answers too: the earlier binding still carries messages
+    const refused = setup({
+      bindFails: new ServiceError(TOKEN_EXPIRED_TEXT, { code: 403, message: '', data: null }),
+    })
+    refused.push.initPush()
+    await settle()
+    expect(refused.log.filter((l) => l === 'answered')).toHaveLength(1)
+  })
+
+  it('only the latest run’s binding opens the stream', async () => {
+    const f = setup({ bindMs: 10 })
+    f.push.initPush()
+    f.push.initPush()
+    await settle()
+    expect(f.log.filter((l) => l === 'answered')).toHaveLength(1)
   })
 
   it('a guest session never starts it', async () => {

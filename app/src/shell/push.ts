@@ -45,6 +45,8 @@ export function pushInit(p: PushPorts) {
   // same id delivered twice in a row is announced once.
   let queue: Promise<void> = Promise.resolve()
   let lifecycleInstalled = false
+  // each run's binding: only the latest run's answer opens the stream
+  let runs = 0
 
   async function announce(message: PushMessage): Promise<void> {
     const extras = message.extras
@@ -107,9 +109,15 @@ export function pushInit(p: PushPorts) {
       channel: p.channel,
       token: () => (p.isGuest() ? undefined : p.token()),
     })
+    const run = ++runs
     const bound = c
       .getRegistrationId()
-      .then((id) => (id ? bind(id, true) : undefined))
+      .then(async (id) => {
+        if (!id) return
+        await bind(id, true)
+        // taken or refused: the stream opens now (a refused binding leaves the earlier one)
+        if (run === runs) c.bindingAnswered()
+      })
       .catch(() => undefined)
     c.setMessageListener((m) => void onMessage(m))
     // the message itself is not used: the message centre lists them all

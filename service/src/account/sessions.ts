@@ -167,10 +167,8 @@ export class SessionStore {
       if (!row) tokenRefused()
       this.keep(hash, row, since)
     }
-    if (row.revokedAt !== null) tokenRefused()
+    if (!this.usable(row, t)) tokenRefused()
     const lastUsed = Number(row.lastUsedAt)
-    if (t >= Number(row.expiresAt) || t >= lastUsed + this.lifetimes(row.kind).idle) tokenRefused()
-    if (row.kind === 'login' && row.parentId === null) tokenRefused()
     if (t - lastUsed > TOUCH_AFTER_MS) {
       await this.database.db
         .updateTable('session')
@@ -179,6 +177,41 @@ export class SessionStore {
         .execute()
       row.lastUsedAt = t
     }
+    return {
+      id: row.id,
+      kind: row.kind,
+      deviceId: row.deviceId,
+      parentId: row.parentId,
+      studentId: row.studentId,
+    }
+  }
+
+  private usable(row: SessionRow, t: number): boolean {
+    if (row.revokedAt !== null) return false
+    const lastUsed = Number(row.lastUsedAt)
+    if (t >= Number(row.expiresAt) || t >= lastUsed + this.lifetimes(row.kind).idle) return false
+    return !(row.kind === 'login' && row.parentId === null)
+  }
+
+  /** The session with this id while it is live, read from the database (a push stream opened
+   *  by ticket asks this before each batch); null once it ended. */
+  async live(id: number): Promise<Session | null> {
+    const row = await this.database.db
+      .selectFrom('session')
+      .select([
+        'id',
+        'kind',
+        'deviceId',
+        'parentId',
+        'studentId',
+        'createdAt',
+        'lastUsedAt',
+        'expiresAt',
+        'revokedAt',
+      ])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    if (!row || !this.usable(row, this.now().getTime())) return null
     return {
       id: row.id,
       kind: row.kind,

@@ -44,8 +44,10 @@ export interface Database {
   readValues(query: CompiledQuery, o?: ReadOptions): Promise<unknown[][]>
   /** Applies pending migrations; answers the names applied now. */
   migrate(): Promise<string[]>
-  /** PostgreSQL only: holds one connection that LISTENs on `channel` and hands each NOTIFY
-   *  payload to `onPayload`; `onLost` is told when that connection breaks. Answers the stop. */
+  /** PostgreSQL only: holds one connection of its own that LISTENs on `channel` and hands each
+   *  NOTIFY payload to `onPayload`; `onLost` is told once when that connection breaks (it is
+   *  ended then: listen again for a new one). Answers the stop, which ends within a second
+   *  however the server behaves. */
   listen?(
     channel: string,
     onPayload: (payload: string) => void,
@@ -210,6 +212,7 @@ function openPostgres(o: OpenOptions): {
   db: Kysely<DB>
   schema: string
   pool: pg.Pool
+  connection: pg.ClientConfig
   reads: PipelinedReads
 } {
   const schema = o.schema ?? 'public'
@@ -226,6 +229,7 @@ function openPostgres(o: OpenOptions): {
     db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }),
     schema,
     pool,
+    connection,
     reads: pipelinedReads(connection, o.readConnections ?? 8),
   }
 }
@@ -235,6 +239,7 @@ export async function openDatabase(o: OpenOptions): Promise<Database> {
   let db: Kysely<DB>
   let schema: string | undefined
   let pool: pg.Pool | undefined
+  let listenConnection: pg.ClientConfig | undefined
   let reads: Pick<Database, 'read' | 'readValues'>
   let closeReads = async () => {}
   if (engine === 'postgres') {
@@ -242,6 +247,7 @@ export async function openDatabase(o: OpenOptions): Promise<Database> {
     db = p.db
     schema = p.schema
     pool = p.pool
+    listenConnection = p.connection
     reads = postgresRead(p.pool, p.reads)
     closeReads = () => p.reads.close()
     if (schema !== 'public') {
@@ -259,7 +265,7 @@ export async function openDatabase(o: OpenOptions): Promise<Database> {
     writeTx: (fn) => db.transaction().execute(fn),
     ...reads,
     migrate: () => migrateToLatest(db as unknown as Kysely<unknown>, engine, schema),
-    ...(pool ? { listen: listenOn(pool) } : {}),
+    ...(listenConnection ? { listen: listenOn(listenConnection) } : {}),
     close: async () => {
       if (closed) return
       closed = true
@@ -274,39 +280,70 @@ export async function openDatabase(o: OpenOptions): Promise<Database> {
 export { migrateToLatest } from './migrations'
 
 const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+/** The listening connection says who it is, so an operator (or a test) can find it. */
+export const LISTEN_APPLICATION_NAME = 'velmora-push-listener'
+/** A listener that cannot connect or LISTEN within this long counts as failed. */
+const LISTEN_CONNECT_MS = 10_000
+/** Ending the listening connection waits this long for the server before the socket is cut. */
+const LISTEN_END_MS = 1000
 
-function listenOn(pool: pg.Pool): NonNullable<Database['listen']> {
+/** Ends a client within LISTEN_END_MS whatever the server does (a frozen server answers no
+ *  Terminate and never closes its side). */
+async function endWithin(client: pg.Client): Promise<void> {
+  let timer: NodeJS.Timeout | undefined
+  const cut = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      const stream = (client as unknown as { connection?: { stream?: { destroy(): void } } })
+        .connection?.stream
+      stream?.destroy()
+      resolve()
+    }, LISTEN_END_MS)
+    timer.unref()
+  })
+  await Promise.race([client.end().catch(() => undefined), cut])
+  clearTimeout(timer)
+}
+
+/** Each listen holds its own connection, apart from the pool: a listener that breaks never
+ *  holds a pooled client, so the requests' pool cannot run dry however often it breaks. A
+ *  connection reports its loss once (pg emits `error` and then `end`), and is ended then. */
+function listenOn(connection: pg.ClientConfig): NonNullable<Database['listen']> {
   return async (channel, onPayload, onLost) => {
     if (!CHANNEL_NAME.test(channel)) throw new Error(`bad channel name: ${channel}`)
-    const client = await pool.connect()
-    let stopped = false
-    const onNotification = (n: pg.Notification) => {
-      if (n.channel === channel) onPayload(n.payload ?? '')
+    const client = new pg.Client({
+      ...connection,
+      application_name: LISTEN_APPLICATION_NAME,
+      connectionTimeoutMillis: LISTEN_CONNECT_MS,
+      query_timeout: LISTEN_CONNECT_MS,
+      keepAlive: true,
+    })
+    let state: 'starting' | 'open' | 'over' = 'starting'
+    const lost = (err: Error) => {
+      if (state !== 'open') return
+      state = 'over'
+      void endWithin(client)
+      onLost(err)
     }
-    const onError = (err: Error) => {
-      if (!stopped) onLost(err)
-    }
-    client.on('notification', onNotification)
-    client.on('error', onError)
+    // always listened to: an unheard `error` would end the process
+    client.on('error', lost)
+    client.on('end', () => lost(new Error('the listening connection ended')))
+    client.on('notification', (n) => {
+      if (state === 'open' && n.channel === channel) onPayload(n.payload ?? '')
+    })
     try {
+      await client.connect()
       await client.query(`LISTEN ${channel}`)
     } catch (err) {
-      client.off('notification', onNotification)
-      client.release(err as Error)
+      state = 'over'
+      await endWithin(client)
       throw err
     }
+    state = 'open'
     return async () => {
-      if (stopped) return
-      stopped = true
-      client.off('notification', onNotification)
-      try {
-        await client.query(`UNLISTEN ${channel}`)
-        client.release()
-      } catch (err) {
-        client.release(err as Error)
-      } finally {
-        client.off('error', onError)
-      }
+      if (state === 'over') return
+      state = 'over'
+      // closing the connection ends the LISTEN with it
+      await endWithin(client)
     }
   }
 }

@@ -32,6 +32,7 @@ describe('migrations', () => {
       '0006_school_year',
       '0007_push',
       '0008_activity_changes',
+      '0009_push_tickets',
       '0011_attempt_marks',
     ])
     const first = await describeTables(t)

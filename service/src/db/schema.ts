@@ -575,6 +575,18 @@ export interface PushDeviceTable {
   registrationId: string
   alias: Def<string>
   createdAt: number
+  /** Hash of the secret the registering app holds; null on installations older than it. */
+  secretHash: string | null
+  /** The session that last proved the secret (or registered it): the one that may bind it. */
+  claimedBy: number | null
+}
+
+/** A single-use ticket that opens one push stream for a session's installation. */
+export interface PushTicketTable {
+  ticketHash: string
+  sessionId: number
+  registrationId: string
+  expiresAt: number
 }
 
 /** The tags an installation bound. */
@@ -794,6 +806,7 @@ export interface DB {
   push_device: PushDeviceTable
   push_device_tag: PushDeviceTagTable
   push_delivery: PushDeliveryTable
+  push_ticket: PushTicketTable
   slide: SlideTable
   slide_content: SlideContentTable
   news: NewsTable
@@ -855,6 +868,7 @@ export const TABLE_NAMES = [
   'push_device',
   'push_device_tag',
   'push_delivery',
+  'push_ticket',
   'slide',
   'slide_content',
   'news',

@@ -44,6 +44,7 @@ const STARTS_EMPTY: TableName[] = [
   'push_device',
   'push_device_tag',
   'push_delivery',
+  'push_ticket',
   'upload',
   'file_blob',
   'session',

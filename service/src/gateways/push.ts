@@ -7,7 +7,7 @@
 // Between processes only delivery ids travel: on PostgreSQL a NOTIFY sent in the transaction
 // that queued them; on SQLite the hub looks for new rows itself, which also catches deliveries
 // queued by another process on the same file (the organiser's command line).
-import { randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
 import type { Database, DB } from '../db'
 
@@ -16,6 +16,9 @@ export const PUSH_CHANNEL = 'velmora_push'
 const IDS_PER_NOTIFY = 500
 /** A stream reads at most this many deliveries at a time (it reads on until none are left). */
 const READ_BATCH = 100
+/** A lost or failed listener is asked again after this long, doubling while it keeps failing. */
+const LISTEN_RETRY_FIRST_MS = 500
+const LISTEN_RETRY_MAX_MS = 30_000
 
 type Writer = Transaction<DB> | Database['db']
 
@@ -25,10 +28,49 @@ export function newRegistrationId(): string {
 
 export const REGISTRATION_ID = /^[0-9a-f]{32}$/
 
-export async function registerDevice(database: Database, now: number): Promise<string> {
+// Secrets of installations and tickets: 256 random bits, base64url; only their SHA-256 is kept.
+const SECRET = /^[A-Za-z0-9_-]{43}$/
+const newSecret = () => randomBytes(32).toString('base64url')
+const hashSecret = (secret: string) => hash('sha256', secret, 'hex')
+const looksLikeSecret = (v: unknown): v is string => typeof v === 'string' && SECRET.test(v)
+
+/** A new installation: its registration id, and the secret only the registering app holds.
+ *  The registering session is the one that may bind it. */
+export async function registerDevice(
+  database: Database,
+  sessionId: number,
+  now: number,
+): Promise<{ registrationId: string; secret: string }> {
   const registrationId = newRegistrationId()
-  await database.db.insertInto('push_device').values({ registrationId, createdAt: now }).execute()
-  return registrationId
+  const secret = newSecret()
+  await database.db
+    .insertInto('push_device')
+    .values({
+      registrationId,
+      createdAt: now,
+      secretHash: hashSecret(secret),
+      claimedBy: sessionId,
+    })
+    .execute()
+  return { registrationId, secret }
+}
+
+/** A session proves it runs on the installation (it holds the secret): it becomes the one that
+ *  may bind it. False when the id or the secret is not right. */
+export async function claimDevice(
+  db: Writer,
+  registrationId: string,
+  secret: string,
+  sessionId: number,
+): Promise<boolean> {
+  if (!REGISTRATION_ID.test(registrationId) || !looksLikeSecret(secret)) return false
+  const r = await db
+    .updateTable('push_device')
+    .set({ claimedBy: sessionId })
+    .where('registrationId', '=', registrationId)
+    .where('secretHash', '=', hashSecret(secret))
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
 export async function deviceExists(db: Writer, registrationId: string): Promise<boolean> {
@@ -39,6 +81,63 @@ export async function deviceExists(db: Writer, registrationId: string): Promise<
     .where('registrationId', '=', registrationId)
     .executeTakeFirst()
   return row !== undefined
+}
+
+/** Whether the session may bind the installation: it registered it or proved its secret last,
+ *  or the installation is this parent's already (binding again changes nothing). */
+export async function mayBind(
+  db: Writer,
+  registrationId: string,
+  session: { id: number; parentId: number },
+): Promise<boolean> {
+  if (!REGISTRATION_ID.test(registrationId)) return false
+  const row = await db
+    .selectFrom('push_device as d')
+    .leftJoin('push_binding as b', 'b.registrationId', 'd.registrationId')
+    .select(['d.claimedBy', 'b.parentId'])
+    .where('d.registrationId', '=', registrationId)
+    .executeTakeFirst()
+  if (!row) return false
+  return row.claimedBy === session.id || row.parentId === session.parentId
+}
+
+/** A stream ticket lives this long and opens one stream. */
+export const TICKET_SECONDS = 60
+
+export async function issueTicket(
+  db: Writer,
+  sessionId: number,
+  registrationId: string,
+  now: number,
+): Promise<string> {
+  const ticket = newSecret()
+  await db.deleteFrom('push_ticket').where('expiresAt', '<=', now).execute()
+  await db
+    .insertInto('push_ticket')
+    .values({
+      ticketHash: hashSecret(ticket),
+      sessionId,
+      registrationId,
+      expiresAt: now + TICKET_SECONDS * 1000,
+    })
+    .execute()
+  return ticket
+}
+
+/** Spends a ticket: its session and installation while it is unused and unexpired. */
+export async function spendTicket(
+  db: Writer,
+  ticket: string,
+  now: number,
+): Promise<{ sessionId: number; registrationId: string } | null> {
+  if (!looksLikeSecret(ticket)) return null
+  const row = await db
+    .deleteFrom('push_ticket')
+    .where('ticketHash', '=', hashSecret(ticket))
+    .returning(['sessionId', 'registrationId', 'expiresAt'])
+    .executeTakeFirst()
+  if (!row || Number(row.expiresAt) <= now) return null
+  return { sessionId: row.sessionId, registrationId: row.registrationId }
 }
 
 /** The parent an installation is bound to, or null. */
@@ -172,12 +271,16 @@ export interface PushEvent {
 export interface PushStream {
   registrationId: string
   parentId: number
-  send(event: PushEvent): void
+  /** Whether the connection is still there to write to. */
+  open(): boolean
+  /** Writes the event; false when it could not be written (the connection went). */
+  send(event: PushEvent): boolean
   /** Asked before each batch: a stream whose session has ended (revoked, expired) or whose
    *  installation went to another parent carries nothing more. */
   stillValid?(): Promise<boolean>
-  /** Ends the connection when the stream is no longer valid. */
-  end?(): void
+  /** Ends the connection: the stream is no longer valid, or a newer one of the installation
+   *  replaced it. */
+  end?(why?: 'replaced'): void
 }
 
 interface Attached {
@@ -191,13 +294,17 @@ interface Attached {
 export interface HubOptions {
   /** SQLite: how often to look for deliveries queued by another process. */
   pollMs: number
+  /** Streams one installation may hold in this process: a newer one ends the oldest. */
+  maxPerDevice?: number
   log?: { warn(obj: object, msg: string): void }
 }
 
 /** The streams this process holds, and how new deliveries reach them. */
 export class PushHub {
   private readonly streams = new Map<string, Set<Attached>>()
-  private stopListening: (() => Promise<void>) | null = null
+  private listener: { stop: (() => Promise<void>) | null } | null = null
+  private listenTimer: NodeJS.Timeout | null = null
+  private listenRetryMs = LISTEN_RETRY_FIRST_MS
   private timer: NodeJS.Timeout | null = null
   private lastSeen = 0
   private stopped = false
@@ -210,7 +317,7 @@ export class PushHub {
 
   async start(): Promise<void> {
     if (this.database.listen) {
-      await this.listen()
+      await this.listen(false)
       return
     }
     this.lastSeen = await this.maxDeliveryId()
@@ -218,29 +325,46 @@ export class PushHub {
     this.timer.unref()
   }
 
-  private async listen(): Promise<void> {
+  /** One listener at a time: a loss or a failed listen schedules one new listen, later each
+   *  time it fails again in a row. */
+  private async listen(again: boolean): Promise<void> {
+    if (this.stopped) return
+    const mine: { stop: (() => Promise<void>) | null } = { stop: null }
     try {
-      this.stopListening = await this.database.listen!(
+      mine.stop = await this.database.listen!(
         PUSH_CHANNEL,
         (payload) => void this.onIds(payload),
         (err) => {
+          if (this.listener !== mine) return
+          this.listener = null
           this.o.log?.warn({ err: err.message }, 'push listener lost; listening again')
-          this.stopListening = null
-          setTimeout(() => void this.relisten(), 1000).unref()
+          this.listenLater()
         },
       )
     } catch (err) {
       if (this.stopped) return
       this.o.log?.warn({ err: (err as Error).message }, 'push listener failed; retrying')
-      setTimeout(() => void this.relisten(), 1000).unref()
+      this.listenLater()
+      return
     }
+    if (this.stopped) {
+      await mine.stop()
+      return
+    }
+    this.listener = mine
+    this.listenRetryMs = LISTEN_RETRY_FIRST_MS
+    // after a lost connection every stream reads again: its cursor finds what the gap held
+    if (again) this.pokeAll()
   }
 
-  /** After a lost connection every stream reads again: its cursor finds what the gap held. */
-  private async relisten(): Promise<void> {
-    if (this.stopped) return
-    await this.listen()
-    if (this.stopListening) this.pokeAll()
+  private listenLater(): void {
+    if (this.stopped || this.listenTimer) return
+    this.listenTimer = setTimeout(() => {
+      this.listenTimer = null
+      void this.listen(true)
+    }, this.listenRetryMs)
+    this.listenTimer.unref()
+    this.listenRetryMs = Math.min(this.listenRetryMs * 2, LISTEN_RETRY_MAX_MS)
   }
 
   private async onIds(payload: string): Promise<void> {
@@ -289,23 +413,34 @@ export class PushHub {
   }
 
   /** Starts handing deliveries to a stream: those after `lastEventId`, or, on a first
-   *  connection, those no stream has carried yet. Answers the detach. */
-  async attach(stream: PushStream, lastEventId: number | null): Promise<() => void> {
+   *  connection, those no stream has carried yet. Answers the detach, or null when the stream
+   *  was not attached at all (its connection went while its cursor was read, or the hub stopped). */
+  async attach(stream: PushStream, lastEventId: number | null): Promise<(() => void) | null> {
     const cursor = lastEventId ?? (await this.lastSent(stream))
+    if (!stream.open() || this.stopped) return null
     const a: Attached = { stream, cursor, reading: false, again: false, closed: false }
     let set = this.streams.get(stream.registrationId)
     if (!set) {
       set = new Set()
       this.streams.set(stream.registrationId, set)
     }
-    set.add(a)
-    void this.pump(a)
-    return () => {
+    const detach = () => {
       a.closed = true
       const s = this.streams.get(stream.registrationId)
       s?.delete(a)
       if (s?.size === 0) this.streams.delete(stream.registrationId)
     }
+    // the newest replaces the oldest (a Set keeps the order they came in)
+    const max = Math.max(1, this.o.maxPerDevice ?? Infinity)
+    while (set.size >= max) {
+      const oldest = set.values().next().value!
+      oldest.closed = true
+      set.delete(oldest)
+      oldest.stream.end?.('replaced')
+    }
+    set.add(a)
+    void this.pump(a)
+    return detach
   }
 
   private async lastSent(stream: PushStream): Promise<number> {
@@ -366,25 +501,33 @@ export class PushHub {
             return
           }
           if (a.closed) return
+          // only what was written to an open connection counts as sent
+          const written: number[] = []
           for (const r of rows) {
-            a.stream.send({
+            if (!a.stream.open()) break
+            const sent = a.stream.send({
               id: r.id,
               title: r.title,
               content: r.content,
               extras: { id: r.messageId, activityId: r.activityId ?? 0 },
             })
+            if (!sent) break
+            written.push(r.id)
             a.cursor = r.id
           }
-          await this.database.db
-            .updateTable('push_delivery')
-            .set({ sentAt: this.now().getTime() })
-            .where(
-              'id',
-              'in',
-              rows.map((r) => r.id),
-            )
-            .where('sentAt', 'is', null)
-            .execute()
+          if (written.length > 0) {
+            await this.database.db
+              .updateTable('push_delivery')
+              .set({ sentAt: this.now().getTime() })
+              .where('id', 'in', written)
+              .where('sentAt', 'is', null)
+              .execute()
+          }
+          if (written.length < rows.length) {
+            a.closed = true
+            a.stream.end?.()
+            return
+          }
           if (rows.length < READ_BATCH) break
         }
       } while (a.again && !a.closed)
@@ -401,8 +544,10 @@ export class PushHub {
     this.timer = null
     for (const set of this.streams.values()) for (const a of set) a.closed = true
     this.streams.clear()
-    const stop = this.stopListening
-    this.stopListening = null
+    if (this.listenTimer) clearTimeout(this.listenTimer)
+    this.listenTimer = null
+    const stop = this.listener?.stop
+    this.listener = null
     if (stop) await stop()
   }
 }

@@ -2,7 +2,7 @@
 import { ok, refuse } from '../http/envelope'
 import { idOrZeroParam, idParam, pageParam } from '../http/input'
 import type { ParentHandler, Registry } from '../http/registry'
-import { deviceExists } from '../gateways/push'
+import { mayBind } from '../gateways/push'
 import { activityMessages, markRead, messageIndex, messageItem, unreadCount } from './inbox'
 import { bindDevice, tagsOf } from './push-tags'
 
@@ -24,9 +24,11 @@ const activityPage: ParentHandler<'listMsg' | 'getMegActivityList'> = async (
 export const messagesRegistry: Registry = {
   bindPushId: {
     access: 'parent',
-    async handler({ parentId, params }, s) {
+    async handler({ session, parentId, params }, s) {
       const registrationId = params.id ?? ''
-      if (!(await deviceExists(s.database.db, registrationId))) refuse('推送注册编号无效')
+      // Only the session that registered the installation (or proved its secret since) binds
+      // it: a registration id alone takes no other parent's installation over.
+      if (!(await mayBind(s.database.db, registrationId, session))) refuse('推送注册编号无效')
       await bindDevice(s.database, registrationId, parentId, s.now().getTime())
       return ok(null)
     },

@@ -4,14 +4,13 @@ import { call } from '../test-helper'
 import { orderFixture, type Fixture } from '../orders/test-fixture'
 import { runOrganiser } from '../cli/organiser'
 import { devicesFor } from '../gateways/push'
-import { REGISTRATIONS_PER_ADDRESS } from '../gateways/push-routes'
 import { sendActivityMessage } from './send'
-import { openStream, settle } from './test-stream'
+import { askTicket, openStream, settle } from './test-stream'
 
 let f: Fixture
 let base: string
 beforeAll(async () => {
-  f = await orderFixture()
+  f = await orderFixture({ pushRegistrationsPerAddress: 30 })
   await f.t.app.listen({ port: 0, host: '127.0.0.1' })
   base = `http://127.0.0.1:${(f.t.app.server.address() as AddressInfo).port}`
 })
@@ -19,12 +18,28 @@ afterAll(() => f.t.close())
 
 const token = (i: number) => f.parents[i]!.token
 
+/** What each installation's app holds beside its id. */
+const secrets = new Map<string, string>()
+
+/** A login on the installation's device: it proves the secret, then binds. */
+async function loginOn(parent: number, registrationId: string) {
+  const r = await call(f.t.app, 'POST', '/push/register', {
+    token: token(parent),
+    form: { registrationId, secret: secrets.get(registrationId)! },
+  })
+  expect(r.data).toEqual({ registrationId })
+  return call(f.t.app, 'GET', `/auth/my/bind/push/${registrationId}`, { token: token(parent) })
+}
+
 async function register(parent: number): Promise<string> {
   const r = await fetch(`${base}/app/push/register`, {
     method: 'POST',
     headers: { 'x-appkey': token(parent) },
   })
-  const id = ((await r.json()) as { data: { registrationId: string } }).data.registrationId
+  const { registrationId: id, secret } = (
+    (await r.json()) as { data: { registrationId: string; secret: string } }
+  ).data
+  secrets.set(id, secret)
   const bound = await call(f.t.app, 'GET', `/auth/my/bind/push/${id}`, { token: token(parent) })
   expect(bound.code).toBe(200)
   return id
@@ -101,13 +116,13 @@ describe('push delivery', () => {
 
   it('refuses a stream for another parent’s installation, or with a guest or no token', async () => {
     const other = await register(1)
-    const s = await stream(0, other)
+    expect((await askTicket(base, token(0), other)).message).toBe('推送注册编号无效')
+    const s = await openStream(base, token(0), other, undefined, { legacy: true })
     expect(s.res.headers.get('content-type')).toContain('application/json')
     expect(((await s.res.json()) as { message: string }).message).toBe('推送注册编号无效')
     const none = await fetch(`${base}/app/push/stream?registrationId=${other}`)
     expect(none.headers.get('content-type')).toContain('application/json')
     expect(((await none.json()) as { code: number }).code).not.toBe(200)
-    // Binding someone else's registration id takes it over for the new login only.
     const unknown = await call(f.t.app, 'GET', `/auth/my/bind/push/${'0'.repeat(32)}`, {
       token: token(0),
     })
@@ -146,7 +161,7 @@ describe('push delivery', () => {
 
   it('limits registrations per client address', async () => {
     const ask = () => call(f.t.app, 'POST', '/push/register', { token: token(1), ip: '10.9.8.7' })
-    for (let i = 0; i < REGISTRATIONS_PER_ADDRESS; i++) expect((await ask()).code).toBe(200)
+    for (let i = 0; i < 30; i++) expect((await ask()).code).toBe(200)
     expect((await ask()).code).toBe(429)
     expect((await call(f.t.app, 'POST', '/push/register', { token: token(1) })).code).toBe(200)
   })
@@ -170,8 +185,7 @@ describe('push delivery', () => {
     const reached = await devicesFor(f.t.database.db, { tags: [`activity_${activityId}`] })
     expect(reached.map((d) => d.registrationId)).toEqual([mine])
     // the next parent logging in on that device does not get what goes to the last one's tags
-    const bound = await call(f.t.app, 'GET', `/auth/my/bind/push/${mine}`, { token: token(1) })
-    expect(bound.code).toBe(200)
+    expect((await loginOn(1, mine)).code).toBe(200)
     expect(await devicesFor(f.t.database.db, { tags: [`activity_${activityId}`] })).toEqual([])
   })
 })

@@ -9,6 +9,7 @@ import * as participation from './0005_participation'
 import * as schoolYear from './0006_school_year'
 import * as push from './0007_push'
 import * as activityChanges from './0008_activity_changes'
+import * as pushTickets from './0009_push_tickets'
 import * as attemptMarks from './0011_attempt_marks'
 
 function migrations(engine: Engine): Record<string, Migration> {
@@ -21,6 +22,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0006_school_year': { up: (db) => schoolYear.up(db) },
     '0007_push': { up: (db) => push.up(db, engine) },
     '0008_activity_changes': { up: (db) => activityChanges.up(db, engine) },
+    '0009_push_tickets': { up: (db) => pushTickets.up(db, engine) },
     '0011_attempt_marks': { up: (db) => attemptMarks.up(db, engine) },
   }
 }
