@@ -120,6 +120,13 @@ export class KeptMap<T> {
     setNewest(this.entries, key, value, this.maxEntries)
     return value
   }
+
+  /** The value kept for `key`, if any (then the most recently used). */
+  find(key: string): T | undefined {
+    const value = this.entries.get(key)
+    if (value !== undefined) setNewest(this.entries, key, value, this.maxEntries)
+    return value
+  }
 }
 
 /** Activity summaries as written for the lists (UTF-8 JSON, so a page is put together without

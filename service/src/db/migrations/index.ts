@@ -9,6 +9,7 @@ import * as participation from './0005_participation'
 import * as schoolYear from './0006_school_year'
 import * as push from './0007_push'
 import * as activityChanges from './0008_activity_changes'
+import * as searchIndex from './0010_search_index'
 
 function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -20,6 +21,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0006_school_year': { up: (db) => schoolYear.up(db) },
     '0007_push': { up: (db) => push.up(db, engine) },
     '0008_activity_changes': { up: (db) => activityChanges.up(db, engine) },
+    '0010_search_index': { up: (db) => searchIndex.up(db, engine) },
   }
 }
 
