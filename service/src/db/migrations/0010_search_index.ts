@@ -51,7 +51,7 @@ export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
   )
 }
 
-async function postgres(k: Kysely<any>): Promise<void> {
+async function postgres(k: Kysely<unknown>): Promise<void> {
   // Every character and pair of characters of the two texts, once each.
   await sql`create function activity_grams(a text, b text) returns text[]
     language sql immutable strict parallel safe as $$
@@ -75,7 +75,7 @@ async function postgres(k: Kysely<any>): Promise<void> {
 
 /** The schema pg_trgm is in: created in "public" when missing (a schema of its own a test or a
  *  tenant drops would take other schemas' indexes with it). None when it cannot be had. */
-async function trigramSchema(k: Kysely<any>): Promise<string | undefined> {
+async function trigramSchema(k: Kysely<unknown>): Promise<string | undefined> {
   const find = async () =>
     (
       await sql<{ schema: string }>`select n.nspname as schema from pg_extension e
