@@ -1,7 +1,7 @@
 // The list's text search: the activities whose name or search text holds the needle as plain
 // characters. The search indexes (migration 0010) find the few rows that may hold it; the
 // containment test on those rows decides, so the answer is the same as testing every row.
-import { CompiledQuery, sql, type Expression, type SqlBool } from 'kysely'
+import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Database } from '../db'
 import { GRAM_SEPARATOR } from '../db/migrations/0010_search_index'
 
@@ -45,26 +45,37 @@ export function holds(database: Database, needle: string): Expression<SqlBool> {
 export interface SearchPlan {
   /** PostgreSQL: the database has pg_trgm's indexes. */
   trigrams: boolean
-  /** SQLite: the index finds more than `WIDE` activities that may hold the text. */
+  /** The index names more than `WIDE` activities that may hold the text. */
   wide: boolean
 }
 
 export const NO_SEARCH: SearchPlan = { trigrams: false, wide: false }
 
-/** Past this many rows to look at, SQLite reads the list's own index (a type's activities in a
- *  city, in list order) and keeps those the search index names, rather than fetching each row
- *  the search index names: 0.1 ms against 0.5 for a text of two activities, 20 ms against 2 for
- *  one of 10,000 (100,000 activities). */
-export const WIDE = 1000
+/** Past this many rows that may hold a text, fetching each of them costs more than going along
+ *  the list's own order. Measured at 100,000 activities: on SQLite 0.1 ms against 0.5 for a text
+ *  of two activities, 20 ms against 2 for one of 10,000 in a type and city; on PostgreSQL the
+ *  index is the better way up to some tens of thousands (a page of a text of 11,000: 8 ms
+ *  against 29), and a page of a text every activity holds is the first rows in list order
+ *  (0.6 ms in a type and city, against 55 through the index). So a wide search tests the ids the
+ *  index names along the list's order on SQLite, and goes without the index on PostgreSQL: it
+ *  reads rows that match, not rows for nothing. */
+export const WIDE = { sqlite: 1000, postgres: 20_000 } as const
 
 export async function searchPlan(database: Database, needle: string): Promise<SearchPlan> {
-  if (database.engine === 'postgres') return { trigrams: await hasTrigrams(database), wide: false }
-  const counted = CompiledQuery.raw(
-    `select count(*) as n from (select 1 from activity_search where activity_search match ? limit ${WIDE + 1})`,
-    [ftsQuery(needle)],
-  ) as CompiledQuery<{ n: number }>
+  const narrow: SearchPlan = { trigrams: await hasTrigrams(database), wide: false }
+  const counted = database.db
+    .selectFrom(
+      database.db
+        .selectFrom('activity')
+        .select('activity.id')
+        .where(() => mayHold(database, needle, narrow))
+        .limit(sql.lit(WIDE[database.engine] + 1))
+        .as('c'),
+    )
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .compile()
   const [row] = await database.read(counted, { scan: true })
-  return { trigrams: false, wide: Number(row?.n ?? 0) > WIDE }
+  return { ...narrow, wide: Number(row?.n ?? 0) > WIDE[database.engine] }
 }
 
 /** The rows the indexes say may hold `needle` (not empty). */
@@ -92,6 +103,7 @@ export function searchCondition(
   needle: string,
   plan: SearchPlan,
 ): Expression<SqlBool> {
+  if (plan.wide && database.engine === 'postgres') return holds(database, needle)
   return sql<SqlBool>`(${mayHold(database, needle, plan)} and ${holds(database, needle)})`
 }
 

@@ -52,9 +52,10 @@ export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
 }
 
 async function postgres(k: Kysely<unknown>): Promise<void> {
-  // Every character and pair of characters of the two texts, once each.
+  // Every character and pair of characters of the two texts, once each. Its cost tells the
+  // planner to look it up in the index rather than work it out row by row (some 40 us a row).
   await sql`create function activity_grams(a text, b text) returns text[]
-    language sql immutable strict parallel safe as $$
+    language sql immutable strict parallel safe cost 10000 as $$
       select coalesce(array_agg(distinct g), '{}') from (
         select substr(t, i, n) as g
         from unnest(array[a, b]) as t, generate_series(1, length(t)) as i, generate_series(1, 2) as n
