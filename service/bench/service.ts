@@ -284,7 +284,15 @@ async function run(engine: 'sqlite' | 'postgres'): Promise<void> {
         )
       }
       if (MODE === 'searches') {
-        await searchesBeside(engine, database, address, headers, operations[0]!, busiest)
+        await searchesBeside(
+          engine,
+          database,
+          service.pid,
+          address,
+          headers,
+          operations[0]!,
+          busiest,
+        )
         return
       }
       const bareTarget = (t: Target): Target => ({ url: `${bareAddress}/bare`, method: t.method })
@@ -349,6 +357,7 @@ async function run(engine: 'sqlite' | 'postgres'): Promise<void> {
 async function searchesBeside(
   engine: string,
   database: Database,
+  pid: number,
   address: string,
   headers: Record<string, string>,
   [homeName, home]: [string, Target],
@@ -390,13 +399,15 @@ async function searchesBeside(
   await load(home, 10, 2)
   const alone: Figures[] = []
   const beside: { home: Figures; few: Figures; many: Figures }[] = []
+  let rss = 0
   for (let round = 0; round < ROUNDS; round++) {
     alone.push(await load(home))
-    const [h, f, m] = await Promise.all([
-      load(home),
-      load(search(few), 2),
-      load(search(many.name), 1),
-    ])
+    const measured = await peakRss(
+      pid,
+      Promise.all([load(home), load(search(few), 2), load(search(many.name), 1)]),
+    )
+    rss = Math.max(rss, measured.rss)
+    const [h, f, m] = measured.value
     beside.push({ home: h, few: f, many: m })
   }
   const ratios = beside.map((b, i) => b.home.rps / alone[i]!.rps)
@@ -423,6 +434,9 @@ async function searchesBeside(
   )
   console.log(
     `[${engine}] home list beside / alone: ${median(ratios).toFixed(3)} (median of ${ROUNDS}: ${ratios.map((r) => r.toFixed(3)).join(', ')}; goal >= 0.8)`,
+  )
+  console.log(
+    `[${engine}] service RSS beside the searches: peak ${(rss / MB).toFixed(0)} MB (highest since its start ${(memoryOf(pid, 'VmHWM') / MB).toFixed(0)} MB)`,
   )
 }
 

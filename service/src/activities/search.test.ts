@@ -72,6 +72,10 @@ const TEXTS = [
   '·第',
   '营',
   '期',
+  '"营"',
+  '!!!',
+  'a b',
+  'x\u0000y',
 ]
 
 /** Every way a lookup may go: SQLite fetching the rows the index names or testing ids along the
@@ -96,6 +100,8 @@ async function idsWhere(where: Expression<SqlBool>): Promise<number[]> {
 async function compare(): Promise<void> {
   const { database } = t
   for (const text of TEXTS) {
+    // PostgreSQL's text holds no NUL: it refuses the old test and the new alike.
+    if (database.engine === 'postgres' && text.includes('\u0000')) continue
     const needle = searchNeedle(text)
     const want = await idsWhere(holds(database, needle))
     const plans = [await searchPlan(database, needle), ...PLANS]
@@ -174,7 +180,7 @@ describe('text search through the indexes', () => {
 
   it('answers a search from its index, not by reading the table', async () => {
     const { database } = t
-    for (const needle of ['魔法', '魔法学校', '魔']) {
+    for (const needle of ['魔法', '魔法学校', '魔', '!!!']) {
       const plan = await searchPlan(database, needle)
       const query = database.db
         .selectFrom('activity')

@@ -61,8 +61,13 @@ export const NO_SEARCH: SearchPlan = { trigrams: false, wide: false }
  *  reads rows that match, not rows for nothing. */
 export const WIDE = { sqlite: 1000, postgres: 20_000 } as const
 
+/** A text FTS5 cannot take (a NUL ends its strings; the catalogue's form refuses control
+ *  characters, so only a caller of the module's own could send one): tested row by row. */
+const unindexable = (needle: string) => needle.includes('\u0000')
+
 export async function searchPlan(database: Database, needle: string): Promise<SearchPlan> {
   const narrow: SearchPlan = { trigrams: await hasTrigrams(database), wide: false }
+  if (unindexable(needle)) return narrow
   const counted = database.db
     .selectFrom(
       database.db
@@ -88,11 +93,14 @@ function mayHold(database: Database, needle: string, plan: SearchPlan): Expressi
       : sql<SqlBool>`activity.id in ${found}`
   }
   const chars = [...needle]
-  if (chars.length >= 3 && plan.trigrams) {
+  // pg_trgm takes its trigrams from runs of letters and digits only: a text without such a run
+  // of three would be a search through the whole index.
+  if (plan.trigrams && /[\p{L}\p{N}]{3}/u.test(needle)) {
     const pattern = `%${needle.replace(/[\\%_]/g, '\\$&')}%`
     return sql<SqlBool>`(activity.name like ${pattern} or activity."searchText" like ${pattern})`
   }
-  // One or two characters, or no pg_trgm: the index of characters and pairs.
+  // One or two characters, no run pg_trgm takes, or no pg_trgm: the index of characters and
+  // pairs.
   const grams = chars.length <= 2 ? [needle] : runs(chars, 2)
   return sql<SqlBool>`activity_grams(activity.name, activity."searchText") @> cast(${grams} as text[])`
 }
@@ -103,7 +111,9 @@ export function searchCondition(
   needle: string,
   plan: SearchPlan,
 ): Expression<SqlBool> {
-  if (plan.wide && database.engine === 'postgres') return holds(database, needle)
+  if ((plan.wide && database.engine === 'postgres') || unindexable(needle)) {
+    return holds(database, needle)
+  }
   return sql<SqlBool>`(${mayHold(database, needle, plan)} and ${holds(database, needle)})`
 }
 
