@@ -58,6 +58,9 @@ export function sqliteReaders(file: string, o: { count: number; busyMs: number }
     const worker = new Worker(PROGRAM, {
       eval: true,
       workerData: { module: sqliteModule, file, busyMs: o.busyMs },
+      // A reader holds statements and one answer at a time: small heaps, as the service's own
+      // young generation (scripts/start.mjs), keep each at a few megabytes of memory.
+      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
     })
     // An idle reader does not keep the process alive.
     worker.unref()
@@ -100,9 +103,10 @@ export function sqliteReaders(file: string, o: { count: number; busyMs: number }
       const reader = pick()
       const id = next++
       return new Promise((resolve, reject) => {
+        // Sent first: parameters that cannot be sent fail this read and leave nothing behind.
+        reader.worker.postMessage({ id, text, params, values })
         reader.pending.set(id, { resolve, reject })
         reader.worker.ref()
-        reader.worker.postMessage({ id, text, params, values })
       })
     },
     async close() {
