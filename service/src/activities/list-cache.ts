@@ -31,7 +31,8 @@ export interface ListStatements {
   count: CompiledQuery<{ n: number | string }>
   /** The count's key among the kept counts. */
   countKey: string
-  /** A text search: both statements go through the whole table. */
+  /** A text search: its statements read every activity that matches, which may be many, so
+   *  they run apart from the short reads. */
   scan: boolean
 }
 
