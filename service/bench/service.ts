@@ -5,8 +5,11 @@
 // default settings but the list cache and the rate limit, logging at its default level into a
 // counting sink; its resident memory is read from /proc while the load runs.
 // SQLite always; PostgreSQL too when DATABASE_URL is set.
+// `--mode searches` measures instead the home list alone and beside two connections searching
+// "魔法" (two matches) and one searching a text of many matches, the two taking turns each round.
 // Usage: npm run bench:service [-- --activities N --seconds S --rounds R --connections C --profile DIR
-//        --only getHomeActivity|getActivityList|getActivityDetail --engine sqlite|postgres]
+//        --only getHomeActivity|getActivityList|getActivityDetail --engine sqlite|postgres
+//        --mode searches]
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -40,6 +43,8 @@ const PROFILE_DIR = textArg('profile')
 const ONLY = textArg('only')
 /** `--engine NAME`: runs that engine only. */
 const ENGINE = textArg('engine')
+/** `--mode searches`: the home list beside text searches instead of the operations one by one. */
+const MODE = textArg('mode')
 
 function textArg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`)
@@ -90,6 +95,10 @@ function load(target: Target, connections = CONNECTIONS, seconds = SECONDS): Pro
 }
 
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0)
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 === 1 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2
+}
 /** The indexes of `xs` from its smallest value to its largest. */
 const order = (xs: number[]) => xs.map((_, i) => i).sort((a, b) => xs[a]! - xs[b]!)
 
@@ -274,6 +283,18 @@ async function run(engine: 'sqlite' | 'postgres'): Promise<void> {
           `[${engine}] service at rest: RSS ${(memoryOf(service.pid, 'VmRSS') / MB).toFixed(0)} MB, heap ${(memory.heapUsed / MB).toFixed(0)} of ${(memory.heapTotal / MB).toFixed(0)} MB`,
         )
       }
+      if (MODE === 'searches') {
+        await searchesBeside(
+          engine,
+          database,
+          service.pid,
+          address,
+          headers,
+          operations[0]!,
+          busiest,
+        )
+        return
+      }
       const bareTarget = (t: Target): Target => ({ url: `${bareAddress}/bare`, method: t.method })
       let rss = 0
       for (const [name, target] of operations) {
@@ -329,6 +350,94 @@ async function run(engine: 'sqlite' | 'postgres'): Promise<void> {
     }
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+/** The home list alone and beside searching connections, taking turns each round: its rate beside
+ *  them over its rate alone is the figure (the median of the rounds' ratios). */
+async function searchesBeside(
+  engine: string,
+  database: Database,
+  pid: number,
+  address: string,
+  headers: Record<string, string>,
+  [homeName, home]: [string, Target],
+  at: { typeId: number; cityId: number },
+) {
+  // What the search window sends for a new search: its type and city, every filter at 0.
+  const param = `q_t${at.typeId}i0e0o0b0a0f0m0d0c0s0g0p1u0l${at.cityId}`
+  // The busiest category's name is in the name of every activity of that category.
+  const many = await database.db
+    .selectFrom('activity')
+    .innerJoin('category', 'category.id', 'activity.categoryId')
+    .select(['category.name', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .where('activity.typeId', '=', at.typeId)
+    .where('activity.cityId', '=', at.cityId)
+    .groupBy('category.name')
+    .orderBy('n', 'desc')
+    .executeTakeFirstOrThrow()
+  const search = (text: string): Target => ({
+    url: `${address}/app/auth/activity/list/${param}?0.5`,
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+    body: `query=${encodeURIComponent(text)}`,
+  })
+  const matches = async (text: string) =>
+    (
+      await database.db
+        .selectFrom('activity')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where((eb) =>
+          eb.or([eb('name', 'like', `%${text}%`), eb('searchText', 'like', `%${text}%`)]),
+        )
+        .executeTakeFirstOrThrow()
+    ).n
+  const few = '魔法'
+  for (const text of [few, many.name]) await probe(`search ${text}`, search(text))
+  console.log(
+    `[${engine}] searches beside ${homeName}: "${few}" (${await matches(few)} matches in all) on 2 connections, "${many.name}" (${await matches(many.name)} in all, ${many.n} of them in ${param}) on 1, ${CONNECTIONS} connections for the home list, ${SECONDS} s each, ${ROUNDS} rounds`,
+  )
+  await load(home, 10, 2)
+  const alone: Figures[] = []
+  const beside: { home: Figures; few: Figures; many: Figures }[] = []
+  let rss = 0
+  for (let round = 0; round < ROUNDS; round++) {
+    alone.push(await load(home))
+    const measured = await peakRss(
+      pid,
+      Promise.all([load(home), load(search(few), 2), load(search(many.name), 1)]),
+    )
+    rss = Math.max(rss, measured.rss)
+    const [h, f, m] = measured.value
+    beside.push({ home: h, few: f, many: m })
+  }
+  const ratios = beside.map((b, i) => b.home.rps / alone[i]!.rps)
+  const line = (label: string, xs: Figures[]) =>
+    console.log(
+      `[${engine}] ${label.padEnd(44)} ${median(xs.map((x) => x.rps))
+        .toFixed(0)
+        .padStart(
+          6,
+        )} req/s  p99 ${String(median(xs.map((x) => x.p99))).padStart(3)} ms (medians; rounds ${xs.map((x) => x.rps.toFixed(0)).join(', ')} req/s, worst p99 ${Math.max(...xs.map((x) => x.p99))} ms, errors ${sum(xs.map((x) => x.errors))}, non-2xx ${sum(xs.map((x) => x.non2xx))})`,
+    )
+  line('home list alone', alone)
+  line(
+    'home list beside the searches',
+    beside.map((b) => b.home),
+  )
+  line(
+    `  search "${few}" (2 connections)`,
+    beside.map((b) => b.few),
+  )
+  line(
+    `  search "${many.name}" (1 connection)`,
+    beside.map((b) => b.many),
+  )
+  console.log(
+    `[${engine}] home list beside / alone: ${median(ratios).toFixed(3)} (median of ${ROUNDS}: ${ratios.map((r) => r.toFixed(3)).join(', ')}; goal >= 0.8)`,
+  )
+  console.log(
+    `[${engine}] service RSS beside the searches: peak ${(rss / MB).toFixed(0)} MB (highest since its start ${(memoryOf(pid, 'VmHWM') / MB).toFixed(0)} MB)`,
+  )
 }
 
 if (ENGINE !== 'postgres') await run('sqlite')

@@ -31,7 +31,8 @@ export interface ListStatements {
   count: CompiledQuery<{ n: number | string }>
   /** The count's key among the kept counts. */
   countKey: string
-  /** A text search: both statements go through the whole table. */
+  /** A text search: its statements read every activity that matches, which may be many, so
+   *  they run apart from the short reads. */
   scan: boolean
 }
 
@@ -118,6 +119,13 @@ export class KeptMap<T> {
     let value = this.entries.get(key)
     if (value === undefined) value = make()
     setNewest(this.entries, key, value, this.maxEntries)
+    return value
+  }
+
+  /** The value kept for `key`, if any (then the most recently used). */
+  find(key: string): T | undefined {
+    const value = this.entries.get(key)
+    if (value !== undefined) setNewest(this.entries, key, value, this.maxEntries)
     return value
   }
 }

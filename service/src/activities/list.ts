@@ -9,6 +9,7 @@ import type { Database } from '../db'
 import type { DB } from '../db/schema'
 import { ok, refuse, WrittenAnswer } from '../http/envelope'
 import { pagesFor } from '../http/paging'
+import { NO_SEARCH, searchCondition, searchPlan, type SearchPlan } from './search'
 import {
   activityVersion,
   type ListAnswer,
@@ -29,18 +30,7 @@ export function searchNeedle(text: string): string {
   return t
 }
 
-function contains(
-  database: Database,
-  column: 'activity.name' | 'activity.searchText',
-  needle: string,
-) {
-  // instr()/strpos() compare characters as they are, so % _ \ and quotes match themselves.
-  return database.engine === 'postgres'
-    ? sql<SqlBool>`strpos(${sql.ref(column)}, ${needle}) > 0`
-    : sql<SqlBool>`instr(${sql.ref(column)}, ${needle}) > 0`
-}
-
-function filters(database: Database, q: ActivityQuery, needle: string) {
+function filters(database: Database, q: ActivityQuery, needle: string, plan: SearchPlan) {
   return (eb: Eb) => {
     const parts: Expression<SqlBool>[] = []
     if (q.t !== 0) parts.push(eb('activity.typeId', '=', q.t))
@@ -65,14 +55,7 @@ function filters(database: Database, q: ActivityQuery, needle: string) {
     if (q.g === 1) parts.push(eb('activity.sign', '=', 1))
     if (q.u === 1) parts.push(eb('activity.required', '=', 1))
     if (q.l !== undefined && q.l !== 0) parts.push(eb('activity.cityId', '=', q.l))
-    if (needle !== '') {
-      parts.push(
-        eb.or([
-          contains(database, 'activity.name', needle),
-          contains(database, 'activity.searchText', needle),
-        ]),
-      )
-    }
+    if (needle !== '') parts.push(searchCondition(database, needle, plan))
     return eb.and(parts)
   }
 }
@@ -155,9 +138,10 @@ function statements(
   database: Database,
   q: ActivityQuery,
   needle: string,
+  plan: SearchPlan,
   pageSize: number,
 ): ListStatements {
-  const where = filters(database, q, needle)
+  const where = filters(database, q, needle, plan)
   const db = database.db
   const keys = sortKeys(q.s)
   const offset = (q.p - 1) * pageSize
@@ -236,7 +220,11 @@ async function readList(
   o: { pageSize: number; caches: ListCaches },
 ): Promise<ListAnswer> {
   const { pageSize, caches } = o
-  const st = caches.statements.get(key, () => statements(database, q, needle, pageSize))
+  let st = caches.statements.find(key)
+  if (st === undefined) {
+    const plan = needle === '' ? NO_SEARCH : await searchPlan(database, needle)
+    st = caches.statements.get(key, () => statements(database, q, needle, plan, pageSize))
+  }
   const countAt = (version: number) =>
     caches.counts.get(st.countKey, version, async () => {
       const rows = await database.read(st.count, { scan: st.scan })

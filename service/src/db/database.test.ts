@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { sql } from 'kysely'
+import { sql, type CompiledQuery } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openTestDatabase, type TestDatabase } from './testing'
 import { forUpdate, refreshStatistics, type Database } from './index'
@@ -79,42 +79,52 @@ describe('writeTx', () => {
 })
 
 describe('read', () => {
-  it('answers rows, never sees a transaction before it commits, and refuses a write', async () => {
-    t = await openTestDatabase()
-    const { database } = t
-    const query = database.db.selectFrom('meta').select(['key', 'value']).orderBy('key').compile()
-    await database.db.insertInto('meta').values({ key: 'a', value: '1' }).execute()
-    expect(await database.read(query)).toEqual([{ key: 'a', value: '1' }])
-    expect(await database.readValues(query)).toEqual([['a', '1']])
+  it.each([
+    ['', undefined],
+    [' (marked as a scan)', { scan: true }],
+  ])(
+    'answers rows, never sees a transaction before it commits, and refuses a write%s',
+    async (_, o) => {
+      t = await openTestDatabase()
+      const database = {
+        ...t.database,
+        read: <R>(q: CompiledQuery<R>) => t!.database.read(q, o),
+        readValues: (q: CompiledQuery) => t!.database.readValues(q, o),
+      }
+      const query = database.db.selectFrom('meta').select(['key', 'value']).orderBy('key').compile()
+      await database.db.insertInto('meta').values({ key: 'a', value: '1' }).execute()
+      expect(await database.read(query)).toEqual([{ key: 'a', value: '1' }])
+      expect(await database.readValues(query)).toEqual([['a', '1']])
 
-    let inside!: () => void
-    const held = new Promise<void>((resolve) => (inside = resolve))
-    let release!: () => void
-    const open = new Promise<void>((resolve) => (release = resolve))
-    const tx = database.writeTx(async (trx) => {
-      await trx.insertInto('meta').values({ key: 'b', value: '2' }).execute()
-      inside()
-      await open
-      throw new Error('rolled back')
-    })
-    await held
-    // A read while the transaction is open answers what is committed, on both engines: on
-    // SQLite it waits for the transaction to end, on PostgreSQL it runs on another connection.
-    const during = [database.read(query), database.readValues(query)] as const
-    release()
-    await expect(tx).rejects.toThrow('rolled back')
-    expect(await during[0]).toEqual([{ key: 'a', value: '1' }])
-    expect(await during[1]).toEqual([['a', '1']])
+      let inside!: () => void
+      const held = new Promise<void>((resolve) => (inside = resolve))
+      let release!: () => void
+      const open = new Promise<void>((resolve) => (release = resolve))
+      const tx = database.writeTx(async (trx) => {
+        await trx.insertInto('meta').values({ key: 'b', value: '2' }).execute()
+        inside()
+        await open
+        throw new Error('rolled back')
+      })
+      await held
+      // A read while the transaction is open answers what is committed, on both engines: on
+      // SQLite it waits for the transaction to end, on PostgreSQL it runs on another connection.
+      const during = [database.read(query), database.readValues(query)] as const
+      release()
+      await expect(tx).rejects.toThrow('rolled back')
+      expect(await during[0]).toEqual([{ key: 'a', value: '1' }])
+      expect(await during[1]).toEqual([['a', '1']])
 
-    const write = database.db.updateTable('meta').set({ value: '9' }).compile()
-    await expect(database.read(write)).rejects.toThrow('read() takes a statement')
-    await expect(database.readValues(write)).rejects.toThrow('read() takes a statement')
-    // The statement kept for the values run answers objects again to everyone else.
-    expect(await database.read(query)).toEqual([{ key: 'a', value: '1' }])
-    expect(
-      await database.db.selectFrom('meta').select(['key', 'value']).orderBy('key').execute(),
-    ).toEqual([{ key: 'a', value: '1' }])
-  })
+      const write = database.db.updateTable('meta').set({ value: '9' }).compile()
+      await expect(database.read(write)).rejects.toThrow('read() takes a statement')
+      await expect(database.readValues(write)).rejects.toThrow('read() takes a statement')
+      // The statement kept for the values run answers objects again to everyone else.
+      expect(await database.read(query)).toEqual([{ key: 'a', value: '1' }])
+      expect(
+        await database.db.selectFrom('meta').select(['key', 'value']).orderBy('key').execute(),
+      ).toEqual([{ key: 'a', value: '1' }])
+    },
+  )
 })
 
 describe.runIf(Boolean(process.env.DATABASE_URL))('reads on pipelined connections', () => {
@@ -279,6 +289,29 @@ describe.runIf(Boolean(process.env.DATABASE_URL))('refreshStatistics', () => {
 })
 
 describe.skipIf(Boolean(process.env.DATABASE_URL))('SQLite file', () => {
+  it('runs a read marked as a scan without holding the service thread', async () => {
+    t = await openTestDatabase()
+    const { database } = t
+    // Some hundreds of milliseconds of work in one statement.
+    const slow = database.db
+      .selectNoFrom(
+        sql<number>`(with recursive c(i) as (select 1 union all select i + 1 from c where i < 2000000) select count(*) from c)`.as(
+          'n',
+        ),
+      )
+      .compile()
+    const done: string[] = []
+    const read = database.read(slow, { scan: true }).then((rows) => done.push(`read ${rows[0]?.n}`))
+    await sleep(5)
+    done.push('timer')
+    await read
+    expect(done).toEqual(['timer', 'read 2000000'])
+    // A statement that fails there fails its read only.
+    const bad = database.db.selectNoFrom(sql<number>`no_such_function()`.as('n')).compile()
+    await expect(database.read(bad, { scan: true })).rejects.toThrow('no such function')
+    expect(await database.read(slow, { scan: true })).toEqual([{ n: 2000000 }])
+  })
+
   it('should open with WAL, full sync, foreign keys and the busy timeout', async () => {
     t = await openTestDatabase({ migrate: false })
     const d = await t.reopen({ busyTimeoutMs: 1234 })

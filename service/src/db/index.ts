@@ -20,6 +20,7 @@ import type { DB } from './schema'
 import type { Engine } from './engine'
 import { migrateToLatest } from './migrations'
 import { pipelinedReads, type PipelinedReads } from './pipelined'
+import { sqliteReaders, type SqliteReaders } from './sqlite-readers'
 
 export type { DB } from './schema'
 export type { Engine } from './engine'
@@ -57,8 +58,10 @@ export interface Database {
 }
 
 export interface ReadOptions {
-  /** The statement may go through a whole table (a text search): PostgreSQL runs it on a pooled
-   *  connection instead, so the short reads pipelined behind it do not wait for it. */
+  /** The statement may take long (a text search): PostgreSQL runs it on a pooled connection
+   *  instead, so the short reads pipelined behind it do not wait for it; SQLite runs it on a
+   *  connection in a worker thread, so it does not hold the service's thread. Its rows come as
+   *  plain values (a blob as a Uint8Array). */
   scan?: boolean
 }
 
@@ -75,6 +78,8 @@ export interface OpenOptions {
   poolMax?: number
   /** PostgreSQL only: how many pipelined connections `read` may open (8 by default). */
   readConnections?: number
+  /** SQLite only: how many worker threads may run the reads marked as scans (2 by default). */
+  scanReaders?: number
 }
 
 /** SQLite's default transaction is deferred: it takes the write lock at the first write, and a
@@ -124,7 +129,12 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 type KeptStatements = ReturnType<typeof keptStatements>
 
-function openSqlite(o: OpenOptions): { db: Kysely<DB>; file: string; kept: KeptStatements } {
+function openSqlite(o: OpenOptions): {
+  db: Kysely<DB>
+  file: string
+  kept: KeptStatements
+  readers: SqliteReaders
+} {
   const busy = o.busyTimeoutMs ?? 5000
   if (!Number.isSafeInteger(busy) || busy < 0) throw new Error(`bad busy timeout: ${busy}`)
   const fileName = o.fileName ?? 'velmora.sqlite'
@@ -143,14 +153,17 @@ function openSqlite(o: OpenOptions): { db: Kysely<DB>; file: string; kept: KeptS
     db: new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: kept }) }),
     file,
     kept,
+    readers: sqliteReaders(file, { count: o.scanReaders ?? 2, busyMs: busy }),
   }
 }
 
 /** A read on the one SQLite connection. Statements run to their end synchronously, so between
  *  two of Kysely's queries the connection is free; only an open transaction (whose writes a read
  *  must not see before they commit) makes a read wait for Kysely's turn. */
-function sqliteRead(db: Kysely<DB>, kept: KeptStatements) {
-  const run = async (query: CompiledQuery, values: boolean): Promise<unknown[]> => {
+function sqliteRead(db: Kysely<DB>, kept: KeptStatements, readers: SqliteReaders) {
+  const run = async (query: CompiledQuery, values: boolean, o?: ReadOptions) => {
+    // A reader's connection sees only what is committed: it need not wait for a transaction.
+    if (o?.scan) return readers.read(query.sql, query.parameters, values)
     if (kept.inTransaction) {
       const { rows } = await db.executeQuery(query)
       return values ? rows.map((r) => Object.values(r as object)) : rows
@@ -256,7 +269,8 @@ export async function openDatabase(o: OpenOptions): Promise<Database> {
   } else {
     const s = openSqlite(o)
     db = s.db
-    reads = sqliteRead(s.db, s.kept)
+    reads = sqliteRead(s.db, s.kept, s.readers)
+    closeReads = () => s.readers.close()
   }
   let closed = false
   return {

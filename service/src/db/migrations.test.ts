@@ -13,11 +13,15 @@ afterEach(async () => {
 
 async function describeTables(t: TestDatabase) {
   const tables = await t.database.db.introspection.getTables()
-  return tables
-    .filter((x) => (t.schema ? x.schema === t.schema : true))
-    .filter((x) => !x.name.startsWith('kysely_'))
-    .map((x) => ({ name: x.name, columns: x.columns.map((c) => c.name).sort() }))
-    .sort((a, b) => a.name.localeCompare(b.name))
+  return (
+    tables
+      .filter((x) => (t.schema ? x.schema === t.schema : true))
+      .filter((x) => !x.name.startsWith('kysely_'))
+      // SQLite's search index: a virtual table and the tables it keeps itself.
+      .filter((x) => !x.name.startsWith('activity_search'))
+      .map((x) => ({ name: x.name, columns: x.columns.map((c) => c.name).sort() }))
+      .sort((a, b) => a.name.localeCompare(b.name))
+  )
 }
 
 describe('migrations', () => {
@@ -33,6 +37,7 @@ describe('migrations', () => {
       '0007_push',
       '0008_activity_changes',
       '0009_push_tickets',
+      '0010_search_index',
       '0011_attempt_marks',
     ])
     const first = await describeTables(t)

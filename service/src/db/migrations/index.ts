@@ -10,6 +10,7 @@ import * as schoolYear from './0006_school_year'
 import * as push from './0007_push'
 import * as activityChanges from './0008_activity_changes'
 import * as pushTickets from './0009_push_tickets'
+import * as searchIndex from './0010_search_index'
 import * as attemptMarks from './0011_attempt_marks'
 
 function migrations(engine: Engine): Record<string, Migration> {
@@ -23,6 +24,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0007_push': { up: (db) => push.up(db, engine) },
     '0008_activity_changes': { up: (db) => activityChanges.up(db, engine) },
     '0009_push_tickets': { up: (db) => pushTickets.up(db, engine) },
+    '0010_search_index': { up: (db) => searchIndex.up(db, engine) },
     '0011_attempt_marks': { up: (db) => attemptMarks.up(db, engine) },
   }
 }
