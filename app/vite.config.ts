@@ -137,6 +137,8 @@ export default defineConfig({
     inlineLaunchPicture(),
     shellWorkerAndCompression(),
   ],
+  // SUPPORT_PHONE is the service's setting too: one number for the screens before and after it answers.
+  envPrefix: ['VITE_', 'SUPPORT_PHONE'],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
