@@ -6,6 +6,8 @@ export interface FormPorts {
   toast(text: string): void
   showLoading(): void
   closeLoading(): void
+  /** False once the form's window has closed (the parent backed out while it waited). */
+  isOpen(): boolean
 }
 
 /** The first failing check's text, or null: checks run in the order given. */
@@ -17,13 +19,16 @@ export function firstProblem(
 }
 
 /**
- * Blurs, checks, then runs the calls under the loading animation; the first failure is toasted.
- * Answers whether the calls ran to the end.
+ * Blurs, checks, then asks the service under the loading animation and shows the answer; the
+ * first failure is toasted. A window the parent left while the answer was on its way does nothing
+ * with it: no toast, no next window over the one below. What must hold whatever the screen (a new
+ * token the service issued) belongs in `ask`. Answers whether the answer was shown.
  */
-export async function submitForm(
+export async function submitForm<T>(
   p: FormPorts,
   problem: () => string | null,
-  calls: () => Promise<void>,
+  ask: () => Promise<T>,
+  show: (answer: T) => void = () => {},
 ): Promise<boolean> {
   p.blur()
   const text = problem()
@@ -33,10 +38,12 @@ export async function submitForm(
   }
   p.showLoading()
   try {
-    await calls()
+    const answer = await ask()
+    if (!p.isOpen()) return false
+    show(answer)
     return true
   } catch (e) {
-    p.toast((e as Error).message)
+    if (p.isOpen()) p.toast((e as Error).message)
     return false
   } finally {
     p.closeLoading()

@@ -25,12 +25,16 @@ export function phoneStep(p: PhoneStepPorts) {
   }
 
   function next(): Promise<boolean> {
-    return submitForm(p, check, async () => {
-      const phone = state.phone
-      const env = await verify(phone, state.code)
-      if (env) p.toast(env.message)
-      p.next(phone)
-    })
+    const phone = state.phone
+    return submitForm(
+      p,
+      check,
+      () => verify(phone, state.code),
+      (env) => {
+        if (env) p.toast(env.message)
+        p.next(phone)
+      },
+    )
   }
 
   return { state, check, next }

@@ -82,6 +82,8 @@ export interface PageContext<P extends PageParams = PageParams> {
   readonly winName: string
   readonly isFrame: boolean
   readonly params: P
+  /** True until the page closes: an answer that arrives later has no screen left to act on. */
+  readonly open: boolean
   /** Listens to an application event; the payload arrives as the value. */
   listen(event: string, handler: Listener): void
   /** Scrolled to within `threshold` px of the bottom of this page. */
