@@ -41,6 +41,16 @@ function recorder() {
         rec(name)(...args)
         return answer(...args)
       },
+    /** The code check: the envelope, and the proof's life the service's header gave. */
+    verify:
+      (answer: (...a: unknown[]) => Promise<unknown>, proofMs: number | null = null) =>
+      (...args: unknown[]) => {
+        rec('verify')(...args)
+        return answer(...args).then((envelope) => ({
+          envelope: envelope as { code: number; message: string; data: null },
+          proofMs,
+        }))
+      },
     rec,
   }
 }
@@ -58,7 +68,7 @@ describe('phone step ("下一步")', () => {
     const r = recorder()
     const s = phoneStep({
       ...r.ports,
-      verifyPhoneCode: r.call('verify', () => ok(null)),
+      verifyPhoneCode: r.verify(() => ok(null)),
       next: r.rec('next'),
     })
     Object.assign(s.state, { phone, code })
@@ -70,7 +80,7 @@ describe('phone step ("下一步")', () => {
     const r = recorder()
     const s = phoneStep({
       ...r.ports,
-      verifyPhoneCode: r.call('verify', () => ok(null, '验证成功')),
+      verifyPhoneCode: r.verify(() => ok(null, '验证成功')),
       next: r.rec('next'),
     })
     Object.assign(s.state, { phone: PHONE, code: '012345' })
@@ -89,7 +99,7 @@ describe('phone step ("下一步")', () => {
     const r = recorder()
     const s = phoneStep({
       ...r.ports,
-      verifyPhoneCode: r.call('verify', refused('验证码错误')),
+      verifyPhoneCode: r.verify(refused('验证码错误')),
       next: r.rec('next'),
     })
     Object.assign(s.state, { phone: PHONE, code: '000000' })
@@ -325,7 +335,7 @@ describe('password change (reset_pass_frm "提 交")', () => {
     return passChangeForm({
       ...r.ports,
       parentInfo: () => parent,
-      verifyPhoneCode: r.call('verify', verify),
+      verifyPhoneCode: r.verify(verify),
       resetParentPass: r.call('reset', reset),
       closeReset: r.rec('closeReset'),
     })
@@ -394,7 +404,7 @@ describe('phone change (reset_phone_frm "提 交")', () => {
   ) {
     return phoneChangeForm({
       ...r.ports,
-      verifyPhoneCode: r.call('verify', () => ok(null)),
+      verifyPhoneCode: r.verify(() => ok(null)),
       changePhone: r.call('change', change),
       setToken: r.rec('token'),
       setParentInfo: r.rec('parentInfo'),
@@ -464,7 +474,7 @@ describe('a code the service accepted is not checked twice', () => {
       const s = phoneStep({
         ...r.ports,
         now,
-        verifyPhoneCode: r.call('verify', onceOnly()),
+        verifyPhoneCode: r.verify(onceOnly()),
         next: r.rec('next'),
       })
       Object.assign(s.state, { phone: PHONE, code: '111111' })
@@ -476,7 +486,7 @@ describe('a code the service accepted is not checked twice', () => {
         ...r.ports,
         now,
         parentInfo: () => parent,
-        verifyPhoneCode: r.call('verify', onceOnly()),
+        verifyPhoneCode: r.verify(onceOnly()),
         resetParentPass: r.call('reset', () =>
           fail ? ((fail = false), Promise.reject(new Error('网络连接失败'))) : ok(null, '已修改'),
         ),
@@ -494,7 +504,7 @@ describe('a code the service accepted is not checked twice', () => {
       const f = phoneChangeForm({
         ...r.ports,
         now,
-        verifyPhoneCode: r.call('verify', onceOnly()),
+        verifyPhoneCode: r.verify(onceOnly()),
         changePhone: r.call('change', () =>
           fail ? ((fail = false), Promise.reject(new Error('网络连接失败'))) : ok(parent, 't'),
         ),
@@ -533,6 +543,29 @@ describe('a code the service accepted is not checked twice', () => {
       expect(verified()).toHaveLength(3)
     },
   )
+
+  it.each([
+    ['a proof shorter than the wait', 30_000, [29_000, 31_000]],
+    ['a proof longer than the wait', 600_000, [590_000, 605_000]],
+  ])('%s: the same code goes on for the life the service gave', async (_, life, [inside, past]) => {
+    const r = recorder()
+    // The answer takes 5 s: the life counts from when the code went out.
+    const s = phoneStep({
+      ...r.ports,
+      now,
+      verifyPhoneCode: r.verify(() => ((clock += 5_000), ok(null, '验证成功')), life),
+      next: r.rec('next'),
+    })
+    Object.assign(s.state, { phone: PHONE, code: '111111' })
+    clock = 0
+    await s.next()
+    clock = inside! - 1_000
+    await s.next()
+    expect(r.sent().filter((l) => l.startsWith('verify'))).toHaveLength(1)
+    clock = past!
+    await s.next()
+    expect(r.sent().filter((l) => l.startsWith('verify'))).toHaveLength(2)
+  })
 })
 
 describe('a window left while its answer is on the way does nothing with it', () => {
@@ -548,7 +581,7 @@ describe('a window left while its answer is on the way does nothing with it', ()
     'phone step': (r: ReturnType<typeof recorder>, last: () => Promise<unknown>) => {
       const s = phoneStep({
         ...r.ports,
-        verifyPhoneCode: r.call('verify', last as never),
+        verifyPhoneCode: r.verify(last as never),
         next: r.rec('next'),
       })
       Object.assign(s.state, { phone: PHONE, code: '123456' })
@@ -594,7 +627,7 @@ describe('a window left while its answer is on the way does nothing with it', ()
       const f = passChangeForm({
         ...r.ports,
         parentInfo: () => parent,
-        verifyPhoneCode: r.call('verify', () => ok(null)),
+        verifyPhoneCode: r.verify(() => ok(null)),
         resetParentPass: r.call('reset', last as never),
         closeReset: r.rec('closeReset'),
       })
@@ -604,7 +637,7 @@ describe('a window left while its answer is on the way does nothing with it', ()
     'phone change': (r: ReturnType<typeof recorder>, last: () => Promise<unknown>) => {
       const f = phoneChangeForm({
         ...r.ports,
-        verifyPhoneCode: r.call('verify', () => ok(null)),
+        verifyPhoneCode: r.verify(() => ok(null)),
         changePhone: r.call('change', last as never),
         setToken: r.rec('token'),
         setParentInfo: r.rec('parentInfo'),

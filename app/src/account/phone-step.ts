@@ -2,10 +2,17 @@
 // then the next window opens with the phone. Registration and recovery share it.
 import { reactive } from 'vue'
 import { CODE_WAIT_S, phoneProblem } from './countdown'
-import { codeCheck, firstProblem, submitForm, type Call, type FormPorts } from './feedback'
+import {
+  codeCheck,
+  firstProblem,
+  submitForm,
+  type Call,
+  type CodeAccepted,
+  type FormPorts,
+} from './feedback'
 
 export interface PhoneStepPorts extends FormPorts {
-  verifyPhoneCode: Call<{ phone: string; code: string }>
+  verifyPhoneCode(values: { phone: string; code: string }): Promise<CodeAccepted>
   verifyPhone(text: string): boolean
   /** The clock, in ms (Date.now unless a test hands in its own). */
   now?: () => number

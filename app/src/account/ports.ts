@@ -1,5 +1,13 @@
 // The account pages' ports over core: feedback, the code check and closing down to login.
-import { API, closeLoading, closeToWin, input_blur, showLoading, TOAST, verifyPhone } from '../core'
+import {
+  closeLoading,
+  closeToWin,
+  input_blur,
+  showLoading,
+  TOAST,
+  verifyPhone,
+  verifyPhoneCode,
+} from '../core'
 import type { FormPorts } from './feedback'
 
 /** The feedback of a form on `page`; its answers count only while the page is open. */
@@ -14,7 +22,7 @@ export const formPorts = (page: { readonly open: boolean }): FormPorts => ({
 export const codePorts = (page: { readonly open: boolean }) => ({
   ...formPorts(page),
   verifyPhone,
-  verifyPhoneCode: (v: { phone: string; code: string }) => API.verifyPhoneCode(v),
+  verifyPhoneCode,
 })
 
 /** Closes every window above the login screen. */

@@ -2,13 +2,20 @@
 import { computed, reactive } from 'vue'
 import type { Envelope, ParentRecord } from '../../../contract/src'
 import { CODE_WAIT_S, phoneProblem } from './countdown'
-import { codeCheck, firstProblem, submitForm, type Call, type FormPorts } from './feedback'
+import {
+  codeCheck,
+  firstProblem,
+  submitForm,
+  type Call,
+  type CodeAccepted,
+  type FormPorts,
+} from './feedback'
 import { newPasswordProblem } from './recovery'
 
 export const CODE_LENGTH = 6
 
 interface CodePorts extends FormPorts {
-  verifyPhoneCode: Call<{ phone: string; code: string }>
+  verifyPhoneCode(values: { phone: string; code: string }): Promise<CodeAccepted>
   verifyPhone(text: string): boolean
   /** The clock, in ms (Date.now unless a test hands in its own). */
   now?: () => number

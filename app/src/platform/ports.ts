@@ -168,7 +168,13 @@ export interface HttpRequest {
 }
 
 export type HttpResult =
-  | { ok: true; status: number; body: unknown }
+  | {
+      ok: true
+      status: number
+      body: unknown
+      /** A header of the answer (case-insensitive), or null; across origins only the exposed. */
+      header?: (name: string) => string | null
+    }
   | { ok: false; error: { message: string; status?: number; body?: string } }
 
 export interface HttpClient {
