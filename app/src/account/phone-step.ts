@@ -2,14 +2,7 @@
 // then the next window opens with the phone. Registration and recovery share it.
 import { reactive } from 'vue'
 import { CODE_WAIT_S, phoneProblem } from './countdown'
-import {
-  codeCheck,
-  firstProblem,
-  submitForm,
-  type Call,
-  type CodeAccepted,
-  type FormPorts,
-} from './feedback'
+import { codeCheck, firstProblem, submitForm, type CodeAccepted, type FormPorts } from './feedback'
 
 export interface PhoneStepPorts extends FormPorts {
   verifyPhoneCode(values: { phone: string; code: string }): Promise<CodeAccepted>

@@ -2,14 +2,7 @@
 import { computed, reactive } from 'vue'
 import type { Envelope, ParentRecord } from '../../../contract/src'
 import { CODE_WAIT_S, phoneProblem } from './countdown'
-import {
-  codeCheck,
-  firstProblem,
-  submitForm,
-  type Call,
-  type CodeAccepted,
-  type FormPorts,
-} from './feedback'
+import { codeCheck, firstProblem, submitForm, type CodeAccepted, type FormPorts } from './feedback'
 import { newPasswordProblem } from './recovery'
 
 export const CODE_LENGTH = 6
