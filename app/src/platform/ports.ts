@@ -123,8 +123,10 @@ export interface ToastOptions {
 
 export interface Dialogs {
   toast(o: ToastOptions): void
+  /** Closed by its button or, as that button, by the back key. */
   alert(o: { title: string; msg: string }): Promise<void>
-  /** Resolves with the 1-based index of the pressed button. */
+  /** Resolves with the 1-based index of the pressed button, or buttons.length + 1 when the back
+   *  key closed it without a choice. */
   confirm(o: { title: string; msg: string; buttons: string[] }): Promise<number>
   /** Resolves with the 1-based index of the chosen button, or buttons.length + 1 for cancel. */
   actionSheet(o: { title?: string; cancelTitle: string; buttons: string[] }): Promise<number>

@@ -503,6 +503,30 @@ describe('back key', () => {
     expect(history.state).toEqual({ vmDepth: 2 })
   })
 
+  it('the back key closes an alert as its button and a confirm without a choice, one at a time', async () => {
+    const c = await start()
+    c.platform.windows.open(win('a'))
+    await settle()
+    const leave = vi.fn()
+    ctxOf('a').onKeyBack(leave)
+    const alerted = c.platform.dialogs.alert({ title: '', msg: '签到码已过期' })
+    const asked = c.platform.dialogs.confirm({
+      title: '',
+      msg: '放弃支付？',
+      buttons: ['否', '是'],
+    })
+    await back()
+    await expect(alerted).resolves.toBeUndefined()
+    await settle()
+    expect(document.body.textContent).toContain('放弃支付？')
+    await back()
+    await expect(asked).resolves.toBe(3)
+    // neither press reached the window; the next one does
+    expect(leave).not.toHaveBeenCalled()
+    await back()
+    expect(leave).toHaveBeenCalledTimes(1)
+  })
+
   it('a payment sheet over the window takes the back key first, as a cancel', async () => {
     const c = await start()
     c.platform.windows.open(win('pay', { page: 'b' }))
