@@ -83,6 +83,25 @@ afterEach(() => {
 })
 
 describe('windows', () => {
+  it('a page closed acts on no window of its name opened since: no frame, no closing', async () => {
+    const c = await start()
+    c.platform.windows.open(win('a'))
+    await settle()
+    const left = ctxOf('a')
+    c.platform.windows.close('a')
+    await settle()
+    c.platform.windows.open(win('a'))
+    await settle()
+    expect(ctxOf('a')).not.toBe(left)
+    expect(left.open).toBe(false)
+    // the answers the first page was waiting for arrive now
+    left.openFrame({ name: 'f1', page: 'f1', rect: { x: 0, y: 0, w: 10, h: 10 } })
+    left.closeWin()
+    await settle()
+    expect(c.platform.windows.front()).toBe('a')
+    expect(el.querySelector('.pg-f1')).toBeNull()
+  })
+
   it('opens a window in its style and shows it only after the reveal delay', async () => {
     const c = await start()
     c.platform.windows.open(
