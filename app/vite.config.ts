@@ -10,11 +10,11 @@ const root = fileURLToPath(new URL('.', import.meta.url))
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
   version: string
 }
-const startModules = (
-  JSON.parse(readFileSync(new URL('./start-pages.json', import.meta.url), 'utf8')) as {
-    modules: string[]
-  }
-).modules.map((p) => join(root, p))
+const startPages = JSON.parse(
+  readFileSync(new URL('./start-pages.json', import.meta.url), 'utf8'),
+) as { modules: string[]; offline: string[] }
+const startModules = startPages.modules.map((p) => join(root, p))
+const offlineModules = startPages.offline.map((p) => join(root, p))
 const servicePort = process.env.SERVICE_PORT ?? '8081'
 const outDir = process.env.APP_OUT_DIR ?? fileURLToPath(new URL('../dist/app', import.meta.url))
 
@@ -28,8 +28,9 @@ interface OutChunk {
 }
 type OutBundle = Record<string, OutChunk | { type: 'asset'; fileName: string }>
 
-/** The code and styles the first screen loads: the entry, the start pages and what they import. */
-function startFiles(bundle: OutBundle): { js: string[]; css: string[] } {
+/** The code and styles the first screen loads: the entry, the start pages and what they import;
+ *  with `also`, those modules and what they import besides. */
+function startFiles(bundle: OutBundle, also: string[] = []): { js: string[]; css: string[] } {
   const chunks = Object.values(bundle).filter((c): c is OutChunk => c.type === 'chunk')
   const byFile = new Map(chunks.map((c) => [c.fileName, c]))
   const js = new Set<string>()
@@ -41,7 +42,8 @@ function startFiles(bundle: OutBundle): { js: string[]; css: string[] } {
     for (const f of c.imports) walk(byFile.get(f))
   }
   for (const c of chunks) {
-    if (c.isEntry || (c.facadeModuleId && startModules.includes(c.facadeModuleId))) walk(c)
+    const id = c.facadeModuleId
+    if (c.isEntry || (id && (startModules.includes(id) || also.includes(id)))) walk(c)
   }
   return { js: [...js], css: [...css] }
 }
@@ -83,7 +85,7 @@ function shellWorkerAndCompression(): Plugin {
     },
     closeBundle() {
       if (!bundle) return
-      const { js, css } = startFiles(bundle)
+      const { js, css } = startFiles(bundle, offlineModules)
       const rel = (f: string) => relative(outDir, f).split(sep).join('/')
       // the document, the worker's helper, the manifest, icons and the app's own pictures
       const unhashed = filesUnder(outDir)
@@ -137,6 +139,8 @@ export default defineConfig({
     inlineLaunchPicture(),
     shellWorkerAndCompression(),
   ],
+  // SUPPORT_PHONE is the service's setting too: one number for the screens before and after it answers.
+  envPrefix: ['VITE_', 'SUPPORT_PHONE'],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -16,6 +16,7 @@ import {
   phone,
   tab,
   toast,
+  unchangedFor,
   useJourney,
   win,
 } from './harness'
@@ -84,6 +85,14 @@ describe('registration', () => {
     await reg.getByPlaceholder('请输入手机号').fill(guardian)
     await reg.getByRole('button', { name: '下一步' }).click()
     await expect.poll(() => toast(page, '请输入短信验证码').count()).toBeGreaterThan(0)
+    // the code is digits only, typed or pasted
+    const code = reg.getByPlaceholder('请输入验证码')
+    await code.pressSequentially('1a2b')
+    expect(await code.inputValue()).toBe('12')
+    await code.fill('')
+    await code.focus()
+    await page.keyboard.insertText('码3x4-5 6789')
+    expect(await code.inputValue()).toBe('345678')
     await proveCode(reg, guardian)
     await reg.getByRole('button', { name: '下一步' }).click()
 
@@ -132,6 +141,107 @@ describe('registration', () => {
       .toContain('137****7000')
     await context.close()
   })
+})
+
+describe('a step left while its answer is on the way', () => {
+  /** Holds the next answer of an operation until released; answers it as the service would. */
+  async function hold(page: Page, path: string, body: unknown) {
+    let arrived = () => {}
+    const asked = new Promise<void>((r) => (arrived = r))
+    let release = () => {}
+    const released = new Promise<void>((r) => (release = r))
+    await page.route(`**/app${path}?*`, async (route) => {
+      arrived()
+      await released
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify(body) })
+    })
+    return { asked, release }
+  }
+  const accepted = { code: 200, message: '验证成功', data: null }
+  const student = {
+    studentId: 1,
+    studentName: '刘一鸣',
+    schoolId: 1,
+    schoolName: 'S',
+    periodId: 1,
+    periodName: 'P',
+    classId: 1,
+    className: 'C',
+  }
+  /** Opens the step's window from the login screen; answers the path its button asks. */
+  const steps = {
+    'register, 下一步': {
+      next: 'bind',
+      path: '/base/verify/phone/code',
+      answer: accepted,
+      async open(page: Page, l: Locator) {
+        await l.getByRole('button', { name: '立即注册' }).click()
+        const reg = win(page, 'register')
+        await reg.getByPlaceholder('请输入手机号').fill('13700137001')
+        await reg.getByPlaceholder('请输入验证码').fill('123456')
+        return { step: reg, button: reg.getByRole('button', { name: '下一步' }) }
+      },
+    },
+    'forget, 下一步': {
+      next: 'resetpass',
+      path: '/base/verify/phone/code',
+      answer: accepted,
+      async open(page: Page, l: Locator) {
+        await l.getByRole('button', { name: '忘记密码' }).click()
+        const forget = win(page, 'forget')
+        await forget.getByPlaceholder('请输入手机号').fill('13900139000')
+        await forget.getByPlaceholder('请输入验证码').fill('123456')
+        return { step: forget, button: forget.getByRole('button', { name: '下一步' }) }
+      },
+    },
+    'bind, 验 证': {
+      next: 'parent_register',
+      path: '/register/vierify/student',
+      answer: { code: 200, message: '验证通过', data: student },
+      async open(page: Page, l: Locator) {
+        const code = await hold(page, '/base/verify/phone/code', accepted)
+        code.release()
+        await l.getByRole('button', { name: '立即注册' }).click()
+        const reg = win(page, 'register')
+        await reg.getByPlaceholder('请输入手机号').fill('13700137001')
+        await reg.getByPlaceholder('请输入验证码').fill('123456')
+        await reg.getByRole('button', { name: '下一步' }).click()
+        const bind = win(page, 'bind')
+        await bind.waitFor({ state: 'visible', timeout: 15000 })
+        await bind.locator('select[name=province]').selectOption({ label: '北京市' })
+        await bind.locator('select[name=city]').selectOption({ label: '北京市' })
+        await bind.locator('select[name=area]').selectOption({ label: '东城区' })
+        await bind.locator('select[name=school]').selectOption({ label: '东城区实验小学' })
+        await bind.locator('select[name=period]').selectOption({ label: '小学三年级' })
+        await bind.locator('select[name=class]').selectOption({ label: '2班' })
+        await bind.getByPlaceholder('请输入学生名称').fill('刘一鸣')
+        return { step: bind, button: bind.getByRole('button', { name: '验\u00a0证' }) }
+      },
+    },
+  }
+
+  it.each(Object.entries(steps))(
+    '%s, then back: the answer opens nothing and tells nothing',
+    async (_, s) => {
+      const { context, page } = await phone(journey.browser)
+      const toasts = await watchToasts(page)
+      const l = await openLogin(page)
+      const { step, button } = await s.open(page, l)
+      const below = (await openWins(page)).slice(0, -1)
+      const answer = await hold(page, s.path, s.answer)
+      await button.click()
+      await answer.asked
+      await page.goBack()
+      await step.waitFor({ state: 'detached', timeout: 15000 })
+      const shownBefore = (await toasts()).length
+      answer.release()
+      await page.waitForResponse((r) => r.url().includes(`/app${s.path}`))
+      expect(await unchangedFor(1500, () => openWins(page))).toEqual(below)
+      expect((await toasts()).slice(shownBefore)).toEqual([])
+      await expect.poll(() => page.getByRole('progressbar', { name: '加载中' }).count()).toBe(0)
+      await context.close()
+    },
+  )
 })
 
 describe('password recovery', () => {

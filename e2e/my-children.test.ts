@@ -109,6 +109,20 @@ describe('the demo parent and the children', () => {
     await alert.waitFor({ timeout: 10000 })
     expect(await alert.textContent()).toContain('提示')
     await alert.getByRole('button', { name: '确定' }).click()
+    // the my tab lies under the children window: hidden from the accessibility tree
+    const entry = my.getByRole('button', { name: /升学信息/, includeHidden: true })
+    await expect.poll(() => entry.count()).toBe(1)
+    // back to 张小雨, who needs none: the entry goes; to 张小航 again: it comes back
+    for (const [card, name, entries] of [
+      [current, '张小雨', 0],
+      [other, '张小航', 1],
+    ] as const) {
+      await card.getByRole('button', { name: `选择${name}` }).click()
+      await dialog(page, '确定要切换当前关联孩子么？').getByRole('button', { name: '确定' }).click()
+      await expect.poll(() => childLine(my).textContent()).toBe(`${name} の 爸爸`)
+      if (entries === 1) await dialog(page, PROGRESSION_TEXT).getByRole('button').click()
+      await expect.poll(() => entry.count()).toBe(entries)
+    }
     await win(page, 'my_child').getByRole('button', { name: '返回' }).click()
     await gone(page, 'my_child')
     await expect.poll(() => childLine(my).textContent()).toBe('张小航 の 爸爸')

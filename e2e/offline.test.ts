@@ -28,9 +28,14 @@ const controlled = (page: Page) =>
 describe('the service worker', () => {
   it('opens the second start from its cache, offline too, where an operation fails with its toast', async () => {
     const { context, page } = await phone(journey.browser, { serviceWorkers: 'allow' })
+    const welcome = page.waitForResponse((r) => r.url().includes('/app/base/welcome/info'))
     await page.goto(journey.service.url)
     await expectStartScreen(page)
     await controlled(page)
+    const supportLine = (p: Page) => p.locator('.chooser__support p').first().textContent()
+    const { data } = (await (await welcome).json()) as { data: { linkPhone: string } }
+    await expect.poll(() => supportLine(page)).toBe(`技术支持电话：${data.linkPhone}`)
+    const online = await supportLine(page)
 
     // The second start: every file of the app comes from the worker, none from the network.
     const fromNetwork: string[] = []
@@ -52,6 +57,8 @@ describe('the service worker', () => {
     const offline = await context.newPage()
     await offline.goto(journey.service.url)
     await expectStartScreen(offline)
+    // Without the service's answer the support phone is still the operator's
+    expect(await supportLine(offline)).toBe(online)
     await offline.getByRole('button', { name: '研学旅行' }).click()
     await expect.poll(() => toast(offline, /网络/).count(), { timeout: 15_000 }).toBe(1)
     // the chooser stays, the parent can try again

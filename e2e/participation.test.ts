@@ -19,6 +19,7 @@ import {
   front,
   launchBrowser,
   openWindow,
+  openWins,
   phone,
   tab,
   toast,
@@ -240,13 +241,49 @@ describe('signing in and out by QR code', () => {
     expect(sent).toHaveLength(1)
     expect(await win(page, 'activity_sign').count()).toBe(0)
 
+    // the back key closes the refusal as its button does, and nothing else
+    await scan(page)
+    await alert.waitFor({ timeout: 20000 })
+    await page.goBack()
+    await alert.waitFor({ state: 'detached' })
+    expect(sent).toHaveLength(2)
+    expect(await openWins(page)).toEqual(['root'])
+
     film(null)
     await scan(page)
     await scanner(page).getByText('将二维码放入框内，即可自动扫描').waitFor()
     await shot(page, 'scanner')
     await scanner(page).getByRole('button', { name: '取消' }).click()
     await scanner(page).waitFor({ state: 'detached' })
-    expect(sent).toHaveLength(1)
+    expect(sent).toHaveLength(2)
+    await context.close()
+  })
+})
+
+describe('the sign records without the network', () => {
+  it('toast the failure and close, as any failed record does: no bare window', async () => {
+    const { context, page } = await phone(journey.browser, { serviceWorkers: 'allow' })
+    const toasts = await watchToasts(page)
+    await asParent(page, journey.service.url)
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+        timeout: 20_000,
+      })
+      .toBe(true)
+    await tab(page, '我的').click()
+    await frame(page, 'my')
+      .getByRole('button', { name: /我的活动/ })
+      .click()
+    await cards(frame(page, 'my_activity_frm')).filter({ hasText: ACTIVITY.name }).click()
+    const detail = win(page, 'activity_detail_my')
+    await detail.getByRole('button', { name: '签到记录' }).waitFor()
+    await context.setOffline(true)
+    const before = (await toasts()).length
+    await detail.getByRole('button', { name: '签到记录' }).click()
+    await expect.poll(async () => (await toasts()).slice(before)).toEqual(['网络连接失败'])
+    await win(page, 'activity_sign').waitFor({ state: 'detached' })
+    expect(await page.getByText('网络连接失败，点击重试').count()).toBe(0)
+    expect((await openWins(page)).at(-1)).toBe('activity_detail_my')
     await context.close()
   })
 })

@@ -263,12 +263,15 @@ describe('protections', () => {
       headers: { origin: 'https://partner.example' },
     })
     expect(good.headers['access-control-allow-origin']).toBe('https://partner.example')
+    // the app on that origin reads how long an SMS proof lives
+    expect(good.headers['access-control-expose-headers']).toBe('X-Proof-Seconds')
     const bad = await t.app.inject({
       method: 'GET',
       url: '/app/base/pro/list',
       headers: { origin: 'https://evil.example' },
     })
     expect(bad.headers['access-control-allow-origin']).toBeUndefined()
+    expect(bad.headers['access-control-expose-headers']).toBeUndefined()
     for (const res of [good, bad]) expect(res.headers.vary).toBe('Origin')
   })
 

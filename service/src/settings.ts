@@ -2,6 +2,7 @@
 // developer on one machine; an operator overrides them (see .env.example).
 import path from 'node:path'
 import { decidePaymentSandbox, REAL_KEY_SETTINGS } from './gateways/sandbox-settings'
+import { OPERATOR_SUPPORT_PHONE } from '../../contract/src/operator'
 
 export interface Settings {
   port: number
@@ -225,7 +226,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitWindowMs: int(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1),
     corsOrigins: list(env, 'CORS_ORIGINS', []),
     loginCookieSameSite: sameSite(env, 'LOGIN_COOKIE_SAMESITE'),
-    supportPhone: text(env, 'SUPPORT_PHONE', '400-820-5566'),
+    supportPhone: text(env, 'SUPPORT_PHONE', OPERATOR_SUPPORT_PHONE),
     serviceHours: text(env, 'SERVICE_HOURS', '09:00 - 17:00'),
     aboutText: text(
       env,

@@ -13,6 +13,7 @@ const refused = (text: string) => () => Promise.reject(new Error(text))
 /** The ports every form has, recording what the parent sees and what is sent. */
 function recorder() {
   const log: string[] = []
+  const open = { value: true }
   const rec =
     (name: string) =>
     (...args: unknown[]) => {
@@ -27,7 +28,10 @@ function recorder() {
       showLoading: rec('show'),
       closeLoading: rec('hide'),
       verifyPhone,
+      isOpen: () => open.value,
     },
+    /** The form's window; the parent may leave it while an answer is on its way. */
+    window: open,
     call:
       <A>(
         name: string,
@@ -36,6 +40,16 @@ function recorder() {
       (...args: unknown[]) => {
         rec(name)(...args)
         return answer(...args)
+      },
+    /** The code check: the envelope, and the proof's life the service's header gave. */
+    verify:
+      (answer: (...a: unknown[]) => Promise<unknown>, proofMs: number | null = null) =>
+      (...args: unknown[]) => {
+        rec('verify')(...args)
+        return answer(...args).then((envelope) => ({
+          envelope: envelope as { code: number; message: string; data: null },
+          proofMs,
+        }))
       },
     rec,
   }
@@ -54,7 +68,7 @@ describe('phone step ("下一步")', () => {
     const r = recorder()
     const s = phoneStep({
       ...r.ports,
-      verifyPhoneCode: r.call('verify', () => ok(null)),
+      verifyPhoneCode: r.verify(() => ok(null)),
       next: r.rec('next'),
     })
     Object.assign(s.state, { phone, code })
@@ -66,7 +80,7 @@ describe('phone step ("下一步")', () => {
     const r = recorder()
     const s = phoneStep({
       ...r.ports,
-      verifyPhoneCode: r.call('verify', () => ok(null, '验证成功')),
+      verifyPhoneCode: r.verify(() => ok(null, '验证成功')),
       next: r.rec('next'),
     })
     Object.assign(s.state, { phone: PHONE, code: '012345' })
@@ -85,7 +99,7 @@ describe('phone step ("下一步")', () => {
     const r = recorder()
     const s = phoneStep({
       ...r.ports,
-      verifyPhoneCode: r.call('verify', refused('验证码错误')),
+      verifyPhoneCode: r.verify(refused('验证码错误')),
       next: r.rec('next'),
     })
     Object.assign(s.state, { phone: PHONE, code: '000000' })
@@ -321,7 +335,7 @@ describe('password change (reset_pass_frm "提 交")', () => {
     return passChangeForm({
       ...r.ports,
       parentInfo: () => parent,
-      verifyPhoneCode: r.call('verify', verify),
+      verifyPhoneCode: r.verify(verify),
       resetParentPass: r.call('reset', reset),
       closeReset: r.rec('closeReset'),
     })
@@ -390,7 +404,7 @@ describe('phone change (reset_phone_frm "提 交")', () => {
   ) {
     return phoneChangeForm({
       ...r.ports,
-      verifyPhoneCode: r.call('verify', () => ok(null)),
+      verifyPhoneCode: r.verify(() => ok(null)),
       changePhone: r.call('change', change),
       setToken: r.rec('token'),
       setParentInfo: r.rec('parentInfo'),
@@ -460,7 +474,7 @@ describe('a code the service accepted is not checked twice', () => {
       const s = phoneStep({
         ...r.ports,
         now,
-        verifyPhoneCode: r.call('verify', onceOnly()),
+        verifyPhoneCode: r.verify(onceOnly()),
         next: r.rec('next'),
       })
       Object.assign(s.state, { phone: PHONE, code: '111111' })
@@ -472,7 +486,7 @@ describe('a code the service accepted is not checked twice', () => {
         ...r.ports,
         now,
         parentInfo: () => parent,
-        verifyPhoneCode: r.call('verify', onceOnly()),
+        verifyPhoneCode: r.verify(onceOnly()),
         resetParentPass: r.call('reset', () =>
           fail ? ((fail = false), Promise.reject(new Error('网络连接失败'))) : ok(null, '已修改'),
         ),
@@ -490,7 +504,7 @@ describe('a code the service accepted is not checked twice', () => {
       const f = phoneChangeForm({
         ...r.ports,
         now,
-        verifyPhoneCode: r.call('verify', onceOnly()),
+        verifyPhoneCode: r.verify(onceOnly()),
         changePhone: r.call('change', () =>
           fail ? ((fail = false), Promise.reject(new Error('网络连接失败'))) : ok(parent, 't'),
         ),
@@ -529,4 +543,145 @@ describe('a code the service accepted is not checked twice', () => {
       expect(verified()).toHaveLength(3)
     },
   )
+
+  it.each([
+    ['a proof shorter than the wait', 30_000, [29_000, 31_000]],
+    ['a proof longer than the wait', 600_000, [590_000, 605_000]],
+  ])('%s: the same code goes on for the life the service gave', async (_, life, [inside, past]) => {
+    const r = recorder()
+    // The answer takes 5 s: the life counts from when the code went out.
+    const s = phoneStep({
+      ...r.ports,
+      now,
+      verifyPhoneCode: r.verify(() => ((clock += 5_000), ok(null, '验证成功')), life),
+      next: r.rec('next'),
+    })
+    Object.assign(s.state, { phone: PHONE, code: '111111' })
+    clock = 0
+    await s.next()
+    clock = inside! - 1_000
+    await s.next()
+    expect(r.sent().filter((l) => l.startsWith('verify'))).toHaveLength(1)
+    clock = past!
+    await s.next()
+    expect(r.sent().filter((l) => l.startsWith('verify'))).toHaveLength(2)
+  })
+})
+
+describe('a window left while its answer is on the way does nothing with it', () => {
+  /** An answer that arrives when the test says so. */
+  function held<T>(answer: () => Promise<T>) {
+    let release = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    return { call: () => gate.then(answer), release: () => release() }
+  }
+  const record = { ...parent, phone: '13900139000' }
+  // Each form filled, its last call held; `shown` is what only an open window may do.
+  const forms = {
+    'phone step': (r: ReturnType<typeof recorder>, last: () => Promise<unknown>) => {
+      const s = phoneStep({
+        ...r.ports,
+        verifyPhoneCode: r.verify(last as never),
+        next: r.rec('next'),
+      })
+      Object.assign(s.state, { phone: PHONE, code: '123456' })
+      return { submit: () => s.next(), shown: ['next'] }
+    },
+    'student check': (r: ReturnType<typeof recorder>, last: () => Promise<unknown>) => {
+      const choice = { ...emptyChoice(), provinceId: 1, cityId: 2, areaId: 3, sid: 4 }
+      Object.assign(choice, { periodId: 5, classId: 6, name: '王小明' })
+      const f = studentCheck(
+        { ...r.ports, verifyStudent: r.call('verify', last as never), next: r.rec('next') },
+        choice,
+        PHONE,
+      )
+      return { submit: () => f.verify(), shown: ['next'] }
+    },
+    'parent data': (r: ReturnType<typeof recorder>, last: () => Promise<unknown>) => {
+      const f = parentRegisterForm(
+        {
+          ...r.ports,
+          relationList: () => ok([]),
+          parentRegister: r.call('register', last as never),
+          backToLogin: r.rec('backToLogin'),
+        },
+        { studentId: 9, phone: PHONE },
+      )
+      Object.assign(f.state, { relationsId: 2, name: '王芳', password: 'p', passwordConfirm: 'p' })
+      return { submit: () => f.register(), shown: ['backToLogin'] }
+    },
+    'recovery password': (r: ReturnType<typeof recorder>, last: () => Promise<unknown>) => {
+      const f = resetPassForm(
+        {
+          ...r.ports,
+          getParentByPhone: () => ok({ id: 1, name: '王*' }),
+          resetParentPass: r.call('reset', last as never),
+          backToLogin: r.rec('backToLogin'),
+        },
+        PHONE,
+      )
+      Object.assign(f.state, { pass: 'p', passConfirm: 'p' })
+      return { submit: () => f.reset(), shown: ['backToLogin'] }
+    },
+    'password change': (r: ReturnType<typeof recorder>, last: () => Promise<unknown>) => {
+      const f = passChangeForm({
+        ...r.ports,
+        parentInfo: () => parent,
+        verifyPhoneCode: r.verify(() => ok(null)),
+        resetParentPass: r.call('reset', last as never),
+        closeReset: r.rec('closeReset'),
+      })
+      Object.assign(f.state, { code: '123456', pass: 'p', passConfirm: 'p' })
+      return { submit: () => f.submit(), shown: ['closeReset'] }
+    },
+    'phone change': (r: ReturnType<typeof recorder>, last: () => Promise<unknown>) => {
+      const f = phoneChangeForm({
+        ...r.ports,
+        verifyPhoneCode: r.verify(() => ok(null)),
+        changePhone: r.call('change', last as never),
+        setToken: r.rec('token'),
+        setParentInfo: r.rec('parentInfo'),
+        sendLoginUpdate: r.rec('LOGIN_UPDATE'),
+        closeReset: r.rec('closeReset'),
+      })
+      Object.assign(f.state, { phone: '13900139000', code: '123456' })
+      return { submit: () => f.submit(), shown: ['closeReset'] }
+    },
+  }
+  const cases = Object.entries(forms).flatMap(([name, make]) => [
+    [name, 'accepted', make, () => ok(record, '验证成功')] as const,
+    [name, 'refused', make, refused('验证码错误')] as const,
+  ])
+
+  it.each(cases)('%s, %s: no toast, no window, the loading animation goes', async (...c) => {
+    const [, , make, answer] = c
+    const r = recorder()
+    const last = held(answer as () => Promise<unknown>)
+    const f = make(r, last.call)
+    const done = f.submit()
+    await Promise.resolve()
+    r.window.value = false
+    const before = r.log.length
+    last.release()
+    expect(await done).toBe(false)
+    const after = r.log.slice(before)
+    expect(after.filter((l) => l.startsWith('toast'))).toEqual([])
+    for (const step of f.shown) expect(after).not.toContain(step)
+    expect(after.at(-1)).toBe('hide')
+  })
+
+  it('a phone change the service made while the window closed still keeps the new token', async () => {
+    const r = recorder()
+    const last = held(() => ok(record, 'new-token'))
+    const f = forms['phone change'](r, last.call)
+    const done = f.submit()
+    r.window.value = false
+    last.release()
+    await done
+    expect(r.sent().filter((l) => /^(token|parentInfo|LOGIN|closeReset)/.test(l))).toEqual([
+      'token:"new-token"',
+      `parentInfo:${JSON.stringify(record)}`,
+      'LOGIN_UPDATE',
+    ])
+  })
 })

@@ -2,10 +2,10 @@
 // then the next window opens with the phone. Registration and recovery share it.
 import { reactive } from 'vue'
 import { CODE_WAIT_S, phoneProblem } from './countdown'
-import { codeCheck, firstProblem, submitForm, type Call, type FormPorts } from './feedback'
+import { codeCheck, firstProblem, submitForm, type CodeAccepted, type FormPorts } from './feedback'
 
 export interface PhoneStepPorts extends FormPorts {
-  verifyPhoneCode: Call<{ phone: string; code: string }>
+  verifyPhoneCode(values: { phone: string; code: string }): Promise<CodeAccepted>
   verifyPhone(text: string): boolean
   /** The clock, in ms (Date.now unless a test hands in its own). */
   now?: () => number
@@ -25,12 +25,16 @@ export function phoneStep(p: PhoneStepPorts) {
   }
 
   function next(): Promise<boolean> {
-    return submitForm(p, check, async () => {
-      const phone = state.phone
-      const env = await verify(phone, state.code)
-      if (env) p.toast(env.message)
-      p.next(phone)
-    })
+    const phone = state.phone
+    return submitForm(
+      p,
+      check,
+      () => verify(phone, state.code),
+      (env) => {
+        if (env) p.toast(env.message)
+        p.next(phone)
+      },
+    )
   }
 
   return { state, check, next }

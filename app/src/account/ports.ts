@@ -1,14 +1,29 @@
 // The account pages' ports over core: feedback, the code check and closing down to login.
-import { API, closeLoading, closeToWin, input_blur, showLoading, TOAST, verifyPhone } from '../core'
+import {
+  closeLoading,
+  closeToWin,
+  input_blur,
+  showLoading,
+  TOAST,
+  verifyPhone,
+  verifyPhoneCode,
+} from '../core'
 import type { FormPorts } from './feedback'
 
-export const formPorts: FormPorts = { blur: input_blur, toast: TOAST, showLoading, closeLoading }
+/** The feedback of a form on `page`; its answers count only while the page is open. */
+export const formPorts = (page: { readonly open: boolean }): FormPorts => ({
+  blur: input_blur,
+  toast: TOAST,
+  showLoading,
+  closeLoading,
+  isOpen: () => page.open,
+})
 
-export const codePorts = {
-  ...formPorts,
+export const codePorts = (page: { readonly open: boolean }) => ({
+  ...formPorts(page),
   verifyPhone,
-  verifyPhoneCode: (v: { phone: string; code: string }) => API.verifyPhoneCode(v),
-}
+  verifyPhoneCode,
+})
 
 /** Closes every window above the login screen. */
 export const backToLogin = (): void => closeToWin('login')

@@ -38,12 +38,16 @@ export function resetPassForm(p: ResetPassPorts, phone: string) {
   const check = () => newPasswordProblem(state.pass, state.passConfirm)
 
   function reset(): Promise<boolean> {
-    return submitForm(p, check, async () => {
+    return submitForm(
+      p,
+      check,
       // Without an account the id is empty and the service's refusal is what the parent reads.
-      const env = await p.resetParentPass(state.id, { pass: state.pass })
-      p.toast(env.message)
-      p.backToLogin()
-    })
+      () => p.resetParentPass(state.id, { pass: state.pass }),
+      (env) => {
+        p.toast(env.message)
+        p.backToLogin()
+      },
+    )
   }
 
   return { state, ready, check, reset }

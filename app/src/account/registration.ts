@@ -20,15 +20,15 @@ export function studentCheck(p: StudentCheckPorts, choice: CascadeChoice, phone:
   const check = () => firstMissing(choice, { name: true })
 
   function verify(): Promise<boolean> {
-    return submitForm(p, check, async () => {
-      const env = await p.verifyStudent({
-        ...placeValues(choice),
-        name: choice.name,
-        relationId: 0,
-      })
-      p.toast('验证通过')
-      p.next({ ...env.data, phone })
-    })
+    return submitForm(
+      p,
+      check,
+      () => p.verifyStudent({ ...placeValues(choice), name: choice.name, relationId: 0 }),
+      (env) => {
+        p.toast('验证通过')
+        p.next({ ...env.data, phone })
+      },
+    )
   }
 
   return { check, verify }
@@ -87,17 +87,22 @@ export function parentRegisterForm(p: ParentRegisterPorts, params: Partial<Regis
   }
 
   function register(): Promise<boolean> {
-    return submitForm(p, check, async () => {
-      const env = await p.parentRegister({
-        studentId: state.record.studentId ?? 0,
-        relationId: state.relationsId === '' ? 0 : state.relationsId,
-        name: state.name,
-        password: state.password,
-        phone: state.record.phone,
-      })
-      p.toast(env.message)
-      p.backToLogin()
-    })
+    return submitForm(
+      p,
+      check,
+      () =>
+        p.parentRegister({
+          studentId: state.record.studentId ?? 0,
+          relationId: state.relationsId === '' ? 0 : state.relationsId,
+          name: state.name,
+          password: state.password,
+          phone: state.record.phone,
+        }),
+      (env) => {
+        p.toast(env.message)
+        p.backToLogin()
+      },
+    )
   }
 
   return { state, ready, check, register }

@@ -2,13 +2,13 @@
 import { computed, reactive } from 'vue'
 import type { Envelope, ParentRecord } from '../../../contract/src'
 import { CODE_WAIT_S, phoneProblem } from './countdown'
-import { codeCheck, firstProblem, submitForm, type Call, type FormPorts } from './feedback'
+import { codeCheck, firstProblem, submitForm, type CodeAccepted, type FormPorts } from './feedback'
 import { newPasswordProblem } from './recovery'
 
 export const CODE_LENGTH = 6
 
 interface CodePorts extends FormPorts {
-  verifyPhoneCode: Call<{ phone: string; code: string }>
+  verifyPhoneCode(values: { phone: string; code: string }): Promise<CodeAccepted>
   verifyPhone(text: string): boolean
   /** The clock, in ms (Date.now unless a test hands in its own). */
   now?: () => number
@@ -42,12 +42,18 @@ export function passChangeForm(p: PassChangePorts) {
   }
 
   function submit(): Promise<boolean> {
-    return submitForm(p, check, async () => {
-      await verify(state.phone, state.code)
-      const env = await p.resetParentPass(state.id, { pass: state.pass })
-      p.toast(env.message)
-      p.closeReset()
-    })
+    return submitForm(
+      p,
+      check,
+      async () => {
+        await verify(state.phone, state.code)
+        return p.resetParentPass(state.id, { pass: state.pass })
+      },
+      (env) => {
+        p.toast(env.message)
+        p.closeReset()
+      },
+    )
   }
 
   return { state, passwordRows, check, submit }
@@ -72,19 +78,18 @@ export function phoneChangeForm(p: PhoneChangePorts) {
   }
 
   async function submit(): Promise<boolean> {
-    let changed: Envelope<ParentRecord> | null = null
-    await submitForm(p, check, async () => {
+    // The loading animation goes before the window closes, so closing comes after the form.
+    const shown = await submitForm(p, check, async () => {
       const phone = state.phone
       await verify(phone, state.code)
-      changed = await p.changePhone(phone)
-      // The old token is revoked by the service: the new one must be stored first.
+      const changed = await p.changePhone(phone)
+      // The old token is revoked by the service: the new one is stored whatever the screen.
       p.setToken(changed.message)
       p.setParentInfo(changed.data)
       p.sendLoginUpdate()
     })
-    if (!changed) return false
-    p.closeReset()
-    return true
+    if (shown) p.closeReset()
+    return shown
   }
 
   return { state, check, submit }

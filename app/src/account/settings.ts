@@ -12,7 +12,7 @@ export function cacheSizeText(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(2)} M`
 }
 
-export interface SettingsPorts extends Omit<FormPorts, 'blur'> {
+export interface SettingsPorts extends Omit<FormPorts, 'blur' | 'isOpen'> {
   appVersion: string
   noLogin(): unknown
   confirm(msg: string): Promise<boolean>

@@ -12,7 +12,7 @@ import type { Requester } from './http'
 function recorder() {
   const calls: unknown[][] = []
   const answer = async () => ({ code: 200, message: '', data: null })
-  const r: Requester = {
+  const r: Pick<Requester, 'HTTP' | 'uploadImg'> = {
     HTTP: async (...a) => (calls.push(['HTTP', ...a]), answer()),
     uploadImg: async (...a) => (calls.push(['upload', ...a]), answer()),
   }

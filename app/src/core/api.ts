@@ -34,7 +34,7 @@ type Operation<D, A> = D extends { readonly upload: true }
 /** Every operation, answering the envelope of its catalogue type. */
 export type Api = { readonly [N in OperationName]: Operation<Catalogue[N], AnswerOf<N>> }
 
-export function buildApi(r: Requester): Api {
+export function buildApi(r: Pick<Requester, 'HTTP' | 'uploadImg'>): Api {
   const api: Record<string, (...args: unknown[]) => Promise<Envelope>> = {}
   for (const [name, def] of Object.entries(CATALOGUE)) {
     if ('upload' in def && def.upload) {
@@ -76,4 +76,26 @@ function formOf(names: readonly string[] | 'form', given: Record<string, unknown
     out[k] = typeof v === 'string' || typeof v === 'number' ? v : ''
   }
   return out
+}
+
+/** The answer header in which the service says how many seconds an accepted code's proof lives. */
+export const PROOF_SECONDS_HEADER = 'X-Proof-Seconds'
+
+/** An accepted code, and how long (ms) the proof it gave lives; null when the service does not say. */
+export interface CodeAccepted {
+  envelope: Envelope<null>
+  proofMs: number | null
+}
+
+/** `verifyPhoneCode`, answering with the proof's life besides the envelope. */
+export function verifyPhoneCodeOf(r: Pick<Requester, 'request'>) {
+  const path = CATALOGUE.verifyPhoneCode.path
+  return async (v: { phone: string; code: string }): Promise<CodeAccepted> => {
+    const a = await r.request(path, 'POST', { phone: v.phone, code: v.code })
+    const seconds = Number(a.header(PROOF_SECONDS_HEADER))
+    return {
+      envelope: a.envelope as Envelope<null>,
+      proofMs: Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : null,
+    }
+  }
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { CATALOGUE } from '../../../contract/src'
 import { createHttp as createFetchClient } from '../platform/http'
 import type { KeyValueStore } from '../platform/ports'
-import { buildApi } from './api'
+import { buildApi, verifyPhoneCodeOf } from './api'
 import { createHttp, ServiceError, TOKEN_EXPIRED_TEXT, type FormValues } from './http'
 import { settings } from './settings'
 
@@ -16,7 +16,10 @@ interface Seen {
 }
 
 /** What the server answers for a path (without the query): a JSON value or raw text. */
-let answers: Record<string, { status?: number; json?: unknown; text?: string }> = {}
+let answers: Record<
+  string,
+  { status?: number; json?: unknown; text?: string; headers?: Record<string, string> }
+> = {}
 let seen: Seen[] = []
 let server: Server
 let base = ''
@@ -35,6 +38,7 @@ beforeAll(async () => {
       })
       const a = answers[url.split('?')[0] ?? ''] ?? { json: { code: 200, message: '', data: null } }
       res.statusCode = a.status ?? 200
+      for (const [k, v] of Object.entries(a.headers ?? {})) res.setHeader(k, v)
       if (a.text !== undefined) {
         res.setHeader('content-type', 'text/html')
         res.end(a.text)
@@ -399,5 +403,29 @@ describe('API', () => {
     await api().uploadImg(new Blob(['x']))
     expect(seen[0]?.url).toBe('/app/base/upload/photo/appimg/')
     expect(seen[0]?.headers['x-appkey']).toBeUndefined()
+  })
+})
+
+describe('an accepted code and the life of its proof', () => {
+  const path = `/app${CATALOGUE.verifyPhoneCode.path}`
+  it.each([
+    [{ 'X-Proof-Seconds': '45' }, 45_000],
+    [{ 'x-proof-seconds': '600' }, 600_000],
+    [{ 'X-Proof-Seconds': '0' }, null],
+    [{ 'X-Proof-Seconds': 'soon' }, null],
+    [{}, null],
+  ])('header %j: the proof lives %j ms', async (headers, proofMs) => {
+    const env = { code: 200, message: '验证成功', data: null }
+    answers[path] = { json: env, headers }
+    const a = await verifyPhoneCodeOf(req())({ phone: '13800138000', code: '012345' })
+    expect(a).toEqual({ envelope: env, proofMs })
+    expect(seen[0]?.body).toBe('phone=13800138000&code=012345')
+  })
+
+  it('a refused code fails as every refusal does', async () => {
+    answers[path] = { json: { code: 500, message: '验证码错误', data: null } }
+    expect((await failure(verifyPhoneCodeOf(req())({ phone: '1', code: '2' }))).message).toBe(
+      '验证码错误',
+    )
   })
 })

@@ -56,8 +56,16 @@ export interface HttpDeps {
   random?: () => number
 }
 
+/** A successful answer with its headers, for the few operations that read one. */
+export interface Answered {
+  envelope: Envelope
+  header(name: string): string | null
+}
+
 export interface Requester {
   HTTP(path: string, method?: Method, values?: FormValues): Promise<Envelope>
+  /** HTTP, with the answer's headers. */
+  request(path: string, method?: Method, values?: FormValues): Promise<Answered>
   /** `path` is the catalogue's upload path unless given. */
   uploadImg(file: Blob, path?: string): Promise<Envelope>
 }
@@ -91,11 +99,11 @@ function transportText(r: HttpResult): string {
 export function createHttp(d: HttpDeps): Requester {
   const random = d.random ?? Math.random
 
-  async function HTTP(
+  async function request(
     path: string,
     method: Method = 'GET',
     values?: FormValues,
-  ): Promise<Envelope> {
+  ): Promise<Answered> {
     // Read at every call: a token stored a moment ago must travel with the next request.
     const token = d.store.get<unknown>('token')
     const headers: Record<string, string> = {}
@@ -109,7 +117,10 @@ export function createHttp(d: HttpDeps): Requester {
     })
     const env = result.ok ? asEnvelope(result.body) : undefined
     if (!env) throw new ServiceError(transportText(result))
-    if (codeIs(env.code, 200)) return env
+    if (codeIs(env.code, 200)) {
+      const header = (result.ok && result.header) || (() => null)
+      return { envelope: env, header }
+    }
     if (codeIs(env.code, 403)) throw new ServiceError(TOKEN_EXPIRED_TEXT, env)
     throw new ServiceError(refusalText(env), env)
   }
@@ -132,5 +143,8 @@ export function createHttp(d: HttpDeps): Requester {
     throw new ServiceError(refusalText(env), env)
   }
 
-  return { HTTP, uploadImg }
+  const HTTP = async (path: string, method?: Method, values?: FormValues) =>
+    (await request(path, method, values)).envelope
+
+  return { HTTP, request, uploadImg }
 }

@@ -1,7 +1,7 @@
 // Core: what every screen uses, bound to the container.
 import { platform, usePage as usePlatformPage } from '../platform'
 import type { HttpClient, KeyValueStore, PageParams } from '../platform/ports'
-import { buildApi } from './api'
+import { buildApi, verifyPhoneCodeOf } from './api'
 import { createSendEvent, typedPage, type AppPage } from './events'
 import { belowHeader } from './header'
 import { createHttp } from './http'
@@ -30,6 +30,8 @@ const requester = createHttp({
 
 export const HTTP = requester.HTTP
 export const API = buildApi(requester)
+/** `verifyPhoneCode` with the life of the proof it gave. */
+export const verifyPhoneCode = verifyPhoneCodeOf(requester)
 export const uploadImg = API.uploadImg
 export const state = createState(store)
 /** The school cascade's lists from the service. */
@@ -98,7 +100,7 @@ export {
   type Requester,
   type HttpDeps,
 } from './http'
-export { buildApi, type Api, type PathArg } from './api'
+export { buildApi, PROOF_SECONDS_HEADER, type Api, type CodeAccepted, type PathArg } from './api'
 export type { StateKeys, StateKey, State, StateWriter } from './state'
 export { STATE_KEYS, SESSION_KEYS_REMOVED_AT_LOGOUT } from './state'
 export type { AppEvents, AppEventName, AppPage } from './events'

@@ -1,4 +1,6 @@
-// Deployment settings, from the build environment (VITE_*), with working defaults.
+// Deployment settings, from the build environment (VITE_*, and SUPPORT_PHONE shared with the
+// service), with working defaults.
+import { OPERATOR_SUPPORT_PHONE } from '../../../contract/src/operator'
 import { pageServiceBase } from '../platform/http'
 
 const env = import.meta.env as Record<string, string | boolean | undefined>
@@ -18,7 +20,8 @@ export interface Settings {
    *  A deployment may name it in the page instead of the build (`<meta name="velmora-base-url">`),
    *  which wins over VITE_BASE_URL. */
   readonly baseUrl: string
-  /** Default customer-service telephone, shown until the service gives its own. */
+  /** Default customer-service telephone, shown until the service gives its own: the service's own
+   *  setting (SUPPORT_PHONE), so offline and online show the same number. */
   readonly supportPhone: string
   /** Push service application key (24 hex characters) and channel. */
   readonly pushAppKey: string
@@ -55,7 +58,7 @@ function number(name: string, fallback: number): number {
 
 export const settings: Settings = {
   baseUrl: base(pageServiceBase() || text('VITE_BASE_URL', '')),
-  supportPhone: text('VITE_SUPPORT_PHONE', '400-000-0000'),
+  supportPhone: text('SUPPORT_PHONE', OPERATOR_SUPPORT_PHONE),
   pushAppKey: text('VITE_PUSH_APP_KEY', ''),
   pushChannel: text('VITE_PUSH_CHANNEL', 'developer-default'),
   mapKeyAndroid: text('VITE_MAP_KEY_ANDROID', ''),

@@ -26,9 +26,15 @@ const preview = (o: Partial<OrderPreview> = {}): OrderPreview => ({
 const child = { studentId: 1, studentName: '张小雨' } as StudentSummary
 
 function fake(
-  o: { preview?: OrderPreview | Error; create?: { data: unknown; message: string } | Error } = {},
+  o: {
+    preview?: OrderPreview | Error
+    create?: { data: unknown; message: string } | Error
+    /** Runs while the order is being created (the parent pressing back). */
+    meanwhile?: () => void
+  } = {},
 ) {
   const log: string[] = []
+  const win = { open: true }
   const sent: unknown[] = []
   let pending: (() => void) | undefined
   const ports: ConfirmPorts = {
@@ -39,6 +45,7 @@ function fake(
     },
     createOrder2: async (v) => {
       sent.push(v)
+      o.meanwhile?.()
       if (o.create instanceof Error) throw o.create
       return { code: 200, ...(o.create ?? { data: { orderNum: 'N1' }, message: 'N1' }) }
     },
@@ -53,8 +60,9 @@ function fake(
     openChooser: (p) => void log.push(`chooser ${p.apply} ${p.activityId} ${p.studentId}`),
     openPay: (p) => void log.push(`pay ${p.orderNum}`),
     openSuccess: () => void log.push('success'),
+    isOpen: () => win.open,
   }
-  return { c: orderConfirm(ports), log, sent, fire: () => pending?.() }
+  return { c: orderConfirm(ports), log, sent, win, fire: () => pending?.() }
 }
 
 describe('order confirmation', () => {
@@ -137,6 +145,19 @@ describe('order confirmation', () => {
     await f.c.submit()
     expect(f.log.slice(-2)).toEqual(['toast 名额已满', 'close loading'])
     expect(f.c.state.student).toEqual(child)
+  })
+
+  it.each([
+    ['an order to pay', { data: { orderNum: 'N1' }, message: 'N1' }],
+    ['a free order', { data: null, message: '' }],
+    ['a refusal', new Error('名额已满')],
+  ])('left while the order was created, %s opens nothing and says nothing', async (_, create) => {
+    const f = fake({ create, meanwhile: () => (f.win.open = false) })
+    await f.c.ready({ id: 9, groupId: 0 })
+    f.c.onStudentChosen({ student: child })
+    const before = f.log.length
+    await f.c.submit()
+    expect(f.log.slice(before)).toEqual(['loading', 'close loading'])
   })
 
   it('a second tap while the order is being created sends nothing more', async () => {

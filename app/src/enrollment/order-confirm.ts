@@ -22,6 +22,8 @@ export interface ConfirmPorts {
   openChooser(params: { apply: string; activityId: number | string; studentId: number }): void
   openPay(params: { orderNum: string }): void
   openSuccess(): void
+  /** False once the window closed: an order answered later opens nothing over the screen below. */
+  isOpen(): boolean
 }
 
 /** An answer's `data` that carries nothing: the order needed no payment. */
@@ -109,10 +111,11 @@ export function orderConfirm(p: ConfirmPorts) {
         orderCount: participants(),
         groupId: r.groupId,
       })
+      if (!p.isOpen()) return
       if (isEmptyData(env.data)) p.openSuccess()
       else p.openPay({ orderNum: env.message })
     } catch (e) {
-      p.toast((e as Error).message)
+      if (p.isOpen()) p.toast((e as Error).message)
     } finally {
       state.submitting = false
       p.closeLoading()

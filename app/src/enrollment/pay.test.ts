@@ -38,6 +38,7 @@ function fake(
   } = {},
 ) {
   const log: string[] = []
+  const win = { open: true }
   const timers: { ms: number; fn: () => void }[] = []
   let wechatGot: WechatPayRequest | null = null
   const ports: PayPorts = {
@@ -79,8 +80,9 @@ function fake(
     announcePaid: (n) => log.push(`paid ${n}`),
     later: (ms, fn) => void timers.push({ ms, fn }),
     now: () => o.now ?? 1000,
+    isOpen: () => win.open,
   }
-  return { ports, log, timers, wechat: () => wechatGot }
+  return { ports, log, win, timers, wechat: () => wechatGot }
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -154,6 +156,27 @@ describe('the payment frame', () => {
       'toast 支付成功',
       'success',
     ])
+  })
+
+  it('a payment confirmed after the window closed is announced, and opens nothing', async () => {
+    const f = fake()
+    const p = payFrame(f.ports, INFO.orderNum)
+    await p.load()
+    await p.pay()
+    f.win.open = false
+    f.timers[0]!.fn()
+    await flush()
+    expect(f.log.slice(-2)).toEqual(['loaded', `paid ${INFO.orderNum}`])
+  })
+
+  it('a payment request signed after the window closed reaches no payment client', async () => {
+    const f = fake()
+    const p = payFrame(f.ports, INFO.orderNum)
+    await p.load()
+    const paying = p.pay()
+    f.win.open = false
+    await paying
+    expect(f.log.filter((l) => /^(alipay|wechat|toast)/.test(l))).toEqual([])
   })
 
   it('once the service confirmed the payment, shows it paid and never pays again', async () => {

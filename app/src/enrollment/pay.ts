@@ -35,6 +35,8 @@ export interface PayPorts {
   announcePaid(orderNum: string): void
   later(ms: number, fn: () => void): void
   now(): number
+  /** False once the payment window closed: a confirmation answered later opens nothing. */
+  isOpen(): boolean
 }
 
 function failureText(err: unknown): string {
@@ -86,13 +88,15 @@ export function payFrame(p: PayPorts, orderNum: string) {
         (r) => {
           p.closeLoading()
           state.paid = true
+          // The other pages learn of the payment whatever this screen does.
           p.announcePaid(state.info?.orderNum ?? orderNum)
+          if (!p.isOpen()) return
           p.toast(r.message)
           p.openSuccess()
         },
         (err: unknown) => {
           p.closeLoading()
-          p.toast(failureText(err))
+          if (p.isOpen()) p.toast(failureText(err))
         },
       )
     })
@@ -109,11 +113,13 @@ export function payFrame(p: PayPorts, orderNum: string) {
       try {
         data = (await p.getOrderPayString(method, num)).data
       } catch (err) {
-        p.toast(failureText(err))
+        if (p.isOpen()) p.toast(failureText(err))
         return
       } finally {
         p.closeLoading()
       }
+      // Left while the request was signed: no payment client over the screen below.
+      if (!p.isOpen()) return
       if (method === 1) {
         const code = await p.clients.alipay.pay(String(data))
         if (code === ALIPAY_PAID) verify()

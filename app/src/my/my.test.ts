@@ -32,6 +32,8 @@ describe('my tab refresh', () => {
     status?: number | 'fail'
     unread?: number | 'fail'
     parent?: Partial<ParentRecord>
+    /** Front windows at each look (the my tab's window is root). */
+    fronts?: string[]
   }
   function fake(o: Fake) {
     const log: string[] = []
@@ -54,6 +56,9 @@ describe('my tab refresh', () => {
         return new Promise<void>((r) => (closeAlert = r))
       },
       restartLazy: (clear) => void log.push(`lazy ${clear}`),
+      toast: (t) => void log.push(`toast ${t}`),
+      openUpdateChild: () => void log.push('open update_child'),
+      front: () => o.fronts?.shift() ?? 'root',
     }
     return { tab: myTab(ports), log, o, closeAlert: () => closeAlert() }
   }
@@ -141,6 +146,69 @@ describe('my tab refresh', () => {
     await settle()
     expect(f.tab.state.progression).toBe(1)
   })
+
+  it('the progression entry is the child’s it was asked for: hidden for another, back with it', async () => {
+    const f = fake({ noLogin: 0, status: 2, parent: { name: 'x', phone: '1', studentId: 11 } })
+    const asked = f.tab.refresh()
+    await settle()
+    f.closeAlert()
+    await asked
+    expect(f.tab.showsProgression()).toBe(true)
+    // switched to a child with nothing due: the flag stays, the entry is not that child's
+    Object.assign(f.o, { status: 1, parent: { name: 'x', phone: '1', studentId: 12 } })
+    await f.tab.refresh()
+    expect(f.tab.state.progression).toBe(1)
+    expect(f.tab.showsProgression()).toBe(false)
+    // and back: the service asks again
+    Object.assign(f.o, { status: 2, parent: { name: 'x', phone: '1', studentId: 11 } })
+    void f.tab.refresh()
+    await settle()
+    expect(f.tab.showsProgression()).toBe(true)
+  })
+
+  it.each([
+    { when: 'still due', status: 2 as const, fronts: [], opens: true, toast: null, shown: true },
+    {
+      when: 'no longer due',
+      status: 1 as const,
+      fronts: [],
+      opens: false,
+      toast: '当前孩子无需填写升学信息',
+      shown: false,
+    },
+    {
+      when: 'not answered',
+      status: 'fail' as const,
+      fronts: [],
+      opens: false,
+      toast: '网络错误',
+      shown: true,
+    },
+    {
+      when: 'due, but another window came up meanwhile',
+      status: 2 as const,
+      fronts: ['root', 'set'],
+      opens: false,
+      toast: null,
+      shown: true,
+    },
+  ])(
+    'the entry asks the current child’s status first: $when',
+    async ({ status, fronts, opens, toast, shown }) => {
+      const f = fake({ noLogin: 0, status: 2, parent: { name: 'x', phone: '1', studentId: 11 } })
+      const asked = f.tab.refresh()
+      await settle()
+      f.closeAlert()
+      await asked
+      Object.assign(f.o, { status, fronts })
+      const before = f.log.length
+      await f.tab.openProgression()
+      const after = f.log.slice(before)
+      expect(after.includes('open update_child')).toBe(opens)
+      expect(after.filter((l) => l.startsWith('toast'))).toEqual(toast ? [`toast ${toast}`] : [])
+      expect(f.tab.showsProgression()).toBe(shown)
+    },
+  )
 
   it('a failed unread count keeps the last one; the count is asked for a guest too', async () => {
     const f = fake({ noLogin: 0, parent: { name: 'x', phone: '1' } })

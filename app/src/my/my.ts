@@ -85,6 +85,9 @@ export const ENTRY_GROUPS: readonly { entries: readonly Entry[]; progression?: t
   },
 ]
 
+/** The progression entry tapped for a child that has nothing due (any more). */
+export const NO_PROGRESSION_TEXT = '当前孩子无需填写升学信息'
+
 export interface MyTabPorts {
   readNoLogin(): unknown
   readParent(): ParentRecord | undefined
@@ -92,8 +95,17 @@ export interface MyTabPorts {
   getStudentStatus(): Promise<Envelope<number>>
   updateStudentStatus(status: number): Promise<unknown>
   alert(title: string, text: string): Promise<void>
+  toast(text: string): void
   /** Restarts the lazy image loader; with `clearMarks` pictures already loaded load again. */
   restartLazy(clearMarks: boolean): void
+  openUpdateChild(): void
+  /** The name of the front window. */
+  front(): string
+}
+
+const childOf = (parent: ParentRecord | undefined): number | null => {
+  const id = Number(parent?.studentId)
+  return Number.isFinite(id) && id > 0 ? id : null
 }
 
 export function myTab(p: MyTabPorts) {
@@ -101,8 +113,16 @@ export function myTab(p: MyTabPorts) {
     guest: 0,
     unread: 0,
     progression: 0,
+    /** The child whose status asked for the progression; the entry is that child's alone. */
+    progressionChild: null as number | null,
+    /** The current child at the last refresh. */
+    child: null as number | null,
     header: { ...GUEST, name: '未登录' } as HeaderRecord,
   })
+  let opening = false
+
+  /** The flag is set, and for the child now current (another child has nothing of it due). */
+  const showsProgression = () => state.progression === 1 && state.progressionChild === state.child
 
   async function loadUnread() {
     try {
@@ -113,6 +133,7 @@ export function myTab(p: MyTabPorts) {
   }
 
   async function checkStatus() {
+    const child = state.child
     let env: Envelope<number>
     try {
       env = await p.getStudentStatus()
@@ -121,7 +142,10 @@ export function myTab(p: MyTabPorts) {
     }
     const status = Number(env.data)
     if (status === 1) return
-    if (status === 2) state.progression = 1
+    if (status === 2) {
+      state.progression = 1
+      state.progressionChild = child
+    }
     await p.alert('提示', env.message)
     if (status === 3) void p.updateStudentStatus(1).catch(() => undefined)
   }
@@ -132,6 +156,7 @@ export function myTab(p: MyTabPorts) {
     if (state.guest === 0) {
       const parent = p.readParent()
       if (parent) {
+        state.child = childOf(parent)
         state.header = {
           name: parent.name ?? '',
           relationName: parent.relationName ?? '',
@@ -150,5 +175,38 @@ export function myTab(p: MyTabPorts) {
     await Promise.all(work)
   }
 
-  return { state, refresh, loadUnread, schoolUpdated: () => (state.progression = 0) }
+  /**
+   * The progression entry: the service is asked first whether the current child still has it
+   * due (the form would be refused only once filled in); the form opens over the my tab only.
+   */
+  async function openProgression() {
+    if (opening) return
+    opening = true
+    const from = p.front()
+    const child = state.child
+    let env: Envelope<number>
+    try {
+      env = await p.getStudentStatus()
+    } catch (e) {
+      p.toast(e instanceof Error ? e.message : String(e))
+      return
+    } finally {
+      opening = false
+    }
+    if (Number(env.data) !== 2) {
+      if (state.progressionChild === child) state.progressionChild = null
+      p.toast(NO_PROGRESSION_TEXT)
+      return
+    }
+    if (p.front() === from && state.child === child) p.openUpdateChild()
+  }
+
+  return {
+    state,
+    refresh,
+    loadUnread,
+    showsProgression,
+    openProgression,
+    schoolUpdated: () => (state.progression = 0),
+  }
 }

@@ -12,6 +12,7 @@ const flow = scanFlow({
   hideProgress: () => platform.dialogs.hideProgress(),
   openSignRecords: (params) => openWin('activity_sign', 'activity_sign', params),
   delay: (ms) => new Promise((r) => setTimeout(r, ms)),
+  front: () => platform.windows.front(),
 })
 
 /** One scan; a second tap while the scanner is open waits for the first to end. */

@@ -2,10 +2,16 @@ import { describe, expect, it } from 'vitest'
 import type { QrScanResult } from '../platform/ports'
 import { OPEN_RECORDS_MS, scanFlow, type ScanPorts } from './scan'
 
-function run(result: QrScanResult, answer: () => Promise<unknown> = async () => ({})) {
+function run(
+  result: QrScanResult,
+  answer: () => Promise<unknown> = async () => ({}),
+  /** The front window at each look; the parent may go elsewhere while the answer is on its way. */
+  fronts: string[] = [],
+) {
   const log: unknown[][] = []
   const sent: unknown[] = []
   let clock = 0
+  let front = 'root'
   const p: ScanPorts = {
     scan: async (o) => {
       log.push(['scan', o])
@@ -22,6 +28,7 @@ function run(result: QrScanResult, answer: () => Promise<unknown> = async () => 
     hideProgress: () => log.push(['hide']),
     openSignRecords: (params) => log.push(['open', params, clock]),
     delay: async (ms) => void (clock += ms),
+    front: () => (front = fronts.shift() ?? front),
   }
   return { done: scanFlow(p).scan(), log, sent }
 }
@@ -96,6 +103,15 @@ describe('scan flow', () => {
       ['toast', '签退成功', 0],
       ['open', { id: '43' }, 1000],
     ])
+  })
+
+  it.each([
+    ['another window opened', ['root', 'my_activity']],
+    ['logged out to the chooser', ['root', 'main']],
+  ])('%s while the answer was on its way: the toast, no records over it', async (_, fronts) => {
+    const r = run(text('{"type":"sign","activityId":7}'), ok('签到成功'), fronts)
+    await r.done
+    expect(r.log.slice(-2)).toEqual([['hide'], ['toast', '签到成功', 0]])
   })
 
   it('a refusal is an alert with its text; the records stay closed', async () => {

@@ -27,6 +27,8 @@ export interface ScanPorts {
   hideProgress(): void
   openSignRecords(params: { id: unknown }): void
   delay(ms: number): Promise<void>
+  /** The name of the front window. */
+  front(): string
 }
 
 /** The sign code in a scanned text: a JSON object with a non-empty `type`, else null. */
@@ -57,6 +59,9 @@ export function scanFlow(p: ScanPorts) {
     if (!code) return p.toast(SCAN_TEXT.foreign)
     const title = progressTitle(code.type)
     if (!title) return
+    // The records open over the screen the scan was made from, not over one the parent went to
+    // (or the chooser a logout opened) while the answer was on its way.
+    const from = p.front()
     p.showProgress(title)
     let answer: Envelope
     try {
@@ -69,7 +74,7 @@ export function scanFlow(p: ScanPorts) {
     p.hideProgress()
     p.toast(answer.message)
     await p.delay(OPEN_RECORDS_MS)
-    p.openSignRecords({ id: code.activityId })
+    if (p.front() === from) p.openSignRecords({ id: code.activityId })
   }
   return { scan }
 }

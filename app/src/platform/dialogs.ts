@@ -34,6 +34,8 @@ interface Asked {
   title: string
   msg: string
   buttons: string[]
+  /** The answer when the back key closes it. */
+  onBack: number
   resolve: (index: number) => void
 }
 
@@ -69,15 +71,17 @@ export function createDialogs(
   let askedLayer = (): void => {}
   let sheetLayer = (): void => {}
 
-  /** A button dialog on screen waits for one of its buttons: the back key does nothing. */
+  /** A button dialog on screen takes the back key, which closes it (and reaches no window). */
   function showAsked(a: Asked | null): void {
     state.asked = a
-    if (a) askedLayer = layers.add(() => {})
+    if (a) askedLayer = layers.add(() => answer(a.onBack))
   }
 
-  function ask(title: string, msg: string, buttons: string[]): Promise<number> {
+  /** `onBack`: the answer of a back press; by default none of the buttons. */
+  function ask(title: string, msg: string, buttons: string[], onBack?: number): Promise<number> {
     return new Promise((resolve) => {
-      const a: Asked = { title, msg, buttons: buttons.length > 0 ? buttons : ['确定'], resolve }
+      const shown = buttons.length > 0 ? buttons : ['确定']
+      const a: Asked = { title, msg, buttons: shown, onBack: onBack ?? shown.length + 1, resolve }
       if (state.asked) state.queue.push(a)
       else showAsked(a)
     })
@@ -110,7 +114,8 @@ export function createDialogs(
       })
     },
     alert(o) {
-      return ask(o.title, o.msg, ['确定']).then(() => undefined)
+      // the back key closes an alert as its one button does
+      return ask(o.title, o.msg, ['确定'], 1).then(() => undefined)
     },
     confirm(o) {
       return ask(o.title, o.msg, o.buttons)

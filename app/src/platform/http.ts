@@ -111,7 +111,8 @@ export function createHttp(
           }
         }
         try {
-          return { ok: true, status: res.status, body: JSON.parse(text) as unknown }
+          const body = JSON.parse(text) as unknown
+          return { ok: true, status: res.status, body, header: (n) => res.headers.get(n) }
         } catch {
           return {
             ok: false,

@@ -82,6 +82,8 @@ export interface PageContext<P extends PageParams = PageParams> {
   readonly winName: string
   readonly isFrame: boolean
   readonly params: P
+  /** True until the page closes: an answer that arrives later has no screen left to act on. */
+  readonly open: boolean
   /** Listens to an application event; the payload arrives as the value. */
   listen(event: string, handler: Listener): void
   /** Scrolled to within `threshold` px of the bottom of this page. */
@@ -121,8 +123,10 @@ export interface ToastOptions {
 
 export interface Dialogs {
   toast(o: ToastOptions): void
+  /** Closed by its button or, as that button, by the back key. */
   alert(o: { title: string; msg: string }): Promise<void>
-  /** Resolves with the 1-based index of the pressed button. */
+  /** Resolves with the 1-based index of the pressed button, or buttons.length + 1 when the back
+   *  key closed it without a choice. */
   confirm(o: { title: string; msg: string; buttons: string[] }): Promise<number>
   /** Resolves with the 1-based index of the chosen button, or buttons.length + 1 for cancel. */
   actionSheet(o: { title?: string; cancelTitle: string; buttons: string[] }): Promise<number>
@@ -166,7 +170,13 @@ export interface HttpRequest {
 }
 
 export type HttpResult =
-  | { ok: true; status: number; body: unknown }
+  | {
+      ok: true
+      status: number
+      body: unknown
+      /** A header of the answer (case-insensitive), or null; across origins only the exposed. */
+      header?: (name: string) => string | null
+    }
   | { ok: false; error: { message: string; status?: number; body?: string } }
 
 export interface HttpClient {

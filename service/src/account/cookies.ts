@@ -8,6 +8,9 @@ export const TICKET_COOKIE = 'velmora_login'
 export const PHONE_PROOF_COOKIE = 'velmora_sms'
 /** What a student check proved: that student, for the proven phone. */
 export const STUDENT_PROOF_COOKIE = 'velmora_student'
+/** How many seconds the proof an accepted code gave lives: the app keeps going on it that long
+ *  instead of checking the spent code again. A header, so the envelope stays as catalogued. */
+export const PROOF_SECONDS_HEADER = 'x-proof-seconds'
 
 /**
  * Same-origin and same-site callers get SameSite=Strict. An app on another site (an allowlisted

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import { demo } from '../db/seed-content'
 import { makeTestApp, type TestApp } from '../test-helper'
-import { PHONE_PROOF_COOKIE, STUDENT_PROOF_COOKIE } from './cookies'
+import { PHONE_PROOF_COOKIE, PROOF_SECONDS_HEADER, STUDENT_PROOF_COOKIE } from './cookies'
 import { client, lastCode, logIn, provePhone } from './test-client'
 
 let clock = Date.parse('2026-12-23T08:00:00Z')
@@ -117,6 +117,9 @@ describe('SMS codes', () => {
     expect(c.jar[PHONE_PROOF_COOKIE]).toMatch(/^[A-Za-z0-9_-]{43}$/)
     const cookie = ok.res.cookies.find((x) => x.name === PHONE_PROOF_COOKIE)
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/app' })
+    // the proof's life, for the app: the setting, as the cookie's
+    expect(ok.res.headers[PROOF_SECONDS_HEADER]).toBe(String(t.settings.proofSeconds))
+    expect(cookie?.maxAge).toBe(t.settings.proofSeconds)
     expect((await verify(c, phone, next)).message).toBe('验证码已失效，请重新获取')
   })
 

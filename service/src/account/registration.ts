@@ -10,6 +10,7 @@ import { reserveAttempt } from './attempts'
 import {
   clearSecretCookie,
   PHONE_PROOF_COOKIE,
+  PROOF_SECONDS_HEADER,
   setSecretCookie,
   STUDENT_PROOF_COOKIE,
 } from './cookies'
@@ -82,6 +83,7 @@ export const registrationRegistry: Registry = {
         value: secret,
         seconds: s.settings.proofSeconds,
       })
+      reply.header(PROOF_SECONDS_HEADER, String(s.settings.proofSeconds))
       return ok(null, '验证成功')
     },
   },

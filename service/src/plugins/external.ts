@@ -60,7 +60,11 @@ function crossOrigin(app: FastifyInstance, allowed: ReadonlySet<string>): void {
     if (origin === undefined || !allowed.has(origin)) return done()
     reply.header('access-control-allow-origin', origin)
     reply.header('access-control-allow-credentials', 'true')
-    if (request.method !== 'OPTIONS') return done()
+    if (request.method !== 'OPTIONS') {
+      // The proof's life (account/cookies.ts) is read by the app on another origin too.
+      reply.header('access-control-expose-headers', 'X-Proof-Seconds')
+      return done()
+    }
     if (!request.headers['access-control-request-method']) {
       void reply.code(400).type('text/plain').send('Invalid Preflight Request')
       return

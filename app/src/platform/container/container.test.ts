@@ -83,6 +83,25 @@ afterEach(() => {
 })
 
 describe('windows', () => {
+  it('a page closed acts on no window of its name opened since: no frame, no closing', async () => {
+    const c = await start()
+    c.platform.windows.open(win('a'))
+    await settle()
+    const left = ctxOf('a')
+    c.platform.windows.close('a')
+    await settle()
+    c.platform.windows.open(win('a'))
+    await settle()
+    expect(ctxOf('a')).not.toBe(left)
+    expect(left.open).toBe(false)
+    // the answers the first page was waiting for arrive now
+    left.openFrame({ name: 'f1', page: 'f1', rect: { x: 0, y: 0, w: 10, h: 10 } })
+    left.closeWin()
+    await settle()
+    expect(c.platform.windows.front()).toBe('a')
+    expect(el.querySelector('.pg-f1')).toBeNull()
+  })
+
   it('opens a window in its style and shows it only after the reveal delay', async () => {
     const c = await start()
     c.platform.windows.open(
@@ -501,6 +520,30 @@ describe('back key', () => {
     await back()
     expect(c.platform.windows.front()).toBe('a')
     expect(history.state).toEqual({ vmDepth: 2 })
+  })
+
+  it('the back key closes an alert as its button and a confirm without a choice, one at a time', async () => {
+    const c = await start()
+    c.platform.windows.open(win('a'))
+    await settle()
+    const leave = vi.fn()
+    ctxOf('a').onKeyBack(leave)
+    const alerted = c.platform.dialogs.alert({ title: '', msg: '签到码已过期' })
+    const asked = c.platform.dialogs.confirm({
+      title: '',
+      msg: '放弃支付？',
+      buttons: ['否', '是'],
+    })
+    await back()
+    await expect(alerted).resolves.toBeUndefined()
+    await settle()
+    expect(document.body.textContent).toContain('放弃支付？')
+    await back()
+    await expect(asked).resolves.toBe(3)
+    // neither press reached the window; the next one does
+    expect(leave).not.toHaveBeenCalled()
+    await back()
+    expect(leave).toHaveBeenCalledTimes(1)
   })
 
   it('a payment sheet over the window takes the back key first, as a cancel', async () => {

@@ -120,24 +120,25 @@ export class PageCtx<P extends PageParams = PageParams> implements PageContext<P
     return f(...args)
   }
 
+  // A closed page acts on no window: one of the same name opened since is another's.
   openFrame(o: FrameOptions): void {
-    this.host.openFrame(this.winName, o)
+    if (this.open) this.host.openFrame(this.winName, o)
   }
 
   closeFrame(name: string): void {
-    this.host.closeFrame(this.winName, name)
+    if (this.open) this.host.closeFrame(this.winName, name)
   }
 
   openFrameGroup(o: FrameGroupOptions): void {
-    this.host.openFrameGroup(this.winName, o)
+    if (this.open) this.host.openFrameGroup(this.winName, o)
   }
 
   setFrameGroupIndex(name: string, index: number): void {
-    this.host.setFrameGroupIndex(this.winName, name, index)
+    if (this.open) this.host.setFrameGroupIndex(this.winName, name, index)
   }
 
   closeWin(): void {
-    this.host.closeWin(this.winName)
+    if (this.open) this.host.closeWin(this.winName)
   }
 
   scrollElement(): HTMLElement | null {
