@@ -12,6 +12,7 @@ import {
   login,
   openWindow,
   phone,
+  scroller,
   tab,
   useJourney,
   win,
@@ -384,6 +385,185 @@ describe('screens that looked wrong', () => {
     // the narrow plates do wrap, so the check has something to look at
     expect(found.some((f) => f.breaks.length > 0)).toBe(true)
     expect(found.filter((f) => f.inside.length > 0)).toEqual([])
+    await context.close()
+  })
+})
+
+/** An iPhone with the app installed to its home screen: the status bar and the home indicator
+ *  draw over the page, which env(safe-area-inset-*) reports (here through Chromium's override). */
+const INSET = { top: 47, bottom: 34 }
+async function installed(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+    insets: { top: INSET.top, bottom: INSET.bottom, left: 0, right: 0 },
+  })
+}
+
+const rect = (l: Locator) =>
+  l.first().evaluate((el) => {
+    const r = el.getBoundingClientRect()
+    return { top: r.top, bottom: r.bottom }
+  })
+
+describe('an installed iPhone', () => {
+  it.each([320, 375])(
+    'keeps every bar clear of the status bar and the home indicator, at %i px',
+    async (width) => {
+      const { context, page } = await phoneAt(width, installed)
+      const height = heights[width]!
+      const below = INSET.top - 0.5
+      const above = height - INSET.bottom + 0.5
+      const found: Record<string, number> = {}
+      const top = async (what: string, l: Locator) => {
+        await l.first().waitFor({ state: 'visible', timeout: 15000 })
+        found[what] = (await rect(l)).top
+      }
+      const bottom = async (what: string, l: Locator) => {
+        await l.first().waitFor({ state: 'visible', timeout: 15000 })
+        found[what] = (await rect(l)).bottom
+      }
+
+      await top('chooser notice', front(page).getByRole('button', { name: '通知公告' }))
+      await chooseType(page, '研学旅行')
+      await expect.poll(() => win(page, 'main').count()).toBe(0)
+      const home = frame(page, 'home')
+      await top('home city', home.locator('.city-header__city'))
+      // the search row stays below the status bar once the page scrolls under it
+      await scroller(home).evaluate((el) => el.scrollTo(0, 600))
+      await top('home search, scrolled', home.getByRole('button', { name: '搜索您想要的' }))
+      for (const label of ['首页', '活动', '发现', '我的'] as const)
+        await bottom(`tab ${label}`, tab(page, label))
+      // the tab frames end where the bar begins (its half-pixel top border drawn over them)
+      const bar = await rect(page.locator('.vm-tabbar'))
+      expect((await rect(home)).bottom).toBeLessThanOrEqual(bar.top + 1)
+
+      await tab(page, '活动').click()
+      await top('activity chips', frame(page, 'activity').locator('.act__chip'))
+      await tab(page, '我的').click()
+      await top('my settings', frame(page, 'my').getByRole('button', { name: '设置' }))
+
+      await openWindow(page, 'activity_detail', { item: { id: 15, name: '英语沉浸夏令营' } })
+      const detail = win(page, 'activity_detail')
+      await bottom('detail 收藏', detail.locator('footer').getByRole('button', { name: '收藏' }))
+      await bottom(
+        'detail 立即报名',
+        detail.locator('footer').getByRole('button', { name: /报名/ }),
+      )
+      const footer = await rect(detail.locator('footer'))
+      const content = frame(page, 'activity_detail_frm')
+      await content.waitFor()
+      expect((await rect(content)).bottom).toBeLessThanOrEqual(footer.top + 1)
+
+      const wrong = Object.entries(found)
+        .filter(([what, y]) => (/tab|detail/.test(what) ? y > above : y < below))
+        .map(([what, y]) => `${what} at ${Math.round(y)}`)
+      expect(wrong).toEqual([])
+      await context.close()
+    },
+  )
+})
+
+describe('text fields', () => {
+  /** The fields of a window and its frames, with their computed font size. */
+  const fieldSizes = (where: Locator) =>
+    where
+      .locator(
+        'input:not([type="checkbox"], [type="radio"], [type="file"], [type="hidden"]), select, textarea',
+      )
+      .evaluateAll((els) =>
+        els.map((el) => ({
+          field: el.getAttribute('name') ?? el.getAttribute('aria-label') ?? el.tagName,
+          size: parseFloat(getComputedStyle(el).fontSize),
+          // WebKit draws a select's and a search field's own box unless appearance is none
+          native:
+            (el.tagName === 'SELECT' || el.getAttribute('type') === 'search') &&
+            getComputedStyle(el).appearance !== 'none',
+        })),
+      )
+
+  it('are at least 16 px on every screen (iOS zooms in on a smaller one) and draw no native box', async () => {
+    const { context, page } = await asParent(375)
+    const small: string[] = []
+    const check = async (screen: string, first: Locator) => {
+      await first.first().waitFor({ state: 'visible', timeout: 15000 })
+      for (const f of await fieldSizes(win(page, screen))) {
+        if (f.size < 16) small.push(`${screen}: ${f.field} is ${f.size}px`)
+        if (f.native) small.push(`${screen}: ${f.field} draws a native box`)
+      }
+    }
+    const close = async (screen: string) => {
+      await page.evaluate(() => history.back())
+      await expect.poll(() => win(page, screen).count()).toBe(0)
+    }
+
+    await frame(page, 'home').getByRole('button', { name: '搜索您想要的' }).click()
+    await check('search', win(page, 'search').getByRole('searchbox'))
+    await close('search')
+    await frame(page, 'home').locator('.city-header__city').click()
+    await check('citys', win(page, 'citys').getByRole('searchbox'))
+    await close('citys')
+    await openWindow(page, 'activity_query', { id: 3 })
+    await check('activity_query', win(page, 'activity_query').getByRole('searchbox'))
+    await close('activity_query')
+    for (const screen of ['login', 'register', 'forget', 'add_child', 'set']) {
+      await openWindow(page, screen)
+      if (screen === 'set') {
+        // the password change, a frame of the settings window
+        await win(page, 'set').getByRole('button', { name: '修改密码' }).click()
+        await check('reset', win(page, 'reset').locator('input'))
+        await close('reset')
+      } else await check(screen, win(page, screen).locator('input, select'))
+      await close(screen)
+    }
+
+    // the enrollment form, through the detail, the order and the child chooser
+    await openWindow(page, 'activity_detail', { item: { id: 15, name: '英语沉浸夏令营' } })
+    await win(page, 'activity_detail')
+      .locator('footer')
+      .getByRole('button', { name: /立即报名/ })
+      .click()
+    await frame(page, 'order_confirm_frm').getByRole('button', { name: '选择报名孩子' }).click()
+    await frame(page, 'student_choose_frm').getByRole('button', { name: '编辑' }).first().click()
+    await check('enroll', frame(page, 'enroll_frm').locator('select'))
+
+    expect(small).toEqual([])
+    await context.close()
+  })
+})
+
+describe('what WebKit draws its own way', () => {
+  it('header titles and the detail rows have an explicit line height', async () => {
+    const { context, page } = await asGuest(375)
+    const found: Record<string, string> = {}
+    const lineHeight = async (what: string, l: Locator) => {
+      await l.first().waitFor({ state: 'visible', timeout: 15000 })
+      found[what] = await l.first().evaluate((el) => getComputedStyle(el).lineHeight)
+    }
+    await frame(page, 'home').locator('.city-header__city').click()
+    await lineHeight('citys title', win(page, 'citys').locator('h1'))
+    await win(page, 'citys').getByRole('button', { name: '返回' }).click()
+    await tab(page, '我的').click()
+    await lineHeight('my title', frame(page, 'my').locator('h1'))
+    await openWindow(page, 'activity_detail', { item: { id: 15, name: '英语沉浸夏令营' } })
+    await lineHeight('detail title', win(page, 'activity_detail').locator('h1'))
+    await lineHeight('detail row', frame(page, 'activity_detail_frm').locator('.df__row'))
+    expect(Object.entries(found).filter(([, v]) => v === 'normal')).toEqual([])
+    await context.close()
+  })
+
+  it('the filter panel fits its content within its max-height at 375 x 667', async () => {
+    const { context, page } = await asGuest(375)
+    const activity = await toActivityTab(page)
+    await activity.getByRole('button', { name: /筛选/ }).click()
+    const panel = activity.locator('.panel')
+    await panel.waitFor()
+    const p = await panel.evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      maxHeight: parseFloat(getComputedStyle(el).maxHeight),
+      overflow: el.scrollHeight - el.clientHeight,
+    }))
+    expect(p.height).toBeLessThanOrEqual(p.maxHeight + 0.5)
+    expect(p.overflow).toBe(0)
     await context.close()
   })
 })
