@@ -325,6 +325,38 @@ describe('screens that looked wrong', () => {
   })
 
   it.each([320, 375])(
+    'the my tab’s avatar stays round and a long name on screen, at %i px',
+    async (width) => {
+      // twenty characters, as the service allows, in one word that cannot break
+      const name = 'W'.repeat(19) + '😀'
+      const { context, page } = await phoneAt(width, (p) =>
+        // the name the login hands over, as a parent could have registered it
+        p.route(/\/app\/(parent\/login\/check|parent\/token\/|auth\/update\/token)/, async (r) => {
+          const answer = await r.fetch()
+          const body = (await answer.json()) as { data: { name: string } }
+          body.data.name = name
+          await r.fulfill({ response: answer, json: body })
+        }),
+      )
+      await chooseType(page, '实践活动')
+      await login(page)
+      await tab(page, '我的').click()
+      const my = frame(page, 'my')
+      await expect.poll(() => my.locator('.my__name').textContent()).toContain(name)
+      const sizes = await my.evaluate((el) => {
+        const box = (s: string) => el.querySelector(s)!.getBoundingClientRect()
+        const a = box('.my__avatar')
+        const text = document.createRange()
+        text.selectNodeContents(el.querySelector('.my__name')!)
+        return { avatar: [a.width, a.height], nameRight: text.getBoundingClientRect().right }
+      })
+      expect(sizes.avatar).toEqual([68, 68])
+      expect(sizes.nameRight).toBeLessThanOrEqual(width)
+      await context.close()
+    },
+  )
+
+  it.each([320, 375])(
     'the chooser’s support lines are clear of the flowers, at %i px',
     async (width) => {
       const { context, page } = await phoneAt(width)
