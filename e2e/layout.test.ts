@@ -599,3 +599,25 @@ describe('what WebKit draws its own way', () => {
     await context.close()
   })
 })
+
+describe('a console that stays clean', () => {
+  it('loading the scanner preloads no module the document has loaded already', async () => {
+    const { context, page } = await asParent(375)
+    await tab(page, '我的').click()
+    const loaded = page.waitForResponse(/qr-scanner-[\w-]+\.js$/)
+    await frame(page, 'my')
+      .getByRole('button', { name: /扫一扫/ })
+      .click()
+    await loaded
+    // Firefox reports an error for a modulepreload of the entry the document's script loaded
+    const twice = await page.evaluate(() => {
+      const scripts = [...document.querySelectorAll<HTMLScriptElement>('script[type="module"]')]
+      const loadedBy = new Set(scripts.map((s) => s.src))
+      return [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')]
+        .map((l) => l.href)
+        .filter((href) => loadedBy.has(href))
+    })
+    expect(twice).toEqual([])
+    await context.close()
+  })
+})
