@@ -446,14 +446,25 @@ describe('an installed iPhone', () => {
       const below = INSET.top - 0.5
       const above = height - INSET.bottom + 0.5
       const found: Record<string, number> = {}
-      const top = async (what: string, l: Locator) => {
+      const covered: string[] = []
+      const at = async (what: string, l: Locator, edge: 'top' | 'bottom') => {
         await l.first().waitFor({ state: 'visible', timeout: 15000 })
-        found[what] = (await rect(l)).top
+        // where it comes to rest, the launch picture gone
+        await page.locator('#launch').waitFor({ state: 'detached', timeout: 8000 })
+        await page.waitForFunction(() =>
+          document.getAnimations().every((a) => a.playState !== 'running'),
+        )
+        found[what] = (await rect(l))[edge]
+        // and nothing drawn over it (a strip that covers the status bar, say)
+        const onTop = await l.first().evaluate((el) => {
+          const r = el.getBoundingClientRect()
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+          return hit !== null && el.contains(hit)
+        })
+        if (!onTop) covered.push(what)
       }
-      const bottom = async (what: string, l: Locator) => {
-        await l.first().waitFor({ state: 'visible', timeout: 15000 })
-        found[what] = (await rect(l)).bottom
-      }
+      const top = (what: string, l: Locator) => at(what, l, 'top')
+      const bottom = (what: string, l: Locator) => at(what, l, 'bottom')
 
       await top('chooser notice', front(page).getByRole('button', { name: '通知公告' }))
       await chooseType(page, '研学旅行')
@@ -490,6 +501,7 @@ describe('an installed iPhone', () => {
         .filter(([what, y]) => (/tab|detail/.test(what) ? y > above : y < below))
         .map(([what, y]) => `${what} at ${Math.round(y)}`)
       expect(wrong).toEqual([])
+      expect(covered).toEqual([])
       await context.close()
     },
   )
@@ -514,7 +526,7 @@ describe('text fields', () => {
       )
 
   it('are at least 16 px on every screen (iOS zooms in on a smaller one) and draw no native box', async () => {
-    const { context, page } = await asParent(375)
+    const { context, page } = await asParent(320)
     const small: string[] = []
     const check = async (screen: string, first: Locator) => {
       await first.first().waitFor({ state: 'visible', timeout: 15000 })
@@ -522,6 +534,19 @@ describe('text fields', () => {
         if (f.size < 16) small.push(`${screen}: ${f.field} is ${f.size}px`)
         if (f.native) small.push(`${screen}: ${f.field} draws a native box`)
       }
+      // a field's own width grows with its font: nothing beside it may be pushed off screen
+      // (measured where the window comes to rest)
+      await page.waitForFunction(() =>
+        document.getAnimations().every((a) => a.playState !== 'running'),
+      )
+      const off = await win(page, screen)
+        .locator('input, select, button')
+        .evaluateAll((els) =>
+          els
+            .filter((el) => el.checkVisibility() && el.getBoundingClientRect().right > 320.5)
+            .map((el) => el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName),
+        )
+      for (const name of off) small.push(`${screen}: ${name} is off screen`)
     }
     const close = async (screen: string) => {
       await page.evaluate(() => history.back())
