@@ -48,6 +48,26 @@ function startFiles(bundle: OutBundle, also: string[] = []): { js: string[]; css
   return { js: [...js], css: [...css] }
 }
 
+/**
+ * The entry chunks, by file name, for the preload lists below. Read before Vite writes those
+ * lists (it does so in its own generateBundle).
+ */
+const entryChunks = new Set<string>()
+function rememberEntryChunks(): Plugin {
+  return {
+    name: 'velmora-entry-chunks',
+    apply: 'build',
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        entryChunks.clear()
+        for (const c of Object.values(bundle))
+          if (c.type === 'chunk' && c.isEntry) entryChunks.add(c.fileName)
+      },
+    },
+  }
+}
+
 /** The launch picture goes into the document itself, so the first paint needs no request. */
 function inlineLaunchPicture(): Plugin {
   return {
@@ -136,6 +156,7 @@ export default defineConfig({
   // Pictures are addressed relative to the page ("res/1.png"), as files under public/.
   plugins: [
     vue({ template: { transformAssetUrls: false } }),
+    rememberEntryChunks(),
     inlineLaunchPicture(),
     shellWorkerAndCompression(),
   ],
@@ -150,6 +171,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     manifest: true,
+    modulePreload: {
+      // The entry is loaded by the document's script before any lazy import runs: preloading it
+      // again only adds a link Firefox reports as an error (the scanner's chunk imports it).
+      resolveDependencies: (_file, deps) => deps.filter((d) => !entryChunks.has(d)),
+    },
   },
   server: {
     port: Number(process.env.PORT ?? 5173),

@@ -12,6 +12,7 @@ import {
   login,
   openWindow,
   phone,
+  scroller,
   tab,
   useJourney,
   win,
@@ -324,6 +325,38 @@ describe('screens that looked wrong', () => {
   })
 
   it.each([320, 375])(
+    'the my tab’s avatar stays round and a long name on screen, at %i px',
+    async (width) => {
+      // twenty characters, as the service allows, in one word that cannot break
+      const name = 'W'.repeat(19) + '😀'
+      const { context, page } = await phoneAt(width, (p) =>
+        // the name the login hands over, as a parent could have registered it
+        p.route(/\/app\/(parent\/login\/check|parent\/token\/|auth\/update\/token)/, async (r) => {
+          const answer = await r.fetch()
+          const body = (await answer.json()) as { data: { name: string } }
+          body.data.name = name
+          await r.fulfill({ response: answer, json: body })
+        }),
+      )
+      await chooseType(page, '实践活动')
+      await login(page)
+      await tab(page, '我的').click()
+      const my = frame(page, 'my')
+      await expect.poll(() => my.locator('.my__name').textContent()).toContain(name)
+      const sizes = await my.evaluate((el) => {
+        const box = (s: string) => el.querySelector(s)!.getBoundingClientRect()
+        const a = box('.my__avatar')
+        const text = document.createRange()
+        text.selectNodeContents(el.querySelector('.my__name')!)
+        return { avatar: [a.width, a.height], nameRight: text.getBoundingClientRect().right }
+      })
+      expect(sizes.avatar).toEqual([68, 68])
+      expect(sizes.nameRight).toBeLessThanOrEqual(width)
+      await context.close()
+    },
+  )
+
+  it.each([320, 375])(
     'the chooser’s support lines are clear of the flowers, at %i px',
     async (width) => {
       const { context, page } = await phoneAt(width)
@@ -384,6 +417,232 @@ describe('screens that looked wrong', () => {
     // the narrow plates do wrap, so the check has something to look at
     expect(found.some((f) => f.breaks.length > 0)).toBe(true)
     expect(found.filter((f) => f.inside.length > 0)).toEqual([])
+    await context.close()
+  })
+})
+
+/** An iPhone with the app installed to its home screen: the status bar and the home indicator
+ *  draw over the page, which env(safe-area-inset-*) reports (here through Chromium's override). */
+const INSET = { top: 47, bottom: 34 }
+async function installed(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+    insets: { top: INSET.top, bottom: INSET.bottom, left: 0, right: 0 },
+  })
+}
+
+const rect = (l: Locator) =>
+  l.first().evaluate((el) => {
+    const r = el.getBoundingClientRect()
+    return { top: r.top, bottom: r.bottom }
+  })
+
+describe('an installed iPhone', () => {
+  it.each([320, 375])(
+    'keeps every bar clear of the status bar and the home indicator, at %i px',
+    async (width) => {
+      const { context, page } = await phoneAt(width, installed)
+      const height = heights[width]!
+      const below = INSET.top - 0.5
+      const above = height - INSET.bottom + 0.5
+      const found: Record<string, number> = {}
+      const covered: string[] = []
+      const at = async (what: string, l: Locator, edge: 'top' | 'bottom') => {
+        await l.first().waitFor({ state: 'visible', timeout: 15000 })
+        // where it comes to rest, the launch picture gone
+        await page.locator('#launch').waitFor({ state: 'detached', timeout: 8000 })
+        await page.waitForFunction(() =>
+          document.getAnimations().every((a) => a.playState !== 'running'),
+        )
+        found[what] = (await rect(l))[edge]
+        // and nothing drawn over it (a strip that covers the status bar, say)
+        const onTop = await l.first().evaluate((el) => {
+          const r = el.getBoundingClientRect()
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+          return hit !== null && el.contains(hit)
+        })
+        if (!onTop) covered.push(what)
+      }
+      const top = (what: string, l: Locator) => at(what, l, 'top')
+      const bottom = (what: string, l: Locator) => at(what, l, 'bottom')
+
+      await top('chooser notice', front(page).getByRole('button', { name: '通知公告' }))
+      await chooseType(page, '研学旅行')
+      await expect.poll(() => win(page, 'main').count()).toBe(0)
+      const home = frame(page, 'home')
+      await top('home city', home.locator('.city-header__city'))
+      // the search row stays below the status bar once the page scrolls under it
+      await scroller(home).evaluate((el) => el.scrollTo(0, 600))
+      await top('home search, scrolled', home.getByRole('button', { name: '搜索您想要的' }))
+      for (const label of ['首页', '活动', '发现', '我的'] as const)
+        await bottom(`tab ${label}`, tab(page, label))
+      // the tab frames end where the bar begins (its half-pixel top border drawn over them)
+      const bar = await rect(page.locator('.vm-tabbar'))
+      expect((await rect(home)).bottom).toBeLessThanOrEqual(bar.top + 1)
+
+      await tab(page, '活动').click()
+      await top('activity chips', frame(page, 'activity').locator('.act__chip'))
+      await tab(page, '我的').click()
+      await top('my settings', frame(page, 'my').getByRole('button', { name: '设置' }))
+
+      await openWindow(page, 'activity_detail', { item: { id: 15, name: '英语沉浸夏令营' } })
+      const detail = win(page, 'activity_detail')
+      await bottom('detail 收藏', detail.locator('footer').getByRole('button', { name: '收藏' }))
+      await bottom(
+        'detail 立即报名',
+        detail.locator('footer').getByRole('button', { name: /报名/ }),
+      )
+      const footer = await rect(detail.locator('footer'))
+      const content = frame(page, 'activity_detail_frm')
+      await content.waitFor()
+      expect((await rect(content)).bottom).toBeLessThanOrEqual(footer.top + 1)
+
+      const wrong = Object.entries(found)
+        .filter(([what, y]) => (/tab|detail/.test(what) ? y > above : y < below))
+        .map(([what, y]) => `${what} at ${Math.round(y)}`)
+      expect(wrong).toEqual([])
+      expect(covered).toEqual([])
+      await context.close()
+    },
+  )
+})
+
+describe('text fields', () => {
+  /** The fields of a window and its frames, with their computed font size. */
+  const fieldSizes = (where: Locator) =>
+    where
+      .locator(
+        'input:not([type="checkbox"], [type="radio"], [type="file"], [type="hidden"]), select, textarea',
+      )
+      .evaluateAll((els) =>
+        els.map((el) => ({
+          field: el.getAttribute('name') ?? el.getAttribute('aria-label') ?? el.tagName,
+          size: parseFloat(getComputedStyle(el).fontSize),
+          // WebKit draws a select's and a search field's own box unless appearance is none
+          native:
+            (el.tagName === 'SELECT' || el.getAttribute('type') === 'search') &&
+            getComputedStyle(el).appearance !== 'none',
+        })),
+      )
+
+  it('are at least 16 px on every screen (iOS zooms in on a smaller one) and draw no native box', async () => {
+    const { context, page } = await asParent(320)
+    const small: string[] = []
+    const check = async (screen: string, first: Locator) => {
+      await first.first().waitFor({ state: 'visible', timeout: 15000 })
+      for (const f of await fieldSizes(win(page, screen))) {
+        if (f.size < 16) small.push(`${screen}: ${f.field} is ${f.size}px`)
+        if (f.native) small.push(`${screen}: ${f.field} draws a native box`)
+      }
+      // a field's own width grows with its font: nothing beside it may be pushed off screen
+      // (measured where the window comes to rest)
+      await page.waitForFunction(() =>
+        document.getAnimations().every((a) => a.playState !== 'running'),
+      )
+      const off = await win(page, screen)
+        .locator('input, select, button')
+        .evaluateAll((els) =>
+          els
+            .filter((el) => el.checkVisibility() && el.getBoundingClientRect().right > 320.5)
+            .map((el) => el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName),
+        )
+      for (const name of off) small.push(`${screen}: ${name} is off screen`)
+    }
+    const close = async (screen: string) => {
+      await page.evaluate(() => history.back())
+      await expect.poll(() => win(page, screen).count()).toBe(0)
+    }
+
+    await frame(page, 'home').getByRole('button', { name: '搜索您想要的' }).click()
+    await check('search', win(page, 'search').getByRole('searchbox'))
+    await close('search')
+    await frame(page, 'home').locator('.city-header__city').click()
+    await check('citys', win(page, 'citys').getByRole('searchbox'))
+    await close('citys')
+    await openWindow(page, 'activity_query', { id: 3 })
+    await check('activity_query', win(page, 'activity_query').getByRole('searchbox'))
+    await close('activity_query')
+    for (const screen of ['login', 'register', 'forget', 'add_child', 'set']) {
+      await openWindow(page, screen)
+      if (screen === 'set') {
+        // the password change, a frame of the settings window
+        await win(page, 'set').getByRole('button', { name: '修改密码' }).click()
+        await check('reset', win(page, 'reset').locator('input'))
+        await close('reset')
+      } else await check(screen, win(page, screen).locator('input, select'))
+      await close(screen)
+    }
+
+    // the enrollment form, through the detail, the order and the child chooser
+    await openWindow(page, 'activity_detail', { item: { id: 15, name: '英语沉浸夏令营' } })
+    await win(page, 'activity_detail')
+      .locator('footer')
+      .getByRole('button', { name: /立即报名/ })
+      .click()
+    await frame(page, 'order_confirm_frm').getByRole('button', { name: '选择报名孩子' }).click()
+    await frame(page, 'student_choose_frm').getByRole('button', { name: '编辑' }).first().click()
+    await check('enroll', frame(page, 'enroll_frm').locator('select'))
+
+    expect(small).toEqual([])
+    await context.close()
+  })
+})
+
+describe('what WebKit draws its own way', () => {
+  it('header titles and the detail rows have an explicit line height', async () => {
+    const { context, page } = await asGuest(375)
+    const found: Record<string, string> = {}
+    const lineHeight = async (what: string, l: Locator) => {
+      await l.first().waitFor({ state: 'visible', timeout: 15000 })
+      found[what] = await l.first().evaluate((el) => getComputedStyle(el).lineHeight)
+    }
+    await frame(page, 'home').locator('.city-header__city').click()
+    await lineHeight('citys title', win(page, 'citys').locator('h1'))
+    await win(page, 'citys').getByRole('button', { name: '返回' }).click()
+    await tab(page, '我的').click()
+    await lineHeight('my title', frame(page, 'my').locator('h1'))
+    await openWindow(page, 'activity_detail', { item: { id: 15, name: '英语沉浸夏令营' } })
+    await lineHeight('detail title', win(page, 'activity_detail').locator('h1'))
+    await lineHeight('detail row', frame(page, 'activity_detail_frm').locator('.df__row'))
+    expect(Object.entries(found).filter(([, v]) => v === 'normal')).toEqual([])
+    await context.close()
+  })
+
+  it('the filter panel fits its content within its max-height at 375 x 667', async () => {
+    const { context, page } = await asGuest(375)
+    const activity = await toActivityTab(page)
+    await activity.getByRole('button', { name: /筛选/ }).click()
+    const panel = activity.locator('.panel')
+    await panel.waitFor()
+    const p = await panel.evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      maxHeight: parseFloat(getComputedStyle(el).maxHeight),
+      overflow: el.scrollHeight - el.clientHeight,
+    }))
+    expect(p.height).toBeLessThanOrEqual(p.maxHeight + 0.5)
+    expect(p.overflow).toBe(0)
+    await context.close()
+  })
+})
+
+describe('a console that stays clean', () => {
+  it('loading the scanner preloads no module the document has loaded already', async () => {
+    const { context, page } = await asParent(375)
+    await tab(page, '我的').click()
+    const loaded = page.waitForResponse(/qr-scanner-[\w-]+\.js$/)
+    await frame(page, 'my')
+      .getByRole('button', { name: /扫一扫/ })
+      .click()
+    await loaded
+    // Firefox reports an error for a modulepreload of the entry the document's script loaded
+    const twice = await page.evaluate(() => {
+      const scripts = [...document.querySelectorAll<HTMLScriptElement>('script[type="module"]')]
+      const loadedBy = new Set(scripts.map((s) => s.src))
+      return [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')]
+        .map((l) => l.href)
+        .filter((href) => loadedBy.has(href))
+    })
+    expect(twice).toEqual([])
     await context.close()
   })
 })

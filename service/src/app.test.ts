@@ -219,6 +219,8 @@ describe('protections', () => {
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'")
     expect(csp).toContain("style-src 'self' 'unsafe-inline'")
     expect(csp).toContain("img-src 'self' data: blob:")
+    // a directive WebKit does not know is reported on every page load
+    expect(csp).not.toContain('manifest-src')
   })
 
   it('answers the catalogue as inert data', async () => {

@@ -9,7 +9,8 @@ export interface Rect {
   y: number
   w: number | 'fill'
   h: number | 'fill'
-  /** With h 'fill': px left free at the bottom of the window (room for the tab bar). */
+  /** With h 'fill': px left free at the bottom of the window (room for the tab bar), to which
+   *  the safe-area inset at the bottom is added, as the bar at the bottom takes it too. */
   bottom?: number
 }
 

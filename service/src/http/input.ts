@@ -21,6 +21,12 @@ export function pageParam(value: string | undefined): number {
   return idParam(value, '页码')
 }
 
+function codePoints(v: string): number {
+  let n = 0
+  for (const _ of v) n++
+  return n
+}
+
 /** A form field as text; absent becomes the fallback. Control characters are refused. */
 export function textField(
   body: Record<string, string>,
@@ -32,7 +38,8 @@ export function textField(
     if (o.required) refuse(`${o.label}不能为空`)
     return o.fallback ?? ''
   }
-  if (v.length > o.max) refuse(`${o.label}过长`)
+  // counted in characters (code points): an emoji is one, not the two UTF-16 units of v.length
+  if (v.length > o.max && (v.length > 2 * o.max || codePoints(v) > o.max)) refuse(`${o.label}过长`)
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(v)) refuse(`${o.label}含有非法字符`)
   return v

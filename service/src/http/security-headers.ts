@@ -18,7 +18,7 @@ export function contentPolicy(frameSources: string[]): string {
       'connect-src': ["'self'"],
       'media-src': ["'self'", 'blob:'],
       'worker-src': ["'self'", 'blob:'],
-      'manifest-src': ["'self'"],
+      // no manifest-src: default-src says the same, and WebKit reports the directive as unknown
       // Slides and news may lead to outside pages shown in a frame.
       'frame-src': ["'self'", ...frameSources],
       'object-src': ["'none'"],

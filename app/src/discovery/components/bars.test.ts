@@ -54,11 +54,10 @@ describe('CityHeader', () => {
   it('shows the city, opens the city choice and the search, and keeps what the screen adds', async () => {
     opened.length = 0
     const w = mount(CityHeader, {
-      props: { cityName: '杭州市', statusBar: 20 },
+      props: { cityName: '杭州市' },
       slots: { default: '<button type="button">切换</button>' },
       attachTo: document.body,
     })
-    expect(w.find('header').attributes('style')).toContain('padding-top: 20px')
     const [city, search, extra] = w.findAll('button')
     expect(city!.text()).toBe('杭州市')
     expect(extra!.text()).toBe('切换')

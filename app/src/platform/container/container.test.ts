@@ -264,7 +264,9 @@ describe('frames', () => {
     expect(slot('f4').classList.contains('vm-hidden')).toBe(false)
     expect(slot('f1').classList.contains('vm-hidden')).toBe(true)
     expect(ctxOf('f4').isFrame && ctxOf('f4').winName).toBe('root')
-    expect((el.querySelector('[data-group="MainGroup"]') as HTMLElement).style.bottom).toBe('50px')
+    expect((el.querySelector('[data-group="MainGroup"]') as HTMLElement).style.bottom).toBe(
+      'calc(50px + env(safe-area-inset-bottom, 0px))',
+    )
   })
 })
 

@@ -36,7 +36,9 @@ export function rectStyle(r: Rect): CSSProperties {
   const s: CSSProperties = { left: `${r.x}px`, top: `${r.y}px` }
   if (r.w === 'fill') s.right = '0'
   else s.width = `${r.w}px`
-  if (r.h === 'fill') s.bottom = `${r.bottom ?? 0}px`
+  // room left for a bar at the window's bottom: the bar takes the home indicator's inset too
+  if (r.h === 'fill')
+    s.bottom = r.bottom ? `calc(${r.bottom}px + env(safe-area-inset-bottom, 0px))` : '0px'
   else s.height = `${r.h}px`
   return s
 }

@@ -15,7 +15,7 @@ export const TabBarView = defineComponent({
         {
           class: 'vm-tabbar',
           style: {
-            height: `${o.height}px`,
+            height: `calc(${o.height}px + env(safe-area-inset-bottom, 0px))`,
             background: o.background,
             borderTop: `${o.borderTop.width}px solid ${o.borderTop.color}`,
           },
