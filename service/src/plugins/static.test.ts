@@ -86,6 +86,15 @@ describe('compression', () => {
       expect(res.headers['content-type']).toMatch(type)
       expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
       expect(decode(res.rawPayload).toString('utf8')).toBe(body)
+      // HEAD answers what GET answers, without the body.
+      const head = await t.app.inject({
+        method: 'HEAD',
+        url,
+        headers: { 'accept-encoding': accept },
+      })
+      expect([url, head.statusCode, head.headers['content-encoding']]).toEqual([url, 200, encoding])
+      expect(head.headers['content-length']).toBe(res.headers['content-length'])
+      expect(head.headers['cache-control']).toBe(res.headers['cache-control'])
     }
   })
 })

@@ -84,7 +84,9 @@ export async function staticFiles(
     root: appDir,
     prefix: '/',
     wildcard: true,
-    index: 'index.html',
+    // A list: with a compressed answer asked for, the plugin looks for the folder's index only
+    // in a list, and a plain name answered HEAD / with 404.
+    index: ['index.html'],
     preCompressed: true,
     // set per file below; send's own header would say max-age=0 for all
     cacheControl: false,
