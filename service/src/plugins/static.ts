@@ -44,12 +44,13 @@ function appCacheHeaders(appDir: string) {
   }
 }
 
-/** A request one of the static file routes answers (the app's files and stored pictures), which
- *  the rate limit does not count: a whole school may share one address. */
+/** A request one of the file routes answers (the app's files, stored and uploaded pictures),
+ *  which the rate limit does not count: a whole school may share one address. */
 export function isStaticRequest(request: FastifyRequest, settings: Settings): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false
   const route = request.routeOptions.url
-  return route === '/*' || route === `${settings.filesPath}/*`
+  // Every route under the files path serves pictures: the stored ones and the uploads.
+  return route === '/*' || (route?.startsWith(`${settings.filesPath}/`) ?? false)
 }
 
 /** The entry page under any of its addresses: the folder, index.html, or an app route (no
