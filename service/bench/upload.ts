@@ -1,8 +1,9 @@
 // Memory of the service under picture uploads at their worst: rounds of parallel anonymous
-// uploads of small PNG files that announce a large canvas (one beyond the pixel limit, one at
-// the largest size still taken), each against a service in its own process started the way
-// `npm start` starts it (serve.ts, SQLite). Its resident memory is read from /proc before the
-// round, every 50 ms during it, and again when it has settled.
+// uploads of small files that announce a large canvas (a PNG beyond the pixel limit; a PNG, a
+// JPEG and a WebP at the largest canvas still taken), each round against a fresh service in a
+// process of its own (serve.ts, SQLite with the demo content) with the V8 flags and allocator
+// settings of `npm start`. Its resident memory is read from /proc before the round, every 50 ms
+// during it, when every upload has been answered, and once more after a pause.
 // Usage: npm run bench:upload [-- --parallel N --settle S --glibc-defaults]
 // (--glibc-defaults: the service without the allocator settings of `npm start`, to compare)
 import fs from 'node:fs'
