@@ -46,7 +46,17 @@ const child = spawn(
     cwd: root,
     stdio: 'inherit',
     // The demo pays through the sandbox platform; the service refuses it where it must not run.
-    env: { DEMO_SEED: '1', PAYMENT_SANDBOX: '1', APP_DIR: join(root, 'dist/app'), ...process.env },
+    // The picture library's threads each took an arena of glibc's allocator and kept what they
+    // freed (30 uploads left 100-470 MB resident): two arenas, and large blocks mapped apart
+    // so that they go back to the system when freed.
+    env: {
+      DEMO_SEED: '1',
+      PAYMENT_SANDBOX: '1',
+      APP_DIR: join(root, 'dist/app'),
+      MALLOC_ARENA_MAX: '2',
+      MALLOC_MMAP_THRESHOLD_: '65536',
+      ...process.env,
+    },
   },
 )
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))

@@ -78,6 +78,11 @@ export interface Settings {
   /** Frame sources allowed for outside slide pages. */
   frameSources: string[]
   uploadMaxBytes: number
+  /** Largest canvas of an uploaded picture, in pixels; a larger one is refused before decoding. */
+  uploadMaxPixels: number
+  /** Pictures decoded at a time per process, and how many more may wait their turn (then 429). */
+  uploadDecodes: number
+  uploadDecodeQueue: number
   /** Picture uploads per client address within the window. */
   uploadsPerAddress: number
   uploadWindowSeconds: number
@@ -237,6 +242,11 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     frameSources: list(env, 'FRAME_SOURCES', ['https:']),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
+    // 4096 x 4096: a phone camera's own 12 MP photo (4032 x 3024) from another client, or a
+    // picture of the app's 1024 px width up to 16384 px tall.
+    uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 4096 * 4096, 1024 * 1024),
+    uploadDecodes: int(env, 'UPLOAD_DECODES', 2, 1),
+    uploadDecodeQueue: int(env, 'UPLOAD_DECODE_QUEUE', 30),
     uploadsPerAddress: int(env, 'UPLOADS_PER_ADDRESS', 30, 1),
     uploadWindowSeconds: int(env, 'UPLOAD_WINDOW_SECONDS', 600, 1),
     uploadKeepSeconds: int(env, 'UPLOAD_KEEP_UNCLAIMED_SECONDS', 24 * 3600, 60),

@@ -165,6 +165,31 @@ describe('picture upload', () => {
     expect(form.message).toBe('请选择要上传的图片')
   })
 
+  /** A picture of one colour: a small file for however large a canvas. */
+  const plain = (format: 'jpeg' | 'png', width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: '#808080' } })
+      [format]()
+      .toBuffer()
+
+  it.each([
+    ['a canvas of 6300 x 6300 (a small file, 40 M pixels to decode)', 'png', 6300, 6300],
+    ['a canvas just over 4096 x 4096', 'png', 4096, 4097],
+    ['a panorama wider than 4096 px, within the pixels', 'jpeg', 8192, 1024],
+  ] as const)('refuses %s as too large, not as damaged, and keeps nothing', async (_, f, w, h) => {
+    const bytes = await plain(f, w, h)
+    expect(bytes.length).toBeLessThan(300_000)
+    const before = await countUploads()
+    expect(await upload(bytes)).toMatchObject({ code: 400, message: '图片尺寸过大' })
+    expect(await countUploads()).toBe(before)
+  })
+
+  it('takes a camera photo of another client and stores it at the app’s width', async () => {
+    const a = await upload(await plain('jpeg', 4032, 3024))
+    expect(a.code).toBe(200)
+    const res = await t.app.inject({ method: 'GET', url: a.data as string })
+    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: 1024, height: 768 })
+  })
+
   it('limits the uploads of one client address', async () => {
     const at = nextIp()
     const png = await picture('png').toBuffer()
@@ -229,5 +254,38 @@ describe('avatar change and the claim of uploads', () => {
     }
     expect((await t.app.inject({ method: 'GET', url: claimed })).statusCode).toBe(200)
     expect(await sweepUnclaimed(t.app.services)).toBe(0)
+  })
+})
+
+describe('decoding pictures', () => {
+  it('decodes one at a time here, lets one wait, and refuses the next with 429', async () => {
+    const busy = await makeTestApp({
+      seed: false,
+      settings: { uploadDecodes: 1, uploadDecodeQueue: 1 },
+    })
+    try {
+      // Large enough that its decoding outlasts reading the headers of the others.
+      const png = await sharp({
+        create: { width: 3000, height: 3000, channels: 3, background: '#36c' },
+      })
+        .png()
+        .toBuffer()
+      const send = async (i: number) => {
+        const res = await busy.app.inject({
+          method: 'POST',
+          url: '/app/base/upload/photo/appimg/',
+          remoteAddress: `10.3.1.${i}`,
+          ...multipart(png),
+        })
+        return res.json() as { code: number; message: string; data: unknown }
+      }
+      const answers = await Promise.all([1, 2, 3].map(send))
+      const refused = answers.filter((a) => a.code !== 200)
+      expect(refused).toEqual([{ code: 429, message: '服务繁忙，请稍后再试', data: null }])
+      // The line is free again.
+      expect((await send(4)).code).toBe(200)
+    } finally {
+      await busy.close()
+    }
   })
 })

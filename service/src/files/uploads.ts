@@ -1,11 +1,31 @@
 // Picture uploads: limited per client address, typed by their bytes, re-encoded, stored, and
 // recorded as unclaimed until an operation of a logged-in parent claims them; the sweep deletes
 // those nobody claimed in time.
-import { refuse } from '../http/envelope'
+import { BUSY_TEXT, CODE_TOO_MANY, refuse } from '../http/envelope'
 import type { Services } from '../http/registry'
 import { reserveAttempt } from '../account/attempts'
 import { newUploadKey, uploadAddress } from './addresses'
-import { NotAPicture, PICTURE_EXT, PICTURE_MIME, reencodePicture, sniffPicture } from './pictures'
+import {
+  NotAPicture,
+  PICTURE_EXT,
+  PICTURE_MIME,
+  PictureTooLarge,
+  reencodePicture,
+  sniffPicture,
+} from './pictures'
+import { QueueFull, TaskQueue } from './task-queue'
+
+/** The pictures being decoded, per service (a process has one): their memory is the process's. */
+const decodeQueues = new WeakMap<Services, TaskQueue>()
+
+function decodeQueue(s: Services): TaskQueue {
+  let queue = decodeQueues.get(s)
+  if (!queue) {
+    queue = new TaskQueue(s.settings.uploadDecodes, s.settings.uploadDecodeQueue)
+    decodeQueues.set(s, queue)
+  }
+  return queue
+}
 
 /** Takes one upload of the address's allowance, or refuses. */
 export async function takeUploadSlot(s: Services, address: string): Promise<void> {
@@ -20,10 +40,15 @@ export async function storePicture(s: Services, bytes: Buffer): Promise<string> 
   const type = sniffPicture(bytes)
   if (!type) refuse('只能上传JPG、PNG或WebP格式的图片')
   let body: Buffer
+  const queue = decodeQueue(s)
   try {
-    body = (await reencodePicture(bytes, type)).body
+    const turn = <T>(decode: () => Promise<T>) => queue.run(decode)
+    body = (await reencodePicture(bytes, type, { maxPixels: s.settings.uploadMaxPixels, turn }))
+      .body
   } catch (err) {
+    if (err instanceof PictureTooLarge) refuse('图片尺寸过大')
     if (err instanceof NotAPicture) refuse('图片已损坏或格式不正确')
+    if (err instanceof QueueFull) refuse(BUSY_TEXT, CODE_TOO_MANY)
     throw err
   }
   const key = newUploadKey(PICTURE_EXT[type])

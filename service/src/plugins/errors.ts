@@ -83,8 +83,9 @@ export function notFound(app: FastifyInstance, settings: Settings, entry: AppEnt
     // A path that climbs out of its folder is refused, not answered with the app's entry page.
     if (escapingPath(url)) return plainStatus(reply, 403)
     const isFile = url.startsWith(`${settings.filesPath}/`)
-    if (entry && request.method === 'GET' && !isFile && !path.extname(url.split('?')[0] ?? '')) {
-      // Routes of the single-page app fall back to its entry page.
+    const read = request.method === 'GET' || request.method === 'HEAD'
+    if (entry && read && !isFile && !path.extname(url.split('?')[0] ?? '')) {
+      // Routes of the single-page app fall back to its entry page (HEAD asks what GET answers).
       return reply.sendFile('index.html', entry.dir)
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')

@@ -86,15 +86,29 @@ describe('compression', () => {
       expect(res.headers['content-type']).toMatch(type)
       expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
       expect(decode(res.rawPayload).toString('utf8')).toBe(body)
+      // HEAD answers what GET answers, without the body.
+      const head = await t.app.inject({
+        method: 'HEAD',
+        url,
+        headers: { 'accept-encoding': accept },
+      })
+      expect([url, head.statusCode, head.headers['content-encoding']]).toEqual([url, 200, encoding])
+      expect(head.headers['content-length']).toBe(res.headers['content-length'])
+      expect(head.headers['cache-control']).toBe(res.headers['cache-control'])
     }
   })
 })
 
 describe('the rate limit', () => {
-  it('does not count the app files one school fetches from a shared address, but still counts operations', async () => {
-    for (let i = 0; i < 20; i++) {
-      const res = await get(i % 2 ? '/assets/index-Ab12Cd34.js' : '/')
-      expect(res.statusCode).toBe(200)
+  it('does not count the app files and pictures one school fetches from a shared address, but still counts operations', async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+    fs.writeFileSync(path.join(t.settings.dataDir, 'files', 'stored.png'), png)
+    const upload = `u/${'ab'.repeat(16)}.png`
+    await t.app.services.files.put(upload, { mime: 'image/png', body: png })
+    const urls = ['/', '/assets/index-Ab12Cd34.js', '/files/stored.png', `/files/${upload}`]
+    for (let i = 0; i < 24; i++) {
+      const url = urls[i % urls.length]!
+      expect([url, (await get(url)).statusCode]).toEqual([url, 200])
     }
     const codes: number[] = []
     for (let i = 0; i < 8; i++) {

@@ -44,12 +44,13 @@ function appCacheHeaders(appDir: string) {
   }
 }
 
-/** A request one of the static file routes answers (the app's files and stored pictures), which
- *  the rate limit does not count: a whole school may share one address. */
+/** A request one of the file routes answers (the app's files, stored and uploaded pictures),
+ *  which the rate limit does not count: a whole school may share one address. */
 export function isStaticRequest(request: FastifyRequest, settings: Settings): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false
   const route = request.routeOptions.url
-  return route === '/*' || route === `${settings.filesPath}/*`
+  // Every route under the files path serves pictures: the stored ones and the uploads.
+  return route === '/*' || (route?.startsWith(`${settings.filesPath}/`) ?? false)
 }
 
 /** The entry page under any of its addresses: the folder, index.html, or an app route (no
@@ -84,7 +85,9 @@ export async function staticFiles(
     root: appDir,
     prefix: '/',
     wildcard: true,
-    index: 'index.html',
+    // A list: with a compressed answer asked for, the plugin looks for the folder's index only
+    // in a list, and a plain name answered HEAD / with 404.
+    index: ['index.html'],
     preCompressed: true,
     // set per file below; send's own header would say max-age=0 for all
     cacheControl: false,
