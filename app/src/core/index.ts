@@ -88,7 +88,13 @@ export function listPorts(page: LazyPage & { scrollToTop(): void }) {
 export const contentRect = (bottom?: number) => belowHeader(platform.device.statusBarHeight, bottom)
 
 export { pullDown, REFRESH_HEADER, REFRESH_DONE_MS } from './refresh'
-export { BOTTOM_THRESHOLD, NO_MORE_TEXT } from './paging'
+export {
+  BOTTOM_THRESHOLD,
+  listAnswered,
+  listSettled,
+  NO_MORE_TEXT,
+  type ListStatus,
+} from './paging'
 export { clearLoadedMarks, LAZY_DATA_ATTR, LAZY_LOADED_CLASS, LAZY_MARGIN } from './lazy'
 export { verifyPhone, formatDate, serviceTimeMs, serviceToday } from './text'
 export {

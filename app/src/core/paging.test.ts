@@ -62,7 +62,7 @@ describe('paged lists', () => {
 
     f.asked[2]!.answer([9], 1)
     expect(await reload).toBe(false)
-    expect(s).toMatchObject({ list: [{ id: 9 }], page: 1, pages: 1, reloading: false })
+    expect(s).toMatchObject({ list: [{ id: 9 }], page: 1, pages: 1, status: 'loaded' })
     // now the end is real
     await nextPageOf(ports, s, f.fetch)
     expect(log.filter((l) => l.startsWith('toast'))).toEqual([`toast ${NO_MORE_TEXT}`])
@@ -115,14 +115,14 @@ describe('paged lists', () => {
     const empty = firstPageOf(ports, s, f.fetch)
     f.asked[0]!.answer([], 0)
     expect(await empty).toBe(true)
-    expect(s.empty).toBe(true)
+    expect(s.status).toBe('empty')
 
     const loading = firstPageOf(ports, s, f.fetch)
     // no line while the next answer is on its way
-    expect(s.empty).toBe(false)
+    expect(s.status).toBe('reloading')
     f.asked[1]!.fail()
     expect(await loading).toBeUndefined()
-    expect(s).toMatchObject({ list: [], empty: false, reloading: false })
+    expect(s).toMatchObject({ list: [], status: 'error' })
   })
 })
 

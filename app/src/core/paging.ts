@@ -4,17 +4,30 @@ import type { ActivitySummary, Envelope, Paged } from '../../../contract/src'
 export const NO_MORE_TEXT = '没有更多活动啦！'
 export const BOTTOM_THRESHOLD = 200
 
+/**
+ * Where a list's first page stands: never asked (`idle`), on its way (`reloading`: the bottom
+ * waits for it), answered with records (`loaded`) or with none (`empty`), or failed (`error`:
+ * the list keeps what it showed).
+ */
+export type ListStatus = 'idle' | 'reloading' | 'loaded' | 'empty' | 'error'
+
+/** The first page has answered, with records or without. */
+export const listAnswered = (status: ListStatus): boolean =>
+  status === 'loaded' || status === 'empty'
+
+/** The first page has answered or failed. */
+export const listSettled = (status: ListStatus): boolean =>
+  listAnswered(status) || status === 'error'
+
 export interface ListState<T = ActivitySummary> {
   list: T[]
   /** The current page number. */
   page: number
   /** The page total of the last answer. */
   pages: number
+  status: ListStatus
+  /** The no-more toast was shown. Apart from `status`: on most lists it outlives reloads. */
   noMoreShown: boolean
-  /** The last first page answered with no record. */
-  empty: boolean
-  /** A first page is on its way: the bottom waits for it. */
-  reloading: boolean
   /** Counts first-page loads; an answer of an older one is dropped. */
   reloads: number
 }
@@ -24,9 +37,8 @@ export function newListState<T = ActivitySummary>(): ListState<T> {
     list: [],
     page: 1,
     pages: 1,
+    status: 'idle',
     noMoreShown: false,
-    empty: false,
-    reloading: false,
     reloads: 0,
   }
 }
@@ -65,8 +77,7 @@ export async function firstPageOf<T>(
 ): Promise<boolean | undefined> {
   const mine = ++s.reloads
   s.page = 1
-  s.reloading = true
-  s.empty = false
+  s.status = 'reloading'
   // a list left part-way down would look like the end of the new one
   p.scrollTop()
   p.showLoading()
@@ -76,16 +87,15 @@ export async function firstPageOf<T>(
     if (!latest()) return undefined
     s.pages = answer.pages
     s.list = answer.list
-    s.empty = answer.list.length === 0
-    if (!s.empty) p.restartLazy(true)
-    return s.empty
+    const empty = answer.list.length === 0
+    s.status = empty ? 'empty' : 'loaded'
+    if (!empty) p.restartLazy(true)
+    return empty
   } catch {
+    if (latest()) s.status = 'error'
     return undefined
   } finally {
-    if (latest()) {
-      s.reloading = false
-      p.closeLoading()
-    }
+    if (latest()) p.closeLoading()
   }
 }
 
@@ -121,7 +131,7 @@ export async function nextPageOf<T>(
   s: ListState<T>,
   fetch: PageFetch<T>,
 ): Promise<void> {
-  if (s.reloading) return
+  if (s.status === 'reloading') return
   if (s.page < s.pages) {
     s.page += 1
     const under = s.reloads

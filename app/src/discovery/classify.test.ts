@@ -177,7 +177,7 @@ describe('category search', () => {
     const f = fakeQuery()
     await f.s.search('')
     expect(f.sent).toEqual([])
-    expect(f.s.state.searched).toBe(false)
+    expect(f.s.state.status).toBe('idle')
   })
 })
 

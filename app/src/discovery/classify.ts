@@ -11,7 +11,7 @@ import {
   type Theme,
 } from '../../../contract/src'
 import { emptyPanel, panelFields, panelIsSet } from './activity'
-import { newListState } from '../core/paging'
+import { newListState, type ListStatus } from '../core/paging'
 import { firstPageLoad, nextPageLoad, type ListPorts } from './list'
 
 export const BUILT_IN_THEMES: Theme[] = [
@@ -169,9 +169,8 @@ export function categorySearch(p: QueryPorts, id: unknown) {
   const state = reactive({
     list: [] as ActivitySummary[],
     pages: 1,
-    searched: false,
-    /** The last search found nothing. */
-    empty: false,
+    /** `empty` when the last search found nothing; `idle` before the first answer. */
+    status: 'idle' as ListStatus,
   })
 
   /** The text goes out exactly as typed. */
@@ -182,8 +181,7 @@ export function categorySearch(p: QueryPorts, id: unknown) {
       const env = await p.getActivityList(query, { query: text })
       state.pages = Number(env.data?.pages) || 0
       state.list = Array.isArray(env.data?.list) ? env.data.list : []
-      state.searched = true
-      state.empty = state.list.length === 0
+      state.status = state.list.length === 0 ? 'empty' : 'loaded'
       p.restartLazy(true)
     } catch {
       // nothing is shown

@@ -1,6 +1,7 @@
 // The home tab: slides, category tiles, plates and the recommended list of the chosen type.
 import { reactive } from 'vue'
 import type { StateWriter } from '../core/state'
+import type { ListStatus } from '../core/paging'
 import {
   activityQuery,
   type ActivitySummary,
@@ -126,8 +127,8 @@ export function homeTab(p: HomePorts) {
     /** The next page to fetch. */
     page: 1,
     pages: 1,
-    /** The last first page of the recommended list held no record. */
-    empty: false,
+    /** The recommended list's first page: `empty` when it held no record. */
+    status: 'idle' as ListStatus,
     /** A home load has run: before the first session there is no type or token to ask with. */
     started: false,
   })
@@ -156,7 +157,8 @@ export function homeTab(p: HomePorts) {
     try {
       const env = await p.getHomeActivity(homeQuery(typeId(), 1, state.cityId))
       if (mine !== loads) return
-      state.empty = !Array.isArray(env.data?.list) || env.data.list.length === 0
+      state.status =
+        !Array.isArray(env.data?.list) || env.data.list.length === 0 ? 'empty' : 'loaded'
       state.pages = Number(env.data?.pages) || 0
       state.page = 2
       state.list = Array.isArray(env.data?.list) ? env.data.list : []

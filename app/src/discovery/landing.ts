@@ -11,7 +11,7 @@ import {
 } from '../../../contract/src'
 import type { StateWriter } from '../core/state'
 import { fetchCategories, fetchSlides, LOCATING } from './home'
-import { NO_MORE_TEXT } from '../core/paging'
+import { NO_MORE_TEXT, type ListStatus } from '../core/paging'
 
 export function landingQuery(typeId: number, page: number): string {
   return activityQuery({ typeId, page }, { endsAt: 'p' })
@@ -46,8 +46,8 @@ export function typeLanding(p: LandingPorts) {
     page: 1,
     pages: 1,
     noMoreShown: false,
-    /** The last first page held no record. */
-    empty: false,
+    /** The first page: `empty` when it held no record; a failure leaves it as it was. */
+    status: 'idle' as ListStatus,
   })
 
   const typeId = () => Number(p.read('typeId') ?? 0) || 0
@@ -68,7 +68,7 @@ export function typeLanding(p: LandingPorts) {
       state.pages = Number(env.data?.pages) || 0
       state.page = 2
       state.list = Array.isArray(env.data?.list) ? env.data.list : []
-      state.empty = state.list.length === 0
+      state.status = state.list.length === 0 ? 'empty' : 'loaded'
       p.restartLazy(true)
     } catch {
       // the list keeps what it showed

@@ -186,7 +186,7 @@ describe('the payment frame', () => {
     await p.pay()
     f.timers[0]!.fn()
     await flush()
-    expect(p.state.paid).toBe(true)
+    expect(p.state.status).toBe('paid')
     const asked = f.log.filter((l) => l.startsWith('string')).length
     await p.pay()
     expect(f.log.filter((l) => l.startsWith('string'))).toHaveLength(asked)
@@ -199,7 +199,7 @@ describe('the payment frame', () => {
     await p.pay()
     expect(f.timers).toEqual([])
     expect(f.log.filter((l) => l.startsWith('toast'))).toEqual([])
-    expect(p.state.paying).toBe(false)
+    expect(p.state.status).toBe('ready')
   })
 
   it('hands WeChat Pay the answered object member by member with "Sign=WXPay"', async () => {
@@ -229,8 +229,31 @@ describe('the payment frame', () => {
     await flush()
     expect(f.log).toContain('toast 暂未查询到支付结果，请稍后再试')
     expect(f.log).not.toContain('success')
-    expect(p.state.paid).toBe(false)
+    expect(p.state.status).toBe('ready')
   })
+
+  it.each([
+    ['cancelled', 'expired', '6001'],
+    ['paid', 'paid', '9000'],
+  ] as const)(
+    'a countdown that ends while the client is open, the payment %s: the screen shows %s',
+    async (_, status, code) => {
+      const f = fake({ alipay: code })
+      const p = payFrame(f.ports, INFO.orderNum)
+      await p.load()
+      const paying = p.pay()
+      p.onEnd()
+      await paying
+      f.timers[0]?.fn()
+      await flush()
+      expect(p.state.status).toBe(status)
+      // the countdown goes on ending on every tick
+      p.onEnd()
+      expect(p.state.status).toBe(status)
+      await p.pay()
+      expect(f.log.filter((l) => l.startsWith('string'))).toHaveLength(1)
+    },
+  )
 
   it('does nothing once the deadline has passed, however often the countdown ends', async () => {
     const f = fake()
@@ -239,7 +262,7 @@ describe('the payment frame', () => {
     p.onEnd()
     p.onEnd()
     await p.pay()
-    expect(p.state.passed).toBe(true)
+    expect(p.state.status).toBe('expired')
     expect(f.log.some((l) => l.startsWith('string'))).toBe(false)
   })
 })

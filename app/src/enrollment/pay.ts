@@ -39,6 +39,13 @@ export interface PayPorts {
   isOpen(): boolean
 }
 
+/**
+ * Where the payment stands: `ready` to pay, `paying` through a client, `expired` once the
+ * countdown ended (also during a payment), `paid` once the service confirmed it: the screen
+ * then no longer pays nor counts down, whatever the countdown does after.
+ */
+export type PayStatus = 'ready' | 'paying' | 'expired' | 'paid'
+
 function failureText(err: unknown): string {
   return err instanceof Error ? err.message : String(err)
 }
@@ -50,10 +57,7 @@ export function payFrame(p: PayPorts, orderNum: string) {
     deadline: 0,
     method: 1 as number,
     detailOpen: false,
-    passed: false,
-    paying: false,
-    /** The service confirmed the payment: the screen no longer pays nor counts down. */
-    paid: false,
+    status: 'ready' as PayStatus,
   })
 
   async function load(): Promise<void> {
@@ -74,7 +78,7 @@ export function payFrame(p: PayPorts, orderNum: string) {
 
   /** The countdown's end_callback: may come on every tick. */
   function onEnd(): void {
-    state.passed = true
+    if (state.status !== 'paid') state.status = 'expired'
   }
 
   function choose(code: number): void {
@@ -87,7 +91,7 @@ export function payFrame(p: PayPorts, orderNum: string) {
       p.getOrderPayStatus(state.info?.orderNum ?? orderNum).then(
         (r) => {
           p.closeLoading()
-          state.paid = true
+          state.status = 'paid'
           // The other pages learn of the payment whatever this screen does.
           p.announcePaid(state.info?.orderNum ?? orderNum)
           if (!p.isOpen()) return
@@ -103,10 +107,10 @@ export function payFrame(p: PayPorts, orderNum: string) {
   }
 
   async function pay(): Promise<void> {
-    if (state.paid || state.passed || state.paying || !state.info) return
+    if (state.status !== 'ready' || !state.info) return
     const num = state.info.orderNum
     const method = state.method
-    state.paying = true
+    state.status = 'paying'
     try {
       p.showLoading()
       let data: unknown
@@ -145,7 +149,8 @@ export function payFrame(p: PayPorts, orderNum: string) {
     } catch {
       // A client that fails counts as not paid: the screen stays as it was.
     } finally {
-      state.paying = false
+      // the countdown may have ended meanwhile
+      if (state.status === 'paying') state.status = 'ready'
     }
   }
 

@@ -106,7 +106,7 @@ describe('my activities', () => {
     expect(down.log).toEqual(['loading', 'toast 网络连接失败', 'loaded'])
     expect(down.l.shown.value).toEqual([])
     // a failure is no answer: the skeleton shows without claiming the list is empty
-    expect(down.l.state.answered).toBe(false)
+    expect(down.l.state.status).toBe('error')
 
     const f = fakeList([[enrolled(1, 5)], [enrolled(2, 5)], [enrolled(3, 5)]], { failPage: 2 })
     await f.l.ready()
@@ -177,7 +177,7 @@ describe('collection', () => {
     })
     await d.ready()
     expect(log.slice(-3)).toEqual(['loading', 'toast 请求超时', 'loaded'])
-    expect(d.state).toEqual({ list: [], answered: false })
+    expect(d.state).toEqual({ list: [], status: 'error' })
   })
 })
 

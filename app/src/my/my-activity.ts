@@ -10,7 +10,13 @@ import {
   type PhotoRecord,
   type Slide,
 } from '../../../contract/src'
-import { firstPageOf, newListState, nextPageOf, type PagingPorts } from '../core/paging'
+import {
+  firstPageOf,
+  newListState,
+  nextPageOf,
+  type ListStatus,
+  type PagingPorts,
+} from '../core/paging'
 import { defaultAdvert, firstSlide } from './statistics'
 
 export const MY_ACTIVITY_SLIDE_TAG = 3
@@ -82,7 +88,7 @@ export interface MyActivityPorts extends PagingPorts {
 
 /** The frame: every page received, normalised, and the tab's share of it shown. */
 export function myActivityList(p: MyActivityPorts) {
-  const loaded = reactive({ ...newListState<EnrolledActivity>(), tab: 0, answered: false })
+  const loaded = reactive({ ...newListState<EnrolledActivity>(), tab: 0 })
   const shown = computed(() => loaded.list.filter((r) => inTab(loaded.tab, r)))
 
   const normalised = async (page: number) => {
@@ -94,15 +100,14 @@ export function myActivityList(p: MyActivityPorts) {
     }
   }
 
-  /** Page 1; `answered` tells that the service gave one, so an empty tab can say it is empty. */
+  /** Page 1; once the service gave one (`loaded` or `empty`) an empty tab can say it is empty. */
   async function ready(): Promise<void> {
-    const empty = await firstPageOf(p, loaded, (page) =>
+    await firstPageOf(p, loaded, (page) =>
       normalised(page).catch((e: unknown) => {
         p.toast(failureText(e))
         throw e
       }),
     )
-    loaded.answered = empty !== undefined
   }
 
   /** The bottom: the next page, silent on a failure; at the end the no-more toast, once for as
@@ -128,16 +133,17 @@ export interface CollectPorts extends PagingPorts {
 
 /** The collection, loaded once while the window is open. */
 export function collectList(p: CollectPorts) {
-  const state = reactive({ list: [] as ActivitySummary[], answered: false })
+  const state = reactive({ list: [] as ActivitySummary[], status: 'idle' as ListStatus })
 
   async function ready(): Promise<void> {
     p.showLoading()
     try {
       const env = await p.getMyCollect()
       state.list = Array.isArray(env.data) ? env.data : []
-      state.answered = true
+      state.status = state.list.length === 0 ? 'empty' : 'loaded'
       p.restartLazy(true)
     } catch (e) {
+      state.status = 'error'
       p.toast(failureText(e))
     } finally {
       p.closeLoading()
@@ -181,7 +187,7 @@ export interface PhotosPorts extends PagingPorts {
 
 /** The photo wall, paged at the bottom; at the end nothing more is asked and nothing told. */
 export function photoWall(p: PhotosPorts) {
-  const state = reactive({ ...newListState<PhotoRecord>(), answered: false })
+  const state = reactive(newListState<PhotoRecord>())
   // the wall tells no end: its mark stands from the start
   state.noMoreShown = true
 
@@ -192,7 +198,6 @@ export function photoWall(p: PhotosPorts) {
         throw e
       }),
     )
-    state.answered = true
   }
 
   const nextPage = () => nextPageOf(p, state, (page) => p.getPhotos(page))

@@ -1,3 +1,4 @@
+// The cache's size and clearing (the worker's shell stays), and the phone call.
 import { describe, expect, it, vi } from 'vitest'
 import { createCache } from './cache'
 import { createPhoneCall, dialable } from './phone'

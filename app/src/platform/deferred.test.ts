@@ -1,3 +1,4 @@
+// Ports whose code loads on first use: earlier calls handed on in order, a failed load retried.
 import { describe, expect, it, vi } from 'vitest'
 import { deferredPhotoBrowser, deferredPush, PHOTO_LOAD_FAILED } from './deferred'
 import type {

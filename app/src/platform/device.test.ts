@@ -1,3 +1,4 @@
+// The system read from the user agent, and the device identifier kept across starts.
 import { describe, expect, it } from 'vitest'
 import { createDevice, systemOf } from './device'
 

@@ -1,3 +1,4 @@
+// Device facts (identifier, system, version) and control (status bar, launch picture, exit).
 import type { DeviceControl, DeviceFacts, KeyValueStore } from './ports'
 
 const ID_KEY = 'deviceId'

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// Dialogs: the button pressed, dialogs asked together one after another, the sheet, progress.
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createDialogs } from './dialogs'

@@ -1,3 +1,4 @@
+// Dialogs on Vant: toast, alert, confirm, action sheet, progress; the top one takes the back key.
 import { defineComponent, h, reactive, type Component } from 'vue'
 import {
   ActionSheet,

@@ -1,4 +1,5 @@
 // @vitest-environment node
+// The HTTP client against a local server: forms, multipart, query values, network failures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'

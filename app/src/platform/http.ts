@@ -1,3 +1,4 @@
+// The HTTP client over fetch: form and multipart bodies, headers, time-out, the service's address.
 import type { HttpClient, HttpRequest, HttpResult } from './ports'
 
 // Long enough for a slow mobile network; short enough that a dead one does not hold the loading

@@ -1,3 +1,4 @@
+// The platform as the app sees it: the ports, `usePage`, page registration and the start.
 import type { Component } from 'vue'
 import { createContainer, type StartOptions } from './container/create'
 import type { Platform } from './ports'

@@ -1,3 +1,4 @@
+// Hides the on-screen keyboard by taking the focus from every field.
 import type { Keyboard } from './ports'
 
 export function createKeyboard(doc: Document = document): Keyboard {

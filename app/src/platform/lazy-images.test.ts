@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// Lazy pictures: loaded as they come near, the placeholder on failure, restarts after a clear.
 import { describe, expect, it } from 'vitest'
 import { createLazyImages } from './lazy-images'
 

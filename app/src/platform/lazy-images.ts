@@ -1,3 +1,4 @@
+// Pictures loaded as they scroll into view, from their data-src, with a placeholder until then.
 import type { LazyImageLoader, LazyImageOptions, LazyImages } from './ports'
 
 type ObserverCtor = typeof IntersectionObserver

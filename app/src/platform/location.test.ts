@@ -1,3 +1,4 @@
+// A position fix, null without an answer or without geolocation, and the permission read.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createLocation } from './location'
 

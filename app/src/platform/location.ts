@@ -1,3 +1,4 @@
+// One position fix from the browser's geolocation, null on any failure.
 import type { LocationPort } from './ports'
 
 const GIVE_UP_MS = 10000

@@ -1,3 +1,4 @@
+// The sandbox payment clients: what Alipay and WeChat Pay answer once the sandbox took the money.
 import { describe, expect, it } from 'vitest'
 import type { HttpRequest, HttpResult } from './ports'
 import { sandboxPayments, type SheetInfo } from './payments'

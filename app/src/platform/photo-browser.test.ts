@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// The photo browser's swipes, taps and keys, and saving a picture as a download.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   createDownloadSaver,

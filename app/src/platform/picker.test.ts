@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// Picture taking and picking: scaled, oriented files, cancels, and files that are no picture.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   CANCEL_GRACE_MS,

@@ -1,4 +1,5 @@
 // @vitest-environment node
+// The push client: registration per session, the message stream, alias and tags, permission, taps.
 import { describe, expect, it } from 'vitest'
 import type { HttpRequest, PushMessage } from './ports'
 import {

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// The QR scanner: cameras, cancel and back key, unreadable pictures, and loading its code.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { QrScanResult } from './ports'
 import { qrDecoders } from './qr-decode'

@@ -1,4 +1,5 @@
 // @vitest-environment node
+// The local SQL database: rows kept across reloads, bound parameters, one statement per text.
 import { describe, expect, it } from 'vitest'
 import { createRequire } from 'node:module'
 import initSqlJs from 'sql.js'

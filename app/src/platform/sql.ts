@@ -1,3 +1,4 @@
+// The local SQL database: SQLite in WebAssembly, kept in IndexedDB, bound parameters only.
 import type { Database, SqlJsStatic, Statement } from 'sql.js'
 import type { SqlDatabase, SqlStore, SqlValue } from './ports'
 

@@ -1,3 +1,4 @@
+// Start-up timing: after the load and the launch picture, on the first tap, the shell worker.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { afterFirstScreen, onFirstTap } from './start'
 import { registerShellWorker } from './shell-worker'

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// The key/value store: values keep their type across reloads; only its own keys are read.
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createStore } from './store'
 

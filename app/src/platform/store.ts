@@ -1,3 +1,4 @@
+// The key/value store over localStorage, values kept in their type.
 import type { KeyValueStore } from './ports'
 
 const PREFIX = 'velmora:'

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// The container through its core: windows, frames, events, direct calls, notices, back key.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'

@@ -1,3 +1,4 @@
+// The container apart from its view: windows, frames, groups, pages, back key, tab bar, loading.
 import { markRaw, reactive, type Component } from 'vue'
 import type {
   FrameAnimationOptions,

@@ -1,3 +1,4 @@
+// Builds the container: its core and view, with each device port's browser implementation.
 import { createApp, type App, type Component } from 'vue'
 import type { PageParams, Platform } from '../ports'
 import { createDialogs } from '../dialogs'

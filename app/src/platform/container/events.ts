@@ -1,3 +1,4 @@
+// Application events, broadcast to the open pages that listen.
 import type { Events, Listener } from '../ports'
 
 interface Subscription {

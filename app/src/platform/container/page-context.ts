@@ -1,3 +1,4 @@
+// A page's context: name, window, parameters and what it registers, dropped when it closes.
 import { markRaw, shallowReactive } from 'vue'
 import type {
   FrameGroupOptions,

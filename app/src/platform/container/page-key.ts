@@ -1,3 +1,4 @@
+// How a page component finds its own context (`usePage`).
 import { inject, type InjectionKey } from 'vue'
 import type { PageContext, PageParams } from '../ports'
 import type { PageCtx } from './page-context'

@@ -1,3 +1,4 @@
+// How much of the screen the on-screen keyboard covers, for the windows to lift their content.
 import { ref } from 'vue'
 
 /** Height (px) the on-screen keyboard takes from the bottom of the layout viewport. */

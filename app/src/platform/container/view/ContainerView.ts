@@ -1,3 +1,4 @@
+// The app's column: its windows bottom to front, the loading animation and the dialogs over them.
 import {
   defineComponent,
   h,

@@ -1,3 +1,4 @@
+// A frame group in its rectangle: every frame kept mounted, the chosen one shown.
 import { defineComponent, h, type CSSProperties, type PropType } from 'vue'
 import type { Rect } from '../../ports'
 import type { ContainerCore, GroupRec } from '../core'

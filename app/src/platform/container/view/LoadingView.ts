@@ -1,3 +1,4 @@
+// The full-screen loading animation, cycling through its pictures.
 import { defineComponent, h, onBeforeUnmount, ref, watch, type PropType } from 'vue'
 import type { ContainerCore } from '../core'
 

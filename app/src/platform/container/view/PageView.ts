@@ -1,3 +1,4 @@
+// One page on screen: its scroll element, bottom notices, pull-down header and lazy component.
 import {
   defineComponent,
   h,

@@ -1,3 +1,4 @@
+// The bottom tab bar a window opens, and which item it shows selected.
 import { defineComponent, h, type PropType } from 'vue'
 import type { ContainerCore } from '../core'
 

@@ -1,3 +1,4 @@
+// One window: its page, frames, groups and tab bar, the opening slide and the edge slide back.
 import {
   computed,
   defineComponent,
