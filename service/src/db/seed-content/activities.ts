@@ -3,7 +3,7 @@
 import { amountCents, formatCents } from '../money'
 import { areas, cities } from './geo'
 import { bases, categories, JUNIOR, PRIMARY, SENIOR, themes } from './reference'
-import type { Activity, ActivityGroup, ActivityStatus, EnrollItems, Flag } from './types'
+import type { Activity, ActivityGroupSeed, ActivityStatus, EnrollItems, Flag } from './types'
 
 /** The day the demo content is written around. The seed builds it for the day it runs on: every
  *  date and time moves by the whole days between the two, so the picture relative to today stays
@@ -277,7 +277,7 @@ function groupsFor(
   quota: number,
   status: ActivityStatus,
 ) {
-  const groups: ActivityGroup[] = []
+  const groups: ActivityGroupSeed[] = []
   const count = 3 + (id % 2)
   const stock = Math.max(10, Math.round(quota / count))
   for (let k = 0; k < count; k++) {

@@ -7,14 +7,14 @@ import type {
   Activity,
   Answer,
   Collection,
-  EnrollInfo,
+  EnrollInfoSeed,
   Message,
   Order,
   Parent,
-  PhotoRecord,
+  PhotoRecordSeed,
   Question,
-  SignEntry,
-  Statistics,
+  SignEntrySeed,
+  StatisticsSeed,
   Student,
   Task,
 } from './types'
@@ -187,7 +187,7 @@ export const parents: Parent[] = [
   },
 ]
 
-export const enrollInfos: EnrollInfo[] = [
+export const enrollInfos: EnrollInfoSeed[] = [
   {
     id: 1,
     studentId: 1,
@@ -448,11 +448,11 @@ export interface People {
   roles: DemoRoles
   orders: Order[]
   collections: Collection[]
-  signEntries: SignEntry[]
+  signEntries: SignEntrySeed[]
   tasks: Task[]
   answers: Answer[]
-  photos: PhotoRecord[]
-  statistics: Statistics[]
+  photos: PhotoRecordSeed[]
+  statistics: StatisticsSeed[]
   messages: Message[]
 }
 
@@ -515,7 +515,7 @@ export function demoPeople(today: string, activities: Activity[]): People {
 
   // Sign-in record of the running activity: past days complete, one day missing its sign-out, a
   // future day open.
-  const signEntries: SignEntry[] = [
+  const signEntries: SignEntrySeed[] = [
     ...[0, 1, 2].map((k) => ({
       studentId: 1,
       activityId: runningSigned.id,
@@ -588,7 +588,7 @@ export function demoPeople(today: string, activities: Activity[]): People {
     return days[n % days.length]!
   }
 
-  const photos: PhotoRecord[] = [
+  const photos: PhotoRecordSeed[] = [
     ...PHOTO_CAPTIONS.map((desc, k) => {
       const a = k % 2 === 0 ? runningSigned : finished
       const count = (k % 4) + 1
@@ -612,7 +612,7 @@ export function demoPeople(today: string, activities: Activity[]): People {
   ]
 
   // Counts follow the records above so the discover tab agrees with the lists.
-  const statistics: Statistics[] = students
+  const statistics: StatisticsSeed[] = students
     .filter((s) => parents.some((p) => p.studentIds.includes(s.id)))
     .map((s) => {
       const done = orders.filter((o) => o.studentId === s.id && o.status === 2)

@@ -28,7 +28,7 @@ export interface PictureSpec {
 /** Yes/no flags travel as 1 (yes) and 2 (no), as the service sends them. */
 export type Flag = 1 | 2
 
-export interface ActivityType {
+export interface ActivityTypeSeed {
   id: number
   key: string
   value: string
@@ -36,7 +36,7 @@ export interface ActivityType {
   loginOnly: boolean
 }
 
-export interface WelcomeInfo {
+export interface WelcomeInfoSeed {
   customTime: string
   /** The operator's support number, as shown. */
   linkPhone: string
@@ -73,13 +73,13 @@ export interface Area {
   name: string
 }
 
-export interface CityGroup {
+export interface CityGroupSeed {
   group: string
   list: { name: string }[]
 }
 
 /** A city centre for the offline geocoder (every provincial capital and every demo city). */
-export interface CityCentre {
+export interface CityCentreSeed {
   name: string
   shortName: string
   province: string
@@ -116,7 +116,7 @@ export interface IdValue {
   value: string
 }
 
-export interface Category {
+export interface CategorySeed {
   id: number
   typeId: number
   value: string
@@ -124,7 +124,7 @@ export interface Category {
   picture: string
 }
 
-export interface Theme {
+export interface ThemeSeed {
   id: number
   classifyId: number
   value: string
@@ -145,7 +145,7 @@ export interface EducationBase {
 }
 
 /** One dated group of a multi-period activity. */
-export interface ActivityGroup {
+export interface ActivityGroupSeed {
   id: number
   groupDate: string
   groupTime: string
@@ -215,7 +215,7 @@ export interface Activity {
   status: ActivityStatus
   /** 0 single period, 1 multi-period with groups. */
   cyclicity: 0 | 1
-  groups: ActivityGroup[]
+  groups: ActivityGroupSeed[]
   /** Accepted grade ids (34-45). */
   applyGradeIds: number[]
   address: string
@@ -225,7 +225,7 @@ export interface Activity {
   enrollItems: EnrollItems
 }
 
-export interface Slide {
+export interface SlideSeed {
   id: number
   /** 1 home, 2 discover, 3 my activities. */
   tag: 1 | 2 | 3
@@ -239,7 +239,7 @@ export interface Slide {
   content: string
 }
 
-export interface SearchTerm {
+export interface SearchTermSeed {
   /** The activity the term opens. */
   id: number
   name: string
@@ -282,7 +282,7 @@ export interface Parent {
   pushTags: string[]
 }
 
-export interface EnrollInfo {
+export interface EnrollInfoSeed {
   id: number
   studentId: number
   name: string
@@ -325,7 +325,7 @@ export interface Collection {
   activityId: number
 }
 
-export interface SignEntry {
+export interface SignEntrySeed {
   studentId: number
   activityId: number
   groupTime: string
@@ -384,7 +384,7 @@ export interface Message {
   read: boolean
 }
 
-export interface Notice {
+export interface NoticeSeed {
   id: number
   title: string
   img: string
@@ -393,7 +393,7 @@ export interface Notice {
   time: string
 }
 
-export interface NewsItem {
+export interface NewsItemSeed {
   id: number
   title: string
   source: string
@@ -406,7 +406,7 @@ export interface NewsItem {
   body: string
 }
 
-export interface PhotoRecord {
+export interface PhotoRecordSeed {
   id: number
   studentId: number
   activityId: number
@@ -415,7 +415,7 @@ export interface PhotoRecord {
   pictures: string[]
 }
 
-export interface Statistics {
+export interface StatisticsSeed {
   studentId: number
   activityCount: number
   themeCount: number
@@ -424,13 +424,13 @@ export interface Statistics {
 
 export interface DemoContent {
   today: string
-  activityTypes: ActivityType[]
-  welcome: WelcomeInfo
+  activityTypes: ActivityTypeSeed[]
+  welcome: WelcomeInfoSeed
   provinces: Province[]
   cities: City[]
   areas: Area[]
-  cityGroups: CityGroup[]
-  cityCentres: CityCentre[]
+  cityGroups: CityGroupSeed[]
+  cityCentres: CityCentreSeed[]
   organizations: Organization[]
   schools: School[]
   grades: Grade[]
@@ -438,26 +438,26 @@ export interface DemoContent {
   relations: IdValue[]
   nations: IdValue[]
   enrollItemLimits: EnrollItemLimits
-  categories: Category[]
-  themes: Theme[]
+  categories: CategorySeed[]
+  themes: ThemeSeed[]
   bases: EducationBase[]
   activities: Activity[]
-  slides: Slide[]
-  searchTerms: SearchTerm[]
+  slides: SlideSeed[]
+  searchTerms: SearchTermSeed[]
   hotTerms: string[]
   students: Student[]
   parents: Parent[]
-  enrollInfos: EnrollInfo[]
+  enrollInfos: EnrollInfoSeed[]
   orders: Order[]
   collections: Collection[]
-  signEntries: SignEntry[]
+  signEntries: SignEntrySeed[]
   tasks: Task[]
   answers: Answer[]
   messages: Message[]
-  notices: Notice[]
-  news: NewsItem[]
-  photos: PhotoRecord[]
-  statistics: Statistics[]
+  notices: NoticeSeed[]
+  news: NewsItemSeed[]
+  photos: PhotoRecordSeed[]
+  statistics: StatisticsSeed[]
   /** Every picture any record names, each once. */
   pictures: PictureSpec[]
 }
