@@ -1,4 +1,5 @@
 // Demo content as plain data. Nothing here knows about tables; the seed maps it.
+import type { ACTIVITY_STATUS, ORDER_STATUS } from '../../../../contract/src/status'
 
 /** What a picture shows; renderPicture draws each kind in its own shape and size. */
 export type PictureKind =
@@ -174,7 +175,7 @@ export interface EnrollItems {
 /** Longest text each enrollment item accepts (0 = no length rule: dates, choices, numbers). */
 export type EnrollItemLimits = Record<keyof EnrollItems, number>
 
-export type ActivityStatus = 0 | 1 | 2 | 4 | 5 | 6 | 10
+export type ActivityStatus = (typeof ACTIVITY_STATUS)[keyof typeof ACTIVITY_STATUS]
 
 export interface Activity {
   id: number
@@ -298,7 +299,7 @@ export interface EnrollInfoSeed {
 }
 
 /** 1 unpaid, 2 completed, 3 cancelled, 4 cancelled after the payment deadline. */
-export type OrderStatus = 1 | 2 | 3 | 4
+export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS]
 
 export interface Order {
   orderNum: string
