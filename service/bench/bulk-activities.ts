@@ -31,15 +31,20 @@ const BULK_TIMES = [
   '06:00 - 20:00',
 ]
 
-/** Adds `n` activities spread over the seeded cities (those holding activities), types,
- *  categories, themes, statuses and flags. Needs the demo seed first. Answers the count added. */
-export async function seedBulkActivities(
-  database: Database,
-  n: number,
-  o: { batchSize?: number } = {},
-): Promise<number> {
-  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`bad activity count: ${n}`)
-  const batch = o.batchSize ?? 500
+/** What the bulk rows are spread over, read from the demo seed. */
+interface Spread {
+  categories: { id: number; typeId: number; name: string }[]
+  themesOf: Map<number, number[]>
+  cities: { cityId: number }[]
+  periods: { id: number }[]
+  bases: { id: number; name: string }[]
+  cover: string
+  /** The demo's day: the bulk rows lie around it as the demo's own do. */
+  today: string
+  t0: number
+}
+
+async function readSpread(database: Database): Promise<Spread> {
   const db = database.db
   const categories = await db
     .selectFrom('category')
@@ -66,7 +71,6 @@ export async function seedBulkActivities(
     .executeTakeFirst()
   const themesOf = new Map<number, number[]>()
   for (const t of themes) themesOf.set(t.categoryId, [...(themesOf.get(t.categoryId) ?? []), t.id])
-  // The bulk rows lie around the demo's day as the demo's own do, dates agreeing with statuses.
   const seededFor = await db
     .selectFrom('meta')
     .select('value')
@@ -74,63 +78,78 @@ export async function seedBulkActivities(
     .executeTakeFirst()
   const today = seededFor?.value ?? seedingDay(Date.now())
   const t0 = stamp(today, 'demo day')
+  return { categories, themesOf, cities, periods, bases, cover: cover?.imgCover ?? '', today, t0 }
+}
 
+/** The `i`th bulk activity, its dates agreeing with its status. */
+function bulkRow(sp: Spread, i: number): Insertable<DB['activity']> {
+  const { today, t0 } = sp
+  const cat = sp.categories[i % sp.categories.length]!
+  const catThemes = sp.themesOf.get(cat.id) ?? []
+  const city = sp.cities[(i * 7 + 3) % sp.cities.length]!
+  const base = i % 5 === 0 && sp.bases.length > 0 ? sp.bases[i % sp.bases.length]! : undefined
+  const price = BULK_PRICES[i % BULK_PRICES.length]!
+  const score = BULK_SCORES[i % BULK_SCORES.length]!
+  const time = BULK_TIMES[i % BULK_TIMES.length]!
+  const status = BULK_STATUSES[i % BULK_STATUSES.length]!
+  const dates = datesFor(today, status, i, (i % 4) + 1)
+  const durationType = i % 3 === 0 ? 1 : 2
+  const duration = durationText(time, durationType, dayCount(dates.beginTime, dates.endTime))
+  const name = `${cat.name}·第${i + 1}期`
+  const immediately = i % 5 === 1 ? 1 : 2
+  return {
+    typeId: cat.typeId,
+    categoryId: cat.id,
+    themeId: catThemes.length > 0 ? catThemes[i % catThemes.length]! : null,
+    organizeId: null,
+    baseId: base ? base.id : null,
+    cityId: city.cityId,
+    name,
+    imgCover: sp.cover,
+    supervise: i % 4 === 0 ? 1 : 0,
+    sign: i % 2 === 0 ? 1 : 2,
+    selfService: i % 3 === 0 ? 1 : 2,
+    immediately,
+    collective: i % 4 === 1 ? 1 : 2,
+    required: i % 7 === 0 ? 1 : 0,
+    atBase: base ? 1 : 0,
+    score,
+    scoreValue: Number(score),
+    price,
+    priceCents: amountCents(price, 'bulk price'),
+    moneyDesc: feeText([price], cat.typeId),
+    duration,
+    durationHours: Number(duration),
+    durationType,
+    time,
+    ...dates,
+    closeType: i % 3 === 2 ? 2 : 1,
+    number: 30 + (i % 5) * 10,
+    enrolled: i % 30,
+    collectCount: (i * 37) % 300,
+    status,
+    runStatus: runStatus(status, dates.beginTime, dates.endTime, today, immediately),
+    searchText: searchText([name, base?.name]),
+    createdAt: t0,
+    updatedAt: t0,
+  }
+}
+
+/** Adds `n` activities spread over the seeded cities (those holding activities), types,
+ *  categories, themes, statuses and flags. Needs the demo seed first. Answers the count added. */
+export async function seedBulkActivities(
+  database: Database,
+  n: number,
+  o: { batchSize?: number } = {},
+): Promise<number> {
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`bad activity count: ${n}`)
+  const batch = o.batchSize ?? 500
+  const sp = await readSpread(database)
+  const { periods } = sp
   await database.writeTx(async (trx) => {
     for (let start = 0; start < n; start += batch) {
       const count = Math.min(batch, n - start)
-      const rows: Insertable<DB['activity']>[] = []
-      for (let k = 0; k < count; k++) {
-        const i = start + k
-        const cat = categories[i % categories.length]!
-        const catThemes = themesOf.get(cat.id) ?? []
-        const city = cities[(i * 7 + 3) % cities.length]!
-        const base = i % 5 === 0 && bases.length > 0 ? bases[i % bases.length]! : undefined
-        const price = BULK_PRICES[i % BULK_PRICES.length]!
-        const score = BULK_SCORES[i % BULK_SCORES.length]!
-        const time = BULK_TIMES[i % BULK_TIMES.length]!
-        const status = BULK_STATUSES[i % BULK_STATUSES.length]!
-        const dates = datesFor(today, status, i, (i % 4) + 1)
-        const durationType = i % 3 === 0 ? 1 : 2
-        const duration = durationText(time, durationType, dayCount(dates.beginTime, dates.endTime))
-        const name = `${cat.name}·第${i + 1}期`
-        const immediately = i % 5 === 1 ? 1 : 2
-        rows.push({
-          typeId: cat.typeId,
-          categoryId: cat.id,
-          themeId: catThemes.length > 0 ? catThemes[i % catThemes.length]! : null,
-          organizeId: null,
-          baseId: base ? base.id : null,
-          cityId: city.cityId,
-          name,
-          imgCover: cover?.imgCover ?? '',
-          supervise: i % 4 === 0 ? 1 : 0,
-          sign: i % 2 === 0 ? 1 : 2,
-          selfService: i % 3 === 0 ? 1 : 2,
-          immediately,
-          collective: i % 4 === 1 ? 1 : 2,
-          required: i % 7 === 0 ? 1 : 0,
-          atBase: base ? 1 : 0,
-          score,
-          scoreValue: Number(score),
-          price,
-          priceCents: amountCents(price, 'bulk price'),
-          moneyDesc: feeText([price], cat.typeId),
-          duration,
-          durationHours: Number(duration),
-          durationType,
-          time,
-          ...dates,
-          closeType: i % 3 === 2 ? 2 : 1,
-          number: 30 + (i % 5) * 10,
-          enrolled: i % 30,
-          collectCount: (i * 37) % 300,
-          status,
-          runStatus: runStatus(status, dates.beginTime, dates.endTime, today, immediately),
-          searchText: searchText([name, base?.name]),
-          createdAt: t0,
-          updatedAt: t0,
-        })
-      }
+      const rows = Array.from({ length: count }, (_, k) => bulkRow(sp, start + k))
       const ids = await trx.insertInto('activity').values(rows).returning('id').execute()
       const periodRows = ids.flatMap(({ id }, k) => {
         const first = (start + k) % periods.length
