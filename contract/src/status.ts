@@ -14,3 +14,6 @@ export const ACTIVITY_STATUS = {
 
 /** Order status. */
 export const ORDER_STATUS = { unpaid: 1, completed: 2, cancelled: 3, timedOut: 4 } as const
+
+/** An activity's run state as a parent's view of it shows (`runStatus` of the detail). */
+export const RUN_STATUS = { closed: 0, underWay: 1, notStarted: 2, frozen: 4 } as const

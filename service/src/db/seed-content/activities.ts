@@ -1,9 +1,10 @@
 // The demo activities. Rows name the activity; the variants (status, flags, prices, periods)
 // follow fixed patterns over the row index so every combination the screens draw is present.
+import { ACTIVITY_STATUS } from '../../../../contract/src/status'
 import { amountCents, formatCents } from '../money'
 import { areas, cities } from './geo'
 import { bases, categories, JUNIOR, PRIMARY, SENIOR, themes } from './reference'
-import type { Activity, ActivityGroup, ActivityStatus, EnrollItems, Flag } from './types'
+import type { Activity, ActivityGroupSeed, ActivityStatus, EnrollItems, Flag } from './types'
 
 /** The day the demo content is written around. The seed builds it for the day it runs on: every
  *  date and time moves by the whole days between the two, so the picture relative to today stays
@@ -136,7 +137,22 @@ const ROWS: Row[] = [
   ['小小消防员安全体验', 5, 8, 15, 22, 0, 0],
 ]
 
-const STATUS_CYCLE: ActivityStatus[] = [10, 10, 6, 1, 10, 2, 5, 10, 0, 6, 4, 1, 10]
+const { closed, underWay, enrollEnded, frozen, over, waiting, enrolling } = ACTIVITY_STATUS
+const STATUS_CYCLE: ActivityStatus[] = [
+  enrolling,
+  enrolling,
+  waiting,
+  underWay,
+  enrolling,
+  enrollEnded,
+  over,
+  enrolling,
+  closed,
+  waiting,
+  frozen,
+  underWay,
+  enrolling,
+]
 const PRICES = ['0.0', '120.0', '268.0', '0.1', '80.0', '0.0', '198.0', '360.0', '45.5', '1280.0']
 const SCORES = ['5.0', '4.8', '4.5', '4.0', '3.5', '4.9', '4.2', '3.8', '0']
 const TIMES = ['08:30 - 16:30', '09:00 - 12:00', '13:30 - 17:00', '06:00 - 20:00', '09:00 - 17:00']
@@ -214,22 +230,22 @@ export function datesFor(today: string, status: number, i: number, days: number)
   let close: number
   let begin: number
   switch (status) {
-    case 6:
+    case waiting:
       enroll = 10 + (i % 20)
       close = enroll + 30
       begin = close + 7 + spread
       break
-    case 2:
+    case enrollEnded:
       enroll = -40
       close = -1 - (i % 7)
       begin = 3 + (i % 10)
       break
-    case 1:
+    case underWay:
       enroll = -45
       close = -20
       begin = -12 + (i % 5)
       break
-    case 5:
+    case over:
       enroll = -100
       close = -75
       begin = -65 + (i % 10)
@@ -240,7 +256,7 @@ export function datesFor(today: string, status: number, i: number, days: number)
       begin = close + 5 + spread
   }
   // An activity under way lasts past today.
-  const length = status === 1 ? Math.max(days, 30) : days
+  const length = status === underWay ? Math.max(days, 30) : days
   return {
     enrollTime: addDays(today, enroll),
     closeTime: addDays(today, close),
@@ -277,7 +293,7 @@ function groupsFor(
   quota: number,
   status: ActivityStatus,
 ) {
-  const groups: ActivityGroup[] = []
+  const groups: ActivityGroupSeed[] = []
   const count = 3 + (id % 2)
   const stock = Math.max(10, Math.round(quota / count))
   for (let k = 0; k < count; k++) {
@@ -285,8 +301,8 @@ function groupsFor(
     // each later group costs 20 yuan more; a free activity stays free
     const base = amountCents(price, `activity ${id} price`)
     const money = formatCents(base === 0 ? 0 : base + k * 2000)
-    const full = status === 2 || status === 5 || status === 1
-    const enroll = full ? stock : status === 6 ? 0 : Math.min(stock, (id * (k + 3)) % stock)
+    const full = status === enrollEnded || status === over || status === underWay
+    const enroll = full ? stock : status === waiting ? 0 : Math.min(stock, (id * (k + 3)) % stock)
     groups.push({ id: id * 10 + k + 1, groupDate: day, groupTime: time, money, stock, enroll })
   }
   return groups
@@ -314,9 +330,10 @@ function activity(row: Row, i: number, today: string): Activity {
   const number = cyclicity ? groups.reduce((n, g) => n + g.stock, 0) : quota
   let enrolled: number
   if (cyclicity) enrolled = groups.reduce((n, g) => n + g.enroll, 0)
-  else if (status === 6) enrolled = 0
-  else if (status === 2 && closeType === 2) enrolled = number
-  else if (status === 1 || status === 5 || status === 2) enrolled = number - (i % 6)
+  else if (status === waiting) enrolled = 0
+  else if (status === enrollEnded && closeType === 2) enrolled = number
+  else if (status === underWay || status === over || status === enrollEnded)
+    enrolled = number - (i % 6)
   else enrolled = (id * 7) % number
   const endTime = cyclicity ? groups[groups.length - 1]!.groupDate : dates.endTime
   // A group is one day; a single-period activity runs every day of its season.

@@ -1,7 +1,14 @@
 // Texts the platform publishes: welcome info, slides with their articles, search terms, notices, news.
 // Dates and the years and days the texts name are counted from the seeding day.
 import { addDays } from './activities'
-import type { Activity, NewsItem, Notice, SearchTerm, Slide, WelcomeInfo } from './types'
+import type {
+  Activity,
+  NewsItemSeed,
+  NoticeSeed,
+  SearchTermSeed,
+  SlideSeed,
+  WelcomeInfoSeed,
+} from './types'
 
 function article(paragraphs: string[], pictures: string[], alt: string): string {
   const out: string[] = []
@@ -35,7 +42,7 @@ function calendar(today: string) {
   }
 }
 
-const slidesOf = (c: ReturnType<typeof calendar>): Slide[] => [
+const slidesOf = (c: ReturnType<typeof calendar>): SlideSeed[] => [
   {
     id: 13,
     tag: 1,
@@ -145,7 +152,7 @@ const SPELLS: [string, string][] = [
   ['龙井茶园采茶体验', 'ljcyccty'],
 ]
 
-const searchTermsOf = (activities: Activity[]): SearchTerm[] =>
+const searchTermsOf = (activities: Activity[]): SearchTermSeed[] =>
   SPELLS.map(([name, spell]) => {
     const a = activities.find((x) => x.name === name)
     if (!a) throw new Error(`search term without activity: ${name}`)
@@ -253,7 +260,7 @@ const noticeTopics = (c: ReturnType<typeof calendar>): [string, string[], string
 ]
 
 // Newest first, one every eight days back from the day before the seeding day.
-const noticesOf = (today: string): Notice[] =>
+const noticesOf = (today: string): NoticeSeed[] =>
   noticeTopics(calendar(today)).map(([title, items, content], k) => ({
     id: k + 1,
     title,
@@ -302,7 +309,7 @@ const NEWS_ROWS: [string, string][] = [
 ]
 
 // Newest first, one every five days back from the day before the seeding day.
-const newsOf = (today: string): NewsItem[] =>
+const newsOf = (today: string): NewsItemSeed[] =>
   NEWS_ROWS.map(([title, source], k) => {
     const id = k + 1
     const pubDate = addDays(today, -1 - k * 5)
@@ -324,11 +331,11 @@ const newsOf = (today: string): NewsItem[] =>
   })
 
 export interface Editorial {
-  slides: Slide[]
-  searchTerms: SearchTerm[]
-  notices: Notice[]
-  news: NewsItem[]
-  welcome: WelcomeInfo
+  slides: SlideSeed[]
+  searchTerms: SearchTermSeed[]
+  notices: NoticeSeed[]
+  news: NewsItemSeed[]
+  welcome: WelcomeInfoSeed
 }
 
 /** The published texts as they read on `today`, for the activities built for that day. */

@@ -1,6 +1,6 @@
 // Provinces, cities and districts of the demo, with city centres for the offline geocoder.
 import { CITY_CENTRES } from '../../../../contract/src/city-centres'
-import type { Area, City, CityCentre, CityGroup, Province } from './types'
+import type { Area, City, CityCentreSeed, CityGroupSeed, Province } from './types'
 
 // [pid, province, capital]
 const PROVINCE_ROWS: [number, string, string][] = [
@@ -134,8 +134,8 @@ export const areas: Area[] = (() => {
 export const ACTIVITY_CITY_IDS = [1, 10, 24, 25, 13, 29, 11, 22] as const
 
 /** "热门城市" first, then one group per initial letter in alphabetical order. */
-export const cityGroups: CityGroup[] = (() => {
-  const groups: CityGroup[] = [
+export const cityGroups: CityGroupSeed[] = (() => {
+  const groups: CityGroupSeed[] = [
     { group: '热门城市', list: cities.filter((c) => c.hot).map((c) => ({ name: c.name })) },
   ]
   const byLetter = new Map<string, { name: string; pinyin: string }[]>()
@@ -152,7 +152,7 @@ export const cityGroups: CityGroup[] = (() => {
   return groups
 })()
 
-export const cityCentres: CityCentre[] = cities.map((c) => ({
+export const cityCentres: CityCentreSeed[] = cities.map((c) => ({
   name: c.name,
   shortName: c.shortName,
   province: provinces.find((p) => p.pid === c.pid)?.name ?? '',

@@ -1,4 +1,5 @@
 // The two demo families and what they have done: children, orders, sign records, tasks, photos.
+import { ACTIVITY_STATUS, ORDER_STATUS } from '../../../../contract/src/status'
 import { amountCents, formatCents } from '../money'
 import { parseBeijing } from '../time'
 import { addDays, clockText, dailySpan, dayCount } from './activities'
@@ -7,14 +8,14 @@ import type {
   Activity,
   Answer,
   Collection,
-  EnrollInfo,
+  EnrollInfoSeed,
   Message,
   Order,
   Parent,
-  PhotoRecord,
+  PhotoRecordSeed,
   Question,
-  SignEntry,
-  Statistics,
+  SignEntrySeed,
+  StatisticsSeed,
   Student,
   Task,
 } from './types'
@@ -187,7 +188,7 @@ export const parents: Parent[] = [
   },
 ]
 
-export const enrollInfos: EnrollInfo[] = [
+export const enrollInfos: EnrollInfoSeed[] = [
   {
     id: 1,
     studentId: 1,
@@ -225,6 +226,7 @@ const open = (a: Activity) => a.organizeId === 0
 /** The activities the demo refers to by role: chosen by status, price and grade, never by date,
  *  so the same ones play each role on every seeding day. */
 function rolesOf(activities: Activity[]) {
+  const { closed, underWay, enrollEnded, frozen, over, waiting, enrolling } = ACTIVITY_STATUS
   const pick = (what: string, pred: (a: Activity) => boolean, not: number[] = []): Activity => {
     const a = activities.find((x) => pred(x) && !not.includes(x.id))
     if (!a) throw new Error(`demo needs an activity: ${what}`)
@@ -232,26 +234,30 @@ function rolesOf(activities: Activity[]) {
   }
   const runningSigned = pick(
     'under way with sign-in',
-    (a) => a.status === 1 && a.sign === 1 && a.cyclicity === 0 && forGrade(36)(a) && open(a),
+    (a) => a.status === underWay && a.sign === 1 && a.cyclicity === 0 && forGrade(36)(a) && open(a),
   )
-  const finished = pick('ended', (a) => a.status === 5 && forGrade(36)(a) && open(a))
+  const finished = pick('ended', (a) => a.status === over && forGrade(36)(a) && open(a))
   const toPay = pick(
     'open, paid',
-    (a) => a.status === 10 && paid(a) && a.cyclicity === 0 && forGrade(36)(a) && open(a),
+    (a) => a.status === enrolling && paid(a) && a.cyclicity === 0 && forGrade(36)(a) && open(a),
   )
   const cancelled = pick(
     'open, paid, other',
-    (a) => a.status === 10 && paid(a) && forGrade(36)(a) && open(a),
+    (a) => a.status === enrolling && paid(a) && forGrade(36)(a) && open(a),
     [toPay.id],
   )
   const timedOut = pick(
     'enrollment ended, paid',
-    (a) => a.status === 2 && paid(a) && forGrade(36)(a),
+    (a) => a.status === enrollEnded && paid(a) && forGrade(36)(a),
   )
   const immediate = pick(
     'immediate, not over',
     (a) =>
-      a.immediately === 1 && a.status !== 5 && a.status !== 0 && a.status !== 4 && forGrade(36)(a),
+      a.immediately === 1 &&
+      a.status !== over &&
+      a.status !== closed &&
+      a.status !== frozen &&
+      forGrade(36)(a),
     [runningSigned.id, toPay.id, cancelled.id],
   )
   // The child with the multi-period order has its enrollment information: an order needs every
@@ -260,7 +266,7 @@ function rolesOf(activities: Activity[]) {
     'multi-period open for grade 36',
     (a) =>
       a.cyclicity === 1 &&
-      a.status === 10 &&
+      a.status === enrolling &&
       paid(a) &&
       forGrade(36)(a) &&
       open(a) &&
@@ -268,16 +274,20 @@ function rolesOf(activities: Activity[]) {
   )
   const seniorPaid = pick(
     'paid for grade 43',
-    (a) => paid(a) && (a.status === 1 || a.status === 10) && a.cyclicity === 0 && forGrade(43)(a),
+    (a) =>
+      paid(a) &&
+      (a.status === underWay || a.status === enrolling) &&
+      a.cyclicity === 0 &&
+      forGrade(43)(a),
   )
   const seniorFree = pick(
     'free for grade 43',
-    (a) => !paid(a) && a.status !== 6 && a.cyclicity === 0 && forGrade(43)(a),
+    (a) => !paid(a) && a.status !== waiting && a.cyclicity === 0 && forGrade(43)(a),
     [seniorPaid.id],
   )
   const seniorFinished = pick(
     'ended for grade 43',
-    (a) => a.status === 5 && a.cyclicity === 0 && forGrade(43)(a) && open(a),
+    (a) => a.status === over && a.cyclicity === 0 && forGrade(43)(a) && open(a),
   )
   return {
     runningSigned,
@@ -312,7 +322,7 @@ function order(
   const parentsCount = extra.parentsCount ?? 0
   const unit = amountCents(group ? group.money : a.price, `activity ${a.id} price`)
   const price = formatCents(unit * (1 + parentsCount))
-  const paidOrder = status === 2 && unit > 0
+  const paidOrder = status === ORDER_STATUS.completed && unit > 0
   return {
     orderNum: `VM${created.replace(/[^0-9]/g, '').slice(0, 8)}${String(n).padStart(5, '0')}`,
     parentId,
@@ -325,7 +335,11 @@ function order(
     createTime: created,
     // The unpaid demo order stays payable for three days so the payment screen can be tried.
     payDeadline:
-      status === 1 ? addMinutes(created, 3 * 1440) : status === 4 ? addMinutes(created, 30) : '',
+      status === ORDER_STATUS.unpaid
+        ? addMinutes(created, 3 * 1440)
+        : status === ORDER_STATUS.timedOut
+          ? addMinutes(created, 30)
+          : '',
     payMethod: paidOrder ? (n % 2 === 0 ? 2 : 1) : 0,
     payTime: paidOrder ? addMinutes(created, 3) : '',
     description: `${a.name} · ${group ? `${group.groupDate} ${group.groupTime}` : `${a.beginTime} ~ ${a.endTime}`}`,
@@ -448,74 +462,72 @@ export interface People {
   roles: DemoRoles
   orders: Order[]
   collections: Collection[]
-  signEntries: SignEntry[]
+  signEntries: SignEntrySeed[]
   tasks: Task[]
   answers: Answer[]
-  photos: PhotoRecord[]
-  statistics: Statistics[]
+  photos: PhotoRecordSeed[]
+  statistics: StatisticsSeed[]
   messages: Message[]
 }
 
-/** What the two families have done, as seen on `today` among `activities` (built for that day):
- *  orders, sign records, photos and messages lie where they lie relative to that day, and the
- *  texts that quote their dates and times are written from them. */
-export function demoPeople(today: string, activities: Activity[]): People {
-  const roles = rolesOf(activities)
-  const {
-    runningSigned,
-    finished,
-    toPay,
-    cancelled,
-    timedOut,
-    immediate,
-    multi,
-    seniorPaid,
-    seniorFree,
-    seniorFinished,
-  } = roles
-  const multiGroup = multi.groups.find((g) => g.enroll < g.stock)!
+/** The day the people's records are seen on, the activities built for it and the roles they
+ *  play. */
+interface Scene {
+  today: string
+  activities: Activity[]
+  roles: DemoRoles
+}
 
-  const orders: Order[] = [
-    order(1, 1, 1, runningSigned, 2, `${addDays(runningSigned.closeTime, -10)} 10:12:30`),
-    order(2, 1, 1, finished, 2, `${addDays(finished.closeTime, -5)} 20:05:11`),
-    order(3, 1, 1, toPay, 1, `${today} 09:30:00`),
-    order(4, 1, 1, cancelled, 3, `${addDays(today, -3)} 14:20:45`),
-    order(5, 1, 1, timedOut, 4, `${addDays(timedOut.closeTime, -2)} 19:40:00`),
-    order(6, 1, 1, immediate, 2, `${addDays(today, -5)} 08:15:00`),
-    order(7, 1, 1, multi, 2, `${addDays(today, -2)} 21:00:00`, { groupId: multiGroup.id }),
-    order(8, 2, 3, seniorPaid, 2, `${addDays(today, -6)} 12:00:00`),
-    order(9, 2, 3, seniorFree, 2, `${addDays(today, -8)} 16:45:20`),
-    order(10, 2, 3, seniorFinished, 2, `${addDays(seniorFinished.closeTime, -4)} 19:20:00`),
+/** The multi-period activity's first group with places left: the one the first child is in. */
+const multiGroupOf = ({ roles }: Scene) => roles.multi.groups.find((g) => g.enroll < g.stock)!
+
+function ordersOf(scene: Scene): Order[] {
+  const { today } = scene
+  const { runningSigned, finished, toPay, cancelled, timedOut, immediate, multi } = scene.roles
+  const { seniorPaid, seniorFree, seniorFinished } = scene.roles
+  const { unpaid, completed } = ORDER_STATUS
+  return [
+    order(1, 1, 1, runningSigned, completed, `${addDays(runningSigned.closeTime, -10)} 10:12:30`),
+    order(2, 1, 1, finished, completed, `${addDays(finished.closeTime, -5)} 20:05:11`),
+    order(3, 1, 1, toPay, unpaid, `${today} 09:30:00`),
+    order(4, 1, 1, cancelled, ORDER_STATUS.cancelled, `${addDays(today, -3)} 14:20:45`),
+    order(5, 1, 1, timedOut, ORDER_STATUS.timedOut, `${addDays(timedOut.closeTime, -2)} 19:40:00`),
+    order(6, 1, 1, immediate, completed, `${addDays(today, -5)} 08:15:00`),
+    order(7, 1, 1, multi, completed, `${addDays(today, -2)} 21:00:00`, {
+      groupId: multiGroupOf(scene).id,
+    }),
+    order(8, 2, 3, seniorPaid, completed, `${addDays(today, -6)} 12:00:00`),
+    order(9, 2, 3, seniorFree, completed, `${addDays(today, -8)} 16:45:20`),
+    order(10, 2, 3, seniorFinished, completed, `${addDays(seniorFinished.closeTime, -4)} 19:20:00`),
   ]
+}
 
-  const orderOf = (studentId: number, a: Activity): Order => {
+/** The order of a child for an activity. */
+const orderLookup =
+  (orders: Order[]) =>
+  (studentId: number, a: Activity): Order => {
     const o = orders.find((x) => x.studentId === studentId && x.activityId === a.id)
     if (!o) throw new Error(`demo order missing: student ${studentId}, activity ${a.id}`)
     return o
   }
 
-  /** The days a child of that order took part on, up to the demo day. */
-  const daysTaken = (o: Order): string[] => {
-    const a = activities.find((x) => x.id === o.activityId)!
-    const group = a.groups.find((g) => g.id === o.groupId)
-    if (group) return group.groupDate <= today ? [group.groupDate] : []
-    const days = Array.from({ length: dayCount(a.beginTime, a.endTime) }, (_, k) =>
-      addDays(a.beginTime, k),
-    )
-    return days.filter((d) => d <= today)
-  }
-
-  const collections: Collection[] = [
+function collectionsOf({ roles }: Scene): Collection[] {
+  const { runningSigned, toPay, multi, seniorPaid } = roles
+  return [
     ...[runningSigned.id, toPay.id, multi.id, 3, 10, 26, 42].map((activityId) => ({
       parentId: 1,
       activityId,
     })),
     ...[seniorPaid.id, 11, 14].map((activityId) => ({ parentId: 2, activityId })),
   ]
+}
 
-  // Sign-in record of the running activity: past days complete, one day missing its sign-out, a
-  // future day open.
-  const signEntries: SignEntry[] = [
+/** Sign-in record of the running activity: past days complete, one day missing its sign-out, a
+ *  future day open. */
+function signEntriesOf(scene: Scene): SignEntrySeed[] {
+  const { runningSigned, multi } = scene.roles
+  const multiGroup = multiGroupOf(scene)
+  return [
     ...[0, 1, 2].map((k) => ({
       studentId: 1,
       activityId: runningSigned.id,
@@ -531,7 +543,7 @@ export function demoPeople(today: string, activities: Activity[]): People {
     {
       studentId: 1,
       activityId: runningSigned.id,
-      groupTime: `${addDays(today, 3)} ${runningSigned.time}`,
+      groupTime: `${addDays(scene.today, 3)} ${runningSigned.time}`,
       signMark: true,
       signIn: '',
       signOutMark: false,
@@ -547,27 +559,28 @@ export function demoPeople(today: string, activities: Activity[]): People {
       signOut: '',
     },
   ]
+}
 
-  // The running activity asks for both of its tasks: the first is done and the second has one
-  // answer of the two it needs, so the child can be seen below both limits and can meet them.
-  const tasks = tasksOf(activities, new Map([[runningSigned.id, 2]]))
+/** The first child's answers: the running activity's first task done and its second with one
+ *  answer of the two it needs, and the finished activity's first task done. */
+function answersOf({ roles }: Scene, tasks: Task[]): Answer[] {
   const question = (taskId: number, n: number): Question => {
     const q = tasks.find((t) => t.taskId === taskId)?.questions[n]
     if (!q) throw new Error(`demo question missing: ${taskId}/${n}`)
     return q
   }
-  const firstTask = runningSigned.id * 10 + 1
-  const secondTask = runningSigned.id * 10 + 2
-  const finishedTask = finished.id * 10 + 1
+  const firstTask = roles.runningSigned.id * 10 + 1
+  const secondTask = roles.runningSigned.id * 10 + 2
+  const finishedTask = roles.finished.id * 10 + 1
 
-  /** The first child's answer to question `n` of a task: the choice at an option index, or a
-   *  text (photo answers name their files). */
+  /** The answer to question `n` of a task: the choice at an option index, or a text (photo
+   *  answers name their files). */
   const answer = (taskId: number, n: number, given: number | string, accepted: boolean) => {
     const q = question(taskId, n)
     const text = typeof given === 'number' ? String(q.options[given]!.id) : given
     return { studentId: 1, taskId, questionId: q.questionId, answer: text, accepted }
   }
-  const answers: Answer[] = [
+  return [
     answer(firstTask, 0, 0, true),
     answer(
       firstTask,
@@ -580,6 +593,23 @@ export function demoPeople(today: string, activities: Activity[]): People {
     answer(finishedTask, 0, 2, true),
     answer(finishedTask, 1, '我们小组一起完成了调查报告，我负责记录数据。', true),
   ]
+}
+
+function photosOf(scene: Scene, orders: Order[]): PhotoRecordSeed[] {
+  const { today, activities } = scene
+  const { runningSigned, finished, seniorFinished } = scene.roles
+  const orderOf = orderLookup(orders)
+
+  /** The days a child of that order took part on, up to the demo day. */
+  const daysTaken = (o: Order): string[] => {
+    const a = activities.find((x) => x.id === o.activityId)!
+    const group = a.groups.find((g) => g.id === o.groupId)
+    if (group) return group.groupDate <= today ? [group.groupDate] : []
+    const days = Array.from({ length: dayCount(a.beginTime, a.endTime) }, (_, k) =>
+      addDays(a.beginTime, k),
+    )
+    return days.filter((d) => d <= today)
+  }
 
   /** A photo of the `n`th day the child took part in the activity (counted round). */
   const photoDay = (studentId: number, a: Activity, n: number): string => {
@@ -588,7 +618,7 @@ export function demoPeople(today: string, activities: Activity[]): People {
     return days[n % days.length]!
   }
 
-  const photos: PhotoRecord[] = [
+  return [
     ...PHOTO_CAPTIONS.map((desc, k) => {
       const a = k % 2 === 0 ? runningSigned : finished
       const count = (k % 4) + 1
@@ -610,12 +640,14 @@ export function demoPeople(today: string, activities: Activity[]): People {
       pictures: Array.from({ length: k + 2 }, (_, j) => `photo-${15 + k}-${j + 1}.svg`),
     })),
   ]
+}
 
-  // Counts follow the records above so the discover tab agrees with the lists.
-  const statistics: Statistics[] = students
+/** Counts that follow the records, so the discover tab agrees with the lists. */
+function statisticsOf(activities: Activity[], orders: Order[], answers: Answer[]) {
+  return students
     .filter((s) => parents.some((p) => p.studentIds.includes(s.id)))
-    .map((s) => {
-      const done = orders.filter((o) => o.studentId === s.id && o.status === 2)
+    .map((s): StatisticsSeed => {
+      const done = orders.filter((o) => o.studentId === s.id && o.status === ORDER_STATUS.completed)
       const themeIds = new Set(
         done.map((o) => activities.find((a) => a.id === o.activityId)?.themeId),
       )
@@ -629,52 +661,64 @@ export function demoPeople(today: string, activities: Activity[]): People {
         taskCount: accepted.size,
       }
     })
+}
 
-  const runningMessages = [
-    ['集合通知', `明天 ${aroundHours(runningSigned, 'from', 10)} 在主入口集合，请提前到达签到。`],
-    ['天气提醒', '明日气温较低，请给孩子准备厚外套和手套。'],
-    ['今日活动小结', '孩子们今天完成了第一项实践任务，表现非常棒！'],
-    ['照片已上传', '今天的活动照片已上传到“我的照片”，欢迎查看。'],
-    ['任务提醒', '“现场观察记录”任务还没有提交，请提醒孩子在今天完成。'],
-    ['加餐安排', '明天活动中途统一提供点心和饮用水，有过敏情况请提前告知老师。'],
-    ['活动调整', '受天气影响，明天的户外环节改为室内进行。'],
-    ['签到提醒', '请家长到达后扫描现场二维码为孩子签到。'],
-    ['签退提醒', '活动已结束，请扫描签退二维码接孩子回家。'],
-    ['安全提示', '请提醒孩子活动中不要离开带队老师视线。'],
-    ['优秀学员', `恭喜${studentName(1)}同学获得本周“实践小达人”称号！`],
-    ['物品招领', '今天有学生遗落一个蓝色水杯，请联系带队老师领取。'],
-    ['家长开放日', '周六下午举办家长开放日，欢迎家长到场观摩。'],
-    ['课程预告', '下一阶段将进入小组作品制作，请准备好剪刀和胶水。'],
-    ['问卷邀请', '请花两分钟填写活动满意度问卷，帮助我们做得更好。'],
-  ]
+const RUNNING_MESSAGES = (runningSigned: Activity) => [
+  ['集合通知', `明天 ${aroundHours(runningSigned, 'from', 10)} 在主入口集合，请提前到达签到。`],
+  ['天气提醒', '明日气温较低，请给孩子准备厚外套和手套。'],
+  ['今日活动小结', '孩子们今天完成了第一项实践任务，表现非常棒！'],
+  ['照片已上传', '今天的活动照片已上传到“我的照片”，欢迎查看。'],
+  ['任务提醒', '“现场观察记录”任务还没有提交，请提醒孩子在今天完成。'],
+  ['加餐安排', '明天活动中途统一提供点心和饮用水，有过敏情况请提前告知老师。'],
+  ['活动调整', '受天气影响，明天的户外环节改为室内进行。'],
+  ['签到提醒', '请家长到达后扫描现场二维码为孩子签到。'],
+  ['签退提醒', '活动已结束，请扫描签退二维码接孩子回家。'],
+  ['安全提示', '请提醒孩子活动中不要离开带队老师视线。'],
+  ['优秀学员', `恭喜${studentName(1)}同学获得本周“实践小达人”称号！`],
+  ['物品招领', '今天有学生遗落一个蓝色水杯，请联系带队老师领取。'],
+  ['家长开放日', '周六下午举办家长开放日，欢迎家长到场观摩。'],
+  ['课程预告', '下一阶段将进入小组作品制作，请准备好剪刀和胶水。'],
+  ['问卷邀请', '请花两分钟填写活动满意度问卷，帮助我们做得更好。'],
+]
 
+/** The messages of an activity, one per [title, content], from `firstId` on. */
+const activityMessages = (
+  a: Activity,
+  parentId: number,
+  firstId: number,
+  texts: string[][],
+  more: (k: number) => { createTime: number; read: boolean },
+): Message[] =>
+  texts.map(([title, content], k) => ({
+    recordId: firstId + k,
+    parentId,
+    activityId: a.id,
+    msgTitle: `${a.name}：${title!}`,
+    msgContent: content!,
+    msgCover: a.cover,
+    ...more(k),
+  }))
+
+function messagesOf({ today, roles }: Scene, orders: Order[]): Message[] {
+  const { runningSigned, finished, toPay, seniorPaid } = roles
+  const orderOf = orderLookup(orders)
   const unpaid = orderOf(1, toPay)
-
-  const messages: Message[] = [
-    ...runningMessages.map(([title, content], k) => ({
-      recordId: k + 1,
-      parentId: 1,
-      activityId: runningSigned.id,
-      msgTitle: `${runningSigned.name}：${title!}`,
-      msgContent: content!,
-      msgCover: runningSigned.cover,
+  return [
+    ...activityMessages(runningSigned, 1, 1, RUNNING_MESSAGES(runningSigned), (k) => ({
       createTime: at(addDays(runningSigned.beginTime, Math.floor(k / 3)), 9 + (k % 3) * 3, 5 * k),
       read: k < 10,
     })),
-    ...[
-      ['结营通知', '活动已圆满结束，感谢您的支持！结营证书已发放。'],
-      ['作品展示', '孩子们的作品已整理成电子相册，欢迎在“我的照片”中查看。'],
-      ['满意度回访', '请为本次活动打分，您的意见对我们很重要。'],
-    ].map(([title, content], k) => ({
-      recordId: 16 + k,
-      parentId: 1,
-      activityId: finished.id,
-      msgTitle: `${finished.name}：${title!}`,
-      msgContent: content!,
-      msgCover: finished.cover,
-      createTime: at(addDays(finished.endTime, k), 18, 30),
-      read: true,
-    })),
+    ...activityMessages(
+      finished,
+      1,
+      16,
+      [
+        ['结营通知', '活动已圆满结束，感谢您的支持！结营证书已发放。'],
+        ['作品展示', '孩子们的作品已整理成电子相册，欢迎在“我的照片”中查看。'],
+        ['满意度回访', '请为本次活动打分，您的意见对我们很重要。'],
+      ],
+      (k) => ({ createTime: at(addDays(finished.endTime, k), 18, 30), read: true }),
+    ),
     {
       recordId: 19,
       parentId: unpaid.parentId,
@@ -695,32 +739,43 @@ export function demoPeople(today: string, activities: Activity[]): People {
       createTime: at(addDays(today, -30), 10, 0),
       read: true,
     },
-    ...[
-      ['报名成功', `${studentName(3)}同学已成功报名，活动详情请查看“我的活动”。`],
-      ['行前说明', '请携带身份证件和学生证，按时到达集合地点。'],
-      ['活动提醒', `活动将于 ${seniorPaid.beginTime} 开始，请留意后续消息。`],
-    ].map(([title, content], k) => ({
-      recordId: 21 + k,
-      parentId: 2,
-      activityId: seniorPaid.id,
-      msgTitle: `${seniorPaid.name}：${title!}`,
-      msgContent: content!,
-      msgCover: seniorPaid.cover,
-      // Sent after the order, two days apart.
-      createTime: parseBeijing(orderOf(3, seniorPaid).createTime)! + (10 + k * 2 * 1440) * 60_000,
-      read: k === 0,
-    })),
+    ...activityMessages(
+      seniorPaid,
+      2,
+      21,
+      [
+        ['报名成功', `${studentName(3)}同学已成功报名，活动详情请查看“我的活动”。`],
+        ['行前说明', '请携带身份证件和学生证，按时到达集合地点。'],
+        ['活动提醒', `活动将于 ${seniorPaid.beginTime} 开始，请留意后续消息。`],
+      ],
+      (k) => ({
+        // Sent after the order, two days apart.
+        createTime: parseBeijing(orderOf(3, seniorPaid).createTime)! + (10 + k * 2 * 1440) * 60_000,
+        read: k === 0,
+      }),
+    ),
   ]
+}
 
+/** What the two families have done, as seen on `today` among `activities` (built for that day):
+ *  orders, sign records, photos and messages lie where they lie relative to that day, and the
+ *  texts that quote their dates and times are written from them. */
+export function demoPeople(today: string, activities: Activity[]): People {
+  const scene: Scene = { today, activities, roles: rolesOf(activities) }
+  const orders = ordersOf(scene)
+  // The running activity asks for both of its tasks: the first is done and the second has one
+  // answer of the two it needs, so the child can be seen below both limits and can meet them.
+  const tasks = tasksOf(activities, new Map([[scene.roles.runningSigned.id, 2]]))
+  const answers = answersOf(scene, tasks)
   return {
-    roles,
+    roles: scene.roles,
     orders,
-    collections,
-    signEntries,
+    collections: collectionsOf(scene),
+    signEntries: signEntriesOf(scene),
     tasks,
     answers,
-    photos,
-    statistics,
-    messages,
+    photos: photosOf(scene, orders),
+    statistics: statisticsOf(activities, orders, answers),
+    messages: messagesOf(scene, orders),
   }
 }

@@ -1,18 +1,18 @@
 // Fixed reference lists: types, grades, classes, relations, nations, schools, categories, themes, bases.
 import { areas, cities } from './geo'
 import type {
-  ActivityType,
+  ActivityTypeSeed,
   EnrollItemLimits,
-  Category,
+  CategorySeed,
   EducationBase,
   Grade,
   IdValue,
   Organization,
   School,
-  Theme,
+  ThemeSeed,
 } from './types'
 
-export const activityTypes: ActivityType[] = [
+export const activityTypes: ActivityTypeSeed[] = [
   { id: 5, key: 'practice', value: '实践活动', loginOnly: true },
   { id: 6, key: 'study_tour', value: '研学旅行', loginOnly: false },
   { id: 7, key: 'camp', value: '营地教育', loginOnly: false },
@@ -152,7 +152,7 @@ const CATEGORY_ROWS: [number, number, string][] = [
   [23, 8, '社团活动'],
 ]
 
-export const categories: Category[] = CATEGORY_ROWS.map(([id, typeId, value]) => ({
+export const categories: CategorySeed[] = CATEGORY_ROWS.map(([id, typeId, value]) => ({
   id,
   typeId,
   value,
@@ -203,7 +203,7 @@ const THEME_ROWS: [number, number, string][] = [
   [40, 23, '艺术社团'],
 ]
 
-export const themes: Theme[] = THEME_ROWS.map(([id, classifyId, value]) => ({
+export const themes: ThemeSeed[] = THEME_ROWS.map(([id, classifyId, value]) => ({
   id,
   classifyId,
   value,

@@ -1,4 +1,5 @@
 // Demo content as plain data. Nothing here knows about tables; the seed maps it.
+import type { ACTIVITY_STATUS, ORDER_STATUS } from '../../../../contract/src/status'
 
 /** What a picture shows; renderPicture draws each kind in its own shape and size. */
 export type PictureKind =
@@ -28,7 +29,7 @@ export interface PictureSpec {
 /** Yes/no flags travel as 1 (yes) and 2 (no), as the service sends them. */
 export type Flag = 1 | 2
 
-export interface ActivityType {
+export interface ActivityTypeSeed {
   id: number
   key: string
   value: string
@@ -36,7 +37,7 @@ export interface ActivityType {
   loginOnly: boolean
 }
 
-export interface WelcomeInfo {
+export interface WelcomeInfoSeed {
   customTime: string
   /** The operator's support number, as shown. */
   linkPhone: string
@@ -73,13 +74,13 @@ export interface Area {
   name: string
 }
 
-export interface CityGroup {
+export interface CityGroupSeed {
   group: string
   list: { name: string }[]
 }
 
 /** A city centre for the offline geocoder (every provincial capital and every demo city). */
-export interface CityCentre {
+export interface CityCentreSeed {
   name: string
   shortName: string
   province: string
@@ -116,7 +117,7 @@ export interface IdValue {
   value: string
 }
 
-export interface Category {
+export interface CategorySeed {
   id: number
   typeId: number
   value: string
@@ -124,7 +125,7 @@ export interface Category {
   picture: string
 }
 
-export interface Theme {
+export interface ThemeSeed {
   id: number
   classifyId: number
   value: string
@@ -145,7 +146,7 @@ export interface EducationBase {
 }
 
 /** One dated group of a multi-period activity. */
-export interface ActivityGroup {
+export interface ActivityGroupSeed {
   id: number
   groupDate: string
   groupTime: string
@@ -174,7 +175,7 @@ export interface EnrollItems {
 /** Longest text each enrollment item accepts (0 = no length rule: dates, choices, numbers). */
 export type EnrollItemLimits = Record<keyof EnrollItems, number>
 
-export type ActivityStatus = 0 | 1 | 2 | 4 | 5 | 6 | 10
+export type ActivityStatus = (typeof ACTIVITY_STATUS)[keyof typeof ACTIVITY_STATUS]
 
 export interface Activity {
   id: number
@@ -215,7 +216,7 @@ export interface Activity {
   status: ActivityStatus
   /** 0 single period, 1 multi-period with groups. */
   cyclicity: 0 | 1
-  groups: ActivityGroup[]
+  groups: ActivityGroupSeed[]
   /** Accepted grade ids (34-45). */
   applyGradeIds: number[]
   address: string
@@ -225,7 +226,7 @@ export interface Activity {
   enrollItems: EnrollItems
 }
 
-export interface Slide {
+export interface SlideSeed {
   id: number
   /** 1 home, 2 discover, 3 my activities. */
   tag: 1 | 2 | 3
@@ -239,7 +240,7 @@ export interface Slide {
   content: string
 }
 
-export interface SearchTerm {
+export interface SearchTermSeed {
   /** The activity the term opens. */
   id: number
   name: string
@@ -282,7 +283,7 @@ export interface Parent {
   pushTags: string[]
 }
 
-export interface EnrollInfo {
+export interface EnrollInfoSeed {
   id: number
   studentId: number
   name: string
@@ -298,7 +299,7 @@ export interface EnrollInfo {
 }
 
 /** 1 unpaid, 2 completed, 3 cancelled, 4 cancelled after the payment deadline. */
-export type OrderStatus = 1 | 2 | 3 | 4
+export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS]
 
 export interface Order {
   orderNum: string
@@ -325,7 +326,7 @@ export interface Collection {
   activityId: number
 }
 
-export interface SignEntry {
+export interface SignEntrySeed {
   studentId: number
   activityId: number
   groupTime: string
@@ -384,7 +385,7 @@ export interface Message {
   read: boolean
 }
 
-export interface Notice {
+export interface NoticeSeed {
   id: number
   title: string
   img: string
@@ -393,7 +394,7 @@ export interface Notice {
   time: string
 }
 
-export interface NewsItem {
+export interface NewsItemSeed {
   id: number
   title: string
   source: string
@@ -406,7 +407,7 @@ export interface NewsItem {
   body: string
 }
 
-export interface PhotoRecord {
+export interface PhotoRecordSeed {
   id: number
   studentId: number
   activityId: number
@@ -415,7 +416,7 @@ export interface PhotoRecord {
   pictures: string[]
 }
 
-export interface Statistics {
+export interface StatisticsSeed {
   studentId: number
   activityCount: number
   themeCount: number
@@ -424,13 +425,13 @@ export interface Statistics {
 
 export interface DemoContent {
   today: string
-  activityTypes: ActivityType[]
-  welcome: WelcomeInfo
+  activityTypes: ActivityTypeSeed[]
+  welcome: WelcomeInfoSeed
   provinces: Province[]
   cities: City[]
   areas: Area[]
-  cityGroups: CityGroup[]
-  cityCentres: CityCentre[]
+  cityGroups: CityGroupSeed[]
+  cityCentres: CityCentreSeed[]
   organizations: Organization[]
   schools: School[]
   grades: Grade[]
@@ -438,26 +439,26 @@ export interface DemoContent {
   relations: IdValue[]
   nations: IdValue[]
   enrollItemLimits: EnrollItemLimits
-  categories: Category[]
-  themes: Theme[]
+  categories: CategorySeed[]
+  themes: ThemeSeed[]
   bases: EducationBase[]
   activities: Activity[]
-  slides: Slide[]
-  searchTerms: SearchTerm[]
+  slides: SlideSeed[]
+  searchTerms: SearchTermSeed[]
   hotTerms: string[]
   students: Student[]
   parents: Parent[]
-  enrollInfos: EnrollInfo[]
+  enrollInfos: EnrollInfoSeed[]
   orders: Order[]
   collections: Collection[]
-  signEntries: SignEntry[]
+  signEntries: SignEntrySeed[]
   tasks: Task[]
   answers: Answer[]
   messages: Message[]
-  notices: Notice[]
-  news: NewsItem[]
-  photos: PhotoRecord[]
-  statistics: Statistics[]
+  notices: NoticeSeed[]
+  news: NewsItemSeed[]
+  photos: PhotoRecordSeed[]
+  statistics: StatisticsSeed[]
   /** Every picture any record names, each once. */
   pictures: PictureSpec[]
 }
