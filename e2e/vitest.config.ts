@@ -24,7 +24,8 @@ export default defineConfig({
     maxWorkers: workers(),
     testTimeout: 60000,
     hookTimeout: 120000,
-    // vitest's 1 s suits an idle machine; a poll still ends as soon as it holds
-    expect: { poll: { timeout: 10000 } },
+    // vitest's 1 s suits an idle machine; 15 s is the journeys' usual wait for what the service
+    // answers, and a poll still ends as soon as it holds
+    expect: { poll: { timeout: 15000 } },
   },
 })
