@@ -1,7 +1,6 @@
 // Starts the service with a fresh database on a free port and drives Debian's Chromium.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -23,32 +22,35 @@ export interface Service {
   stop(): Promise<void>
 }
 
-function freePort(): Promise<number> {
+/**
+ * Resolves with the address the service says it listens on. It is started on port 0, so the
+ * system picks a free port at bind time: a port looked up beforehand could be taken by another
+ * journey file's service before this one binds it.
+ */
+function listeningAddress(child: ChildProcess, log: () => string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.unref()
-    srv.on('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0))
-    })
-  })
-}
-
-async function waitUntilUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 90_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`service exited early:\n${log()}`)
-    try {
-      const r = await fetch(`${url}/app/base/welcome/info`)
-      if (r.ok) return
-    } catch {
-      // not listening yet
+    const timer = setTimeout(() => {
+      done()
+      reject(new Error(`service did not start:\n${log()}`))
+    }, 90_000)
+    const onData = () => {
+      const m = /^listening on (http:\/\/\S+)$/m.exec(log())
+      if (!m?.[1]) return
+      done()
+      resolve(m[1])
     }
-    // a child process announces nothing when it starts listening: ask again shortly
-    await new Promise((r) => setTimeout(r, 250))
-  }
-  throw new Error(`service did not start:\n${log()}`)
+    const onExit = () => {
+      done()
+      reject(new Error(`service exited early:\n${log()}`))
+    }
+    const done = () => {
+      clearTimeout(timer)
+      child.stdout?.off('data', onData)
+      child.off('exit', onExit)
+    }
+    child.stdout?.on('data', onData)
+    child.once('exit', onExit)
+  })
 }
 
 /** The built app the journeys run: E2E_APP_DIR, else the production build in dist/app. */
@@ -59,7 +61,6 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error('the app is not built: run `npm run build` first')
   }
-  const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
   let output = ''
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
@@ -67,7 +68,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     env: {
       ...process.env,
       DATABASE_URL: '',
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIR: appDir,
@@ -81,8 +82,14 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   })
   child.stdout?.on('data', (d) => (output += String(d)))
   child.stderr?.on('data', (d) => (output += String(d)))
-  const url = `http://127.0.0.1:${port}`
-  await waitUntilUp(url, child, () => output)
+  let url: string
+  try {
+    url = await listeningAddress(child, () => output)
+  } catch (err) {
+    child.kill('SIGKILL')
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  }
   return {
     url,
     dataDir,

@@ -53,6 +53,8 @@ describe('my activities', () => {
 
     const list = frame(page, 'my_activity_frm')
     await expect.poll(() => cards(list).count(), { timeout: 15000 }).toBe(3)
+    // an answer's body is read after the page has it, so the cards can show first
+    await expect.poll(() => pages.length).toBeGreaterThan(0)
     const total = pages[0]!.pages
     expect(total).toBeGreaterThan(1)
     const s = scroller(list)
@@ -67,7 +69,7 @@ describe('my activities', () => {
         { timeout: 20000 },
       )
       .toBe(1)
-    expect(pages).toHaveLength(total)
+    await expect.poll(() => pages.length).toBe(total)
     const all = pages.flatMap((p) => p.list)
     await expect.poll(() => cards(list).count()).toBe(all.length)
     for (let i = 0; i < 3; i += 1) {

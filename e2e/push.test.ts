@@ -14,6 +14,7 @@ import {
   openWindow,
   phone,
   tab,
+  unchangedFor,
   useJourney,
   watchToasts,
   win,
@@ -134,7 +135,9 @@ describe('push and the message centre', () => {
 
     expect(await sendMessage('集合提醒', '明早八点校门口集合。')).toMatch(/reached 1 device/)
     await expect.poll(() => badge(page).textContent(), { timeout: 15000 }).toBe('1')
-    expect((await toasts()).filter((t) => t === NOTIFIED)).toHaveLength(1)
+    // the toast waits for the app's local database, so it can come a moment after the badge
+    const told = async () => (await toasts()).filter((t) => t === NOTIFIED)
+    await expect.poll(told).toHaveLength(1)
 
     await frame(page, 'my').getByRole('button', { name: /^消息/ }).click()
     const center = frame(page, 'notice_center_frm')
@@ -172,8 +175,9 @@ describe('push and the message centre', () => {
         new URL(again.url()).searchParams.get('lastEventId'),
     ).toMatch(/^[0-9]+$/)
     await expect.poll(() => badge(page).textContent(), { timeout: 20000 }).toBe('1')
-    await page.waitForTimeout(1500)
-    expect((await toasts()).filter((t) => t === NOTIFIED)).toHaveLength(2)
+    // told of the missed message once: its toast comes, and no second one after it
+    await expect.poll(told).toHaveLength(2)
+    expect(await unchangedFor(1500, told)).toHaveLength(2)
     await context.close()
   })
 

@@ -1,5 +1,5 @@
 // The process entry: settings from the environment, migrate, seed the demo when the database is
-// empty, listen, and close cleanly on SIGINT/SIGTERM.
+// empty, listen (and say where), and close cleanly on SIGINT/SIGTERM.
 import { buildApp } from './app'
 import { openDatabase, refreshStatistics } from './db'
 import { seedDemoFor } from './demo'
@@ -46,7 +46,10 @@ async function main(): Promise<void> {
   }
   process.on('SIGINT', () => shutdown('SIGINT'))
   process.on('SIGTERM', () => shutdown('SIGTERM'))
-  await app.listen({ port: settings.port, host: settings.host })
+  const address = await app.listen({ port: settings.port, host: settings.host })
+  // Said on every start, whatever the log level: with PORT=0 the system picks the port, and
+  // whoever started the service (the browser journeys) learns it from this line.
+  console.log(`listening on ${address}`)
 }
 
 main().catch((err: unknown) => {
