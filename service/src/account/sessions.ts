@@ -20,6 +20,19 @@ export interface Session {
   studentId: number | null
 }
 
+/** What a session is read as, by token or by id. */
+const SESSION_COLUMNS = [
+  'id',
+  'kind',
+  'deviceId',
+  'parentId',
+  'studentId',
+  'createdAt',
+  'lastUsedAt',
+  'expiresAt',
+  'revokedAt',
+] as const
+
 /** Writing the last-used time on every request costs a write; once a minute is precise enough. */
 const TOUCH_AFTER_MS = 60_000
 
@@ -84,17 +97,7 @@ export class SessionStore {
     this.maxKept = o.maxKept ?? 20_000
     this.lookup = database.db
       .selectFrom('session')
-      .select([
-        'id',
-        'kind',
-        'deviceId',
-        'parentId',
-        'studentId',
-        'createdAt',
-        'lastUsedAt',
-        'expiresAt',
-        'revokedAt',
-      ])
+      .select(SESSION_COLUMNS)
       .where('tokenHash', '=', '')
       .compile()
     if (this.lookup.parameters.length !== 1) throw new Error('session lookup takes one value')
@@ -198,17 +201,7 @@ export class SessionStore {
   async live(id: number): Promise<Session | null> {
     const row = await this.database.db
       .selectFrom('session')
-      .select([
-        'id',
-        'kind',
-        'deviceId',
-        'parentId',
-        'studentId',
-        'createdAt',
-        'lastUsedAt',
-        'expiresAt',
-        'revokedAt',
-      ])
+      .select(SESSION_COLUMNS)
       .where('id', '=', id)
       .executeTakeFirst()
     if (!row || !this.usable(row, this.now().getTime())) return null
