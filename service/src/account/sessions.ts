@@ -36,6 +36,14 @@ const SESSION_COLUMNS = [
 /** Writing the last-used time on every request costs a write; once a minute is precise enough. */
 const TOUCH_AFTER_MS = 60_000
 
+const sessionOf = (row: SessionRow): Session => ({
+  id: row.id,
+  kind: row.kind,
+  deviceId: row.deviceId,
+  parentId: row.parentId,
+  studentId: row.studentId,
+})
+
 /** How long after a revocation the sessions it named are read from the database only: longer
  *  than any transaction the revocation is part of takes to commit. */
 const REVOKED_READ_MS = 30_000
@@ -180,13 +188,7 @@ export class SessionStore {
         .execute()
       row.lastUsedAt = t
     }
-    return {
-      id: row.id,
-      kind: row.kind,
-      deviceId: row.deviceId,
-      parentId: row.parentId,
-      studentId: row.studentId,
-    }
+    return sessionOf(row)
   }
 
   private usable(row: SessionRow, t: number): boolean {
@@ -205,13 +207,7 @@ export class SessionStore {
       .where('id', '=', id)
       .executeTakeFirst()
     if (!row || !this.usable(row, this.now().getTime())) return null
-    return {
-      id: row.id,
-      kind: row.kind,
-      deviceId: row.deviceId,
-      parentId: row.parentId,
-      studentId: row.studentId,
-    }
+    return sessionOf(row)
   }
 
   private keptRow(hash: string): SessionRow | undefined {
