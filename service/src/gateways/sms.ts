@@ -41,12 +41,18 @@ export class SmsSender {
   constructor(
     private readonly gateway: SmsGateway,
     private readonly log: Log,
-    private readonly clock: () => number = () => performance.now(),
+    private readonly time: {
+      clock(): number
+      sleep(ms: number): Promise<void>
+    } = {
+      clock: () => performance.now(),
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    },
   ) {}
 
   /** Sends and answers whether the provider took the message; a failure is logged, not thrown. */
   send(message: SmsMessage): Promise<boolean> {
-    const started = this.clock()
+    const started = this.time.clock()
     const p = this.gateway.send(message).then(
       () => this.note(started, true),
       (err: unknown) => {
@@ -67,7 +73,7 @@ export class SmsSender {
   async standIn(): Promise<boolean> {
     if (this.recent.length === 0) return true
     const like = this.recent[randomInt(this.recent.length)]!
-    await new Promise((resolve) => setTimeout(resolve, like.ms))
+    await this.time.sleep(like.ms)
     return like.ok
   }
 
@@ -77,7 +83,7 @@ export class SmsSender {
   }
 
   private note(started: number, ok: boolean): boolean {
-    this.recent.push({ ms: Math.max(0, this.clock() - started), ok })
+    this.recent.push({ ms: Math.max(0, this.time.clock() - started), ok })
     if (this.recent.length > RECENT_SENDS) this.recent.shift()
     return ok
   }
