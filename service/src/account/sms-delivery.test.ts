@@ -1,7 +1,13 @@
 // sendSMS against the production SMS gateway talking to a fake Tencent Cloud SMS: a code is kept
 // only once the provider took it, and every failure is told to the parent.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fakeTencent, type FakeAnswer, type FakeTencent } from '../gateways/tencent-sms-fake'
+import { readOutbox } from '../gateways/sms-outbox'
+import {
+  fakeTencent,
+  fakeTencentSettings,
+  type FakeAnswer,
+  type FakeTencent,
+} from '../gateways/tencent-sms-fake'
 import { makeTestApp, type TestApp } from '../test-helper'
 import { addParent, client } from './test-client'
 
@@ -100,4 +106,24 @@ describe('a phone that gets no code, while the provider fails', () => {
   function error(code: string): FakeAnswer {
     return { Error: { Code: code, Message: code }, RequestId: 'req' }
   }
+})
+
+describe('SMS_PROVIDER=tencent', () => {
+  it('sends through Tencent Cloud SMS, never to the outbox', async () => {
+    // The fake's host is a reserved name that resolves nowhere: the provider is unreachable.
+    const t = await makeTestApp({
+      seed: false,
+      settings: { smsProvider: 'tencent', tencentSms: fakeTencentSettings(1) },
+    })
+    try {
+      const phone = '15300153000'
+      const a = await client(t, '10.5.0.1').call('POST', '/base/send/sms', {
+        form: { phone, type: 'register' },
+      })
+      expect(a.message).toBe(FAILED)
+      expect(await readOutbox(t.database, { phone, limit: 1 })).toEqual([])
+    } finally {
+      await t.close()
+    }
+  })
 })
