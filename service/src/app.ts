@@ -10,8 +10,9 @@ import { SessionStore } from './account/sessions'
 import { listCaches } from './activities/list-cache'
 import { filesPlugin } from './files/plugin'
 import { databaseFileStore, type FileStore } from './files/store'
-import { SmsPost, type SmsGateway } from './gateways/sms'
+import { SmsSender, type SmsGateway } from './gateways/sms'
 import { outboxGateway } from './gateways/sms-outbox'
+import { tencentSmsGateway } from './gateways/sms-tencent'
 import { registry as defaultRegistry } from './handlers'
 import { paymentsPlugin } from './orders/plugin'
 import { pushPlugin } from './gateways/push-routes'
@@ -34,7 +35,7 @@ export interface AppDeps {
   /** Replaces or adds handlers (tests use it for faults that cannot be provoked from outside). */
   handlers?: RouteHandlers
   now?: () => Date
-  /** The SMS gateway; the development outbox by default. */
+  /** The SMS gateway; by default the one SMS_PROVIDER names (the development outbox). */
   sms?: SmsGateway
   /** Where file bytes are kept; the database by default. */
   files?: FileStore
@@ -61,8 +62,11 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     settings,
     sessions: new SessionStore(database, settings, now),
     lists: listCaches(settings),
-    sms: new SmsPost(
-      deps.sms ?? outboxGateway({ database, now, log: settings.smsLog ? app.log : null }),
+    sms: new SmsSender(
+      deps.sms ??
+        (settings.tencentSms
+          ? tencentSmsGateway(settings.tencentSms)
+          : outboxGateway({ database, now, log: settings.smsLog ? app.log : null })),
       app.log,
     ),
     files: deps.files ?? databaseFileStore(database, now),
@@ -70,7 +74,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   }
   app.decorate('services', services)
   requestLogging(app, settings)
-  // Messages still on their way are handed over before the database closes.
+  // Messages still on their way are answered before the database closes.
   app.addHook('onClose', async () => {
     await services.sms.idle()
     if (!deps.keepDatabaseOpen) await database.close()

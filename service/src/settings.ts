@@ -2,6 +2,8 @@
 // developer on one machine; an operator overrides them (see .env.example).
 import path from 'node:path'
 import { decidePaymentSandbox, REAL_KEY_SETTINGS } from './gateways/sandbox-settings'
+import { CODE_TEMPLATE_VALUES, type CodeTemplateValue } from './gateways/sms'
+import type { TencentSmsSettings } from './gateways/sms-tencent'
 import { OPERATOR_SUPPORT_PHONE } from '../../contract/src/operator'
 
 export interface Settings {
@@ -54,6 +56,10 @@ export interface Settings {
   smsDailyPerAddress: number
   /** Write every SMS of the development gateway to the service log too (never in production). */
   smsLog: boolean
+  /** Where text messages go: 'outbox', the development table (`npm run sms`), or 'tencent',
+   *  Tencent Cloud SMS; its settings are there exactly when it is chosen. */
+  smsProvider: SmsProvider
+  tencentSms: TencentSmsSettings | null
   /** How long a proof (a verified code, a student check) backs the operation that spends it. */
   proofSeconds: number
   /** Student checks of registration per client address within the window. */
@@ -143,6 +149,59 @@ type Env = Record<string, string | undefined>
 
 export type CookieSameSite = 'auto' | 'strict' | 'lax' | 'none'
 
+export type SmsProvider = 'outbox' | 'tencent'
+
+/** What Tencent Cloud SMS cannot do without, and what each is for. */
+const TENCENT_SMS_REQUIRED: [name: string, purpose: string][] = [
+  ['TENCENT_SMS_SECRET_ID', 'SecretId of the API key (a sub-account allowed only SMS sending)'],
+  ['TENCENT_SMS_SECRET_KEY', 'SecretKey of that API key (stays on the service, never logged)'],
+  ['TENCENT_SMS_SDK_APP_ID', 'the SMS application id (SmsSdkAppId, 1400...)'],
+  ['TENCENT_SMS_SIGN_NAME', 'the approved signature name, shown as 【name】 before each text'],
+  ['TENCENT_SMS_CODE_TEMPLATE_ID', 'the approved template id of the verification code message'],
+]
+
+function smsProvider(env: Env): SmsProvider {
+  const raw = (env.SMS_PROVIDER ?? '').trim().toLowerCase()
+  if (raw === '' || raw === 'outbox') return 'outbox'
+  if (raw === 'tencent') return 'tencent'
+  throw new Error(`setting SMS_PROVIDER must be outbox or tencent, got "${raw}"`)
+}
+
+function templateValues(env: Env, name: string): CodeTemplateValue[] {
+  const names = list(env, name, ['code', 'minutes'])
+  const wrong = names.filter((n) => !CODE_TEMPLATE_VALUES.some((v) => v === n))
+  if (names.length === 0 || wrong.length > 0) {
+    throw new Error(
+      `setting ${name} must list the template's values in order, from ` +
+        `${CODE_TEMPLATE_VALUES.join(', ')}; got "${env[name] ?? ''}"`,
+    )
+  }
+  return names as CodeTemplateValue[]
+}
+
+/** Tencent Cloud SMS settings, or a refusal that lists every missing one at once. */
+function tencentSms(env: Env): TencentSmsSettings {
+  const missing = TENCENT_SMS_REQUIRED.filter(([name]) => (env[name] ?? '').trim() === '')
+  if (missing.length > 0) {
+    throw new Error(
+      'SMS_PROVIDER=tencent, but these settings are missing:\n' +
+        missing.map(([name, purpose]) => `  ${name}: ${purpose}`).join('\n'),
+    )
+  }
+  const value = (name: string) => (env[name] ?? '').trim()
+  return {
+    secretId: value('TENCENT_SMS_SECRET_ID'),
+    secretKey: value('TENCENT_SMS_SECRET_KEY'),
+    sdkAppId: value('TENCENT_SMS_SDK_APP_ID'),
+    signName: value('TENCENT_SMS_SIGN_NAME'),
+    codeTemplateId: value('TENCENT_SMS_CODE_TEMPLATE_ID'),
+    codeTemplateValues: templateValues(env, 'TENCENT_SMS_CODE_TEMPLATE_PARAMS'),
+    region: text(env, 'TENCENT_SMS_REGION', 'ap-guangzhou').trim(),
+    endpoint: text(env, 'TENCENT_SMS_ENDPOINT', 'sms.tencentcloudapi.com').trim(),
+    timeoutSeconds: int(env, 'TENCENT_SMS_TIMEOUT_SECONDS', 5, 1),
+  }
+}
+
 function sameSite(env: Env, name: string): CookieSameSite {
   const raw = (env[name] ?? '').trim().toLowerCase()
   if (raw === '') return 'auto'
@@ -195,6 +254,7 @@ function list(env: Env, name: string, fallback: string[]): string[] {
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(text(env, 'DATA_DIR', './data'))
   const host = text(env, 'HOST', '127.0.0.1')
+  const sms = smsProvider(env)
   return {
     port: int(env, 'PORT', 8080),
     host,
@@ -224,6 +284,8 @@ export function loadSettings(env: Env = process.env): Settings {
     smsDailyPerPhone: int(env, 'SMS_DAILY_PER_PHONE', 10, 1),
     smsDailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 30, 1),
     smsLog: env.NODE_ENV !== 'production' && bool(env, 'SMS_LOG', true),
+    smsProvider: sms,
+    tencentSms: sms === 'tencent' ? tencentSms(env) : null,
     proofSeconds: int(env, 'ACCOUNT_PROOF_SECONDS', 600, 30),
     studentChecksPerAddress: int(env, 'STUDENT_CHECKS_PER_ADDRESS', 20, 1),
     studentCheckWindowSeconds: int(env, 'STUDENT_CHECK_WINDOW_SECONDS', 3600, 1),

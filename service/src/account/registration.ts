@@ -19,7 +19,7 @@ import { hashPassword } from './passwords'
 import { mobile, phoneTaken } from './phone'
 import { CODE_PURPOSES, findProof, issueProof, spendProof, type CodePurpose } from './proofs'
 import { createAccount, isBound, studentsInClass } from './registration-records'
-import { createCode, smsText, takeSendLimits, verifyCode } from './sms-codes'
+import { sendCode, takeSendLimits, verifyCode } from './sms-codes'
 
 const NOT_GUARDIAN = '该学生登记的家长手机号与当前手机号不一致，请联系学校'
 
@@ -62,10 +62,7 @@ export const registrationRegistry: Registry = {
       // Recovery and password change: only an account's phone gets a code, but any other phone
       // is answered alike, so the answer tells no one whether an account exists.
       const deliver = registered || purpose === 'register' || purpose === 'resetphone'
-      const code = await createCode(s, { phone, purpose, deliver })
-      if (code !== null) {
-        s.sms.post({ phone, text: smsText(code, Math.ceil(s.settings.smsCodeSeconds / 60)) })
-      }
+      await sendCode(s, { phone, purpose, deliver, limits })
       return ok(null, '验证码已发送，请注意查收')
     },
   },

@@ -72,18 +72,45 @@ export async function takeSendLimits(
   return { giveBack }
 }
 
+export const SEND_FAILED_TEXT = '验证码发送失败，请稍后再试'
+
 /**
- * Writes a new code for the phone, replacing its live one (after `takeSendLimits`). `deliver` false
- * (a phone that may not receive this purpose's code) does everything the same but keeps a code
- * nothing matches, and sends nothing: the answer and its time tell the caller nothing.
- * Answers the code to send, or null.
+ * Sends a new code to the phone and only then keeps it, replacing the phone's live one (after
+ * `takeSendLimits`, whose share of the phone it gives back when the send failed). A code the
+ * provider did not take is never stored and the live one stays valid; the parent is told to try
+ * again later. `deliver` false (a phone that may not receive this purpose's code) sends nothing
+ * and keeps a code nothing matches, answering as a real send would.
  */
-export async function createCode(
+export async function sendCode(
   s: Services,
-  o: { phone: string; purpose: CodePurpose; deliver: boolean },
-): Promise<string | null> {
+  o: {
+    phone: string
+    purpose: CodePurpose
+    deliver: boolean
+    limits: { giveBack(): Promise<void> }
+  },
+): Promise<void> {
   const code = newCode()
-  const hash = o.deliver ? codeHash(s, o.phone, code) : ''
+  const minutes = Math.ceil(s.settings.smsCodeSeconds / 60)
+  const sent = o.deliver
+    ? await s.sms.send({
+        phone: o.phone,
+        text: smsText(code, minutes),
+        template: { name: 'code', values: { code, minutes: String(minutes) } },
+      })
+    : await s.sms.standIn()
+  if (!sent) {
+    await o.limits.giveBack()
+    refuse(SEND_FAILED_TEXT)
+  }
+  await keepCode(s, {
+    phone: o.phone,
+    purpose: o.purpose,
+    hash: o.deliver ? codeHash(s, o.phone, code) : '',
+  })
+}
+
+async function keepCode(s: Services, o: { phone: string; purpose: CodePurpose; hash: string }) {
   const t = s.now().getTime()
   await s.database.writeTx(async (trx) => {
     await trx
@@ -98,7 +125,7 @@ export async function createCode(
       .values({
         phone: o.phone,
         type: o.purpose,
-        codeHash: hash,
+        codeHash: o.hash,
         createdAt: t,
         expiresAt: t + s.settings.smsCodeSeconds * 1000,
         attempts: 0,
@@ -107,7 +134,6 @@ export async function createCode(
       })
       .execute()
   })
-  return o.deliver ? code : null
 }
 
 export type Verification = { ok: true; purpose: CodePurpose } | { ok: false; reason: string }

@@ -1,15 +1,24 @@
-// The SMS gateway: the port every text message leaves through, and the post that hands messages to
-// it after the request has been answered. Answering first keeps a request for a phone we hold the
-// same in time as one for a phone we do not (no code is sent there), and a slow provider never
-// holds a parent's request.
+// The SMS gateway: the port every text message leaves through, and the sender in front of it.
+// A request that sends a code waits for the provider's answer, so the parent hears at once when
+// no code is on its way. A request for a phone that gets no code (recovery for a phone without an
+// account) is made to look like a real send: it waits as long as a recent real send took and ends
+// as that send ended, so neither the time nor the answer tells whether an account exists.
+import { randomInt } from 'node:crypto'
+
+/** The values a code message's template takes, by name. */
+export const CODE_TEMPLATE_VALUES = ['code', 'minutes'] as const
+export type CodeTemplateValue = (typeof CODE_TEMPLATE_VALUES)[number]
 
 export interface SmsMessage {
   phone: string
+  /** The whole text, as the development outbox keeps it. */
   text: string
+  /** What a provider's approved template needs instead of the text. */
+  template: { name: 'code'; values: Record<CodeTemplateValue, string> }
 }
 
 export interface SmsGateway {
-  /** Delivers one message; rejects when the provider refused it. */
+  /** Delivers one message; rejects when the provider refused it or could not be reached. */
   send(message: SmsMessage): Promise<void>
 }
 
@@ -17,25 +26,65 @@ interface Log {
   error(obj: object, msg: string): void
 }
 
-export class SmsPost {
-  private readonly pending = new Set<Promise<void>>()
+interface Outcome {
+  ms: number
+  ok: boolean
+}
+
+/** How many recent real sends the stand-in for an undelivered code draws from. */
+const RECENT_SENDS = 32
+
+export class SmsSender {
+  private readonly pending = new Set<Promise<boolean>>()
+  private readonly recent: Outcome[] = []
 
   constructor(
     private readonly gateway: SmsGateway,
     private readonly log: Log,
+    private readonly time: {
+      clock(): number
+      sleep(ms: number): Promise<void>
+    } = {
+      clock: () => performance.now(),
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    },
   ) {}
 
-  /** Sends in the background; a failure is logged (the phone left out), never thrown. */
-  post(message: SmsMessage): void {
-    const p = this.gateway
-      .send(message)
-      .catch((err: unknown) => this.log.error({ err }, 'sms delivery failed'))
-      .finally(() => this.pending.delete(p))
+  /** Sends and answers whether the provider took the message; a failure is logged, not thrown. */
+  send(message: SmsMessage): Promise<boolean> {
+    const started = this.time.clock()
+    const p = this.gateway.send(message).then(
+      () => this.note(started, true),
+      (err: unknown) => {
+        // The error carries the provider's code and request id, never the message or a secret.
+        this.log.error({ err }, 'sms delivery failed')
+        return this.note(started, false)
+      },
+    )
     this.pending.add(p)
+    void p.finally(() => this.pending.delete(p))
+    return p
   }
 
-  /** Resolves once every message posted so far has been handed over (tests, shutdown). */
+  /**
+   * Stands in for a send to a phone that gets nothing: waits as long as one of the recent real
+   * sends took and answers as it ended (sent, while nothing was sent yet).
+   */
+  async standIn(): Promise<boolean> {
+    if (this.recent.length === 0) return true
+    const like = this.recent[randomInt(this.recent.length)]!
+    await this.time.sleep(like.ms)
+    return like.ok
+  }
+
+  /** Resolves once every message sent so far has been handed over (tests, shutdown). */
   async idle(): Promise<void> {
     while (this.pending.size > 0) await Promise.all([...this.pending])
+  }
+
+  private note(started: number, ok: boolean): boolean {
+    this.recent.push({ ms: Math.max(0, this.time.clock() - started), ok })
+    if (this.recent.length > RECENT_SENDS) this.recent.shift()
+    return ok
   }
 }

@@ -8,7 +8,7 @@ import type { Settings } from '../settings'
 import type { Session, SessionStore } from '../account/sessions'
 import type { ListCaches } from '../activities/list-cache'
 import type { FileStore } from '../files/store'
-import type { SmsPost } from '../gateways/sms'
+import type { SmsSender } from '../gateways/sms'
 
 /**
  * public: no token needed (paths outside /auth/);
@@ -22,8 +22,8 @@ export interface Services {
   settings: Settings
   sessions: SessionStore
   lists: ListCaches
-  /** Text messages (SMS codes), sent after the request is answered. */
-  sms: SmsPost
+  /** Text messages (SMS codes): a request waits for the provider's answer. */
+  sms: SmsSender
   /** The bytes of uploaded files. */
   files: FileStore
   now: () => Date

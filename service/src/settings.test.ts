@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest'
+import { loadSettings } from './settings'
+
+const TENCENT = {
+  SMS_PROVIDER: 'tencent',
+  TENCENT_SMS_SECRET_ID: 'AKIDexample',
+  TENCENT_SMS_SECRET_KEY: 'example-secret',
+  TENCENT_SMS_SDK_APP_ID: '1400000001',
+  TENCENT_SMS_SIGN_NAME: 'Velmora',
+  TENCENT_SMS_CODE_TEMPLATE_ID: '2000001',
+}
+
+describe('the SMS provider settings', () => {
+  it('keep the development outbox unless Tencent Cloud SMS is chosen', () => {
+    expect(loadSettings({})).toMatchObject({ smsProvider: 'outbox', tencentSms: null })
+    expect(loadSettings({ SMS_PROVIDER: 'outbox', TENCENT_SMS_SECRET_KEY: 'x' }).tencentSms).toBe(
+      null,
+    )
+  })
+
+  it('take Tencent Cloud SMS with its defaults when every required setting is there', () => {
+    expect(loadSettings(TENCENT)).toMatchObject({
+      smsProvider: 'tencent',
+      tencentSms: {
+        secretId: 'AKIDexample',
+        secretKey: 'example-secret',
+        sdkAppId: '1400000001',
+        signName: 'Velmora',
+        codeTemplateId: '2000001',
+        codeTemplateValues: ['code', 'minutes'],
+        region: 'ap-guangzhou',
+        endpoint: 'sms.tencentcloudapi.com',
+        timeoutSeconds: 5,
+      },
+    })
+    const own = loadSettings({ ...TENCENT, TENCENT_SMS_CODE_TEMPLATE_PARAMS: 'code' })
+    expect(own.tencentSms?.codeTemplateValues).toEqual(['code'])
+  })
+
+  it('refuse the start listing every missing one at once, with what it is for', () => {
+    const missing = (env: Record<string, string>) => {
+      try {
+        loadSettings(env)
+      } catch (err) {
+        return (err as Error).message
+      }
+      return 'started'
+    }
+    const all = missing({ SMS_PROVIDER: 'tencent' })
+    for (const name of Object.keys(TENCENT).filter((n) => n !== 'SMS_PROVIDER')) {
+      expect(all).toMatch(new RegExp(`^  ${name}: .+`, 'm'))
+    }
+    const some = missing({ ...TENCENT, TENCENT_SMS_SIGN_NAME: ' ', TENCENT_SMS_SECRET_KEY: '' })
+    expect(some.split('\n').slice(1)).toEqual([
+      expect.stringMatching(/^ {2}TENCENT_SMS_SECRET_KEY: /),
+      expect.stringMatching(/^ {2}TENCENT_SMS_SIGN_NAME: /),
+    ])
+  })
+
+  it.each([
+    [{ SMS_PROVIDER: 'aliyun' }, /SMS_PROVIDER must be outbox or tencent/],
+    [{ ...TENCENT, TENCENT_SMS_CODE_TEMPLATE_PARAMS: 'code,phone' }, /TEMPLATE_PARAMS/],
+    [{ ...TENCENT, TENCENT_SMS_CODE_TEMPLATE_PARAMS: '' }, /TEMPLATE_PARAMS/],
+    [{ ...TENCENT, TENCENT_SMS_TIMEOUT_SECONDS: '0' }, /TIMEOUT_SECONDS/],
+  ])('refuse %j', (env, reason) => {
+    expect(() => loadSettings(env)).toThrow(reason)
+  })
+})
