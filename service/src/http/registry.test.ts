@@ -102,4 +102,25 @@ describe('handlers and the catalogue', () => {
     }
     expect(Object.keys({ ...right, ...wrong })).toEqual(['getCityId'])
   })
+
+  it('hands a handler its operation’s form fields and path values by name, and no others', () => {
+    const city = (name = '') => ok([{ cid: 1, name }])
+    const named: Registry = {
+      getCityId: { access: 'public', handler: async ({ body }) => ok(Number(body.cityName)) },
+      listCity: { access: 'public', handler: async ({ params }) => city(params.pid) },
+    }
+    const misspelt: Registry = {
+      getCityId: {
+        access: 'public',
+        // @ts-expect-error the form field is `cityName`
+        handler: async ({ body }) => ok(Number(body.cityNam)),
+      },
+      listCity: {
+        access: 'public',
+        // @ts-expect-error the path value is `pid`
+        handler: async ({ params }) => city(params.id),
+      },
+    }
+    expect(Object.keys({ ...named, ...misspelt })).toEqual(['getCityId', 'listCity'])
+  })
 })
