@@ -1,8 +1,9 @@
 // Test helpers of the account tests: a client that keeps its cookies as a browser would (the login
 // ticket, the proofs), the code the development gateway sent to a phone, and a phone proven.
 import { expect } from 'vitest'
-import type { Answer, TestApp } from '../test-helper'
-import { call } from '../test-helper'
+import type { OperationName } from '../../../contract/src/catalogue'
+import type { Answer, OpAnswer, OpValues, TestApp } from '../test-helper'
+import { call, callOp } from '../test-helper'
 import { readOutbox } from '../gateways/sms-outbox'
 import { TICKET_COOKIE } from './cookies'
 import { hashPassword } from './passwords'
@@ -14,20 +15,34 @@ export interface Client {
     url: string,
     o?: { form?: Record<string, string>; token?: string },
   ): Promise<Answer>
+  /** An operation by its catalogue name, with the jar's cookies. */
+  callOp<N extends OperationName>(
+    name: N,
+    values?: OpValues<N>,
+    o?: { token?: string },
+  ): Promise<OpAnswer<N>>
 }
 
 /** A client at one address with a cookie jar. */
 export function client(t: TestApp, ip = '10.20.30.40'): Client {
   const jar: Record<string, string> = {}
+  const keep = (a: Answer) => {
+    for (const c of a.res.cookies) {
+      const expired = c.maxAge === 0 || (c.expires !== undefined && c.expires.getTime() < 1e12)
+      if (c.value === '' || expired) delete jar[c.name]
+      else jar[c.name] = c.value
+    }
+  }
   return {
     jar,
     async call(method, url, o = {}) {
       const a = await call(t.app, method, url, { ...o, cookies: { ...jar }, ip })
-      for (const c of a.res.cookies) {
-        const expired = c.maxAge === 0 || (c.expires !== undefined && c.expires.getTime() < 1e12)
-        if (c.value === '' || expired) delete jar[c.name]
-        else jar[c.name] = c.value
-      }
+      keep(a)
+      return a
+    },
+    async callOp(name, values, o = {}) {
+      const a = await callOp(t.app, name, values, { ...o, cookies: { ...jar }, ip })
+      keep(a)
       return a
     },
   }
