@@ -57,21 +57,21 @@ export async function lastCode(t: TestApp, phone: string): Promise<string | null
 
 /** Asks for a code and verifies it: the client then holds a proof of the phone for the purpose. */
 export async function provePhone(c: Client, t: TestApp, phone: string, type: string) {
-  const sent = await c.call('POST', '/base/send/sms', { form: { phone, type } })
+  const sent = await c.callOp('sendSMS', { phone, type })
   expect(sent.message).toBe('验证码已发送，请注意查收')
   const code = await lastCode(t, phone)
   expect(code).toMatch(/^\d{6}$/)
-  const v = await c.call('POST', '/base/verify/phone/code', { form: { phone, code: code! } })
+  const v = await c.callOp('verifyPhoneCode', { phone, code: code! })
   expect(v).toMatchObject({ code: 200, message: '验证成功' })
 }
 
 /** Logs the client in with phone and password; answers the token and the parent id. */
 export async function logIn(c: Client, phone: string, pass: string) {
-  const check = await c.call('POST', '/parent/login/check', { form: { phone, pass } })
+  const check = await c.callOp('parentLoginCheck', { phone, pass })
   expect(check.code).toBe(200)
   const id = (check.data as { id: number }).id
   expect(c.jar[TICKET_COOKIE]).toBeDefined()
-  const token = await c.call('GET', `/parent/token/${id}`)
+  const token = await c.callOp('parentGetToken', { id })
   expect(token.code).toBe(200)
   return { token: token.message, id }
 }
