@@ -279,10 +279,11 @@ export type AnswerOf<N extends OperationName> =
   Catalogue[N] extends OperationDef<infer A> ? A : never
 
 /** The form field names of an operation (none for an upload or an operation without a form). */
-export type FieldName<N extends OperationName> =
-  Catalogue[N]['values'] extends GivenForm<infer F extends readonly string[]>
+export type FieldName<N extends OperationName> = FieldsOf<Catalogue[N]['values']>
+type FieldsOf<V> =
+  V extends GivenForm<infer F extends readonly string[]>
     ? F[number]
-    : Catalogue[N]['values'] extends infer V extends readonly string[]
+    : V extends readonly string[]
       ? V[number]
       : never
 

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
-import { call, guestToken, makeTestApp, type TestApp } from './test-helper'
+import { call, callOp, guestToken, makeTestApp, type TestApp } from './test-helper'
 
 let clock = Date.parse('2026-12-23T08:00:00Z')
 let t: TestApp
@@ -55,14 +55,14 @@ describe('envelope rules', () => {
   })
 
   it('answers an operation not yet offered with a clear refusal', async () => {
-    const a = await call(t.app, 'GET', '/auth/my/collect/list')
+    const a = await callOp(t.app, 'getMyCollect')
     expect(a.status).toBe(200)
     expect(a.code).toBe(501)
     expect(a.message).toBe('功能暂未开放')
   })
 
   it('answers a thrown error with the generic text and never its details', async () => {
-    const a = await call(t.app, 'GET', '/base/about')
+    const a = await callOp(t.app, 'getAbout')
     expect(a.status).toBe(200)
     expect(a.code).toBe(500)
     expect(a.message).toBe('服务繁忙，请稍后再试')
@@ -149,10 +149,10 @@ describe('session tokens', () => {
     const rows = await t.database.db.selectFrom('session').selectAll().execute()
     expect(rows.some((r) => r.deviceId === 'device-AAAA-1' && r.kind === 'guest')).toBe(true)
     expect(JSON.stringify(rows)).not.toContain(a)
-    const ok = await call(
+    const ok = await callOp(
       t.app,
-      'GET',
-      '/auth/activity/list/home/q_t5i0e0o0b0a0f0m0d0c0s0g0p1u0l0',
+      'getHomeActivity',
+      { param: 'q_t5i0e0o0b0a0f0m0d0c0s0g0p1u0l0' },
       { token: a },
     )
     expect(ok.code).toBe(200)
@@ -168,6 +168,7 @@ describe('session tokens', () => {
 
   it('refuses device identifiers outside the expected shape', async () => {
     for (const id of ['a', 'x'.repeat(129), 'dev ice', "dev'ice", '设备标识符']) {
+      // Written into the path by hand: the ids are the wire's own text.
       const a = await call(t.app, 'GET', `/get/guest/token/${encodeURIComponent(id)}`)
       expect(a.code).toBe(400)
       expect(a.message).toBe('设备标识格式错误')
@@ -205,7 +206,7 @@ describe('session tokens', () => {
 
   it('refuses to refresh a guest token, with a reason', async () => {
     const g = await guestToken(t.app, 'device-refresh-1')
-    const a = await call(t.app, 'GET', '/auth/update/token', { token: g })
+    const a = await callOp(t.app, 'updateToken', {}, { token: g })
     expect(a.code).toBe(400)
     expect(a.message).toMatch(/登录/)
   })

@@ -96,10 +96,11 @@ export async function call(
   }
 }
 
-/** An operation's path values and form fields by the catalogue's names. */
-export type OpValues<N extends OperationName> = {
-  [K in ParamName<N> | FieldName<N>]?: string | number
-}
+/** An operation's path values and form fields by the catalogue's names (none at all when it
+ *  has neither, so that no value goes astray unnoticed). */
+export type OpValues<N extends OperationName> = [ParamName<N> | FieldName<N>] extends [never]
+  ? Record<string, never>
+  : { [K in ParamName<N> | FieldName<N>]?: string | number }
 
 /** The envelope of an operation's catalogue answer, with the HTTP status and the response. */
 export type OpAnswer<N extends OperationName> = Envelope<AnswerOf<N>> & {

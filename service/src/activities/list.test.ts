@@ -263,19 +263,9 @@ describe('getActivityList', () => {
     ['q_t0i0e0o0b0a0f0m0d0c3s0g0p1u0l0', '查询条件c的取值错误'],
   ])('refuses the query string %j with the reason, each time it comes', async (param, reason) => {
     for (let i = 0; i < 2; i++) {
-      const a = await callOp(
-        t.app,
-        'getActivityList',
-        { param: encodeURIComponent(param), query: '' },
-        { token },
-      )
+      const a = await callOp(t.app, 'getActivityList', { param, query: '' }, { token })
       expect(a).toMatchObject({ status: 200, code: 400, message: reason })
-      const home = await callOp(
-        t.app,
-        'getHomeActivity',
-        { param: encodeURIComponent(param) },
-        { token },
-      )
+      const home = await callOp(t.app, 'getHomeActivity', { param }, { token })
       expect(home).toMatchObject({ status: 200, code: 400, message: reason })
     }
   })

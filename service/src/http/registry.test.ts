@@ -10,7 +10,7 @@ import {
 import { TICKET_COOKIE } from '../account/handlers'
 import { hashPassword } from '../account/passwords'
 import { registry } from '../handlers'
-import { call, guestToken, makeTestApp, type TestApp } from '../test-helper'
+import { call, callOp, guestToken, makeTestApp, type TestApp } from '../test-helper'
 import { TOKEN_REFUSED_TEXT, ok } from './envelope'
 import type { AnySpec, Registry } from './registry'
 
@@ -40,12 +40,18 @@ beforeAll(async () => {
     .returning('id')
     .executeTakeFirstOrThrow()
   parentId = row.id
-  const check = await call(t.app, 'POST', '/parent/login/check', {
-    form: { phone: '13500135000', pass: 'registry-pass' },
+  const check = await callOp(t.app, 'parentLoginCheck', {
+    phone: '13500135000',
+    pass: 'registry-pass',
   })
   const ticket = check.res.cookies.find((c) => c.name === TICKET_COOKIE)?.value ?? ''
   token = (
-    await call(t.app, 'GET', `/parent/token/${parentId}`, { cookies: { [TICKET_COOKIE]: ticket } })
+    await callOp(
+      t.app,
+      'parentGetToken',
+      { id: parentId },
+      { cookies: { [TICKET_COOKIE]: ticket } },
+    )
   ).message
 })
 afterAll(() => t.close())
@@ -88,7 +94,7 @@ describe('operations registered for parents', () => {
   )
 
   it('hand their handler the logged-in parent’s id', async () => {
-    const a = await call(t.app, 'GET', '/auth/my/collect/list', { token })
+    const a = await callOp(t.app, 'getMyCollect', {}, { token })
     expect(a).toMatchObject({ code: 200, data: { parentId, sessionParent: parentId } })
   })
 })

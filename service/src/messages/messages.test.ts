@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call } from '../test-helper'
+import { call, callOp } from '../test-helper'
 import { orderFixture, type Fixture } from '../orders/test-fixture'
 import { runOrganiser } from '../cli/organiser'
 import { devicesFor } from '../gateways/push'
@@ -28,7 +28,7 @@ async function loginOn(parent: number, registrationId: string) {
     form: { registrationId, secret: secrets.get(registrationId)! },
   })
   expect(r.data).toEqual({ registrationId })
-  return call(f.t.app, 'GET', `/auth/my/bind/push/${registrationId}`, { token: token(parent) })
+  return callOp(f.t.app, 'bindPushId', { id: registrationId }, { token: token(parent) })
 }
 
 async function register(parent: number): Promise<string> {
@@ -40,7 +40,7 @@ async function register(parent: number): Promise<string> {
     (await r.json()) as { data: { registrationId: string; secret: string } }
   ).data
   secrets.set(id, secret)
-  const bound = await call(f.t.app, 'GET', `/auth/my/bind/push/${id}`, { token: token(parent) })
+  const bound = await callOp(f.t.app, 'bindPushId', { id }, { token: token(parent) })
   expect(bound.code).toBe(200)
   return id
 }
@@ -123,9 +123,7 @@ describe('push delivery', () => {
     const none = await fetch(`${base}/app/push/stream?registrationId=${other}`)
     expect(none.headers.get('content-type')).toContain('application/json')
     expect(((await none.json()) as { code: number }).code).not.toBe(200)
-    const unknown = await call(f.t.app, 'GET', `/auth/my/bind/push/${'0'.repeat(32)}`, {
-      token: token(0),
-    })
+    const unknown = await callOp(f.t.app, 'bindPushId', { id: '0'.repeat(32) }, { token: token(0) })
     expect(unknown.message).toBe('推送注册编号无效')
   })
 
@@ -169,8 +167,7 @@ describe('push delivery', () => {
   it('sets alias and tags on the parent’s own installation only; tags reach it', async () => {
     const mine = await register(0)
     const theirs = await register(1)
-    const tags = (await call(f.t.app, 'GET', '/auth/my/notice/tag', { token: token(0) }))
-      .data as string[]
+    const tags = (await callOp(f.t.app, 'getTags', {}, { token: token(0) })).data as string[]
     const activityId = await activityOfFirstOnly()
     expect(tags).toContain(`activity_${activityId}`)
     const post = (id: string, t: string) =>
