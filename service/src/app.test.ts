@@ -133,9 +133,14 @@ describe('envelope rules', () => {
 
 describe('session tokens', () => {
   it('answers 403 for a missing, malformed or unknown token on /auth/ operations', async () => {
-    const url = '/auth/activity/list/home/q_t5i0e0o0b0a0f0m0d0c0s0g0p1u0l0'
+    const param = 'q_t5i0e0o0b0a0f0m0d0c0s0g0p1u0l0'
     for (const token of [undefined, '', 'abc', 'x'.repeat(43), "' OR 1=1 --"]) {
-      const a = await call(t.app, 'GET', url, token === undefined ? {} : { token })
+      const a = await callOp(
+        t.app,
+        'getHomeActivity',
+        { param },
+        token === undefined ? {} : { token },
+      )
       expect(a.status).toBe(200)
       expect(a.code).toBe(403)
     }
@@ -161,9 +166,10 @@ describe('session tokens', () => {
   it('ends the earlier guest token when the same device asks again', async () => {
     const first = await guestToken(t.app, 'device-again-1')
     const second = await guestToken(t.app, 'device-again-1')
-    const url = '/auth/activity/list/home/q_t0i0e0o0b0a0f0m0d0c0s0g0p1'
-    expect((await call(t.app, 'GET', url, { token: first })).code).toBe(403)
-    expect((await call(t.app, 'GET', url, { token: second })).code).toBe(200)
+    const home = (token: string) =>
+      callOp(t.app, 'getHomeActivity', { param: 'q_t0i0e0o0b0a0f0m0d0c0s0g0p1' }, { token })
+    expect((await home(first)).code).toBe(403)
+    expect((await home(second)).code).toBe(200)
   })
 
   it('refuses device identifiers outside the expected shape', async () => {
@@ -188,20 +194,21 @@ describe('session tokens', () => {
   })
 
   it('answers 403 once a token has been idle too long or has reached its absolute end', async () => {
-    const url = '/auth/activity/list/home/q_t0i0e0o0b0a0f0m0d0c0s0g0p1'
+    const home = (token: string) =>
+      callOp(t.app, 'getHomeActivity', { param: 'q_t0i0e0o0b0a0f0m0d0c0s0g0p1' }, { token })
     const idle = await guestToken(t.app, 'device-idle-01')
     clock += (t.settings.guestIdleSeconds + 1) * 1000
-    expect((await call(t.app, 'GET', url, { token: idle })).code).toBe(403)
+    expect((await home(idle)).code).toBe(403)
 
     const busy = await guestToken(t.app, 'device-busy-01')
     const step = (t.settings.guestIdleSeconds / 2) * 1000
     const end = clock + t.settings.guestMaxSeconds * 1000
     while (clock + step < end) {
       clock += step
-      expect((await call(t.app, 'GET', url, { token: busy })).code).toBe(200)
+      expect((await home(busy)).code).toBe(200)
     }
     clock = end + 1
-    expect((await call(t.app, 'GET', url, { token: busy })).code).toBe(403)
+    expect((await home(busy)).code).toBe(403)
   })
 
   it('refuses to refresh a guest token, with a reason', async () => {
