@@ -1,16 +1,11 @@
 // The access rule of the registry: who reaches a handler registered for parents, and what it
 // receives. Guests and callers without a token are answered the same for every such operation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  CATALOGUE,
-  fillPath,
-  pathParams,
-  type OperationName,
-} from '../../../contract/src/catalogue'
+import { CATALOGUE, pathParams, type OperationName } from '../../../contract/src/catalogue'
 import { TICKET_COOKIE } from '../account/handlers'
 import { hashPassword } from '../account/passwords'
 import { registry } from '../handlers'
-import { call, callOp, guestToken, makeTestApp, type TestApp } from '../test-helper'
+import { callOp, guestToken, makeTestApp, type TestApp } from '../test-helper'
 import { TOKEN_REFUSED_TEXT, ok } from './envelope'
 import type { AnySpec, Registry } from './registry'
 
@@ -60,12 +55,9 @@ const forParents = (Object.entries(registry) as [OperationName, AnySpec][])
   .filter(([, spec]) => spec.access === 'parent')
   .map(([name]) => name)
 
-function urlOf(name: OperationName): string {
-  const def = CATALOGUE[name]
-  return fillPath(
-    def.path,
-    pathParams(def.path).map(() => '1'),
-  )
+/** Every path value of the operation as 1. */
+function onesOf(name: OperationName): Record<string, string> {
+  return Object.fromEntries(pathParams(CATALOGUE[name].path).map((p) => [p, '1']))
 }
 
 describe('operations registered for parents', () => {
@@ -78,14 +70,13 @@ describe('operations registered for parents', () => {
   it.each(forParents)(
     '%s refuses a guest with 401 and a caller without a token with 403',
     async (name) => {
-      const method = CATALOGUE[name].method
       const guest = await guestToken(t.app, 'registry-test-guest')
-      expect(await call(t.app, method, urlOf(name), { token: guest })).toMatchObject({
+      expect(await callOp(t.app, name, onesOf(name), { token: guest })).toMatchObject({
         status: 200,
         code: 401,
         message: '请先登录',
       })
-      expect(await call(t.app, method, urlOf(name))).toMatchObject({
+      expect(await callOp(t.app, name, onesOf(name))).toMatchObject({
         status: 200,
         code: 403,
         message: TOKEN_REFUSED_TEXT,
