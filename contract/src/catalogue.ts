@@ -46,11 +46,20 @@ export type Method = 'GET' | 'POST'
 
 declare const ANSWER: unique symbol
 
+/**
+ * A form the caller builds: the named members, each sent only when given and as given (a member
+ * left out is not the same as one sent empty).
+ */
+export interface GivenForm<F extends readonly string[] = readonly string[]> {
+  readonly given: F
+}
+
 export interface OperationDef<A = unknown> {
   readonly method: Method
   readonly path: string
-  /** Form field names sent as the body; 'form' means the caller builds the map. */
-  readonly values: readonly string[] | 'form'
+  /** Form field names sent as the body, every one of them (an absent one as empty text); or a
+   *  form the caller builds from the named members. */
+  readonly values: readonly string[] | GivenForm
   /** Multipart upload with one file part named "file". */
   readonly upload?: true
   /** Type only, never present: the `data` of the operation's answer. */
@@ -64,7 +73,7 @@ type Op<A, P extends string, V> = { method: Method; path: P; values: V } & {
 /** An operation answering `A` in its envelope's `data`: `op<A>()(method, path, values)`. The
  *  answer type comes first and alone, so that the path and values keep their literal types. */
 function op<A>() {
-  return <const P extends string, const V extends readonly string[] | 'form'>(
+  return <const P extends string, const V extends readonly string[] | GivenForm>(
     method: Method,
     path: P,
     values: V,
@@ -82,6 +91,26 @@ function upload<A>() {
 }
 
 const none = [] as const
+
+const given = <const F extends readonly string[]>(...names: F): GivenForm<F> => ({ given: names })
+
+// The enrollment information form: an item left out keeps its stored value, one sent empty is
+// cleared. The nation goes as `nations` or `nation` (the child information screen's name).
+const enrollForm = given(
+  'id',
+  'studentId',
+  'name',
+  'parentName',
+  'phone',
+  'idNum',
+  'birthday',
+  'sex',
+  'nations',
+  'nation',
+  'passport',
+  'weight',
+  'height',
+)
 
 export const CATALOGUE = {
   // Base data and places
@@ -156,16 +185,24 @@ export const CATALOGUE = {
   // Enrollment and orders
   getEnrollInfo: op<EnrollFlags>()('GET', '/auth/activity/enroll/info/:id', none),
   getStudentEnrollInfo: op<EnrollInfo>()('GET', '/auth/my/student/enroll/info/:id', none),
-  updateStudentEnrollInfo: op<EnrollInfo>()('POST', '/auth/my/update/student/enroll/info', 'form'),
+  updateStudentEnrollInfo: op<EnrollInfo>()(
+    'POST',
+    '/auth/my/update/student/enroll/info',
+    enrollForm,
+  ),
   saveActivityEnrollInfo: op<EnrollInfo>()(
     'POST',
     '/auth/activity/:activityId/save/enroll/info',
-    'form',
+    enrollForm,
   ),
   listMyStudent: op<StudentSummary[]>()('GET', '/auth/my/student/list', none),
   getOrderPerview: op<OrderPreview>()('GET', '/auth/order/preview/:id', none),
   getOrderPerview2: op<OrderPreview>()('GET', '/auth/order/preview/:id/:groupId', none),
-  createOrder: op<CreatedOrder>()('POST', '/auth/order/create/order', 'form'),
+  createOrder: op<CreatedOrder>()(
+    'POST',
+    '/auth/order/create/order',
+    given('activityId', 'studentId', 'parentCount', 'groupId'),
+  ),
   createOrder2: op<CreatedOrder>()('POST', '/auth/order/create/order/new', [
     'activityId',
     'studentId',
@@ -179,7 +216,13 @@ export const CATALOGUE = {
   cancelOrder: op<''>()('POST', '/auth/order/cancel/:orderNum', none),
 
   // Participation
-  signOrsingout: op<null>()('POST', '/auth/activity/sign', 'form'),
+  // The scanned sign code, member for member: a member the organiser did not sign travels too
+  // (and breaks the code's signature).
+  signOrsingout: op<null>()(
+    'POST',
+    '/auth/activity/sign',
+    given('type', 'activityId', 'groupId', 'expires', 'signature'),
+  ),
   signRecord: op<SignRecord>()('GET', '/auth/activity/sign/record/:activityId', none),
   getActivityTask: op<TaskRecord[]>()('GET', '/auth/activity/task/:activityId', none),
   getTaskQuestion: op<QuestionRecord[]>()('GET', '/auth/activity/task/question/:taskId', none),
@@ -234,6 +277,27 @@ export type OperationName = keyof Catalogue
 /** The `data` an operation answers. */
 export type AnswerOf<N extends OperationName> =
   Catalogue[N] extends OperationDef<infer A> ? A : never
+
+/** The form field names of an operation (none for an upload or an operation without a form). */
+export type FieldName<N extends OperationName> = FieldsOf<Catalogue[N]['values']>
+type FieldsOf<V> =
+  V extends GivenForm<infer F extends readonly string[]>
+    ? F[number]
+    : V extends readonly string[]
+      ? V[number]
+      : never
+
+/** The `:name` parameters of an operation's path. */
+export type ParamName<N extends OperationName> = Catalogue[N]['path'] extends infer P extends string
+  ? PathParams<P>[number]
+  : never
+
+/** The path values of an operation as the service reads them: texts, by parameter name. */
+export type ParamsOf<N extends OperationName> = { readonly [K in ParamName<N>]?: string }
+
+/** The form of an operation as the service reads it: texts, by field name. A peer may leave any
+ *  field out, so each may be absent. */
+export type BodyOf<N extends OperationName> = { readonly [K in FieldName<N>]?: string }
 
 /** The `:name` parameters of a path, in order. */
 export type PathParams<P extends string> = P extends `${string}:${infer N}/${infer R}`

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
-import { call, guestToken, makeTestApp, type TestApp } from './test-helper'
+import { call, callOp, guestToken, makeTestApp, type TestApp } from './test-helper'
 
 let clock = Date.parse('2026-12-23T08:00:00Z')
 let t: TestApp
@@ -55,14 +55,14 @@ describe('envelope rules', () => {
   })
 
   it('answers an operation not yet offered with a clear refusal', async () => {
-    const a = await call(t.app, 'GET', '/auth/my/collect/list')
+    const a = await callOp(t.app, 'getMyCollect')
     expect(a.status).toBe(200)
     expect(a.code).toBe(501)
     expect(a.message).toBe('功能暂未开放')
   })
 
   it('answers a thrown error with the generic text and never its details', async () => {
-    const a = await call(t.app, 'GET', '/base/about')
+    const a = await callOp(t.app, 'getAbout')
     expect(a.status).toBe(200)
     expect(a.code).toBe(500)
     expect(a.message).toBe('服务繁忙，请稍后再试')
@@ -133,9 +133,14 @@ describe('envelope rules', () => {
 
 describe('session tokens', () => {
   it('answers 403 for a missing, malformed or unknown token on /auth/ operations', async () => {
-    const url = '/auth/activity/list/home/q_t5i0e0o0b0a0f0m0d0c0s0g0p1u0l0'
+    const param = 'q_t5i0e0o0b0a0f0m0d0c0s0g0p1u0l0'
     for (const token of [undefined, '', 'abc', 'x'.repeat(43), "' OR 1=1 --"]) {
-      const a = await call(t.app, 'GET', url, token === undefined ? {} : { token })
+      const a = await callOp(
+        t.app,
+        'getHomeActivity',
+        { param },
+        token === undefined ? {} : { token },
+      )
       expect(a.status).toBe(200)
       expect(a.code).toBe(403)
     }
@@ -149,10 +154,10 @@ describe('session tokens', () => {
     const rows = await t.database.db.selectFrom('session').selectAll().execute()
     expect(rows.some((r) => r.deviceId === 'device-AAAA-1' && r.kind === 'guest')).toBe(true)
     expect(JSON.stringify(rows)).not.toContain(a)
-    const ok = await call(
+    const ok = await callOp(
       t.app,
-      'GET',
-      '/auth/activity/list/home/q_t5i0e0o0b0a0f0m0d0c0s0g0p1u0l0',
+      'getHomeActivity',
+      { param: 'q_t5i0e0o0b0a0f0m0d0c0s0g0p1u0l0' },
       { token: a },
     )
     expect(ok.code).toBe(200)
@@ -161,13 +166,15 @@ describe('session tokens', () => {
   it('ends the earlier guest token when the same device asks again', async () => {
     const first = await guestToken(t.app, 'device-again-1')
     const second = await guestToken(t.app, 'device-again-1')
-    const url = '/auth/activity/list/home/q_t0i0e0o0b0a0f0m0d0c0s0g0p1'
-    expect((await call(t.app, 'GET', url, { token: first })).code).toBe(403)
-    expect((await call(t.app, 'GET', url, { token: second })).code).toBe(200)
+    const home = (token: string) =>
+      callOp(t.app, 'getHomeActivity', { param: 'q_t0i0e0o0b0a0f0m0d0c0s0g0p1' }, { token })
+    expect((await home(first)).code).toBe(403)
+    expect((await home(second)).code).toBe(200)
   })
 
   it('refuses device identifiers outside the expected shape', async () => {
     for (const id of ['a', 'x'.repeat(129), 'dev ice', "dev'ice", '设备标识符']) {
+      // Written into the path by hand: the ids are the wire's own text.
       const a = await call(t.app, 'GET', `/get/guest/token/${encodeURIComponent(id)}`)
       expect(a.code).toBe(400)
       expect(a.message).toBe('设备标识格式错误')
@@ -187,25 +194,26 @@ describe('session tokens', () => {
   })
 
   it('answers 403 once a token has been idle too long or has reached its absolute end', async () => {
-    const url = '/auth/activity/list/home/q_t0i0e0o0b0a0f0m0d0c0s0g0p1'
+    const home = (token: string) =>
+      callOp(t.app, 'getHomeActivity', { param: 'q_t0i0e0o0b0a0f0m0d0c0s0g0p1' }, { token })
     const idle = await guestToken(t.app, 'device-idle-01')
     clock += (t.settings.guestIdleSeconds + 1) * 1000
-    expect((await call(t.app, 'GET', url, { token: idle })).code).toBe(403)
+    expect((await home(idle)).code).toBe(403)
 
     const busy = await guestToken(t.app, 'device-busy-01')
     const step = (t.settings.guestIdleSeconds / 2) * 1000
     const end = clock + t.settings.guestMaxSeconds * 1000
     while (clock + step < end) {
       clock += step
-      expect((await call(t.app, 'GET', url, { token: busy })).code).toBe(200)
+      expect((await home(busy)).code).toBe(200)
     }
     clock = end + 1
-    expect((await call(t.app, 'GET', url, { token: busy })).code).toBe(403)
+    expect((await home(busy)).code).toBe(403)
   })
 
   it('refuses to refresh a guest token, with a reason', async () => {
     const g = await guestToken(t.app, 'device-refresh-1')
-    const a = await call(t.app, 'GET', '/auth/update/token', { token: g })
+    const a = await callOp(t.app, 'updateToken', {}, { token: g })
     expect(a.code).toBe(400)
     expect(a.message).toMatch(/登录/)
   })

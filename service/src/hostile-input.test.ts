@@ -6,7 +6,7 @@ import { CATALOGUE, PATH_PARAM, pathParams, type OperationName } from '../../con
 import { registry } from './handlers'
 import { demo } from './db/seed-content'
 import { TICKET_COOKIE } from './account/handlers'
-import { call, guestToken, makeTestApp, type TestApp } from './test-helper'
+import { callOp, guestToken, makeTestApp, type TestApp } from './test-helper'
 
 let t: TestApp
 let guest = ''
@@ -16,14 +16,11 @@ beforeAll(async () => {
   t = await makeTestApp({ settings: { rateLimitMax: 1_000_000 } })
   guest = await guestToken(t.app, 'hostile-device-1')
   const p = demo.parents[0]!
-  const check = await call(t.app, 'POST', '/parent/login/check', {
-    form: { phone: p.phone, pass: p.password },
-  })
+  const check = await callOp(t.app, 'parentLoginCheck', { phone: p.phone, pass: p.password })
   const ticket = check.res.cookies.find((c) => c.name === TICKET_COOKIE)?.value ?? ''
   const id = (check.data as { id: number }).id
-  parent = (
-    await call(t.app, 'GET', `/parent/token/${id}`, { cookies: { [TICKET_COOKIE]: ticket } })
-  ).message
+  parent = (await callOp(t.app, 'parentGetToken', { id }, { cookies: { [TICKET_COOKIE]: ticket } }))
+    .message
 })
 afterAll(() => t.close())
 

@@ -49,6 +49,21 @@ describe('the catalogue as operations', () => {
     expect(calls).toHaveLength(3)
   })
 
+  it('sends a caller’s form as given and a listed form in full, each by the catalogue’s names', async () => {
+    const { api, calls } = recorder()
+    // An enrollment item left out keeps its stored value: it must not go out as empty text.
+    await api.updateStudentEnrollInfo({ studentId: 3, nation: '2' })
+    await api.createOrder2({ activityId: 5, studentId: 3, orderCount: 1, groupId: '' })
+    // @ts-expect-error the field is `studentId`
+    await api.updateStudentEnrollInfo({ studentID: 3 })
+    // @ts-expect-error the field is `orderNum`
+    await api.getOrderPayInfo({ orderNumm: 'A1' })
+    expect(calls.slice(0, 2).map((c) => c[3])).toEqual([
+      { studentId: 3, nation: '2' },
+      { activityId: 5, studentId: 3, orderCount: 1, groupId: '' },
+    ])
+  })
+
   it('uploads to the catalogue’s own path', async () => {
     const { api, calls } = recorder()
     const file = new Blob(['x'])

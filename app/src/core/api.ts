@@ -6,10 +6,11 @@ import {
   type AnswerOf,
   type Catalogue,
   type Envelope,
+  type GivenForm,
   type OperationName,
   type PathParams,
 } from '../../../contract/src'
-import { ServiceError, type FormValues, type Requester } from './http'
+import { ServiceError, type FormValue, type FormValues, type Requester } from './http'
 
 export type PathArg = string | number
 
@@ -17,8 +18,8 @@ type ArgsFor<Names extends readonly string[]> = { [K in keyof Names]: PathArg }
 
 type ValuesFor<D> = D extends { readonly upload: true }
   ? never
-  : D extends { readonly values: 'form' }
-    ? [values: FormValues]
+  : D extends { readonly values: GivenForm<infer F extends readonly string[]> }
+    ? [values: { [K in F[number]]?: FormValue }]
     : D extends { readonly values: readonly [] }
       ? []
       : D extends { readonly values: infer V extends readonly string[] }
@@ -64,9 +65,9 @@ export function buildApi(r: Pick<Requester, 'HTTP' | 'uploadImg'>): Api {
  * is always sent); a caller form goes out member for member, unchanged (the request function
  * writes each member as form text).
  */
-function formOf(names: readonly string[] | 'form', given: Record<string, unknown>): FormValues {
+function formOf(names: readonly string[] | GivenForm, given: Record<string, unknown>): FormValues {
   const out: FormValues = {}
-  if (names === 'form') {
+  if ('given' in names) {
     for (const [k, v] of Object.entries(given))
       if (v !== undefined) out[k] = v as FormValues[string]
     return out

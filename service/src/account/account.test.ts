@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ok } from '../http/envelope'
 import type { CookieSameSite } from '../settings'
-import { call, guestToken, makeTestApp, type TestApp } from '../test-helper'
+import { call, callOp, guestToken, makeTestApp, type TestApp } from '../test-helper'
 import { hashPassword } from './passwords'
 import { TICKET_COOKIE } from './handlers'
 
@@ -72,7 +72,7 @@ function ticketOf(a: Awaited<ReturnType<typeof call>>): string {
 }
 
 async function check(phone: string, pass: string, ip = '10.9.8.7') {
-  return call(t.app, 'POST', '/parent/login/check', { form: { phone, pass }, ip })
+  return callOp(t.app, 'parentLoginCheck', { phone, pass }, { ip })
 }
 
 describe('login in two steps', () => {
@@ -97,7 +97,7 @@ describe('login in two steps', () => {
     [{ phone: '1380013800', pass: 'x' }, '手机号格式错误'],
     [{ phone: '13800138000', pass: '' }, '密码不能为空'],
   ])('refuses %j with a reason', async (form, reason) => {
-    const a = await call(t.app, 'POST', '/parent/login/check', { form, ip: '10.1.1.1' })
+    const a = await callOp(t.app, 'parentLoginCheck', form, { ip: '10.1.1.1' })
     expect(a.code).toBe(400)
     expect(a.message).toBe(reason)
   })
@@ -105,31 +105,43 @@ describe('login in two steps', () => {
   it('issues a login token only against an unused ticket for that very parent', async () => {
     const [p, other] = [parents[1]!, parents[2]!]
     // no check made: no ticket
-    const none = await call(t.app, 'GET', `/parent/token/${p.id}`)
+    const none = await callOp(t.app, 'parentGetToken', { id: p.id })
     expect(none.code).toBe(400)
     expect(none.message).toBe('请先验证手机号和密码')
-    const forged = await call(t.app, 'GET', `/parent/token/${p.id}`, {
-      cookies: { [TICKET_COOKIE]: 'A'.repeat(43) },
-    })
+    const forged = await callOp(
+      t.app,
+      'parentGetToken',
+      { id: p.id },
+      { cookies: { [TICKET_COOKIE]: 'A'.repeat(43) } },
+    )
     expect(forged.code).toBe(400)
 
     const ticket = ticketOf(await check(p.phone, p.pass))
-    const wrong = await call(t.app, 'GET', `/parent/token/${other.id}`, {
-      cookies: { [TICKET_COOKIE]: ticket },
-    })
+    const wrong = await callOp(
+      t.app,
+      'parentGetToken',
+      { id: other.id },
+      { cookies: { [TICKET_COOKIE]: ticket } },
+    )
     expect(wrong.code).toBe(400)
 
-    const first = await call(t.app, 'GET', `/parent/token/${p.id}`, {
-      cookies: { [TICKET_COOKIE]: ticket },
-    })
+    const first = await callOp(
+      t.app,
+      'parentGetToken',
+      { id: p.id },
+      { cookies: { [TICKET_COOKIE]: ticket } },
+    )
     expect(first.code).toBe(200)
     expect(first.message).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    const again = await call(t.app, 'GET', `/parent/token/${p.id}`, {
-      cookies: { [TICKET_COOKIE]: ticket },
-    })
+    const again = await callOp(
+      t.app,
+      'parentGetToken',
+      { id: p.id },
+      { cookies: { [TICKET_COOKIE]: ticket } },
+    )
     expect(again.code).toBe(400)
 
-    const mine = await call(t.app, 'GET', '/auth/my/collect/list', { token: first.message })
+    const mine = await callOp(t.app, 'getMyCollect', {}, { token: first.message })
     expect(mine).toMatchObject({ code: 200, data: p.id })
   })
 
@@ -138,7 +150,7 @@ describe('login in two steps', () => {
     const ticket = ticketOf(await check(p.phone, p.pass))
     const answers = await Promise.all(
       [1, 2, 3].map(() =>
-        call(t.app, 'GET', `/parent/token/${p.id}`, { cookies: { [TICKET_COOKIE]: ticket } }),
+        callOp(t.app, 'parentGetToken', { id: p.id }, { cookies: { [TICKET_COOKIE]: ticket } }),
       ),
     )
     expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
@@ -148,9 +160,12 @@ describe('login in two steps', () => {
     const p = parents[1]!
     const ticket = ticketOf(await check(p.phone, p.pass))
     clock += (t.settings.loginTicketSeconds + 1) * 1000
-    const a = await call(t.app, 'GET', `/parent/token/${p.id}`, {
-      cookies: { [TICKET_COOKIE]: ticket },
-    })
+    const a = await callOp(
+      t.app,
+      'parentGetToken',
+      { id: p.id },
+      { cookies: { [TICKET_COOKIE]: ticket } },
+    )
     expect(a.code).toBe(400)
     expect(a.message).toBe('登录验证已失效，请重新登录')
   })
@@ -159,21 +174,19 @@ describe('login in two steps', () => {
     const p = parents[1]!
     const ticket = ticketOf(await check(p.phone, p.pass))
     const old = (
-      await call(t.app, 'GET', `/parent/token/${p.id}`, { cookies: { [TICKET_COOKIE]: ticket } })
+      await callOp(t.app, 'parentGetToken', { id: p.id }, { cookies: { [TICKET_COOKIE]: ticket } })
     ).message
-    const fresh = await call(t.app, 'GET', '/auth/update/token', { token: old })
+    const fresh = await callOp(t.app, 'updateToken', {}, { token: old })
     expect(fresh.code).toBe(200)
     expect(fresh.message).not.toBe(old)
     expect(fresh.data).toMatchObject({ id: p.id, phone: p.phone })
-    expect((await call(t.app, 'GET', '/auth/update/token', { token: old })).code).toBe(403)
-    expect((await call(t.app, 'GET', '/auth/my/collect/list', { token: fresh.message })).code).toBe(
-      200,
-    )
+    expect((await callOp(t.app, 'updateToken', {}, { token: old })).code).toBe(403)
+    expect((await callOp(t.app, 'getMyCollect', {}, { token: fresh.message })).code).toBe(200)
   })
 
   it('refuses a guest on operations about a parent’s own data, with a reason', async () => {
     const g = await guestToken(t.app)
-    const a = await call(t.app, 'GET', '/auth/my/collect/list', { token: g })
+    const a = await callOp(t.app, 'getMyCollect', {}, { token: g })
     expect(a).toMatchObject({ code: 401, message: '请先登录' })
   })
 })

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { openTestDatabase, type TestDatabase } from '../db/testing'
 import { testSettings } from '../settings'
-import { call } from '../test-helper'
+import { callOp } from '../test-helper'
 import { hashPassword } from './passwords'
 
 const PHONE = '13800138000'
@@ -51,7 +51,7 @@ function logins(n: number, form: (i: number) => { phone: string; pass: string; i
   return Promise.all(
     Array.from({ length: n }, (_, i) => {
       const { ip, ...f } = form(i)
-      return call(apps[i % 2]!, 'POST', '/parent/login/check', { form: f, ip })
+      return callOp(apps[i % 2]!, 'parentLoginCheck', f, { ip })
     }),
   )
 }

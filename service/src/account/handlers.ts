@@ -1,5 +1,6 @@
 // Guest tokens, token refresh and the two-step login (password check, then token).
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { BodyOf } from '../../../contract/src/catalogue'
 import { ok, refuse } from '../http/envelope'
 import { idParam, textField } from '../http/input'
 import { parentSession, type Registry, type Services } from '../http/registry'
@@ -14,7 +15,7 @@ export { TICKET_COOKIE } from './cookies'
 const DEVICE_ID = /^[A-Za-z0-9._:-]{4,128}$/
 
 async function loginCheck(
-  body: Record<string, string>,
+  body: BodyOf<'parentLoginCheck'>,
   request: FastifyRequest,
   reply: FastifyReply,
   s: Services,

@@ -29,11 +29,11 @@ async function proven(phone: string, type: string): Promise<Client> {
   return c
 }
 
-const lookUp = (c: Client, phone: string) => c.call('GET', `/get/parent/${phone}`)
+const lookUp = (c: Client, phone: string) => c.callOp('getParentByPhone', { phone })
 const reset = (c: Client, id: number, pass: string, token?: string) =>
-  c.call('POST', `/reset/parent/pass/${id}`, { form: { pass }, ...(token && { token }) })
+  c.callOp('resetParentPass', { id, pass }, { ...(token && { token }) })
 const alive = async (token: string) =>
-  (await fresh().call('GET', '/auth/my/student/list', { token })).code === 200
+  (await fresh().callOp('listMyStudent', {}, { token })).code === 200
 
 describe('the account lookup of recovery', () => {
   it('answers the masked name only to whoever proved that phone for recovery', async () => {
@@ -56,7 +56,7 @@ describe('password recovery', () => {
     const before = await logIn(fresh(), A.phone, A.pass)
     // A password check made before the reset must not back a token after it.
     const pending = fresh()
-    await pending.call('POST', '/parent/login/check', { form: { phone: A.phone, pass: A.pass } })
+    await pending.callOp('parentLoginCheck', { phone: A.phone, pass: A.pass })
     expect(pending.jar[TICKET_COOKIE]).toBeDefined()
 
     expect((await reset(fresh(), idA, 'new-pass-a')).message).toBe('请先获取并验证短信验证码')
@@ -70,10 +70,8 @@ describe('password recovery', () => {
     expect(done).toMatchObject({ code: 200, message: '密码重置成功，请重新登录' })
 
     expect(await alive(before.token)).toBe(false)
-    expect((await pending.call('GET', `/parent/token/${idA}`)).code).not.toBe(200)
-    const old = await fresh().call('POST', '/parent/login/check', {
-      form: { phone: A.phone, pass: A.pass },
-    })
+    expect((await pending.callOp('parentGetToken', { id: idA })).code).not.toBe(200)
+    const old = await fresh().callOp('parentLoginCheck', { phone: A.phone, pass: A.pass })
     expect(old.message).toBe('手机号或密码错误')
     await logIn(fresh(), A.phone, 'new-pass-a')
 
@@ -117,7 +115,7 @@ describe('password change of a logged-in parent', () => {
 
 describe('phone change', () => {
   const change = (c: Client, phone: string, token: string) =>
-    c.call('GET', `/auth/my/change/phone/${phone}`, { token })
+    c.callOp('changePhone', { phone }, { token })
 
   it('moves the account only to a new phone proven for the change, once, with a new token', async () => {
     const { token } = await logIn(fresh(), A.phone, A.pass)
@@ -165,13 +163,13 @@ describe('phone change', () => {
   })
 
   it('refuses guests and the parent’s own phone', async () => {
-    const guest = await fresh().call('GET', '/get/guest/token/test-device-0009')
+    const guest = await fresh().callOp('getGuestToken', { deviceId: 'test-device-0009' })
     expect((await change(fresh(), '13600136005', guest.message)).message).toBe('请先登录')
     const { token } = await logIn(fresh(), B.phone, B.pass)
     // Own phone: no code is sent for it, so no proof can be had; the parent is told why.
     const c = fresh()
     const send = (o: { token?: string }) =>
-      c.call('POST', '/base/send/sms', { form: { phone: B.phone, type: 'resetphone' }, ...o })
+      c.callOp('sendSMS', { phone: B.phone, type: 'resetphone' }, o)
     expect((await send({ token })).message).toBe('新手机号与当前手机号相同')
     // Anyone else (a guest, a stale token, another parent) hears only that it is taken.
     const other = await logIn(fresh(), A.phone, A.pass)

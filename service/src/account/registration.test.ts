@@ -21,9 +21,9 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const send = (c: ReturnType<typeof fresh>, phone: string, type = 'register') =>
-  c.call('POST', '/base/send/sms', { form: { phone, type } })
+  c.callOp('sendSMS', { phone, type })
 const verify = (c: ReturnType<typeof fresh>, phone: string, code: string) =>
-  c.call('POST', '/base/verify/phone/code', { form: { phone, code } })
+  c.callOp('verifyPhoneCode', { phone, code })
 
 describe('SMS codes', () => {
   it('sends six random digits and keeps only a keyed hash of them', async () => {
@@ -56,7 +56,7 @@ describe('SMS codes', () => {
     [{ phone: '13800138000', type: 'register' }, '该手机号已注册'],
     [{ phone: '13900139000', type: 'resetphone' }, '该手机号已注册'],
   ])('refuses %j with "%s" and sends nothing', async (form, reason) => {
-    const a = await fresh().call('POST', '/base/send/sms', { form })
+    const a = await fresh().callOp('sendSMS', form)
     expect(a.code).not.toBe(200)
     expect(a.message).toBe(reason)
     if (form.phone) expect(await lastCode(t, form.phone)).toBeNull()
@@ -178,7 +178,7 @@ describe('registration and student binding', () => {
     const c = fresh()
     const phone = child.guardianPhone!
     await provePhone(c, t, phone, 'register')
-    const check = await c.call('POST', '/register/vierify/student', { form: checkForm() })
+    const check = await c.callOp('verifyStudent', checkForm())
     expect(check).toMatchObject({ code: 200, message: '验证通过' })
     expect(check.data).toMatchObject({
       studentId: child.id,
@@ -204,13 +204,13 @@ describe('registration and student binding', () => {
       password: 'neu-pass-1',
       phone,
     }
-    const reg = await c.call('POST', '/parent/register', { form })
+    const reg = await c.callOp('parentRegister', form)
     expect(reg).toMatchObject({ code: 200, message: '注册成功，请登录' })
     expect(c.jar[PHONE_PROOF_COOKIE]).toBeUndefined()
     expect(c.jar[STUDENT_PROOF_COOKIE]).toBeUndefined()
 
     const { token } = await logIn(fresh(), phone, 'neu-pass-1')
-    const me = await c.call('GET', '/auth/update/token', { token })
+    const me = await c.callOp('updateToken', {}, { token })
     expect(me.data).toMatchObject({
       phone,
       name: '刘强',
@@ -224,14 +224,10 @@ describe('registration and student binding', () => {
 
   it('refuses the student check without a registration proof, for another child, or a stranger', async () => {
     const c = fresh()
-    expect((await c.call('POST', '/register/vierify/student', { form: checkForm() })).message).toBe(
-      '请先验证手机号',
-    )
+    expect((await c.callOp('verifyStudent', checkForm())).message).toBe('请先验证手机号')
     // A recovery proof is no registration proof.
     await provePhone(c, t, '13900139000', 'forget')
-    expect((await c.call('POST', '/register/vierify/student', { form: checkForm() })).message).toBe(
-      '请先验证手机号',
-    )
+    expect((await c.callOp('verifyStudent', checkForm())).message).toBe('请先验证手机号')
 
     const stranger = fresh()
     await provePhone(stranger, t, '15200152000', 'register')
@@ -240,20 +236,16 @@ describe('registration and student binding', () => {
       checkForm(),
       { ...checkForm(other.name), periodId: String(other.gradeId), classId: String(other.classId) },
     ]) {
-      const a = await stranger.call('POST', '/register/vierify/student', { form })
+      const a = await stranger.callOp('verifyStudent', form)
       expect(a.message).toBe('该学生登记的家长手机号与当前手机号不一致，请联系学校')
       expect(stranger.jar[STUDENT_PROOF_COOKIE]).toBeUndefined()
     }
-    const nobody = await stranger.call('POST', '/register/vierify/student', {
-      form: checkForm('不存在的名字'),
-    })
+    const nobody = await stranger.callOp('verifyStudent', checkForm('不存在的名字'))
     expect(nobody.message).toBe('未找到该学生，请核对学校、年级、班级和姓名')
     // The checks of one address are limited (four here).
     const checks = []
     for (let i = 0; i < 2; i++) {
-      checks.push(
-        (await stranger.call('POST', '/register/vierify/student', { form: checkForm() })).message,
-      )
+      checks.push((await stranger.callOp('verifyStudent', checkForm())).message)
     }
     expect(checks).toEqual([
       '该学生登记的家长手机号与当前手机号不一致，请联系学校',
@@ -277,19 +269,19 @@ describe('registration and student binding', () => {
 
     // No proof at all.
     const none = fresh()
-    expect((await none.call('POST', '/parent/register', { form })).message).toBe(
+    expect((await none.callOp('parentRegister', form)).message).toBe(
       '手机号验证已失效，请重新获取验证码',
     )
     // Another phone's registration proof.
     const other = fresh()
     await provePhone(other, t, '15200152001', 'register')
-    expect((await other.call('POST', '/parent/register', { form })).message).toBe(
+    expect((await other.callOp('parentRegister', form)).message).toBe(
       '手机号验证已失效，请重新获取验证码',
     )
     // The phone proven, but no student check, or a check for another child.
     const c = fresh()
     await provePhone(c, t, phone, 'register')
-    expect((await c.call('POST', '/parent/register', { form })).message).toBe(
+    expect((await c.callOp('parentRegister', form)).message).toBe(
       '学生验证已失效，请重新验证学生信息',
     )
     const checkOf = (s: typeof second) => ({
@@ -299,22 +291,19 @@ describe('registration and student binding', () => {
       name: s.name,
       relationId: '0',
     })
+    expect((await c.callOp('verifyStudent', checkOf(second))).code).toBe(200)
     expect(
-      (await c.call('POST', '/register/vierify/student', { form: checkOf(second) })).code,
-    ).toBe(200)
-    expect(
-      (await c.call('POST', '/parent/register', { form: { ...form, studentId: String(child.id) } }))
-        .message,
+      (await c.callOp('parentRegister', { ...form, studentId: String(child.id) })).message,
     ).toBe('学生验证已失效，请重新验证学生信息')
     expect(await parentCount()).toBe(0)
 
     const cookies = { ...c.jar }
-    expect((await c.call('POST', '/parent/register', { form })).code).toBe(200)
+    expect((await c.callOp('parentRegister', form)).code).toBe(200)
     expect(await parentCount()).toBe(1)
     // The same proofs again: spent.
     const replay = client(t, '10.1.9.9')
     Object.assign(replay.jar, cookies)
-    expect((await replay.call('POST', '/parent/register', { form })).message).toBe(
+    expect((await replay.callOp('parentRegister', form)).message).toBe(
       '手机号验证已失效，请重新获取验证码',
     )
     expect(await parentCount()).toBe(1)
@@ -338,9 +327,7 @@ describe('registration and student binding', () => {
     const c = fresh()
     later(61)
     await provePhone(c, t, old, 'register')
-    const check = await c.call('POST', '/register/vierify/student', {
-      form: checkOfStudent(taken),
-    })
+    const check = await c.callOp('verifyStudent', checkOfStudent(taken))
     expect(check).toMatchObject({
       data: null,
       message: '该学生已绑定其他家长帐号，如需绑定请联系学校',
@@ -348,16 +335,12 @@ describe('registration and student binding', () => {
     expect(c.jar[STUDENT_PROOF_COOKIE]).toBeUndefined()
 
     // A child still free at the check, bound by another account before the registration.
-    expect(
-      (await c.call('POST', '/register/vierify/student', { form: checkOfStudent(free) })).code,
-    ).toBe(200)
+    expect((await c.callOp('verifyStudent', checkOfStudent(free))).code).toBe(200)
     await t.database.db
       .insertInto('parent_student')
       .values({ parentId: lina.id, studentId: free.id, relationId: 2, isCurrent: 0, createdAt: 0 })
       .execute()
-    const reg = await c.call('POST', '/parent/register', {
-      form: { ...form, studentId: String(free.id) },
-    })
+    const reg = await c.callOp('parentRegister', { ...form, studentId: String(free.id) })
     expect(reg.message).toBe('该学生已绑定其他家长帐号，如需绑定请联系学校')
     expect(await accounts()).toBe(0)
   })

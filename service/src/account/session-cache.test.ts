@@ -11,7 +11,7 @@ import { openTestDatabase, watchStatements, type TestDatabase } from '../db/test
 import { seedDemoFor } from '../demo'
 import { login } from '../orders/test-fixture'
 import { testSettings } from '../settings'
-import { call, guestToken } from '../test-helper'
+import { callOp, guestToken } from '../test-helper'
 
 const KEEP_MS = 600
 
@@ -42,7 +42,7 @@ afterAll(async () => {
 /** The envelope code of a request any session may make. */
 async function codeWith(app: FastifyInstance, token: string): Promise<unknown> {
   return (
-    await call(app, 'GET', '/auth/activity/list/home/q_t1i0e0o0b0a0f0m0d0c0s0g0p1', { token })
+    await callOp(app, 'getHomeActivity', { param: 'q_t1i0e0o0b0a0f0m0d0c0s0g0p1' }, { token })
   ).code
 }
 
@@ -66,7 +66,7 @@ describe('sessions kept in memory', () => {
     const { token } = await parent()
     expect(await codeWith(a, token)).toBe(200)
     expect(await codeWith(b, token)).toBe(200)
-    const refreshed = await call(a, 'GET', '/auth/update/token', { token })
+    const refreshed = await callOp(a, 'updateToken', {}, { token })
     expect(refreshed.code).toBe(200)
     expect(await codeWith(a, token)).toBe(CODE_TOKEN_REFUSED)
     // B still holds what it read; it asks again once that is older than its lifetime.

@@ -1,8 +1,9 @@
 // Test helpers of the account tests: a client that keeps its cookies as a browser would (the login
 // ticket, the proofs), the code the development gateway sent to a phone, and a phone proven.
 import { expect } from 'vitest'
-import type { Answer, TestApp } from '../test-helper'
-import { call } from '../test-helper'
+import type { OperationName } from '../../../contract/src/catalogue'
+import type { Answer, OpAnswer, OpValues, TestApp } from '../test-helper'
+import { call, callOp } from '../test-helper'
 import { readOutbox } from '../gateways/sms-outbox'
 import { TICKET_COOKIE } from './cookies'
 import { hashPassword } from './passwords'
@@ -14,20 +15,34 @@ export interface Client {
     url: string,
     o?: { form?: Record<string, string>; token?: string },
   ): Promise<Answer>
+  /** An operation by its catalogue name, with the jar's cookies. */
+  callOp<N extends OperationName>(
+    name: N,
+    values?: OpValues<N>,
+    o?: { token?: string },
+  ): Promise<OpAnswer<N>>
 }
 
 /** A client at one address with a cookie jar. */
 export function client(t: TestApp, ip = '10.20.30.40'): Client {
   const jar: Record<string, string> = {}
+  const keep = (a: Answer) => {
+    for (const c of a.res.cookies) {
+      const expired = c.maxAge === 0 || (c.expires !== undefined && c.expires.getTime() < 1e12)
+      if (c.value === '' || expired) delete jar[c.name]
+      else jar[c.name] = c.value
+    }
+  }
   return {
     jar,
     async call(method, url, o = {}) {
       const a = await call(t.app, method, url, { ...o, cookies: { ...jar }, ip })
-      for (const c of a.res.cookies) {
-        const expired = c.maxAge === 0 || (c.expires !== undefined && c.expires.getTime() < 1e12)
-        if (c.value === '' || expired) delete jar[c.name]
-        else jar[c.name] = c.value
-      }
+      keep(a)
+      return a
+    },
+    async callOp(name, values, o = {}) {
+      const a = await callOp(t.app, name, values, { ...o, cookies: { ...jar }, ip })
+      keep(a)
       return a
     },
   }
@@ -42,21 +57,21 @@ export async function lastCode(t: TestApp, phone: string): Promise<string | null
 
 /** Asks for a code and verifies it: the client then holds a proof of the phone for the purpose. */
 export async function provePhone(c: Client, t: TestApp, phone: string, type: string) {
-  const sent = await c.call('POST', '/base/send/sms', { form: { phone, type } })
+  const sent = await c.callOp('sendSMS', { phone, type })
   expect(sent.message).toBe('验证码已发送，请注意查收')
   const code = await lastCode(t, phone)
   expect(code).toMatch(/^\d{6}$/)
-  const v = await c.call('POST', '/base/verify/phone/code', { form: { phone, code: code! } })
+  const v = await c.callOp('verifyPhoneCode', { phone, code: code! })
   expect(v).toMatchObject({ code: 200, message: '验证成功' })
 }
 
 /** Logs the client in with phone and password; answers the token and the parent id. */
 export async function logIn(c: Client, phone: string, pass: string) {
-  const check = await c.call('POST', '/parent/login/check', { form: { phone, pass } })
+  const check = await c.callOp('parentLoginCheck', { phone, pass })
   expect(check.code).toBe(200)
   const id = (check.data as { id: number }).id
   expect(c.jar[TICKET_COOKIE]).toBeDefined()
-  const token = await c.call('GET', `/parent/token/${id}`)
+  const token = await c.callOp('parentGetToken', { id })
   expect(token.code).toBe(200)
   return { token: token.message, id }
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ActivityDetail } from '../../../contract/src/records'
 import { demo } from '../db/seed-content'
 import { TICKET_COOKIE } from '../account/handlers'
-import { call, guestToken, makeTestApp, type TestApp } from '../test-helper'
+import { callOp, guestToken, makeTestApp, type TestApp } from '../test-helper'
 
 let t: TestApp
 let guest = ''
@@ -15,14 +15,17 @@ beforeAll(async () => {
   t = await makeTestApp()
   guest = await guestToken(t.app, 'reads-test-device')
   const p = demo.parents[0]!
-  const check = await call(t.app, 'POST', '/parent/login/check', {
-    form: { phone: p.phone, pass: p.password },
-  })
+  const check = await callOp(t.app, 'parentLoginCheck', { phone: p.phone, pass: p.password })
   expect(check.code).toBe(200)
   parentId = (check.data as { id: number }).id
   const ticket = check.res.cookies.find((c) => c.name === TICKET_COOKIE)!.value
   parentToken = (
-    await call(t.app, 'GET', `/parent/token/${parentId}`, { cookies: { [TICKET_COOKIE]: ticket } })
+    await callOp(
+      t.app,
+      'parentGetToken',
+      { id: parentId },
+      { cookies: { [TICKET_COOKIE]: ticket } },
+    )
   ).message
 })
 afterAll(() => t.close())
@@ -45,7 +48,7 @@ describe('activity detail', () => {
           .where('cyclicity', '=', 1)
           .executeTakeFirstOrThrow()
       ).id
-    const r = await call(t.app, 'GET', `/auth/activity/detail/${id}`, { token: guest })
+    const r = await callOp(t.app, 'getActivityDetail', { id }, { token: guest })
     expect(r.code).toBe(200)
     const d = r.data as ActivityDetail
     expect(d.id).toBe(id)
@@ -101,17 +104,26 @@ describe('activity detail', () => {
       .insertInto('collection')
       .values({ parentId, activityId: collected!.id, createdAt: Date.now() })
       .execute()
-    const mine = await call(t.app, 'GET', `/auth/activity/detail/${collected!.id}`, {
-      token: parentToken,
-    })
+    const mine = await callOp(
+      t.app,
+      'getActivityDetail',
+      { id: collected!.id },
+      { token: parentToken },
+    )
     expect((mine.data as ActivityDetail).myConllect).toBe(1)
-    const notMine = await call(t.app, 'GET', `/auth/activity/detail/${other!.id}`, {
-      token: parentToken,
-    })
+    const notMine = await callOp(
+      t.app,
+      'getActivityDetail',
+      { id: other!.id },
+      { token: parentToken },
+    )
     expect((notMine.data as ActivityDetail).myConllect).toBe(0)
-    const asGuest = await call(t.app, 'GET', `/auth/activity/detail/${collected!.id}`, {
-      token: guest,
-    })
+    const asGuest = await callOp(
+      t.app,
+      'getActivityDetail',
+      { id: collected!.id },
+      { token: guest },
+    )
     expect((asGuest.data as ActivityDetail).myConllect).toBe(0)
   })
 
@@ -122,18 +134,18 @@ describe('activity detail', () => {
     ['1%20or%201=1', 400, '活动编号格式错误'],
     ['99999999999', 400, '活动编号格式错误'],
   ])('refuses the id %j with a reason', async (id, code, message) => {
-    const r = await call(t.app, 'GET', `/auth/activity/detail/${id}`, { token: guest })
+    const r = await callOp(t.app, 'getActivityDetail', { id }, { token: guest })
     expect(r).toMatchObject({ status: 200, code, message })
   })
 
   it('needs a token', async () => {
-    expect((await call(t.app, 'GET', '/auth/activity/detail/1')).code).toBe(403)
+    expect((await callOp(t.app, 'getActivityDetail', { id: 1 })).code).toBe(403)
   })
 })
 
 describe('slides, categories, themes and bases', () => {
   it.each([1, 2, 3])('lists the slides of tag %i in order', async (tag) => {
-    const r = await call(t.app, 'GET', `/base/slider/list/${tag}`)
+    const r = await callOp(t.app, 'getSlider', { tag })
     const list = r.data as {
       id: number
       index: number
@@ -149,19 +161,19 @@ describe('slides, categories, themes and bases', () => {
   })
 
   it('answers the article of a type-1 slide, and refuses an unknown one', async () => {
-    const slides = (await call(t.app, 'GET', '/base/slider/list/1')).data as {
+    const slides = (await callOp(t.app, 'getSlider', { tag: 1 })).data as {
       id: number
       type: number
     }[]
     const held = slides.find((s) => s.type === 1)!
-    const r = await call(t.app, 'GET', `/base/slider/content/${held.id}`)
+    const r = await callOp(t.app, 'getSliderContent', { id: held.id })
     expect(r.code).toBe(200)
     expect((r.data as { content: string }).content).toMatch(/<img /)
-    expect((await call(t.app, 'GET', '/base/slider/content/999999')).message).toBe('内容不存在')
+    expect((await callOp(t.app, 'getSliderContent', { id: 999999 })).message).toBe('内容不存在')
   })
 
   it('lists the categories of a type with picture and name, and the themes of a category', async () => {
-    const cats = (await call(t.app, 'GET', '/base/classify/5')).data as {
+    const cats = (await callOp(t.app, 'getClassifyList', { typeId: 5 })).data as {
       id: number
       key: string
       value: string
@@ -172,12 +184,14 @@ describe('slides, categories, themes and bases', () => {
       .selectFrom('theme')
       .select('categoryId')
       .executeTakeFirstOrThrow()
-    const themes = (await call(t.app, 'GET', `/base/theme/${withThemes.categoryId}`)).data as {
+    const themes = (
+      await callOp(t.app, 'getThemesByClassify', { classifyId: withThemes.categoryId })
+    ).data as {
       id: number
       value: string
     }[]
     expect(themes.length).toBeGreaterThan(0)
-    expect((await call(t.app, 'GET', '/base/classify/999')).data).toEqual([])
+    expect((await callOp(t.app, 'getClassifyList', { typeId: 999 })).data).toEqual([])
   })
 
   it('answers a base, and refuses an unknown one', async () => {
@@ -185,7 +199,7 @@ describe('slides, categories, themes and bases', () => {
       .selectFrom('base')
       .select(['id', 'name'])
       .executeTakeFirstOrThrow()
-    const r = await call(t.app, 'GET', `/base/bases/${b.id}`)
+    const r = await callOp(t.app, 'getBases', { id: b.id })
     expect(r.data).toMatchObject({ id: b.id, name: b.name })
     expect(Object.keys(r.data as object).sort()).toEqual([
       'address',
@@ -195,7 +209,7 @@ describe('slides, categories, themes and bases', () => {
       'linkPhone',
       'name',
     ])
-    expect(await call(t.app, 'GET', '/base/bases/424242')).toMatchObject({
+    expect(await callOp(t.app, 'getBases', { id: 424242 })).toMatchObject({
       code: 404,
       message: '基地不存在',
     })

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TICKET_COOKIE } from '../account/handlers'
 import { demo } from '../db/seed-content'
-import { call, guestToken, makeTestApp, type TestApp } from '../test-helper'
+import { callOp, guestToken, makeTestApp, type TestApp } from '../test-helper'
 
 let t: TestApp
 let token = ''
@@ -11,20 +11,17 @@ let guest = ''
 beforeAll(async () => {
   t = await makeTestApp()
   const p = demo.parents[1]!
-  const check = await call(t.app, 'POST', '/parent/login/check', {
-    form: { phone: p.phone, pass: p.password },
-  })
+  const check = await callOp(t.app, 'parentLoginCheck', { phone: p.phone, pass: p.password })
   const ticket = check.res.cookies.find((c) => c.name === TICKET_COOKIE)!.value
   const id = (check.data as { id: number }).id
-  token = (
-    await call(t.app, 'GET', `/parent/token/${id}`, { cookies: { [TICKET_COOKIE]: ticket } })
-  ).message
+  token = (await callOp(t.app, 'parentGetToken', { id }, { cookies: { [TICKET_COOKIE]: ticket } }))
+    .message
   guest = await guestToken(t.app, 'collect-test-device')
 })
 afterAll(() => t.close())
 
 async function detail(id: number) {
-  const a = await call(t.app, 'GET', `/auth/activity/detail/${id}`, { token })
+  const a = await callOp(t.app, 'getActivityDetail', { id }, { token })
   return a.data as { myConllect: number; collect: number }
 }
 
@@ -46,12 +43,12 @@ describe('collect and uncollect', () => {
     const start = await detail(id)
     expect(start.myConllect).toBe(0)
     for (let i = 0; i < 2; i++) {
-      const a = await call(t.app, 'GET', `/auth/activity/collect/${id}`, { token })
+      const a = await callOp(t.app, 'setCollect', { id }, { token })
       expect(a.code).toBe(200)
     }
     expect(await detail(id)).toMatchObject({ myConllect: 1, collect: start.collect + 1 })
     for (let i = 0; i < 2; i++) {
-      const a = await call(t.app, 'GET', `/auth/activity/collect/cancle/${id}`, { token })
+      const a = await callOp(t.app, 'cancleCollect', { id }, { token })
       expect(a.code).toBe(200)
     }
     expect(await detail(id)).toMatchObject({ myConllect: 0, collect: start.collect })
@@ -61,19 +58,17 @@ describe('collect and uncollect', () => {
     const id = await notCollected()
     const start = await detail(id)
     await Promise.all(
-      Array.from({ length: 8 }, () =>
-        call(t.app, 'GET', `/auth/activity/collect/${id}`, { token }),
-      ),
+      Array.from({ length: 8 }, () => callOp(t.app, 'setCollect', { id }, { token })),
     )
     expect((await detail(id)).collect).toBe(start.collect + 1)
   })
 
   it.each([
-    ['a guest', () => guest, '/auth/activity/collect/1', '请先登录'],
-    ['an unknown activity', () => token, '/auth/activity/collect/999999', '活动不存在'],
-    ['a non-numeric id', () => token, '/auth/activity/collect/cancle/x1', '活动编号格式错误'],
-  ])('refuses %s', async (_what, tok, url, reason) => {
-    const a = await call(t.app, 'GET', url, { token: tok() })
+    ['a guest', () => guest, 'setCollect', '1', '请先登录'],
+    ['an unknown activity', () => token, 'setCollect', '999999', '活动不存在'],
+    ['a non-numeric id', () => token, 'cancleCollect', 'x1', '活动编号格式错误'],
+  ] as const)('refuses %s', async (_what, tok, name, id, reason) => {
+    const a = await callOp(t.app, name, { id }, { token: tok() })
     expect(a.status).toBe(200)
     expect(a.code).not.toBe(200)
     expect(a.message).toBe(reason)

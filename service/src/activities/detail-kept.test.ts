@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demo } from '../db/seed-content'
 import { watchStatements } from '../db/testing'
 import { login } from '../orders/test-fixture'
-import { call, guestToken, makeTestApp, type TestApp } from '../test-helper'
+import { callOp, guestToken, makeTestApp, type TestApp } from '../test-helper'
 
 let kept: TestApp
 let fresh: TestApp
@@ -44,7 +44,7 @@ afterAll(async () => {
 })
 
 async function detail(who: keyof typeof tokens, app = kept.app) {
-  const a = await call(app, 'GET', `/auth/activity/detail/${activityId}`, { token: tokens[who] })
+  const a = await callOp(app, 'getActivityDetail', { id: activityId }, { token: tokens[who] })
   expect(a.code).toBe(200)
   return { text: a.res.body, data: a.data as { myConllect: number; collect: number } }
 }
@@ -54,9 +54,12 @@ describe('the activity detail kept by id', () => {
     const guestToo = await guestToken(fresh.app, 'detail-fresh-device')
     const first = await detail('guest')
     expect((await detail('guest')).text).toBe(first.text)
-    const again = await call(fresh.app, 'GET', `/auth/activity/detail/${activityId}`, {
-      token: guestToo,
-    })
+    const again = await callOp(
+      fresh.app,
+      'getActivityDetail',
+      { id: activityId },
+      { token: guestToo },
+    )
     expect(first.text).toBe(again.res.body)
     // A visit reads only the activity's revision and the parent's collect flag, in one statement.
     const before = statements.length
@@ -88,18 +91,13 @@ describe('the activity detail kept by id', () => {
   it("shows a parent's collecting at once, to that parent only, with the count", async () => {
     const count = (await detail('second')).data.collect
     expect(
-      (await call(kept.app, 'GET', `/auth/activity/collect/${activityId}`, { token: tokens.first }))
-        .code,
+      (await callOp(kept.app, 'setCollect', { id: activityId }, { token: tokens.first })).code,
     ).toBe(200)
     expect((await detail('first')).data).toMatchObject({ myConllect: 1, collect: count + 1 })
     expect((await detail('second')).data).toMatchObject({ myConllect: 0, collect: count + 1 })
     expect((await detail('guest')).data).toMatchObject({ myConllect: 0, collect: count + 1 })
     expect(
-      (
-        await call(kept.app, 'GET', `/auth/activity/collect/cancle/${activityId}`, {
-          token: tokens.first,
-        })
-      ).code,
+      (await callOp(kept.app, 'cancleCollect', { id: activityId }, { token: tokens.first })).code,
     ).toBe(200)
     expect((await detail('first')).data).toMatchObject({ myConllect: 0, collect: count })
   })

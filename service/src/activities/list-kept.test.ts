@@ -4,10 +4,9 @@
 // seen at once, as those of another process would be.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { activityQuery } from '../../../contract/src/activity-query'
-import type { ActivitySummary } from '../../../contract/src/records'
 import { watchStatements } from '../db/testing'
 import { ok } from '../http/envelope'
-import { guestToken, makeTestApp, type TestApp } from '../test-helper'
+import { callOp, guestToken, makeTestApp, type TestApp } from '../test-helper'
 import { SUMMARY_COLUMNS, summaryOf } from './list'
 
 let t: TestApp
@@ -36,14 +35,9 @@ afterAll(() => t.close())
 
 async function list(o: { gradeId?: number; page?: number } = {}) {
   const param = activityQuery({ typeId, cityId, page: o.page ?? 1, gradeId: o.gradeId })
-  const res = await t.app.inject({
-    method: 'GET',
-    url: `/app/auth/activity/list/home/${param}?0.1`,
-    headers: { 'x-appkey': token },
-  })
-  const body = res.json() as { code: number; data: { list: ActivitySummary[]; pages: number } }
-  expect(body.code).toBe(200)
-  return { ...body.data, text: res.body }
+  const a = await callOp(t.app, 'getHomeActivity', { param }, { token })
+  expect(a.code).toBe(200)
+  return { ...a.data, text: a.res.body }
 }
 
 /** The matching activities as the table holds them now, in the home list's order. */

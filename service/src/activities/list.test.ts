@@ -7,7 +7,7 @@ import {
   type ActivityQuery,
 } from '../../../contract/src/activity-query'
 import type { ActivitySummary } from '../../../contract/src/records'
-import { call, guestToken, makeTestApp, type TestApp } from '../test-helper'
+import { callOp, guestToken, makeTestApp, type TestApp } from '../test-helper'
 
 interface Row {
   id: number
@@ -101,10 +101,12 @@ async function fetchAll(q: ActivityQuery, text = ''): Promise<{ ids: number[]; p
   const ids: number[] = []
   let pages = 0
   for (let p = 1; ; p++) {
-    const a = await call(t.app, 'POST', `/auth/activity/list/${encodeActivityQuery({ ...q, p })}`, {
-      token,
-      form: { query: text },
-    })
+    const a = await callOp(
+      t.app,
+      'getActivityList',
+      { param: encodeActivityQuery({ ...q, p }), query: text },
+      { token },
+    )
     expect(a.code, a.message).toBe(200)
     const data = a.data as { list: ActivitySummary[]; pages: number }
     if (p === 1) pages = data.pages
@@ -208,14 +210,11 @@ describe('getActivityList', () => {
 
   it('answers an empty result as list [] and pages 0, on any page', async () => {
     for (const p of [1, 2]) {
-      const a = await call(
+      const a = await callOp(
         t.app,
-        'POST',
-        `/auth/activity/list/q_t0i0e0o0b0a0f0m0d0c0s0g0p${p}u0l2147483647`,
-        {
-          token,
-          form: { query: '' },
-        },
+        'getActivityList',
+        { param: `q_t0i0e0o0b0a0f0m0d0c0s0g0p${p}u0l2147483647`, query: '' },
+        { token },
       )
       expect(a).toMatchObject({ code: 200, data: { list: [], pages: 0 } })
     }
@@ -223,14 +222,11 @@ describe('getActivityList', () => {
 
   it('answers a page past the end with an empty list and the true page count', async () => {
     const pages = Math.ceil(rows.length / t.settings.pageSize)
-    const a = await call(
+    const a = await callOp(
       t.app,
-      'POST',
-      `/auth/activity/list/q_t0i0e0o0b0a0f0m0d0c0s0g0p${pages + 5}u0l0`,
-      {
-        token,
-        form: { query: '' },
-      },
+      'getActivityList',
+      { param: `q_t0i0e0o0b0a0f0m0d0c0s0g0p${pages + 5}u0l0`, query: '' },
+      { token },
     )
     expect(a).toMatchObject({ code: 200, data: { list: [], pages } })
   })
@@ -267,26 +263,20 @@ describe('getActivityList', () => {
     ['q_t0i0e0o0b0a0f0m0d0c3s0g0p1u0l0', '查询条件c的取值错误'],
   ])('refuses the query string %j with the reason, each time it comes', async (param, reason) => {
     for (let i = 0; i < 2; i++) {
-      const a = await call(t.app, 'POST', `/auth/activity/list/${encodeURIComponent(param)}`, {
-        token,
-        form: { query: '' },
-      })
+      const a = await callOp(t.app, 'getActivityList', { param, query: '' }, { token })
       expect(a).toMatchObject({ status: 200, code: 400, message: reason })
-      const home = await call(
-        t.app,
-        'GET',
-        `/auth/activity/list/home/${encodeURIComponent(param)}`,
-        { token },
-      )
+      const home = await callOp(t.app, 'getHomeActivity', { param }, { token })
       expect(home).toMatchObject({ status: 200, code: 400, message: reason })
     }
   })
 
   it('refuses a search text that is too long', async () => {
-    const a = await call(t.app, 'POST', '/auth/activity/list/q_t0i0e0o0b0a0f0m0d0c0s0g0p1u0l0', {
-      token,
-      form: { query: '营'.repeat(51) },
-    })
+    const a = await callOp(
+      t.app,
+      'getActivityList',
+      { param: 'q_t0i0e0o0b0a0f0m0d0c0s0g0p1u0l0', query: '营'.repeat(51) },
+      { token },
+    )
     expect(a).toMatchObject({ code: 400, message: '搜索内容过长' })
   })
 })
@@ -294,9 +284,7 @@ describe('getActivityList', () => {
 describe('getHomeActivity', () => {
   it('lists with the same filters, without a search text', async () => {
     const q = { ...emptyQuery(), t: some('typeId'), l: some('cityId') }
-    const a = await call(t.app, 'GET', `/auth/activity/list/home/${encodeActivityQuery(q)}`, {
-      token,
-    })
+    const a = await callOp(t.app, 'getHomeActivity', { param: encodeActivityQuery(q) }, { token })
     expect(a.code).toBe(200)
     const data = a.data as { list: ActivitySummary[]; pages: number }
     const want = expected(q)
@@ -305,10 +293,10 @@ describe('getHomeActivity', () => {
   })
 
   it('sends summary records with the fields a card reads', async () => {
-    const a = await call(
+    const a = await callOp(
       t.app,
-      'GET',
-      '/auth/activity/list/home/q_t0i0e0o0b0a0f0m0d0c0s0g0p1u0l0',
+      'getHomeActivity',
+      { param: 'q_t0i0e0o0b0a0f0m0d0c0s0g0p1u0l0' },
       { token },
     )
     const first = (a.data as { list: ActivitySummary[] }).list[0]

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, makeTestApp, type TestApp } from '../test-helper'
+import type { OperationName } from '../../../contract/src/catalogue'
+import { callOp, makeTestApp, type OpValues, type TestApp } from '../test-helper'
 
 let t: TestApp
 
@@ -8,37 +9,43 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const get = async (url: string) => {
-  const a = await call(t.app, 'GET', url)
+const get = async <N extends OperationName>(name: N, values?: OpValues<N>) => {
+  const a = await callOp(t.app, name, values)
   expect(a.code, a.message).toBe(200)
   return a.data
 }
 
 describe('school cascade', () => {
   it('walks province, city, area and school with the id fields the screens read', async () => {
-    const provinces = (await get('/base/pro/list')) as { pid: number; name: string }[]
+    const provinces = (await get('listProvince')) as { pid: number; name: string }[]
     expect(provinces.length).toBeGreaterThan(0)
     const school = await t.database.db
       .selectFrom('school')
       .select(['provinceId', 'cityId', 'areaId', 'id', 'name'])
       .where('areaId', 'is not', null)
       .executeTakeFirstOrThrow()
-    const cities = (await get(`/base/city/list/${school.provinceId}`)) as {
+    const cities = (await get('listCity', { pid: school.provinceId })) as {
       cid: number
       name: string
     }[]
     expect(cities.map((c) => c.cid)).toContain(school.cityId)
-    const areas = (await get(`/base/area/list/${school.cityId}`)) as { aid: number; name: string }[]
+    const areas = (await get('listArea', { cid: school.cityId })) as { aid: number; name: string }[]
     expect(areas.map((a) => a.aid)).toContain(school.areaId)
-    const inArea = (await get(
-      `/base/school/list/${school.provinceId}/${school.cityId}/${school.areaId}`,
-    )) as {
+    const inArea = (await get('listSchool', {
+      pid: school.provinceId,
+      cid: school.cityId,
+      aid: String(school.areaId),
+    })) as {
       id: number
       value: string
     }[]
     expect(inArea).toContainEqual({ id: school.id, value: school.name })
     // Area 0 is the city-level entry: every school of the city.
-    const wholeCity = (await get(`/base/school/list/${school.provinceId}/${school.cityId}/0`)) as {
+    const wholeCity = (await get('listSchool', {
+      pid: school.provinceId,
+      cid: school.cityId,
+      aid: '0',
+    })) as {
       id: number
     }[]
     const count = await t.database.db
@@ -59,21 +66,21 @@ describe('school cascade', () => {
       )
       .executeTakeFirst()
     expect(city).toBeDefined()
-    expect(await get(`/base/area/list/${city!.id}`)).toEqual([])
+    expect(await get('listArea', { cid: city!.id })).toEqual([])
   })
 
   it('lists grades by stage with the fixed ids, and the plain lists as id and value', async () => {
-    const f = (await get('/base/filter/period')) as Record<string, { id: number; value: string }[]>
+    const f = await get('getFilterPeriod')
     expect(f.sList?.map((g) => g.id)).toEqual([34, 35, 36, 37, 38, 39])
     expect(f.mList?.map((g) => g.id)).toEqual([40, 41, 42])
     expect(f.xList?.[2]).toEqual({ id: 45, value: '高中三年级' })
-    expect(((await get('/base/period/list')) as unknown[]).length).toBe(12)
-    for (const url of ['/base/class/list', '/base/relations/list', '/base/nations/list']) {
-      const list = (await get(url)) as { id: number; value: string }[]
+    expect(((await get('listPeriod')) as unknown[]).length).toBe(12)
+    for (const name of ['listClass', 'relationList', 'getNationsList'] as const) {
+      const list = (await get(name)) as { id: number; value: string }[]
       expect(list.length).toBeGreaterThan(0)
       for (const e of list) expect(Object.keys(e).sort()).toEqual(['id', 'value'])
     }
-    expect(((await get('/base/nations/list')) as unknown[]).length).toBe(56)
+    expect(((await get('getNationsList')) as unknown[]).length).toBe(56)
   })
 })
 
@@ -85,23 +92,21 @@ describe('cities', () => {
       .where('name', 'like', '北京%')
       .executeTakeFirstOrThrow()
     for (const cityName of ['北京', '北京市', ' 北京市 ']) {
-      const a = await call(t.app, 'POST', '/base/old/city/id', { form: { cityName } })
+      const a = await callOp(t.app, 'getCityId', { cityName })
       expect(a).toMatchObject({ code: 200, data: bj.id })
     }
-    expect(
-      await call(t.app, 'POST', '/base/old/city/id', { form: { cityName: '亚特兰蒂斯' } }),
-    ).toMatchObject({
+    expect(await callOp(t.app, 'getCityId', { cityName: '亚特兰蒂斯' })).toMatchObject({
       code: 400,
       message: '暂未开通该城市',
     })
-    expect(await call(t.app, 'POST', '/base/old/city/id', { form: {} })).toMatchObject({
+    expect(await callOp(t.app, 'getCityId')).toMatchObject({
       code: 400,
       message: '城市名称不能为空',
     })
   })
 
   it('groups every city once under its initial, with the hot cities first', async () => {
-    const groups = (await get('/base/cityGroup')) as {
+    const groups = (await get('getCityGroup')) as {
       group: string
       list: { name: string; id: number }[]
     }[]
@@ -121,7 +126,7 @@ describe('cities', () => {
 
 describe('welcome, about, suggestions and notices', () => {
   it('answers the chooser its types and support lines', async () => {
-    const w = (await get('/base/welcome/info')) as {
+    const w = (await get('getWelcomInfo')) as {
       types: { id: number; value: string }[]
       customTime: string
       linkPhone: string
@@ -135,7 +140,7 @@ describe('welcome, about, suggestions and notices', () => {
   })
 
   it('answers the about text with the support phone as message', async () => {
-    const a = await call(t.app, 'GET', '/base/about')
+    const a = await callOp(t.app, 'getAbout')
     expect(a).toMatchObject({
       code: 200,
       message: t.settings.supportPhone,
@@ -144,7 +149,7 @@ describe('welcome, about, suggestions and notices', () => {
   })
 
   it('answers suggested terms that lead to activities', async () => {
-    const terms = (await get('/base/searchTemp')) as {
+    const terms = (await get('getSearchTemp')) as {
       id: number
       name: string
       spell: string
@@ -159,7 +164,7 @@ describe('welcome, about, suggestions and notices', () => {
   })
 
   it('pages the notices to the last page, newest first, with their parts', async () => {
-    const first = (await get('/base/notice/list/1')) as {
+    const first = (await get('listNotice', { pageIndex: 1 })) as {
       list: { title: string; items: { title: string }[]; time: string }[]
       pages: number
     }
@@ -170,14 +175,14 @@ describe('welcome, about, suggestions and notices', () => {
     expect(first.pages).toBe(Math.ceil(Number(total.n) / t.settings.pageSize))
     const seen = []
     for (let p = 1; p <= first.pages; p++) {
-      const page = (await get(`/base/notice/list/${p}`)) as typeof first
+      const page = (await get('listNotice', { pageIndex: p })) as typeof first
       expect(page.pages).toBe(first.pages)
       seen.push(...page.list)
     }
     expect(seen).toHaveLength(Number(total.n))
     expect(seen.some((n) => n.items.length > 0)).toBe(true)
-    const past = (await get(`/base/notice/list/${first.pages + 1}`)) as typeof first
+    const past = (await get('listNotice', { pageIndex: first.pages + 1 })) as typeof first
     expect(past.list).toEqual([])
-    expect((await call(t.app, 'GET', '/base/notice/list/0')).message).toBe('页码格式错误')
+    expect((await callOp(t.app, 'listNotice', { pageIndex: '0' })).message).toBe('页码格式错误')
   })
 })

@@ -72,7 +72,7 @@ describe('the organiser’s command line', () => {
     expect(png.subarray(0, 8)).toEqual(
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     )
-    const scan = await asParent(f, 0).post('/auth/activity/sign', formOf(text))
+    const scan = await asParent(f, 0).op('signOrsingout', formOf(text))
     expect([scan.code, scan.message]).toEqual([200, SIGN_TEXT.signedIn])
   })
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, makeTestApp, type TestApp } from '../test-helper'
+import { callOp, makeTestApp, type TestApp } from '../test-helper'
 import { loadSettings } from '../settings'
 import { lastCode } from '../account/test-client'
 import { runOrganiser } from './organiser'
@@ -31,7 +31,7 @@ async function sms(...argv: string[]) {
 }
 
 const send = (phone: string) =>
-  call(t.app, 'POST', '/base/send/sms', { form: { phone, type: 'register' }, ip: '10.4.0.1' })
+  callOp(t.app, 'sendSMS', { phone, type: 'register' }, { ip: '10.4.0.1' })
 
 describe('the development SMS outbox', () => {
   it('shows a phone’s codes newest first, from the database and in the development log', async () => {

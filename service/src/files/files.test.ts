@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { addParent, client, logIn } from '../account/test-client'
-import { call, makeTestApp, type TestApp } from '../test-helper'
+import { call, callOp, makeTestApp, type TestApp } from '../test-helper'
 import { NOT_OUR_PICTURE } from './claims'
 import { sweepUnclaimed } from './uploads'
 
@@ -158,6 +158,7 @@ describe('picture upload', () => {
     expect((await upload(await picture('png').toBuffer(), { field: 'photo' })).message).toBe(
       '请选择要上传的图片',
     )
+    // A form where the upload takes a multipart body: not a call the catalogue describes.
     const form = await call(t.app, 'POST', '/base/upload/photo/appimg/', {
       form: { file: 'x' },
       ip: nextIp(),
@@ -204,7 +205,7 @@ describe('picture upload', () => {
 
 describe('avatar change and the claim of uploads', () => {
   const setHead = (headImg: string, token: string) =>
-    call(t.app, 'POST', '/auth/my/change/headimg', { token, form: { headImg } })
+    callOp(t.app, 'changeHeadImg', { headImg }, { token })
 
   it('takes only an address this service issued, unclaimed or already the parent’s own', async () => {
     const address = (await upload(await picture('jpeg').toBuffer())).data as string
@@ -221,7 +222,7 @@ describe('avatar change and the claim of uploads', () => {
       expect([NOT_OUR_PICTURE, '头像地址不能为空']).toContain(a.message)
     }
 
-    const guest = (await call(t.app, 'GET', '/get/guest/token/files-device-1')).message
+    const guest = (await callOp(t.app, 'getGuestToken', { deviceId: 'files-device-1' })).message
     expect((await setHead(address, guest)).message).toBe('请先登录')
 
     const done = await setHead(address, tokens[0]!)

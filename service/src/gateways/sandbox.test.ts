@@ -1,7 +1,7 @@
 // The sandbox platform's own checks: it takes only requests signed by the merchant, refuses to
 // take money after the trade's deadline, and its endpoints are rate-limited.
 import { describe, expect, it } from 'vitest'
-import { call } from '../test-helper'
+import { callOp } from '../test-helper'
 import { openActivity, order, useOrderFixture, wechatSheetFields } from '../orders/test-fixture'
 import { decodeOrderString, encodeOrderString } from './signing'
 
@@ -10,9 +10,12 @@ const f = useOrderFixture({ rateLimitMax: 40 })
 async function payRequest(method: 1 | 2): Promise<string> {
   const a = await openActivity(f, { price: '20.0', cents: 2000 })
   const o = await order(f, 0, { activityId: a.id, studentId: f.parents[0]!.studentId })
-  const r = await call(f.t.app, 'GET', `/auth/order/pay/${method}/infostring/${o.message}`, {
-    token: f.parents[0]!.token,
-  })
+  const r = await callOp(
+    f.t.app,
+    'getOrderPayString',
+    { method, orderNum: o.message },
+    { token: f.parents[0]!.token },
+  )
   expect(r.code).toBe(200)
   return r.data as string
 }

@@ -28,9 +28,9 @@ function codePoints(v: string): number {
 }
 
 /** A form field as text; absent becomes the fallback. Control characters are refused. */
-export function textField(
-  body: Record<string, string>,
-  name: string,
+export function textField<B extends { readonly [field: string]: string | undefined }>(
+  body: B,
+  name: keyof B & string,
   o: { label: string; max: number; required?: boolean; fallback?: string },
 ): string {
   const v = body[name]

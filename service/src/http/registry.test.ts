@@ -1,16 +1,11 @@
 // The access rule of the registry: who reaches a handler registered for parents, and what it
 // receives. Guests and callers without a token are answered the same for every such operation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  CATALOGUE,
-  fillPath,
-  pathParams,
-  type OperationName,
-} from '../../../contract/src/catalogue'
+import { CATALOGUE, pathParams, type OperationName } from '../../../contract/src/catalogue'
 import { TICKET_COOKIE } from '../account/handlers'
 import { hashPassword } from '../account/passwords'
 import { registry } from '../handlers'
-import { call, guestToken, makeTestApp, type TestApp } from '../test-helper'
+import { callOp, guestToken, makeTestApp, type TestApp } from '../test-helper'
 import { TOKEN_REFUSED_TEXT, ok } from './envelope'
 import type { AnySpec, Registry } from './registry'
 
@@ -40,12 +35,18 @@ beforeAll(async () => {
     .returning('id')
     .executeTakeFirstOrThrow()
   parentId = row.id
-  const check = await call(t.app, 'POST', '/parent/login/check', {
-    form: { phone: '13500135000', pass: 'registry-pass' },
+  const check = await callOp(t.app, 'parentLoginCheck', {
+    phone: '13500135000',
+    pass: 'registry-pass',
   })
   const ticket = check.res.cookies.find((c) => c.name === TICKET_COOKIE)?.value ?? ''
   token = (
-    await call(t.app, 'GET', `/parent/token/${parentId}`, { cookies: { [TICKET_COOKIE]: ticket } })
+    await callOp(
+      t.app,
+      'parentGetToken',
+      { id: parentId },
+      { cookies: { [TICKET_COOKIE]: ticket } },
+    )
   ).message
 })
 afterAll(() => t.close())
@@ -54,12 +55,9 @@ const forParents = (Object.entries(registry) as [OperationName, AnySpec][])
   .filter(([, spec]) => spec.access === 'parent')
   .map(([name]) => name)
 
-function urlOf(name: OperationName): string {
-  const def = CATALOGUE[name]
-  return fillPath(
-    def.path,
-    pathParams(def.path).map(() => '1'),
-  )
+/** Every path value of the operation as 1. */
+function onesOf(name: OperationName): Record<string, string> {
+  return Object.fromEntries(pathParams(CATALOGUE[name].path).map((p) => [p, '1']))
 }
 
 describe('operations registered for parents', () => {
@@ -72,14 +70,13 @@ describe('operations registered for parents', () => {
   it.each(forParents)(
     '%s refuses a guest with 401 and a caller without a token with 403',
     async (name) => {
-      const method = CATALOGUE[name].method
       const guest = await guestToken(t.app, 'registry-test-guest')
-      expect(await call(t.app, method, urlOf(name), { token: guest })).toMatchObject({
+      expect(await callOp(t.app, name, onesOf(name), { token: guest })).toMatchObject({
         status: 200,
         code: 401,
         message: '请先登录',
       })
-      expect(await call(t.app, method, urlOf(name))).toMatchObject({
+      expect(await callOp(t.app, name, onesOf(name))).toMatchObject({
         status: 200,
         code: 403,
         message: TOKEN_REFUSED_TEXT,
@@ -88,7 +85,7 @@ describe('operations registered for parents', () => {
   )
 
   it('hand their handler the logged-in parent’s id', async () => {
-    const a = await call(t.app, 'GET', '/auth/my/collect/list', { token })
+    const a = await callOp(t.app, 'getMyCollect', {}, { token })
     expect(a).toMatchObject({ code: 200, data: { parentId, sessionParent: parentId } })
   })
 })
@@ -101,5 +98,26 @@ describe('handlers and the catalogue', () => {
       getCityId: { access: 'public', handler: async () => ok('七') },
     }
     expect(Object.keys({ ...right, ...wrong })).toEqual(['getCityId'])
+  })
+
+  it('hands a handler its operation’s form fields and path values by name, and no others', () => {
+    const city = (name = '') => ok([{ cid: 1, name }])
+    const named: Registry = {
+      getCityId: { access: 'public', handler: async ({ body }) => ok(Number(body.cityName)) },
+      listCity: { access: 'public', handler: async ({ params }) => city(params.pid) },
+    }
+    const misspelt: Registry = {
+      getCityId: {
+        access: 'public',
+        // @ts-expect-error the form field is `cityName`
+        handler: async ({ body }) => ok(Number(body.cityNam)),
+      },
+      listCity: {
+        access: 'public',
+        // @ts-expect-error the path value is `pid`
+        handler: async ({ params }) => city(params.id),
+      },
+    }
+    expect(Object.keys({ ...named, ...misspelt })).toEqual(['getCityId', 'listCity'])
   })
 })

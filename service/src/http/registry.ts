@@ -1,6 +1,6 @@
 // The handler registry: operation name -> who may call it and what answers it.
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { AnswerOf, OperationName } from '../../../contract/src/catalogue'
+import type { AnswerOf, BodyOf, OperationName, ParamsOf } from '../../../contract/src/catalogue'
 import type { Envelope } from '../../../contract/src/envelope'
 import type { WrittenAnswer } from './envelope'
 import type { Database } from '../db'
@@ -29,9 +29,10 @@ export interface Services {
   now: () => Date
 }
 
-export interface RequestContext {
-  params: Record<string, string>
-  body: Record<string, string>
+/** The request of operation `N`: its path values and form fields by the catalogue's names. */
+export interface RequestContext<N extends OperationName> {
+  params: ParamsOf<N>
+  body: BodyOf<N>
   /** Resolved for /auth/ routes; null elsewhere. */
   session: Session | null
   request: FastifyRequest
@@ -45,15 +46,18 @@ export interface ParentSession extends Session {
 }
 
 /** What a handler registered for parents receives: the routes have already refused anyone else. */
-export interface ParentContext extends RequestContext {
+export interface ParentContext<N extends OperationName> extends RequestContext<N> {
   session: ParentSession
   parentId: number
 }
 
 /** What a handler answers: the envelope of the catalogue's answer type for its operation. */
 type Answer<N extends OperationName> = Promise<Envelope<AnswerOf<N>> | WrittenAnswer<AnswerOf<N>>>
-export type Handler<N extends OperationName> = (ctx: RequestContext, s: Services) => Answer<N>
-export type ParentHandler<N extends OperationName> = (ctx: ParentContext, s: Services) => Answer<N>
+export type Handler<N extends OperationName> = (ctx: RequestContext<N>, s: Services) => Answer<N>
+export type ParentHandler<N extends OperationName> = (
+  ctx: ParentContext<N>,
+  s: Services,
+) => Answer<N>
 
 export type OperationSpec<N extends OperationName> =
   | { access: 'public' | 'session'; handler: Handler<N> }
@@ -62,13 +66,16 @@ export type OperationSpec<N extends OperationName> =
 /** Handlers by operation name, each checked against its operation's answer type. */
 export type Registry = { [N in OperationName]?: OperationSpec<N> }
 
-/** A handler of any answer: what the routes take, so that a test can stand in a handler that
- *  answers something of its own. The service's registry is checked as a `Registry`. */
-export type AnySpec =
-  | { access: 'public' | 'session'; handler: (ctx: RequestContext, s: Services) => AnyAnswer }
-  | { access: 'parent'; handler: (ctx: ParentContext, s: Services) => AnyAnswer }
+/** A handler of operation `N` answering anything: what the routes take, so that a test can stand
+ *  in a handler that answers something of its own. The service's registry is checked as a
+ *  `Registry`. */
+export type RouteSpec<N extends OperationName> =
+  | { access: 'public' | 'session'; handler: (ctx: RequestContext<N>, s: Services) => AnyAnswer }
+  | { access: 'parent'; handler: (ctx: ParentContext<N>, s: Services) => AnyAnswer }
 type AnyAnswer = Promise<Envelope | WrittenAnswer>
-export type RouteHandlers = { [N in OperationName]?: AnySpec }
+/** A stand-in that reads no path value or form field, for any operation. */
+export type AnySpec = RouteSpec<never>
+export type RouteHandlers = { [N in OperationName]?: RouteSpec<N> }
 
 /** The session as a parent's, or null for a guest, a login without a parent, or no session. */
 export function parentSession(session: Session | null): ParentSession | null {

@@ -9,7 +9,7 @@ import { openTestDatabase, type TestDatabase } from '../db/testing'
 import { seedDemoFor } from '../demo'
 import { login } from '../orders/test-fixture'
 import { testSettings } from '../settings'
-import { call } from '../test-helper'
+import { call, callOp } from '../test-helper'
 import { sendActivityMessage } from './send'
 import { openStream, settle } from './test-stream'
 
@@ -37,7 +37,7 @@ describe.skipIf(!process.env.DATABASE_URL)('two service instances on one Postgre
     const { token, id: parentId } = await login({ app: a } as never, p.phone, p.password)
     const reg = await call(b, 'POST', '/push/register', { token })
     const registrationId = (reg.data as { registrationId: string }).registrationId
-    expect((await call(b, 'GET', `/auth/my/bind/push/${registrationId}`, { token })).code).toBe(200)
+    expect((await callOp(b, 'bindPushId', { id: registrationId }, { token })).code).toBe(200)
     const base = `http://127.0.0.1:${(b.server.address() as AddressInfo).port}`
     const s = await openStream(base, token, registrationId)
     await settle()

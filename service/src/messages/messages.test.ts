@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call } from '../test-helper'
+import type { OperationName } from '../../../contract/src/catalogue'
+import { call, callOp, type OpValues } from '../test-helper'
 import { orderFixture, type Fixture } from '../orders/test-fixture'
 import { runOrganiser } from '../cli/organiser'
 import { devicesFor } from '../gateways/push'
@@ -28,7 +29,7 @@ async function loginOn(parent: number, registrationId: string) {
     form: { registrationId, secret: secrets.get(registrationId)! },
   })
   expect(r.data).toEqual({ registrationId })
-  return call(f.t.app, 'GET', `/auth/my/bind/push/${registrationId}`, { token: token(parent) })
+  return callOp(f.t.app, 'bindPushId', { id: registrationId }, { token: token(parent) })
 }
 
 async function register(parent: number): Promise<string> {
@@ -40,7 +41,7 @@ async function register(parent: number): Promise<string> {
     (await r.json()) as { data: { registrationId: string; secret: string } }
   ).data
   secrets.set(id, secret)
-  const bound = await call(f.t.app, 'GET', `/auth/my/bind/push/${id}`, { token: token(parent) })
+  const bound = await callOp(f.t.app, 'bindPushId', { id }, { token: token(parent) })
   expect(bound.code).toBe(200)
   return id
 }
@@ -123,9 +124,7 @@ describe('push delivery', () => {
     const none = await fetch(`${base}/app/push/stream?registrationId=${other}`)
     expect(none.headers.get('content-type')).toContain('application/json')
     expect(((await none.json()) as { code: number }).code).not.toBe(200)
-    const unknown = await call(f.t.app, 'GET', `/auth/my/bind/push/${'0'.repeat(32)}`, {
-      token: token(0),
-    })
+    const unknown = await callOp(f.t.app, 'bindPushId', { id: '0'.repeat(32) }, { token: token(0) })
     expect(unknown.message).toBe('推送注册编号无效')
   })
 
@@ -169,8 +168,7 @@ describe('push delivery', () => {
   it('sets alias and tags on the parent’s own installation only; tags reach it', async () => {
     const mine = await register(0)
     const theirs = await register(1)
-    const tags = (await call(f.t.app, 'GET', '/auth/my/notice/tag', { token: token(0) }))
-      .data as string[]
+    const tags = (await callOp(f.t.app, 'getTags', {}, { token: token(0) })).data as string[]
     const activityId = await activityOfFirstOnly()
     expect(tags).toContain(`activity_${activityId}`)
     const post = (id: string, t: string) =>
@@ -191,34 +189,39 @@ describe('push delivery', () => {
 })
 
 describe('the message centre', () => {
-  const get = (i: number, url: string) => call(f.t.app, 'GET', url, { token: token(i) })
+  const get = <N extends OperationName>(i: number, name: N, values: OpValues<N>) =>
+    callOp(f.t.app, name, values, { token: token(i) })
 
   it('counts, lists and marks read only the parent’s own copies', async () => {
-    const before = (await get(0, '/auth/msg/unread/count')).data as number
+    const before = (await get(0, 'getUnreadCount', {})).data as number
     expect(before).toBeGreaterThan(0)
-    const index = (await get(0, '/auth/msg/list')).data as {
+    const index = (await get(0, 'getMsgIndexList', {})).data as {
       activityId: number
       unReadCount: number
     }[]
     expect(index.reduce((n, e) => n + e.unReadCount, 0)).toBe(before)
     const entry = index.find((e) => e.unReadCount > 0)!
-    const page = (await get(0, `/auth/msg/list/more/${entry.activityId}/1`)).data as {
+    const page = (
+      await get(0, 'getMegActivityList', { activityId: entry.activityId, pageIndex: 1 })
+    ).data as {
       list: { recordId: number; readStatus: number }[]
       pages: number
     }
     const unread = page.list.find((m) => m.readStatus === 0)!
     // The other parent cannot mark it, and it stays unread.
-    const foreign = await get(1, `/auth/msg/read/${unread.recordId}`)
+    const foreign = await get(1, 'updateReadStatus', { id: unread.recordId })
     expect(foreign.message).toBe('消息不存在')
-    expect((await get(0, '/auth/msg/unread/count')).data).toBe(before)
-    expect((await get(0, `/auth/msg/read/${unread.recordId}`)).code).toBe(200)
-    expect((await get(0, `/auth/msg/read/${unread.recordId}`)).code).toBe(200)
-    expect((await get(0, '/auth/msg/unread/count')).data).toBe(before - 1)
-    const after = (await get(0, '/auth/msg/list')).data as typeof index
+    expect((await get(0, 'getUnreadCount', {})).data).toBe(before)
+    expect((await get(0, 'updateReadStatus', { id: unread.recordId })).code).toBe(200)
+    expect((await get(0, 'updateReadStatus', { id: unread.recordId })).code).toBe(200)
+    expect((await get(0, 'getUnreadCount', {})).data).toBe(before - 1)
+    const after = (await get(0, 'getMsgIndexList', {})).data as typeof index
     expect(after.find((e) => e.activityId === entry.activityId)!.unReadCount).toBe(
       entry.unReadCount - 1,
     )
-    expect((await get(0, `/auth/msg/list/more/${entry.activityId}/abc`)).code).not.toBe(200)
+    expect(
+      (await get(0, 'getMegActivityList', { activityId: entry.activityId, pageIndex: 'abc' })).code,
+    ).not.toBe(200)
   })
 
   it('answers a pushed message as the parent’s row, and refuses another parent’s', async () => {
@@ -228,9 +231,9 @@ describe('the message centre', () => {
       { activityId, title: '新消息', content: '正文' },
       { now: f.clock.ms },
     )
-    const item = await get(0, `/auth/msg/list/item/${m.messageId}`)
+    const item = await get(0, 'getMessageItem', { msgId: m.messageId })
     expect(item.data).toMatchObject({ itemId: activityId, content: '正文', msgId: m.messageId })
-    expect((await get(1, `/auth/msg/list/item/${m.messageId}`)).message).toBe('消息不存在')
+    expect((await get(1, 'getMessageItem', { msgId: m.messageId })).message).toBe('消息不存在')
   })
 })
 

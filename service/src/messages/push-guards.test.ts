@@ -4,7 +4,7 @@ import net from 'node:net'
 import { once } from 'node:events'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, guestToken } from '../test-helper'
+import { call, callOp, guestToken } from '../test-helper'
 import { orderFixture, type Fixture } from '../orders/test-fixture'
 import { boundParent } from '../gateways/push'
 import { sendActivityMessage } from './send'
@@ -28,8 +28,7 @@ async function register(t: string, kept?: { registrationId: string; secret: stri
   return r.data as { registrationId: string; secret?: string }
 }
 
-const bind = (t: string, id: string) =>
-  call(f.t.app, 'GET', `/auth/my/bind/push/${id}`, { token: t })
+const bind = (t: string, id: string) => callOp(f.t.app, 'bindPushId', { id }, { token: t })
 
 async function installation(parent: number) {
   const r = await register(token(parent))

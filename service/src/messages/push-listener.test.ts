@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { openTestDatabase } from '../db/testing'
 import { orderFixture, type Fixture } from '../orders/test-fixture'
-import { call } from '../test-helper'
+import { call, callOp } from '../test-helper'
 import { sendActivityMessage } from './send'
 import { openStream, settle } from './test-stream'
 
@@ -61,9 +61,7 @@ describe.skipIf(!url)('the push listener on PostgreSQL', () => {
     const p = f.parents[0]!
     const reg = await call(f.t.app, 'POST', '/push/register', { token: p.token })
     const { registrationId } = reg.data as { registrationId: string }
-    const bound = await call(f.t.app, 'GET', `/auth/my/bind/push/${registrationId}`, {
-      token: p.token,
-    })
+    const bound = await callOp(f.t.app, 'bindPushId', { id: registrationId }, { token: p.token })
     expect(bound.code).toBe(200)
     const stream = await openStream(base, p.token, registrationId, undefined, { legacy: true })
     for (let i = 0; i < 5; i++) {
@@ -92,7 +90,7 @@ describe.skipIf(!url)('the push listener on PostgreSQL', () => {
     await settle(1000)
     expect(stream.events.map((e) => e.extras.id)).toEqual([sent.messageId])
     // the requests' pool still answers
-    const tags = await call(f.t.app, 'GET', '/auth/my/notice/tag', { token: p.token })
+    const tags = await callOp(f.t.app, 'getTags', {}, { token: p.token })
     expect(tags.code).toBe(200)
     stream.close()
   })

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addParent, client, logIn } from '../account/test-client'
 import { demo } from '../db/seed-content'
 import { schoolYearOf } from '../db/time'
-import { call, guestToken, makeTestApp, type TestApp } from '../test-helper'
+import { callOp, guestToken, makeTestApp, type TestApp } from '../test-helper'
 import { ADD_CHILD_LIMIT, ALREADY_BOUND_TEXT, NOT_DUE_TEXT, NOT_GUARDIAN_TEXT } from './children'
 import { BOUND_ELSEWHERE_TEXT } from './children-records'
 
@@ -39,27 +39,25 @@ afterAll(() => t.close())
 describe('changeChild', () => {
   it('answers a new token for the chosen child and ends the old one', async () => {
     const old = await tokenOf(p1!, '10.1.0.1')
-    const a = await call(t.app, 'GET', '/auth/my/change/child/2', { token: old })
+    const a = await callOp(t.app, 'changeChild', { studentId: 2 }, { token: old })
     expect(a.code).toBe(200)
     expect(a.data).toMatchObject({ id: p1!.id, studentId: 2, studentName: student(2).name })
     expect(a.message).not.toBe(old)
-    const status = await call(t.app, 'GET', '/auth/my/student/update/status', { token: a.message })
+    const status = await callOp(t.app, 'getStudentStatus', {}, { token: a.message })
     expect(status.data).toBe(2)
-    expect((await call(t.app, 'GET', '/auth/my/student/list', { token: old })).code).toBe(403)
-    const list = await call(t.app, 'GET', '/auth/my/student/list', { token: a.message })
-    const current = (list.data as { studentId: number; isCurrent: number }[]).filter(
-      (r) => r.isCurrent === 1,
-    )
+    expect((await callOp(t.app, 'listMyStudent', {}, { token: old })).code).toBe(403)
+    const list = await callOp(t.app, 'listMyStudent', {}, { token: a.message })
+    const current = list.data.filter((r) => r.isCurrent === 1)
     expect(current.map((r) => r.studentId)).toEqual([2])
-    await call(t.app, 'GET', '/auth/my/change/child/1', { token: a.message })
+    await callOp(t.app, 'changeChild', { studentId: 1 }, { token: a.message })
   })
 
   it('refuses a child of another parent and keeps the token', async () => {
     const token = await tokenOf(p1!, '10.1.0.2')
-    const a = await call(t.app, 'GET', '/auth/my/change/child/3', { token })
+    const a = await callOp(t.app, 'changeChild', { studentId: 3 }, { token })
     expect(a).toMatchObject({ data: null, message: '该学生不属于当前账号' })
     expect(a.code).not.toBe(200)
-    expect((await call(t.app, 'GET', '/auth/my/student/list', { token })).code).toBe(200)
+    expect((await callOp(t.app, 'listMyStudent', {}, { token })).code).toBe(200)
   })
 })
 
@@ -67,17 +65,14 @@ describe('addChild', () => {
   it('binds the unbound child whose school recorded this parent’s phone, once', async () => {
     const token = await tokenOf(p2!, '10.1.0.3')
     const child = toAdd(p2!.phone)
-    const a = await call(t.app, 'POST', '/auth/my/add/child', { token, form: formOf(child.id) })
+    const a = await callOp(t.app, 'addChild', formOf(child.id), { token })
     expect(a).toMatchObject({ code: 200, message: '添加成功' })
-    const list = await call(t.app, 'GET', '/auth/my/student/list', { token })
+    const list = await callOp(t.app, 'listMyStudent', {}, { token })
     const rows = list.data as { studentId: number; phone: string }[]
     expect(rows.map((r) => r.studentId)).toEqual([3, child.id])
     // No phone of the child's own was recorded: the guardian phone the school recorded is shown.
     expect(rows.find((r) => r.studentId === child.id)?.phone).toBe(child.guardianPhone)
-    const again = await call(t.app, 'POST', '/auth/my/add/child', {
-      token,
-      form: formOf(child.id),
-    })
+    const again = await callOp(t.app, 'addChild', formOf(child.id), { token })
     expect(again).toMatchObject({ data: null, message: ALREADY_BOUND_TEXT })
   })
 
@@ -88,10 +83,10 @@ describe('addChild', () => {
       (s) => !s.guardianPhone && !demo.parents.some((p) => p.studentIds.includes(s.id)),
     )!
     for (const id of [otherGuardian.id, noGuardian.id, toAdd(p2!.phone).id]) {
-      const a = await call(t.app, 'POST', '/auth/my/add/child', { token, form: formOf(id) })
+      const a = await callOp(t.app, 'addChild', formOf(id), { token })
       expect(a).toMatchObject({ data: null, message: NOT_GUARDIAN_TEXT })
     }
-    const list = await call(t.app, 'GET', '/auth/my/student/list', { token })
+    const list = await callOp(t.app, 'listMyStudent', {}, { token })
     expect((list.data as unknown[]).length).toBe(2)
   })
 
@@ -105,9 +100,9 @@ describe('addChild', () => {
       .execute()
     try {
       const token = await tokenOf(p1!, '10.1.0.11')
-      const a = await call(t.app, 'POST', '/auth/my/add/child', { token, form: formOf(child.id) })
+      const a = await callOp(t.app, 'addChild', formOf(child.id), { token })
       expect(a).toMatchObject({ data: null, message: BOUND_ELSEWHERE_TEXT })
-      const list = await call(t.app, 'GET', '/auth/my/student/list', { token })
+      const list = await callOp(t.app, 'listMyStudent', {}, { token })
       expect((list.data as { studentId: number }[]).map((r) => r.studentId)).toEqual([1, 2])
     } finally {
       await t.database.db.deleteFrom('parent_student').where('parentId', '=', before).execute()
@@ -125,10 +120,7 @@ describe('addChild', () => {
       [{ classId: 'x' }, '班级编号格式错误'],
     ]
     for (const [over, message] of cases) {
-      const a = await call(t.app, 'POST', '/auth/my/add/child', {
-        token,
-        form: formOf(child.id, over),
-      })
+      const a = await callOp(t.app, 'addChild', formOf(child.id, over), { token })
       expect(a, JSON.stringify(over)).toMatchObject({ data: null, message })
     }
   })
@@ -140,17 +132,12 @@ describe('addChild', () => {
       const { token } = await logIn(c, p1!.phone, p1!.password)
       const form = formOf(1, { name: '没有这个人' })
       for (let k = 0; k < ADD_CHILD_LIMIT; k++) {
-        const a = await call(fresh.app, 'POST', '/auth/my/add/child', { token, form })
+        const a = await callOp(fresh.app, 'addChild', form, { token })
         expect(a.code).not.toBe(429)
       }
-      const over = await call(fresh.app, 'POST', '/auth/my/add/child', {
-        token,
-        form: formOf(toAdd(p1!.phone).id),
-      })
+      const over = await callOp(fresh.app, 'addChild', formOf(toAdd(p1!.phone).id), { token })
       expect(over.code).toBe(429)
-      expect((await call(fresh.app, 'GET', '/auth/my/student/list', { token })).data).toHaveLength(
-        2,
-      )
+      expect((await callOp(fresh.app, 'listMyStudent', {}, { token })).data).toHaveLength(2)
     } finally {
       await fresh.close()
     }
@@ -162,18 +149,16 @@ describe('student status and the progression update', () => {
 
   it('answers each demo child’s status, 1 for a guest', async () => {
     const guest = await guestToken(t.app, 'children-test-device')
-    expect(
-      (await call(t.app, 'GET', '/auth/my/student/update/status', { token: guest })).data,
-    ).toBe(1)
+    expect((await callOp(t.app, 'getStudentStatus', {}, { token: guest })).data).toBe(1)
     const mine = await tokenOf(p1!, '10.1.0.7')
-    const a = await call(t.app, 'GET', '/auth/my/student/update/status', { token: mine })
+    const a = await callOp(t.app, 'getStudentStatus', {}, { token: mine })
     expect(a).toMatchObject({ data: 1, message: '' })
   })
 
   it('refuses the update while none is due, takes it once when due', async () => {
     const token = await tokenOf(p1!, '10.1.0.8')
     const form = { ...target, name: '', relationId: '0' }
-    const notDue = await call(t.app, 'POST', '/auth/my/student/update', { token, form })
+    const notDue = await callOp(t.app, 'updateStudentInfo', form, { token })
     expect(notDue).toMatchObject({ data: null, message: NOT_DUE_TEXT })
     expect(
       (
@@ -185,32 +170,32 @@ describe('student status and the progression update', () => {
       ).schoolId,
     ).toBe(student(1).schoolId)
 
-    const second = (await call(t.app, 'GET', '/auth/my/change/child/2', { token })).message
-    const st = await call(t.app, 'GET', '/auth/my/student/update/status', { token: second })
+    const second = (await callOp(t.app, 'changeChild', { studentId: 2 }, { token })).message
+    const st = await callOp(t.app, 'getStudentStatus', {}, { token: second })
     expect(st).toMatchObject({ data: 2, message: student(2).statusText })
     // Acknowledging does not clear due progression.
-    await call(t.app, 'GET', '/auth/my/student/update/1', { token: second })
-    const first = await call(t.app, 'POST', '/auth/my/student/update', { token: second, form })
+    await callOp(t.app, 'updateStudentStatus', { status: 1 }, { token: second })
+    const first = await callOp(t.app, 'updateStudentInfo', form, { token: second })
     expect(first).toMatchObject({ code: 200, message: '更新成功' })
-    const list = await call(t.app, 'GET', '/auth/my/student/list', { token: second })
-    expect((list.data as { studentId: number; periodId: number; sid: number }[])[1]).toMatchObject({
+    const list = await callOp(t.app, 'listMyStudent', {}, { token: second })
+    expect(list.data[1]).toMatchObject({
       studentId: 2,
       periodId: 43,
       sid: student(3).schoolId,
     })
-    const again = await call(t.app, 'POST', '/auth/my/student/update', {
-      token: second,
-      form: { ...form, classId: '2' },
-    })
+    const again = await callOp(
+      t.app,
+      'updateStudentInfo',
+      { ...form, classId: '2' },
+      { token: second },
+    )
     expect(again).toMatchObject({ data: null, message: NOT_DUE_TEXT })
-    expect(
-      (await call(t.app, 'GET', '/auth/my/student/update/status', { token: second })).data,
-    ).toBe(1)
+    expect((await callOp(t.app, 'getStudentStatus', {}, { token: second })).data).toBe(1)
   })
 
   it('holds a child recorded at the last grade of a stage for an ended school year due', async () => {
     const login = await tokenOf(p1!, '10.1.0.10')
-    const token = (await call(t.app, 'GET', '/auth/my/change/child/1', { token: login })).message
+    const token = (await callOp(t.app, 'changeChild', { studentId: 1 }, { token: login })).message
     const year = schoolYearOf(Date.now())
     const place = (periodId: number, schoolYear: number) =>
       t.database.db
@@ -218,8 +203,7 @@ describe('student status and the progression update', () => {
         .set({ periodId, schoolYear })
         .where('id', '=', 1)
         .execute()
-    const status = async () =>
-      (await call(t.app, 'GET', '/auth/my/student/update/status', { token })).data
+    const status = async () => (await callOp(t.app, 'getStudentStatus', {}, { token })).data
     // The last grades of primary and junior school move on; senior school's last grade leaves.
     const cases: [number, number, number][] = [
       [39, year, 1],
@@ -233,7 +217,7 @@ describe('student status and the progression update', () => {
       expect(await status(), `${periodId} ${schoolYear}`).toBe(want)
     }
     const form = { ...target, periodId: '40', name: '', relationId: '0' }
-    const first = await call(t.app, 'POST', '/auth/my/student/update', { token, form })
+    const first = await callOp(t.app, 'updateStudentInfo', form, { token })
     expect(first).toMatchObject({ code: 200, message: '更新成功' })
     expect(await status()).toBe(1)
     const row = await t.database.db
@@ -242,16 +226,18 @@ describe('student status and the progression update', () => {
       .where('id', '=', 1)
       .executeTakeFirstOrThrow()
     expect(row).toEqual({ periodId: 40, schoolYear: year })
-    const again = await call(t.app, 'POST', '/auth/my/student/update', { token, form })
+    const again = await callOp(t.app, 'updateStudentInfo', form, { token })
     expect(again).toMatchObject({ data: null, message: NOT_DUE_TEXT })
   })
 
   it('clears an acknowledged notice', async () => {
     const token = await tokenOf(p2!, '10.1.0.9')
-    const a = await call(t.app, 'GET', '/auth/my/student/update/status', { token })
+    const a = await callOp(t.app, 'getStudentStatus', {}, { token })
     expect(a).toMatchObject({ data: 3, message: student(3).statusText })
-    expect((await call(t.app, 'GET', '/auth/my/student/update/2', { token })).code).not.toBe(200)
-    expect((await call(t.app, 'GET', '/auth/my/student/update/1', { token })).code).toBe(200)
-    expect((await call(t.app, 'GET', '/auth/my/student/update/status', { token })).data).toBe(1)
+    expect((await callOp(t.app, 'updateStudentStatus', { status: 2 }, { token })).code).not.toBe(
+      200,
+    )
+    expect((await callOp(t.app, 'updateStudentStatus', { status: 1 }, { token })).code).toBe(200)
+    expect((await callOp(t.app, 'getStudentStatus', {}, { token })).data).toBe(1)
   })
 })

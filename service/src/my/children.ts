@@ -6,6 +6,7 @@
 // has since ended. `updateStudentInfo` records the new place for the current school year and is
 // taken only while due, so once. Else 3 for a notice the school wants acknowledged (cleared by
 // `updateStudentStatus` 1), else 1. `statusText` is the alert the school wrote.
+import type { BodyOf } from '../../../contract/src/catalogue'
 import { reserveAttempt } from '../account/attempts'
 import { parentRecord } from '../account/parents'
 import { CODE_TOO_MANY, ok, refuse } from '../http/envelope'
@@ -38,7 +39,10 @@ export const ADD_CHILD_LIMIT = 10
 export const ADD_CHILD_WINDOW_SECONDS = 3600
 
 /** The school, grade and class of the form, each one that exists. */
-async function schoolPlace(s: Services, body: Record<string, string>): Promise<SchoolPlace> {
+async function schoolPlace(
+  s: Services,
+  body: BodyOf<'addChild' | 'updateStudentInfo'>,
+): Promise<SchoolPlace> {
   const place = {
     sid: idParam(body.sid, '学校编号'),
     periodId: idParam(body.periodId, '年级编号'),

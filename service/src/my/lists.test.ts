@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { EnrolledActivity, NewsItem, PhotoRecord } from '../../../contract/src/records'
 import { client, logIn } from '../account/test-client'
 import { demo } from '../db/seed-content'
-import { call, guestToken, makeTestApp, type TestApp } from '../test-helper'
+import { callOp, guestToken, makeTestApp, type TestApp } from '../test-helper'
 import { AVATAR_OCCASION } from './lists'
 
 let t: TestApp
@@ -21,19 +21,27 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-async function allPages<T>(path: string, token: string): Promise<{ list: T[]; pages: number }> {
-  const first = await call(t.app, 'GET', `${path}/1`, { token })
+async function allPages<T>(
+  name: 'listMyEnroll' | 'getPhotos',
+  token: string,
+): Promise<{ list: T[]; pages: number }> {
+  // The two lists' records differ; the caller names the one it reads.
+  const page = async (pageIndex: number) => {
+    const a = await callOp(t.app, name, { pageIndex }, { token })
+    return { code: a.code, data: a.data as unknown }
+  }
+  const first = await page(1)
   expect(first.code).toBe(200)
   const { pages, list } = first.data as { pages: number; list: T[] }
   for (let p = 2; p <= pages; p++) {
-    list.push(...((await call(t.app, 'GET', `${path}/${p}`, { token })).data as { list: T[] }).list)
+    list.push(...((await page(p)).data as { list: T[] }).list)
   }
   return { list, pages }
 }
 
 describe('listMyEnroll', () => {
   it('lists the completed enrollments of the parent’s children with their groups', async () => {
-    const { list } = await allPages<EnrolledActivity>('/auth/my/list/enroll/activity', mine)
+    const { list } = await allPages<EnrolledActivity>('listMyEnroll', mine)
     const done = demo.orders.filter((o) => o.parentId === p1!.id && o.status === 2)
     expect(list.map((r) => r.id).sort()).toEqual(done.map((o) => o.activityId).sort())
     const grouped = done.find((o) => o.groupId)!
@@ -42,7 +50,7 @@ describe('listMyEnroll', () => {
     // Every tab of my activities has something: under way, over, and an immediate one.
     expect(list.some((r) => r.status === 1)).toBe(true)
     expect(list.some((r) => r.status === 5)).toBe(true)
-    const theirs = await allPages<EnrolledActivity>('/auth/my/list/enroll/activity', other)
+    const theirs = await allPages<EnrolledActivity>('listMyEnroll', other)
     const theirDone = demo.orders.filter((o) => o.parentId === p2!.id && o.status === 2)
     expect(theirs.list.map((r) => r.id).sort()).toEqual(theirDone.map((o) => o.activityId).sort())
   })
@@ -51,13 +59,11 @@ describe('listMyEnroll', () => {
     const small = await makeTestApp({ settings: { pageSize: 2 } })
     try {
       const token = (await logIn(client(small, '10.2.0.3'), p1!.phone, p1!.password)).token
-      const a = await call(small.app, 'GET', '/auth/my/list/enroll/activity/1', { token })
+      const a = await callOp(small.app, 'listMyEnroll', { pageIndex: 1 }, { token })
       const { pages, list } = a.data as { pages: number; list: unknown[] }
       expect(list).toHaveLength(2)
       expect(pages).toBeGreaterThanOrEqual(2)
-      const past = await call(small.app, 'GET', `/auth/my/list/enroll/activity/${pages + 1}`, {
-        token,
-      })
+      const past = await callOp(small.app, 'listMyEnroll', { pageIndex: pages + 1 }, { token })
       expect(past.data).toEqual({ list: [], pages })
     } finally {
       await small.close()
@@ -65,13 +71,13 @@ describe('listMyEnroll', () => {
   })
 
   it('refuses a guest and a page that is no number', async () => {
-    for (const [url, token] of [
-      ['/auth/my/list/enroll/activity/1', guest],
-      ['/auth/my/list/enroll/activity/0', mine],
-      ['/auth/my/list/enroll/activity/x', mine],
+    for (const [pageIndex, token] of [
+      ['1', guest],
+      ['0', mine],
+      ['x', mine],
     ] as const) {
-      const a = await call(t.app, 'GET', url, { token })
-      expect(a.code, url).not.toBe(200)
+      const a = await callOp(t.app, 'listMyEnroll', { pageIndex }, { token })
+      expect(a.code, `/auth/my/list/enroll/activity/${pageIndex}`).not.toBe(200)
       expect(a.data).toBeNull()
     }
   })
@@ -79,7 +85,7 @@ describe('listMyEnroll', () => {
 
 describe('getMyCollect', () => {
   it('lists the parent’s collected activities only', async () => {
-    const a = await call(t.app, 'GET', '/auth/my/collect/list', { token: mine })
+    const a = await callOp(t.app, 'getMyCollect', {}, { token: mine })
     const ids = (a.data as { id: number }[]).map((r) => r.id).sort((x, y) => x - y)
     const want = demo.collections.filter((c) => c.parentId === p1!.id).map((c) => c.activityId)
     expect(ids).toEqual(want.sort((x, y) => x - y))
@@ -88,7 +94,7 @@ describe('getMyCollect', () => {
 
 describe('getPhotos', () => {
   it('groups the photo wall, task answer photos and the avatar by occasion', async () => {
-    const { list } = await allPages<PhotoRecord>('/auth/my/photos', mine)
+    const { list } = await allPages<PhotoRecord>('getPhotos', mine)
     const wall = demo.photos.filter((p) => p.studentId === 1)
     for (const p of wall) {
       // The seeding day moves the dates; captions and pictures stay.
@@ -107,7 +113,7 @@ describe('getPhotos', () => {
     const avatar = list.find((r) => r.desc === AVATAR_OCCASION)
     expect(avatar?.img.map((i) => i.split('/').pop())).toEqual([p1!.headImg])
     // No picture of the other family.
-    const theirs = await allPages<PhotoRecord>('/auth/my/photos', other)
+    const theirs = await allPages<PhotoRecord>('getPhotos', other)
     const their = new Set(theirs.list.flatMap((r) => r.img))
     expect(list.flatMap((r) => r.img).filter((i) => their.has(i))).toEqual([])
     expect(theirs.list.some((r) => r.desc === AVATAR_OCCASION)).toBe(false)
@@ -116,12 +122,12 @@ describe('getPhotos', () => {
 
 describe('getStatistics', () => {
   it('counts the current child’s activities, themes and tasks; zeros for a guest', async () => {
-    const a = await call(t.app, 'GET', '/auth/my/statistics', { token: mine })
+    const a = await callOp(t.app, 'getStatistics', {}, { token: mine })
     const { studentId: _, ...want } = demo.statistics.find((x) => x.studentId === 1)!
     expect(a.data).toEqual(want)
     expect(want.activityCount).toBeGreaterThan(0)
     expect(want.taskCount).toBeGreaterThan(0)
-    const g = await call(t.app, 'GET', '/auth/my/statistics', { token: guest })
+    const g = await callOp(t.app, 'getStatistics', {}, { token: guest })
     expect(g.data).toEqual({ activityCount: 0, themeCount: 0, taskCount: 0 })
   })
 })
@@ -131,7 +137,7 @@ describe('listNews', () => {
     const seen: NewsItem[] = []
     let p = 1
     for (; ; p++) {
-      const a = await call(t.app, 'GET', `/auth/my/news/${p}`, { token: guest })
+      const a = await callOp(t.app, 'listNews', { pageIndex: p }, { token: guest })
       expect(a.code).toBe(200)
       const list = a.data as NewsItem[]
       if (list.length === 0) break
@@ -146,7 +152,7 @@ describe('listNews', () => {
   })
 
   it('links to article pages the service serves itself', async () => {
-    const a = await call(t.app, 'GET', '/auth/my/news/1', { token: guest })
+    const a = await callOp(t.app, 'listNews', { pageIndex: 1 }, { token: guest })
     const first = (a.data as NewsItem[])[0]!
     const url = new URL(first.link, 'http://localhost')
     const page = await t.app.inject({ method: 'GET', url: url.pathname })

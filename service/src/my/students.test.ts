@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TICKET_COOKIE } from '../account/handlers'
 import { demo } from '../db/seed-content'
-import { call, guestToken, makeTestApp, type TestApp } from '../test-helper'
+import { callOp, guestToken, makeTestApp, type TestApp } from '../test-helper'
 
 let t: TestApp
 let mine = '' // parent 1: students 1 and 2
@@ -11,10 +11,10 @@ let other = '' // parent 2: student 3
 let guest = ''
 
 async function login(app: TestApp['app'], phone: string, pass: string): Promise<string> {
-  const check = await call(app, 'POST', '/parent/login/check', { form: { phone, pass } })
+  const check = await callOp(app, 'parentLoginCheck', { phone, pass })
   const id = (check.data as { id: number }).id
   const ticket = check.res.cookies.find((c) => c.name === TICKET_COOKIE)!.value
-  return (await call(app, 'GET', `/parent/token/${id}`, { cookies: { [TICKET_COOKIE]: ticket } }))
+  return (await callOp(app, 'parentGetToken', { id }, { cookies: { [TICKET_COOKIE]: ticket } }))
     .message
 }
 
@@ -29,7 +29,7 @@ afterAll(() => t.close())
 
 describe('listMyStudent', () => {
   it('lists only the parent’s own children with school, grade and class', async () => {
-    const a = await call(t.app, 'GET', '/auth/my/student/list', { token: mine })
+    const a = await callOp(t.app, 'listMyStudent', {}, { token: mine })
     expect(a.code).toBe(200)
     const list = a.data as {
       studentId: number
@@ -43,12 +43,12 @@ describe('listMyStudent', () => {
       periodId: 36,
       schoolName: '东城区实验小学',
     })
-    const b = await call(t.app, 'GET', '/auth/my/student/list', { token: other })
+    const b = await callOp(t.app, 'listMyStudent', {}, { token: other })
     expect((b.data as { studentId: number }[]).map((s) => s.studentId)).toEqual([3])
   })
 
   it('refuses a guest', async () => {
-    const a = await call(t.app, 'GET', '/auth/my/student/list', { token: guest })
+    const a = await callOp(t.app, 'listMyStudent', {}, { token: guest })
     expect(a.code).not.toBe(200)
     expect(a.data).toBeNull()
   })
@@ -59,7 +59,7 @@ const firstChildIdNum = demo.enrollInfos.find((e) => e.studentId === 1)!.idNum
 
 describe('getStudentEnrollInfo', () => {
   it('answers the decrypted record to its parent', async () => {
-    const a = await call(t.app, 'GET', '/auth/my/student/enroll/info/1', { token: mine })
+    const a = await callOp(t.app, 'getStudentEnrollInfo', { id: 1 }, { token: mine })
     expect(a.code).toBe(200)
     expect(a.data).toMatchObject({
       id: 1,
@@ -73,7 +73,7 @@ describe('getStudentEnrollInfo', () => {
   })
 
   it('prefills from the student when no record exists yet, without a record id', async () => {
-    const a = await call(t.app, 'GET', '/auth/my/student/enroll/info/2', { token: mine })
+    const a = await callOp(t.app, 'getStudentEnrollInfo', { id: 2 }, { token: mine })
     expect(a.code).toBe(200)
     expect(a.data).toMatchObject({ id: '', studentId: 2, name: '张小航', idNum: '', sex: '1' })
   })
@@ -83,7 +83,7 @@ describe('getStudentEnrollInfo', () => {
     ['a child bound to nobody', '4'],
     ['a child that does not exist', '999'],
   ])('refuses %s', async (_what, id) => {
-    const a = await call(t.app, 'GET', `/auth/my/student/enroll/info/${id}`, { token: mine })
+    const a = await callOp(t.app, 'getStudentEnrollInfo', { id }, { token: mine })
     expect(a.status).toBe(200)
     expect(a.code).not.toBe(200)
     expect(a.message).toBe('该学生不属于当前账号')
@@ -93,7 +93,7 @@ describe('getStudentEnrollInfo', () => {
   it.each(['abc', '0', '-1', '1.5', '99999999999'])(
     'refuses the path value %s without a 5xx',
     async (id) => {
-      const a = await call(t.app, 'GET', `/auth/my/student/enroll/info/${id}`, { token: mine })
+      const a = await callOp(t.app, 'getStudentEnrollInfo', { id }, { token: mine })
       expect(a.status).toBe(200)
       expect(a.code).not.toBe(200)
       expect(a.message).toContain('格式错误')
@@ -102,8 +102,6 @@ describe('getStudentEnrollInfo', () => {
 })
 
 describe('updateStudentEnrollInfo', () => {
-  const url = '/auth/my/update/student/enroll/info'
-
   it('creates the record, stores identity and passport encrypted, and reads them back', async () => {
     const form = {
       id: '',
@@ -119,7 +117,7 @@ describe('updateStudentEnrollInfo', () => {
       weight: '45',
       height: '158',
     }
-    const a = await call(t.app, 'POST', url, { token: mine, form })
+    const a = await callOp(t.app, 'updateStudentEnrollInfo', form, { token: mine })
     expect(a.code).toBe(200)
     const row = await t.database.db
       .selectFrom('enroll_info')
@@ -129,7 +127,7 @@ describe('updateStudentEnrollInfo', () => {
     expect(row.idNumEnc).not.toContain('11010120140902009X')
     expect(row.passportEnc).not.toContain('E99887766')
     expect(row.idNumEnc.startsWith('v1:')).toBe(true)
-    const back = await call(t.app, 'GET', '/auth/my/student/enroll/info/2', { token: mine })
+    const back = await callOp(t.app, 'getStudentEnrollInfo', { id: 2 }, { token: mine })
     expect(back.data).toMatchObject({
       id: row.id,
       idNum: '11010120140902009X',
@@ -139,10 +137,12 @@ describe('updateStudentEnrollInfo', () => {
   })
 
   it('keeps items the form leaves out and clears items sent empty; child info sends `nation`', async () => {
-    const a = await call(t.app, 'POST', url, {
-      token: mine,
-      form: { id: '1', studentId: '1', weight: '30', passport: '', nation: '2' },
-    })
+    const a = await callOp(
+      t.app,
+      'updateStudentEnrollInfo',
+      { id: '1', studentId: '1', weight: '30', passport: '', nation: '2' },
+      { token: mine },
+    )
     expect(a.code).toBe(200)
     expect(a.data).toMatchObject({
       name: '张小雨',
@@ -195,7 +195,7 @@ describe('updateStudentEnrollInfo', () => {
     ['a phone too short', { studentId: '1', phone: '1381234567' }, '手机号格式错误！'],
   ])('refuses %s and changes nothing', async (_what, form, reason) => {
     const before = await t.database.db.selectFrom('enroll_info').selectAll().orderBy('id').execute()
-    const a = await call(t.app, 'POST', url, { token: mine, form })
+    const a = await callOp(t.app, 'updateStudentEnrollInfo', form, { token: mine })
     expect(a.status).toBe(200)
     expect(a.code).not.toBe(200)
     expect(a.message).toBe(reason)
@@ -210,10 +210,12 @@ it.each([
   ['a mobile number', { phone: '17812345678' }],
   ['the three cleared', { idNum: '', passport: '', phone: '' }],
 ])('updateStudentEnrollInfo accepts %s', async (_what, items) => {
-  const a = await call(t.app, 'POST', '/auth/my/update/student/enroll/info', {
-    token: mine,
-    form: { studentId: '2', ...items },
-  })
+  const a = await callOp(
+    t.app,
+    'updateStudentEnrollInfo',
+    { studentId: '2', ...items },
+    { token: mine },
+  )
   expect(a.code).toBe(200)
   expect(a.data).toMatchObject(items)
 })
@@ -226,7 +228,7 @@ describe('enrollment items an activity collects', () => {
       .where('enrollFields', '!=', '')
       .orderBy('id')
       .executeTakeFirstOrThrow()
-    const a = await call(t.app, 'GET', `/auth/activity/enroll/info/${act.id}`, { token: guest })
+    const a = await callOp(t.app, 'getEnrollInfo', { id: act.id }, { token: guest })
     expect(a.code).toBe(200)
     const flags = a.data as Record<string, number>
     expect(Object.keys(flags)).toEqual([
@@ -262,16 +264,14 @@ describe('enrollment items an activity collects', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const url = `/auth/activity/${id.id}/save/enroll/info`
+    const save = (form: { studentId: string; passport: string; weight?: string }, token: string) =>
+      callOp(t.app, 'saveActivityEnrollInfo', { activityId: id.id, ...form }, { token })
     const before = await t.database.db
       .selectFrom('enroll_info')
       .selectAll()
       .where('studentId', '=', 1)
       .executeTakeFirst()
-    const a = await call(t.app, 'POST', url, {
-      token: mine,
-      form: { studentId: '1', passport: '', weight: '31' },
-    })
+    const a = await save({ studentId: '1', passport: '', weight: '31' }, mine)
     expect(a.message).toBe('请填写护照')
     const after = await t.database.db
       .selectFrom('enroll_info')
@@ -279,16 +279,10 @@ describe('enrollment items an activity collects', () => {
       .where('studentId', '=', 1)
       .executeTakeFirst()
     expect(after).toEqual(before)
-    const b = await call(t.app, 'POST', url, {
-      token: mine,
-      form: { studentId: '1', passport: 'G1234567' },
-    })
+    const b = await save({ studentId: '1', passport: 'G1234567' }, mine)
     expect(b.code).toBe(200)
     expect(b.data).toMatchObject({ passport: 'G1234567' })
-    const c = await call(t.app, 'POST', url, {
-      token: other,
-      form: { studentId: '1', passport: 'G1' },
-    })
+    const c = await save({ studentId: '1', passport: 'G1' }, other)
     expect(c.message).toBe('该学生不属于当前账号')
   })
 })

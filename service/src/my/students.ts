@@ -15,6 +15,7 @@
 // `saveActivityEnrollInfo` also refuses, naming the item, when an item the activity collects is
 // empty after the update.
 import type { Transaction } from 'kysely'
+import type { BodyOf } from '../../../contract/src/catalogue'
 import {
   ENROLL_LABELS as LABELS,
   ENROLL_TEXT_MAX as MAX,
@@ -48,10 +49,12 @@ function validDate(text: string): boolean {
   return dt.getUTCFullYear() === y && dt.getUTCMonth() === mo - 1 && dt.getUTCDate() === d
 }
 
+type EnrollForm = BodyOf<'updateStudentEnrollInfo' | 'saveActivityEnrollInfo'>
+
 /** Reads the items present in the form, each validated; absent items stay undefined. */
-function readItems(body: Record<string, string>, now: number): EnrollUpdate {
+function readItems(body: EnrollForm, now: number): EnrollUpdate {
   const out: EnrollUpdate = {}
-  const text = (key: string, label: string, max: number) =>
+  const text = (key: keyof EnrollForm, label: string, max: number) =>
     body[key] === undefined ? undefined : textField(body, key, { label, max }).trim()
   out.name = text('name', LABELS.name, MAX.name)
   out.parentName = text('parentName', LABELS.parentName, MAX.parentName)
@@ -90,7 +93,7 @@ async function writeEnrollInfo(
   trx: Transaction<DB>,
   s: Services,
   parentId: number,
-  body: Record<string, string>,
+  body: EnrollForm,
 ): Promise<number> {
   const studentId = idParam(body.studentId, '学生编号')
   // Whose child it is comes first: another parent's child is refused before its form is read.

@@ -1,7 +1,7 @@
 // An order is refused when the child's enrollment information lacks an item the activity
 // collects, by the same rule and with the same text as saving the form for that activity.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call } from '../test-helper'
+import { callOp } from '../test-helper'
 import { addChildren, openActivity, orderFixture, type Fixture } from './test-fixture'
 
 let f: Fixture
@@ -48,31 +48,37 @@ describe('ordering for a child whose enrollment information is incomplete', () =
     const token = f.parents[0]!.token
     const [studentId] = await addChildren(f, 0, 1)
     if (c.record) {
-      const saved = await call(f.t.app, 'POST', '/auth/my/update/student/enroll/info', {
-        token,
-        form: { studentId: String(studentId), ...c.record },
-      })
+      const saved = await callOp(
+        f.t.app,
+        'updateStudentEnrollInfo',
+        { studentId: String(studentId), ...c.record },
+        { token },
+      )
       expect(saved.code, saved.message).toBe(200)
     }
-    for (const [url, form] of [
-      ['/auth/order/create/order/new', { orderCount: '1', groupId: '0' }],
-      ['/auth/order/create/order', { parentCount: '0' }],
+    for (const [name, form] of [
+      ['createOrder2', { orderCount: '1', groupId: '0' }],
+      ['createOrder', { parentCount: '0' }],
     ] as const) {
       const a = await openActivity(f, { price: '10.0', cents: 1000, fields: c.fields })
-      const r = await call(f.t.app, 'POST', url, {
-        token,
-        form: { activityId: String(a.id), studentId: String(studentId), ...form },
-      })
+      const r = await callOp(
+        f.t.app,
+        name,
+        { activityId: String(a.id), studentId: String(studentId), ...form },
+        { token },
+      )
       // Saving the form for the activity, with nothing changed, answers the same.
-      const save = await call(f.t.app, 'POST', `/auth/activity/${a.id}/save/enroll/info`, {
-        token,
-        form: { studentId: String(studentId) },
-      })
+      const save = await callOp(
+        f.t.app,
+        'saveActivityEnrollInfo',
+        { activityId: a.id, studentId: String(studentId) },
+        { token },
+      )
       if (c.refusal === null) {
-        expect(r.code, `${url}: ${r.message}`).toBe(200)
+        expect(r.code, `${name}: ${r.message}`).toBe(200)
         expect(save.code).toBe(200)
       } else {
-        expect(r.message, url).toBe(c.refusal)
+        expect(r.message, name).toBe(c.refusal)
         expect(save.message).toBe(c.refusal)
         const orders = await f.t.database.db
           .selectFrom('orders')

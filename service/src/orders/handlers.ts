@@ -9,13 +9,13 @@
 // and answers like `createOrder2`: `message` the order number, `data` the order to pay, or empty
 // ('') when the enrollment is complete (a free activity). Either one sent again for the same child,
 // activity and group answers the unpaid order, changed to the count now sent.
-import type { FastifyBaseLogger } from 'fastify'
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { Envelope } from '../../../contract/src/envelope'
 import type { CreatedOrder } from '../../../contract/src/records'
 import { ok, refuse } from '../http/envelope'
 import { idOrZeroParam, idParam, pageParam } from '../http/input'
 import { MAX_OFFSET } from '../http/paging'
-import type { ParentHandler, Registry, RequestContext } from '../http/registry'
+import type { ParentHandler, Registry } from '../http/registry'
 import type { PayMethod } from '../gateways/payments'
 import { createOrder, orderPage, type Created } from './orders'
 import { payInfo, payStatus, payString } from './payment'
@@ -36,7 +36,7 @@ function payMethodParam(value: string | undefined): PayMethod {
   refuse('支付方式错误')
 }
 
-const log = (ctx: RequestContext): FastifyBaseLogger => ctx.request.log
+const log = (ctx: { request: FastifyRequest }): FastifyBaseLogger => ctx.request.log
 
 function optionalGroup(v: string | undefined): number | null {
   if (v === undefined || v === '' || v === '0') return null

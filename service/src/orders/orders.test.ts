@@ -1,7 +1,7 @@
 // Orders: amounts from the service, places under concurrency, the double submit, the deadline,
 // cancelling, and that one parent can never reach another's orders.
 import { describe, expect, it } from 'vitest'
-import { call, guestToken } from '../test-helper'
+import { callOp, guestToken } from '../test-helper'
 import { closeExpired } from './settlement'
 import {
   addChildren,
@@ -23,17 +23,16 @@ describe('createOrder2', () => {
     { price: '19.99', cents: 1999, count: 3, amount: '59.97' },
   ])('charges $price x $count as $amount, whatever the client sends', async (c) => {
     const a = await openActivity(f, { price: c.price, cents: c.cents })
-    const r = await call(f.t.app, 'POST', '/auth/order/create/order/new', {
-      token: f.parents[0]!.token,
-      form: {
-        activityId: String(a.id),
-        studentId: String(f.parents[0]!.studentId),
-        orderCount: String(c.count),
-        groupId: '0',
-        price: '0.01',
-        amount: '0.01',
-      },
-    })
+    // A price and an amount of the client's own, beyond the operation's fields.
+    const form: Record<string, string> = {
+      activityId: String(a.id),
+      studentId: String(f.parents[0]!.studentId),
+      orderCount: String(c.count),
+      groupId: '0',
+      price: '0.01',
+      amount: '0.01',
+    }
+    const r = await callOp(f.t.app, 'createOrder2', form, { token: f.parents[0]!.token })
     expect(r.code).toBe(200)
     expect(r.data).toMatchObject({ orderNum: r.message, price: c.amount })
     const row = await orderRow(f, r.message)
@@ -43,10 +42,12 @@ describe('createOrder2', () => {
       orderCount: c.count,
       parentCount: c.count - 1,
     })
-    const info = await call(f.t.app, 'POST', '/auth/order/pay/info', {
-      token: f.parents[0]!.token,
-      form: { orderNum: r.message },
-    })
+    const info = await callOp(
+      f.t.app,
+      'getOrderPayInfo',
+      { orderNum: r.message },
+      { token: f.parents[0]!.token },
+    )
     expect(info.data).toMatchObject({ orderNum: r.message, price: c.amount })
   })
 
@@ -175,28 +176,43 @@ describe('the payment deadline', () => {
     const a = await openActivity(f, { price: '10.0', cents: 1000 })
     const r = await order(f, 1, { activityId: a.id, studentId: f.parents[1]!.studentId })
     f.clock.ms += 31 * 60_000
-    const list = await call(f.t.app, 'GET', '/auth/order/my/list/1', { token: f.parents[1]!.token })
+    const list = await callOp(
+      f.t.app,
+      'listMyOrder',
+      { pageIndex: 1 },
+      { token: f.parents[1]!.token },
+    )
     const row = (list.data as { list: { orderNum: string; status: number }[] }).list.find(
       (o) => o.orderNum === r.message,
     )
     expect(row?.status).toBe(4)
-    const info = await call(f.t.app, 'POST', '/auth/order/pay/info', {
-      token: f.parents[1]!.token,
-      form: { orderNum: r.message },
-    })
+    const info = await callOp(
+      f.t.app,
+      'getOrderPayInfo',
+      { orderNum: r.message },
+      { token: f.parents[1]!.token },
+    )
     expect(info.data).toMatchObject({ status: 4 })
-    const pay = await call(f.t.app, 'GET', `/auth/order/pay/1/infostring/${r.message}`, {
-      token: f.parents[1]!.token,
-    })
+    const pay = await callOp(
+      f.t.app,
+      'getOrderPayString',
+      { method: 1, orderNum: r.message },
+      { token: f.parents[1]!.token },
+    )
     expect(pay.message).toBe('订单支付超时')
   })
 })
 
 describe('listMyOrder and cancelOrder', () => {
   it('lists the parent’s orders newest first with the fields of a card', async () => {
-    const list = await call(f.t.app, 'GET', '/auth/order/my/list/1', { token: f.parents[0]!.token })
+    const list = await callOp(
+      f.t.app,
+      'listMyOrder',
+      { pageIndex: 1 },
+      { token: f.parents[0]!.token },
+    )
     expect(list.code).toBe(200)
-    const d = list.data as { list: Record<string, unknown>[]; pages: number }
+    const d = list.data
     expect(d.pages).toBeGreaterThan(0)
     expect(Object.keys(d.list[0]!).sort()).toEqual(
       ['createTime', 'description', 'imgCover', 'orderName', 'orderNum', 'price', 'status'].sort(),
@@ -209,15 +225,21 @@ describe('listMyOrder and cancelOrder', () => {
     const a = await openActivity(f, { price: '10.0', cents: 1000 })
     const r = await order(f, 0, { activityId: a.id, studentId: f.parents[0]!.studentId })
     const taken = await placesOf(f, a)
-    const c = await call(f.t.app, 'POST', `/auth/order/cancel/${r.message}`, {
-      token: f.parents[0]!.token,
-    })
+    const c = await callOp(
+      f.t.app,
+      'cancelOrder',
+      { orderNum: r.message },
+      { token: f.parents[0]!.token },
+    )
     expect(c.code).toBe(200)
     expect((await orderRow(f, r.message)).status).toBe(3)
     expect((await placesOf(f, a)).activity).toBe(taken.activity - 1)
-    const twice = await call(f.t.app, 'POST', `/auth/order/cancel/${r.message}`, {
-      token: f.parents[0]!.token,
-    })
+    const twice = await callOp(
+      f.t.app,
+      'cancelOrder',
+      { orderNum: r.message },
+      { token: f.parents[0]!.token },
+    )
     expect(twice.message).toBe('订单已取消')
     expect((await placesOf(f, a)).activity).toBe(taken.activity - 1)
   })
@@ -232,15 +254,16 @@ describe('ownership', () => {
     const other = f.parents[1]!.token
     const guest = await guestToken(f.t.app, 'orders-test-guest')
     const attempts = [
-      ['POST', '/auth/order/pay/info', { orderNum: n }],
-      ['GET', `/auth/order/pay/1/infostring/${n}`, undefined],
-      ['GET', `/auth/order/pay/2/infostring/${n}`, undefined],
-      ['GET', `/auth/order/pay/result/${n}`, undefined],
-      ['POST', `/auth/order/cancel/${n}`, undefined],
+      ['getOrderPayInfo', { orderNum: n }],
+      ['getOrderPayString', { method: 1, orderNum: n }],
+      ['getOrderPayString', { method: 2, orderNum: n }],
+      ['getOrderPayStatus', { orderNum: n }],
+      ['cancelOrder', { orderNum: n }],
     ] as const
-    for (const [method, url, form] of attempts) {
+    for (const [name, values] of attempts) {
+      const url = `${name} ${JSON.stringify(values)}`
       for (const token of [other, guest]) {
-        const r = await call(f.t.app, method, url, { token, ...(form ? { form } : {}) })
+        const r = await callOp(f.t.app, name, values, { token })
         expect(r.code, `${url}`).not.toBe(200)
         expect(r.data, url).toBeNull()
         expect(r.res.body, url).not.toContain(row.orderName)
@@ -259,7 +282,7 @@ describe('ownership', () => {
     expect(forOther.code).not.toBe(200)
     expect(forOther.message).toBe('孩子不存在')
     // The list shows only the parent's own orders.
-    const list = await call(f.t.app, 'GET', '/auth/order/my/list/1', { token: other })
+    const list = await callOp(f.t.app, 'listMyOrder', { pageIndex: 1 }, { token: other })
     expect(JSON.stringify(list.data)).not.toContain(n)
   })
 })

@@ -2,7 +2,7 @@
 // before an order is paid, duplicates applied once, and refunds.
 import { generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { call } from '../test-helper'
+import { callOp } from '../test-helper'
 import { canonical, decodeOrderString, rsa2Sign } from '../gateways/signing'
 import type { PlatformMessage } from '../gateways/payments'
 import { yuan } from '../../../contract/src/money'
@@ -34,7 +34,7 @@ const payString = (method: 1 | 2, orderNum: string, parent = 0) =>
   askPayString(f, method, orderNum, parent)
 
 const status = (orderNum: string, parent = 0) =>
-  call(f.t.app, 'GET', `/auth/order/pay/result/${orderNum}`, { token: f.parents[parent]!.token })
+  callOp(f.t.app, 'getOrderPayStatus', { orderNum }, { token: f.parents[parent]!.token })
 
 const payAtSandbox = (method: 1 | 2, data: string) => confirmAtSandbox(f, method, data)
 
@@ -226,9 +226,7 @@ describe('notifications', () => {
   it('refunds a payment that arrives for an order already closed', async () => {
     const { orderNum, activity } = await newOrder()
     const n = await alipayNotice(orderNum)
-    const c = await call(f.t.app, 'POST', `/auth/order/cancel/${orderNum}`, {
-      token: f.parents[0]!.token,
-    })
+    const c = await callOp(f.t.app, 'cancelOrder', { orderNum }, { token: f.parents[0]!.token })
     expect(c.code).toBe(200)
     const places = await placesOf(f, activity)
     expect((await notify(n.body)).body).toBe('success')
@@ -252,9 +250,7 @@ describe('cancelling a completed order', () => {
     await payAtSandbox(2, r.data as string)
     await until(async () => (await orderRow(f, orderNum)).status === 2)
     const places = await placesOf(f, activity)
-    const c = await call(f.t.app, 'POST', `/auth/order/cancel/${orderNum}`, {
-      token: f.parents[0]!.token,
-    })
+    const c = await callOp(f.t.app, 'cancelOrder', { orderNum }, { token: f.parents[0]!.token })
     expect(c).toMatchObject({ code: 200 })
     const row = await orderRow(f, orderNum)
     expect(row.status).toBe(3)

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TICKET_COOKIE } from '../account/handlers'
 import { demo } from '../db/seed-content'
-import { call, guestToken, makeTestApp, type TestApp } from '../test-helper'
+import { callOp, guestToken, makeTestApp, type TestApp } from '../test-helper'
 
 let t: TestApp
 let token = ''
@@ -11,14 +11,11 @@ let guest = ''
 beforeAll(async () => {
   t = await makeTestApp()
   const p = demo.parents[0]!
-  const check = await call(t.app, 'POST', '/parent/login/check', {
-    form: { phone: p.phone, pass: p.password },
-  })
+  const check = await callOp(t.app, 'parentLoginCheck', { phone: p.phone, pass: p.password })
   const ticket = check.res.cookies.find((c) => c.name === TICKET_COOKIE)!.value
   const id = (check.data as { id: number }).id
-  token = (
-    await call(t.app, 'GET', `/parent/token/${id}`, { cookies: { [TICKET_COOKIE]: ticket } })
-  ).message
+  token = (await callOp(t.app, 'parentGetToken', { id }, { cookies: { [TICKET_COOKIE]: ticket } }))
+    .message
   guest = await guestToken(t.app, 'preview-test-device')
 })
 afterAll(() => t.close())
@@ -35,7 +32,7 @@ const open = (cyclicity: number) =>
 describe('getOrderPerview2', () => {
   it('previews a single-period activity with its own price and date span', async () => {
     const a = await open(0)
-    const r = await call(t.app, 'GET', `/auth/order/preview/${a.id}/0`, { token })
+    const r = await callOp(t.app, 'getOrderPerview2', { id: a.id, groupId: '0' }, { token })
     expect(r.code).toBe(200)
     const grades = await t.database.db
       .selectFrom('activity_period')
@@ -56,7 +53,7 @@ describe('getOrderPerview2', () => {
       .sort((x, y) => x - y)
     expect(apply).toEqual(grades.map((g) => g.periodId).sort((x, y) => x - y))
     // the screen-less variant answers the same
-    const same = await call(t.app, 'GET', `/auth/order/preview/${a.id}`, { token })
+    const same = await callOp(t.app, 'getOrderPerview', { id: a.id }, { token })
     expect(same.data).toEqual(r.data)
   })
 
@@ -68,7 +65,7 @@ describe('getOrderPerview2', () => {
       .where('activityId', '=', a.id)
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow()
-    const r = await call(t.app, 'GET', `/auth/order/preview/${a.id}/${g.id}`, { token })
+    const r = await callOp(t.app, 'getOrderPerview2', { id: a.id, groupId: g.id }, { token })
     expect(r.code).toBe(200)
     expect(r.data).toMatchObject({
       groupId: g.id,
@@ -117,7 +114,8 @@ describe('getOrderPerview2', () => {
     ['an unknown activity', async () => '999999/0', '活动不存在'],
     ['a bad group value', async () => '1/abc', '团期编号格式错误'],
   ])('refuses %s', async (_what, path, reason) => {
-    const r = await call(t.app, 'GET', `/auth/order/preview/${await path()}`, { token })
+    const [id, groupId] = (await path()).split('/')
+    const r = await callOp(t.app, 'getOrderPerview2', { id, groupId }, { token })
     expect(r.status).toBe(200)
     expect(r.code).not.toBe(200)
     expect(r.message).toBe(reason)
@@ -125,7 +123,7 @@ describe('getOrderPerview2', () => {
 
   it('refuses a guest', async () => {
     const a = await open(0)
-    const r = await call(t.app, 'GET', `/auth/order/preview/${a.id}/0`, { token: guest })
+    const r = await callOp(t.app, 'getOrderPerview2', { id: a.id, groupId: '0' }, { token: guest })
     expect(r.code).not.toBe(200)
     expect(r.data).toBeNull()
   })

@@ -2,7 +2,7 @@
 // group (or activity) begins in Beijing time, or the set hours before; an unpaid order stays
 // cancellable. The service's answer carries the text the app shows.
 import { describe, expect, it } from 'vitest'
-import { call } from '../test-helper'
+import { callOp } from '../test-helper'
 import { parseBeijing } from '../../../contract/src/service-time'
 import { selfCancelRefusal } from './settlement'
 import {
@@ -68,7 +68,7 @@ describe('selfCancelRefusal', () => {
 })
 
 const cancel = (orderNum: string) =>
-  call(f.t.app, 'POST', `/auth/order/cancel/${orderNum}`, { token: f.parents[0]!.token })
+  callOp(f.t.app, 'cancelOrder', { orderNum }, { token: f.parents[0]!.token })
 
 async function paidOrder(a: { id: number; groupId: number | null }) {
   const r = await order(f, 0, {

@@ -2,7 +2,7 @@
 // count (amount, description, places), never while a trade of the old amount could still be paid;
 // and the places an order holds are the people it is for, from taking them to giving them back.
 import { describe, expect, it } from 'vitest'
-import { call } from '../test-helper'
+import { callOp } from '../test-helper'
 import type { PaymentGateway } from '../gateways/payments'
 import { paymentsFor, usePaymentGateway } from './context'
 import { PAYING_REFUSAL } from './orders'
@@ -25,10 +25,7 @@ const silent = { warn() {}, info() {}, error() {} } as never
 const sandbox = () => paymentsFor(f.t.app.services).sandbox!
 
 const payInfo = (orderNum: string) =>
-  call(f.t.app, 'POST', '/auth/order/pay/info', {
-    token: f.parents[0]!.token,
-    form: { orderNum },
-  })
+  callOp(f.t.app, 'getOrderPayInfo', { orderNum }, { token: f.parents[0]!.token })
 
 const paymentsOf = async (orderNum: string) =>
   f.t.database.db
@@ -269,9 +266,12 @@ describe('the places an order holds', () => {
       group: base.group! + c.count,
     })
     if (c.end === 'cancelled') {
-      const x = await call(f.t.app, 'POST', `/auth/order/cancel/${r.message}`, {
-        token: f.parents[0]!.token,
-      })
+      const x = await callOp(
+        f.t.app,
+        'cancelOrder',
+        { orderNum: r.message },
+        { token: f.parents[0]!.token },
+      )
       expect(x.code).toBe(200)
     } else {
       f.clock.ms += 31 * 60_000
@@ -295,7 +295,7 @@ describe('the places an order holds', () => {
       .set({ orderCount: 3, parentCount: 2 })
       .where('orderNum', '=', r.message)
       .execute()
-    await call(f.t.app, 'POST', `/auth/order/cancel/${r.message}`, { token: f.parents[0]!.token })
+    await callOp(f.t.app, 'cancelOrder', { orderNum: r.message }, { token: f.parents[0]!.token })
     expect(await placesOf(f, a)).toEqual({ activity: base.activity - 1, group: base.group! - 1 })
   })
 
@@ -308,9 +308,12 @@ describe('the places an order holds', () => {
       orderCount: 2,
     })
     expect(r.code).toBe(200)
-    const d = await call(f.t.app, 'GET', `/auth/activity/detail/${a.id}`, {
-      token: f.parents[0]!.token,
-    })
+    const d = await callOp(
+      f.t.app,
+      'getActivityDetail',
+      { id: a.id },
+      { token: f.parents[0]!.token },
+    )
     const tile = (
       d.data as { groupList: { id: number; enroll: number; stock: number }[] }
     ).groupList.find((g) => g.id === a.groupId)

@@ -4,7 +4,7 @@ import { afterAll, beforeAll } from 'vitest'
 import { TICKET_COOKIE } from '../account/handlers'
 import { demo } from '../db/seed-content'
 import { formatBeijing } from '../../../contract/src/service-time'
-import { call, makeTestApp, type TestApp } from '../test-helper'
+import { callOp, makeTestApp, type TestApp } from '../test-helper'
 import type { Settings } from '../settings'
 
 export interface Fixture {
@@ -15,11 +15,11 @@ export interface Fixture {
 }
 
 export async function login(t: TestApp, phone: string, pass: string) {
-  const check = await call(t.app, 'POST', '/parent/login/check', { form: { phone, pass } })
+  const check = await callOp(t.app, 'parentLoginCheck', { phone, pass })
   const id = (check.data as { id: number }).id
   const ticket = check.res.cookies.find((c) => c.name === TICKET_COOKIE)!.value
   const token = (
-    await call(t.app, 'GET', `/parent/token/${id}`, { cookies: { [TICKET_COOKIE]: ticket } })
+    await callOp(t.app, 'parentGetToken', { id }, { cookies: { [TICKET_COOKIE]: ticket } })
   ).message
   return { token, id }
 }
@@ -162,15 +162,17 @@ export function order(
   parentIndex: number,
   form: { activityId: number; studentId: number; orderCount?: number; groupId?: number | null },
 ) {
-  return call(f.t.app, 'POST', '/auth/order/create/order/new', {
-    token: f.parents[parentIndex]!.token,
-    form: {
+  return callOp(
+    f.t.app,
+    'createOrder2',
+    {
       activityId: String(form.activityId),
       studentId: String(form.studentId),
       orderCount: String(form.orderCount ?? 1),
       groupId: String(form.groupId ?? 0),
     },
-  })
+    { token: f.parents[parentIndex]!.token },
+  )
 }
 
 export async function placesOf(f: Fixture, a: { id: number; groupId: number | null }) {
@@ -199,9 +201,7 @@ export async function orderRow(f: Fixture, orderNum: string) {
 }
 
 export const askPayString = (f: Fixture, method: 1 | 2, orderNum: string, parent = 0) =>
-  call(f.t.app, 'GET', `/auth/order/pay/${method}/infostring/${orderNum}`, {
-    token: f.parents[parent]!.token,
-  })
+  callOp(f.t.app, 'getOrderPayString', { method, orderNum }, { token: f.parents[parent]!.token })
 
 /** The fields the app hands the WeChat Pay sheet for the service's payment request. */
 export function wechatSheetFields(data: string): Record<string, string> {

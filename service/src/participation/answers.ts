@@ -12,6 +12,7 @@
 // joined by ",": the child must hold a completed enrollment in that group, every task named must
 // be of the activity and answered, and there must be at least the activity's task limit of them.
 import type { Transaction } from 'kysely'
+import type { BodyOf } from '../../../contract/src/catalogue'
 import { forUpdate, type DB } from '../db'
 import { claimUploads, NOT_OUR_PICTURE } from '../files/claims'
 import { refuse } from '../http/envelope'
@@ -67,7 +68,7 @@ function whole(v: unknown): number | null {
   return n <= 2_147_483_647 ? n : null
 }
 
-export function parseEntries(form: Record<string, string>): Entry[] {
+export function parseEntries(form: BodyOf<'submitAnswer'>): Entry[] {
   const text = textField(form, 'answer', { label: '答案', max: 200_000, required: true })
   let list: unknown
   try {
@@ -151,7 +152,7 @@ async function checkedAnswer(
 export async function submitAnswers(
   s: Services,
   session: ParentSession,
-  form: Record<string, string>,
+  form: BodyOf<'submitAnswer'>,
 ): Promise<string> {
   const entries = parseEntries(form)
   const taskId = entries[0]!.taskId
@@ -252,7 +253,7 @@ export async function submitAnswers(
 export async function submitTasks(
   s: Services,
   session: ParentSession,
-  form: Record<string, string>,
+  form: BodyOf<'submitTask'>,
 ): Promise<string> {
   const activityId = idParam(form.activityId, '活动编号')
   const rawGroup = form.groupId ?? ''

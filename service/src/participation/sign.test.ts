@@ -30,9 +30,9 @@ function codeForm(activityId: number, type: SignType = 'sign', groupId = 0) {
 }
 
 const scan = (form: Record<string, string>, parent = 0) =>
-  asParent(f, parent).post('/auth/activity/sign', form)
+  asParent(f, parent).op('signOrsingout', form)
 const record = async (activityId: number, parent = 0) =>
-  asParent(f, parent).get(`/auth/activity/sign/record/${activityId}`)
+  asParent(f, parent).op('signRecord', { activityId })
 
 describe('signing in and out with the organiser’s code', () => {
   it('should refuse codes that are forged, tampered with, expired or of an activity the child is not enrolled in', async () => {

@@ -6,6 +6,7 @@
 // sign point. A second sign-in keeps the first and answers its time; so does a second sign-out; a
 // sign-out needs a sign-in first.
 import type { Transaction } from 'kysely'
+import type { BodyOf } from '../../../contract/src/catalogue'
 import type { SignEntry, SignRecord } from '../../../contract/src/records'
 import { ACTIVITY_STATUS } from '../../../contract/src/status'
 import { forUpdate, type DB } from '../db'
@@ -123,7 +124,7 @@ async function findPoint(
 export async function signOrSignOut(
   s: Services,
   session: ParentSession,
-  form: Record<string, string>,
+  form: BodyOf<'signOrsingout'>,
 ): Promise<string> {
   const nowMs = s.now().getTime()
   const code = readSignCode(rulesFor(s), form, nowMs)

@@ -4,7 +4,8 @@ import type { QuestionRecord, TaskRecord } from '../../../contract/src/records'
 import { SessionStore } from '../account/sessions'
 import { demo } from '../db/seed-content'
 import type { Fixture } from '../orders/test-fixture'
-import { call } from '../test-helper'
+import type { OperationName } from '../../../contract/src/catalogue'
+import { callOp, type OpValues } from '../test-helper'
 import { NO_ACTIVITY_TEXT, NOT_ENROLLED_TEXT } from './child'
 import { ANSWER_TEXT, TASK_TEXT } from './answers'
 import { asParent, participationFixture, roles } from './test-fixture'
@@ -18,15 +19,15 @@ afterAll(async () => {
 })
 
 const tasksOf = async (activityId: number, parent = 0) =>
-  asParent(f, parent).get(`/auth/activity/task/${activityId}`)
+  asParent(f, parent).op('getActivityTask', { activityId })
 const questionsOf = async (taskId: number, parent = 0) =>
-  (await asParent(f, parent).get(`/auth/activity/task/question/${taskId}`)).data as QuestionRecord[]
+  (await asParent(f, parent).op('getTaskQuestion', { taskId })).data as QuestionRecord[]
 const submit = (entries: unknown, parent = 0) =>
-  asParent(f, parent).post('/auth/activity/task/answer/submit', {
+  asParent(f, parent).op('submitAnswer', {
     answer: typeof entries === 'string' ? entries : JSON.stringify(entries),
   })
 const handIn = (form: Record<string, string>, parent = 0) =>
-  asParent(f, parent).post('/auth/activity/task/submit', form)
+  asParent(f, parent).op('submitTask', form)
 
 /** An entry as the question screen builds it. */
 const entry = (q: QuestionRecord, answer: string | number) => ({
@@ -90,7 +91,7 @@ describe('tasks and answers of the current child', () => {
       ['an unpaid order', await tasksOf(roles.unpaid.id)],
       [
         'another parent’s questions',
-        await asParent(f, 1).get(`/auth/activity/task/question/${tasks[0]!.taskId}`),
+        await asParent(f, 1).op('getTaskQuestion', { taskId: tasks[0]!.taskId }),
       ],
     ] as const) {
       expect([what, answer.code, answer.message]).toEqual([what, 400, NOT_ENROLLED_TEXT])
@@ -233,9 +234,10 @@ describe('tasks and answers of the current child', () => {
     const sessions = new SessionStore(f.t.database, f.t.settings, () => new Date(f.clock.ms))
     // The first parent with the second child current, as a child switch leaves the session.
     const token = await sessions.issue({ kind: 'login', parentId: f.parents[0]!.id, studentId: 2 })
-    const asSecond = (url: string) => call(f.t.app, 'GET', url, { token })
+    const asSecond = <N extends OperationName>(name: N, values: OpValues<N>) =>
+      callOp(f.t.app, name, values, { token })
     const taskId = roles.running.id * 10 + 1
-    const before = await asSecond(`/auth/activity/task/question/${taskId}`)
+    const before = await asSecond('getTaskQuestion', { taskId })
     expect([before.code, before.message]).toEqual([400, NOT_ENROLLED_TEXT])
 
     const order = await db
@@ -249,14 +251,14 @@ describe('tasks and answers of the current child', () => {
       .insertInto('orders')
       .values({ ...rest, studentId: 2, orderNum: `${order.orderNum}B` })
       .execute()
-    const questions = (await asSecond(`/auth/activity/task/question/${taskId}`))
-      .data as QuestionRecord[]
+    const questions = (await asSecond('getTaskQuestion', { taskId })).data as QuestionRecord[]
     expect(questions.map((q) => [q.answer, q.answers])).toEqual([
       ['', []],
       ['', []],
       ['', ['', '']],
     ])
-    const tasks = (await asSecond(`/auth/activity/task/${roles.running.id}`)).data as TaskRecord[]
+    const tasks = (await asSecond('getActivityTask', { activityId: roles.running.id }))
+      .data as TaskRecord[]
     expect(tasks.map((t) => t.isAnswer)).toEqual([0, 0])
   })
 

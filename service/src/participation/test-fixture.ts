@@ -4,7 +4,8 @@
 import { demo } from '../db/seed-content'
 import { parseBeijing } from '../db/time'
 import { orderFixture, type Fixture } from '../orders/test-fixture'
-import { call } from '../test-helper'
+import type { OperationName } from '../../../contract/src/catalogue'
+import { callOp, type OpValues } from '../test-helper'
 
 export const at = (day: string, clock = '10:00') => parseBeijing(`${day} ${clock}`)!
 
@@ -38,8 +39,7 @@ export async function participationFixture(): Promise<Fixture> {
 export function asParent(f: Fixture, index: number) {
   const token = f.parents[index]!.token
   return {
-    get: (url: string) => call(f.t.app, 'GET', url, { token }),
-    post: (url: string, form: Record<string, string>) =>
-      call(f.t.app, 'POST', url, { token, form }),
+    op: <N extends OperationName>(name: N, values?: OpValues<N>) =>
+      callOp(f.t.app, name, values, { token }),
   }
 }

@@ -16,6 +16,7 @@ import {
   parentSession,
   type RequestContext,
   type RouteHandlers,
+  type RouteSpec,
   type Services,
 } from '../http/registry'
 
@@ -32,7 +33,8 @@ export function catalogueRoutes(
     (typeof CATALOGUE)[OperationName],
   ][]) {
     if (('upload' in def && def.upload === true) !== o.uploads) continue
-    const spec = handlers[name]
+    // Each handler reads its own operation's names; the routes read every one.
+    const spec: RouteSpec<OperationName> | undefined = handlers[name]
     const authPath = needsSession(def.path)
     if (spec && authPath && spec.access === 'public') {
       throw new Error(`operation ${name} is under /auth/ and cannot be public`)
@@ -68,7 +70,7 @@ function contextOf<S extends Session | null>(
   request: FastifyRequest,
   reply: FastifyReply,
   session: S,
-): RequestContext & { session: S } {
+): RequestContext<OperationName> & { session: S } {
   return {
     params: readParams(request.params),
     body: readBody(request.body),

@@ -1,7 +1,7 @@
 // Request lines: at info only failed and slow requests are written; every request at debug.
 import { afterEach, describe, expect, it } from 'vitest'
 import { refuse } from '../http/envelope'
-import { call, makeTestApp, type TestApp } from '../test-helper'
+import { callOp, makeTestApp, type TestApp } from '../test-helper'
 import type { Settings } from '../settings'
 
 let t: TestApp | undefined
@@ -32,10 +32,10 @@ const requestLines = (lines: Record<string, unknown>[]) =>
 describe('request lines', () => {
   it('at info writes nothing for a request that went well, one line for a failed one', async () => {
     const { app, lines } = await appLogging({ logLevel: 'info' })
-    expect((await call(app, 'GET', '/base/period/list')).code).toBe(200)
+    expect((await callOp(app, 'listPeriod')).code).toBe(200)
     expect(requestLines(lines)).toEqual([])
     // Refused under /app (HTTP 200 with a refusal), and a missing file outside it.
-    expect((await call(app, 'GET', '/base/about')).code).toBe(400)
+    expect((await callOp(app, 'getAbout')).code).toBe(400)
     await app.inject({ method: 'GET', url: '/files/u/nothing.png' })
     expect(requestLines(lines)).toEqual([
       ['request failed', 200, 'Refusal'],
@@ -47,11 +47,11 @@ describe('request lines', () => {
 
   it('at info writes a slow request, at debug every request', async () => {
     const slow = await appLogging({ logLevel: 'info', slowRequestMs: 0 })
-    await call(slow.app, 'GET', '/base/period/list')
+    await callOp(slow.app, 'listPeriod')
     expect(requestLines(slow.lines)).toEqual([['slow request', 200, undefined]])
     await t!.close()
     const debug = await appLogging({ logLevel: 'debug' })
-    await call(debug.app, 'GET', '/base/period/list')
+    await callOp(debug.app, 'listPeriod')
     expect(requestLines(debug.lines)).toEqual([['request completed', 200, undefined]])
     expect(debug.lines.at(-1)).toMatchObject({ ms: expect.any(Number) })
   })
