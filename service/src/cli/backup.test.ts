@@ -9,6 +9,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../db'
+import { takeRunLockAlone } from '../db/run-lock'
 import {
   addChildren,
   openActivity,
@@ -168,6 +169,10 @@ describe.skipIf(PG_URL !== '')('SQLite backup and restore', () => {
     fs.writeFileSync(path.join(work, 'text.velmora'), 'not a database at all, but long enough')
     fs.writeFileSync(path.join(work, 'dump.velmora'), 'PGDMP\u0001\u000e\u0000 rest of a dump')
 
+    const keyed = path.join(work, 'keyed.velmora')
+    const key = { fieldKey: 'cd'.repeat(32) }
+    expect((await organiser(['backup', '--to', keyed], f.t.settings.dataDir, key)).exitCode).toBe(0)
+
     const target = path.join(work, 'refusals')
     expect((await organiser(['restore', '--from', good], target)).exitCode).toBe(0)
     const before = fs.readdirSync(target).sort()
@@ -186,6 +191,7 @@ describe.skipIf(PG_URL !== '')('SQLite backup and restore', () => {
         { fieldKey: 'ab'.repeat(32) },
         /FIELD_ENCRYPTION_KEY is not/,
       ],
+      ['a key it does not hold', ['--from', keyed], {}, /does not hold: set that key/],
       ['PostgreSQL', ['--from', good], { databaseUrl: 'postgres://x@127.0.0.1/y' }, /pg_restore/],
     ]
     for (const [name, argv, over, reason] of cases) {
@@ -205,6 +211,13 @@ describe.skipIf(PG_URL !== '')('SQLite backup and restore', () => {
     const good = path.join(work, 'good.velmora')
     const target = path.join(work, 'held')
     expect((await organiser(['restore', '--from', good], target)).exitCode).toBe(0)
+
+    // A service that starts during a restore is told so.
+    const release = takeRunLockAlone(path.join(target, DATABASE_FILE))!
+    await expect(openDatabase({ dataDir: target, busyTimeoutMs: 0 })).rejects.toThrow(
+      /being restored/,
+    )
+    release()
 
     const open = await openDatabase({ dataDir: target })
     const r = await organiser(['restore', '--from', good], target)

@@ -8,7 +8,7 @@ import path from 'node:path'
 import { createHmac, randomBytes } from 'node:crypto'
 import BetterSqlite3 from 'better-sqlite3'
 import { migrationProvider } from '../db/migrations'
-import { holdRunLock, takeRunLockAlone } from '../db/run-lock'
+import { DatabaseBusyError, holdRunLock, takeRunLockAlone } from '../db/run-lock'
 import { readKey } from '../key-file'
 import type { Settings } from '../settings'
 import { readOptions, type CommandContext, type OperatorCommand } from './context'
@@ -113,7 +113,13 @@ export async function takeBackup(
     throw new Refused(`the folder of ${to} does not exist`)
   }
   // A restore must not replace the data folder half-way through the copy.
-  const release = holdRunLock(live, 5000)
+  let release: () => void
+  try {
+    release = holdRunLock(live, 5000)
+  } catch (err) {
+    if (err instanceof DatabaseBusyError) throw new Refused(err.message)
+    throw err
+  }
   const partial = `${to}.partial-${randomBytes(4).toString('hex')}`
   try {
     fs.writeFileSync(partial, '', { mode: 0o600, flag: 'wx' })
@@ -131,19 +137,16 @@ export async function takeBackup(
       // One self-contained file, no write-ahead log beside it.
       out.pragma('journal_mode = DELETE')
       out.exec(`create table ${MANIFEST} (name text primary key, value text not null)`)
-      out.exec(
-        `create table ${CONTENT} (path text primary key, mode integer not null, body blob not null)`,
-      )
+      out.exec(`create table ${CONTENT} (path text primary key, body blob not null)`)
       const manifest = out.prepare(`insert into ${MANIFEST} (name, value) values (?, ?)`)
-      const content = out.prepare(`insert into ${CONTENT} (path, mode, body) values (?, ?, ?)`)
+      const content = out.prepare(`insert into ${CONTENT} (path, body) values (?, ?)`)
       out.transaction(() => {
         manifest.run('format', FORMAT)
         manifest.run('takenAt', new Date().toISOString())
         manifest.run('fieldKeySource', fieldKey.source)
         manifest.run('fieldKeyCheck', fieldKey.key ? keyCheck(fieldKey.key) : '')
         for (const rel of kept) {
-          const abs = path.join(settings.dataDir, rel)
-          content.run(rel, fs.statSync(abs).mode & 0o777, fs.readFileSync(abs))
+          content.run(rel, fs.readFileSync(path.join(settings.dataDir, rel)))
         }
       })()
       const check = out.pragma('quick_check', { simple: true })
@@ -167,7 +170,7 @@ interface Bundle {
   migrations: string[]
   fieldKeySource: string
   fieldKeyCheck: string
-  files: { path: string; mode: number; body: Buffer }[]
+  files: { path: string; body: Buffer }[]
 }
 
 /** Reads and checks a backup without changing it; refuses anything that is not one this code
@@ -207,7 +210,7 @@ export function readBundle(file: string): Bundle {
     if (check !== 'ok') throw new Refused(`${file} is damaged: ${String(check)}`)
     const migrations = db.prepare('select name from kysely_migration').pluck().all() as string[]
     if (!migrations.includes('0001_initial')) throw new Refused(notOurs)
-    const files = db.prepare(`select path, mode, body from ${CONTENT}`).all() as Bundle['files']
+    const files = db.prepare(`select path, body from ${CONTENT}`).all() as Bundle['files']
     const bad = files.find((f) => !safeKeptPath(f.path))
     if (bad) throw new Refused(`${file} names a file outside the data folder's own: ${bad.path}`)
     return {
@@ -315,7 +318,8 @@ export async function restoreBackup(
     for (const f of bundle.files) {
       const abs = path.join(staging, ...f.path.split('/'))
       fs.mkdirSync(path.dirname(abs), { recursive: true, mode: 0o700 })
-      fs.writeFileSync(abs, f.body, { mode: f.mode & 0o777 || 0o600, flag: 'wx' })
+      // Keys among them: readable by the service's user alone, whatever they were.
+      fs.writeFileSync(abs, f.body, { mode: 0o600, flag: 'wx' })
     }
 
     const previous = swapIn(dataDir, staging)
