@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 
-function readKey(text: string, from: string): Buffer {
+export function readKey(text: string, from: string): Buffer {
   const t = text.trim()
   const key = /^[0-9a-fA-F]{64}$/.test(t) ? Buffer.from(t, 'hex') : Buffer.from(t, 'base64')
   if (key.length !== 32) throw new Error(`${from} must hold 32 bytes (64 hex digits or base64)`)

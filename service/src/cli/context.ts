@@ -26,6 +26,15 @@ export interface OrganiserCommand {
   run(argv: string[], ctx: CommandContext): Promise<CommandResult>
 }
 
+/** A command that opens the data itself, or must find it closed (a backup, a restore): it runs
+ *  without the database opened and migrated first. */
+export interface OperatorCommand {
+  summary: string
+  usage: string
+  standalone: true
+  run(argv: string[], ctx: Omit<CommandContext, 'database'>): Promise<CommandResult>
+}
+
 type Options = NonNullable<ParseArgsConfig['options']>
 type Values<O extends Options> = ReturnType<
   typeof parseArgs<{ args: string[]; options: O; strict: true }>

@@ -4,13 +4,16 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { openDatabase } from '../db'
 import { loadSettings } from '../settings'
-import type { CommandContext, CommandResult, OrganiserCommand } from './context'
+import { backupCommand, restoreCommand } from './backup'
+import type { CommandContext, CommandResult, OperatorCommand, OrganiserCommand } from './context'
 import { messageCommand } from './message'
 import { signCodeCommand } from './sign-code'
 import { smsOutboxCommand } from './sms'
 
-export const COMMANDS: Record<string, OrganiserCommand> = {
+export const COMMANDS: Record<string, OrganiserCommand | OperatorCommand> = {
+  backup: backupCommand,
   message: messageCommand,
+  restore: restoreCommand,
   'sign-code': signCodeCommand,
   sms: smsOutboxCommand,
 }
@@ -47,6 +50,7 @@ export async function runOrganiser(
     ctx.io.out(command.usage)
     return { exitCode: 0 }
   }
+  if ('standalone' in command) return command.run(rest, ctx)
   if (ctx.database) return command.run(rest, { ...ctx, database: ctx.database })
   const database = await openDatabase({
     databaseUrl: ctx.settings.databaseUrl,
@@ -75,7 +79,8 @@ async function main(): Promise<void> {
   const result = await runOrganiser(process.argv.slice(2), {
     settings: loadSettings(),
     now: () => new Date(),
-    cwd: process.cwd(),
+    // npm runs scripts in the project folder; file names are meant from where it was typed.
+    cwd: process.env.INIT_CWD ?? process.cwd(),
     io: { out: (t) => console.log(t), err: (t) => console.error(t) },
   })
   if (result.close) {

@@ -21,6 +21,7 @@ import type { Engine } from './engine'
 import { migrateToLatest } from './migrations'
 import { pipelinedReads, type PipelinedReads } from './pipelined'
 import { sqliteReaders, type SqliteReaders } from './sqlite-readers'
+import { holdRunLock } from './run-lock'
 
 export type { DB } from './schema'
 export type { Engine } from './engine'
@@ -134,6 +135,7 @@ function openSqlite(o: OpenOptions): {
   file: string
   kept: KeptStatements
   readers: SqliteReaders
+  releaseRunLock: () => void
 } {
   const busy = o.busyTimeoutMs ?? 5000
   if (!Number.isSafeInteger(busy) || busy < 0) throw new Error(`bad busy timeout: ${busy}`)
@@ -143,7 +145,15 @@ function openSqlite(o: OpenOptions): {
   }
   fs.mkdirSync(o.dataDir, { recursive: true })
   const file = path.join(o.dataDir, fileName)
-  const sqlite = new BetterSqlite3(file, { timeout: busy })
+  // Held while open, so that a restore refuses to replace the file under this process.
+  const releaseRunLock = holdRunLock(file, busy)
+  let sqlite: BetterSqlite3.Database
+  try {
+    sqlite = new BetterSqlite3(file, { timeout: busy })
+  } catch (err) {
+    releaseRunLock()
+    throw err
+  }
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma(`busy_timeout = ${busy}`)
   sqlite.pragma('synchronous = FULL')
@@ -154,6 +164,7 @@ function openSqlite(o: OpenOptions): {
     file,
     kept,
     readers: sqliteReaders(file, { count: o.scanReaders ?? 2, busyMs: busy }),
+    releaseRunLock,
   }
 }
 
@@ -255,6 +266,7 @@ export async function openDatabase(o: OpenOptions): Promise<Database> {
   let listenConnection: pg.ClientConfig | undefined
   let reads: Pick<Database, 'read' | 'readValues'>
   let closeReads = async () => {}
+  let releaseRunLock = () => {}
   if (engine === 'postgres') {
     const p = openPostgres(o)
     db = p.db
@@ -271,6 +283,7 @@ export async function openDatabase(o: OpenOptions): Promise<Database> {
     db = s.db
     reads = sqliteRead(s.db, s.kept, s.readers)
     closeReads = () => s.readers.close()
+    releaseRunLock = s.releaseRunLock
   }
   let closed = false
   return {
@@ -287,6 +300,7 @@ export async function openDatabase(o: OpenOptions): Promise<Database> {
       await db.destroy()
       // Kysely ends the pool only if it ran a query itself; reads may have used it alone.
       if (pool && !pool.ending) await pool.end()
+      releaseRunLock()
     },
   }
 }
