@@ -228,7 +228,7 @@ describe('pullDown', () => {
     const p = page()
     pullDown(p.ctx, () => undefined, p.later)
     expect(JSON.parse(p.log[0] ?? '')).toEqual({
-      bgColor: '#ffffff',
+      bgColor: 'var(--vm-white)',
       pulling: 'res/1.png',
       passing: ['res/1.png', 'res/2.png', 'res/3.png', 'res/4.png', 'res/5.png'],
       loading: Array.from({ length: 12 }, (_, i) => `res/${i + 1}.png`),

@@ -5,7 +5,7 @@ const seq = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => `res/${from + i}.png`)
 
 export const REFRESH_HEADER: RefreshHeaderOptions = {
-  bgColor: '#ffffff',
+  bgColor: 'var(--vm-white)',
   pulling: 'res/1.png',
   passing: seq(1, 5),
   loading: seq(1, 12),

@@ -72,7 +72,10 @@ describe('activity card', () => {
   })
 
   it('colours the status label', () => {
-    expect(card({ status: 1 }).right.at(-1)).toEqual({ text: '进行中', color: '#2ccc06' })
+    expect(card({ status: 1 }).right.at(-1)).toEqual({
+      text: '进行中',
+      color: 'var(--vm-status-under-way)',
+    })
   })
 
   it.each([

@@ -4,22 +4,22 @@ import { ACTIVITY_STATUS, isFree, type ActivitySummary } from '../../../contract
 const S = ACTIVITY_STATUS
 
 export const STATUS_LABELS: Record<number, { label: string; color: string }> = {
-  [S.closed]: { label: '已关闭', color: '#ccc' },
-  [S.underWay]: { label: '进行中', color: '#2ccc06' },
-  [S.enrollEnded]: { label: '报名结束', color: '#ff0021' },
-  [S.frozen]: { label: '已冻结', color: '#ccc' },
-  [S.over]: { label: '活动结束', color: '#999' },
-  [S.waiting]: { label: '等待报名', color: '#f60' },
-  [S.enrolling]: { label: '报名中', color: '#f60' },
+  [S.closed]: { label: '已关闭', color: 'var(--vm-status-closed)' },
+  [S.underWay]: { label: '进行中', color: 'var(--vm-status-under-way)' },
+  [S.enrollEnded]: { label: '报名结束', color: 'var(--vm-status-enroll-ended)' },
+  [S.frozen]: { label: '已冻结', color: 'var(--vm-status-closed)' },
+  [S.over]: { label: '活动结束', color: 'var(--vm-status-over)' },
+  [S.waiting]: { label: '等待报名', color: 'var(--vm-status-open)' },
+  [S.enrolling]: { label: '报名中', color: 'var(--vm-status-open)' },
 }
 
 /** The labels the parent's own lists show, where 6 reads as open for enrollment. */
 const OWN_LIST_LABELS: Record<number, { label: string; color: string }> = {
-  [S.enrollEnded]: { label: '报名结束', color: '#ff0021' },
-  [S.underWay]: { label: '进行中', color: '#2ccc06' },
+  [S.enrollEnded]: { label: '报名结束', color: 'var(--vm-status-enroll-ended)' },
+  [S.underWay]: { label: '进行中', color: 'var(--vm-status-under-way)' },
   // the parent's own lists call a waiting activity one that enrolls
-  [S.waiting]: { label: '报名中', color: '#f60' },
-  [S.over]: { label: '活动结束', color: '#999' },
+  [S.waiting]: { label: '报名中', color: 'var(--vm-status-open)' },
+  [S.over]: { label: '活动结束', color: 'var(--vm-status-over)' },
 }
 
 /**

@@ -1,4 +1,5 @@
 // Device facts (identifier, system, version) and control (status bar, launch picture, exit).
+import { STATUS_BAR_COLOURS } from './tokens'
 import type { DeviceControl, DeviceFacts, KeyValueStore } from './ports'
 
 const ID_KEY = 'deviceId'
@@ -92,7 +93,7 @@ export function createDevice(env: DeviceEnv): DeviceFacts & DeviceControl {
         doc.head.appendChild(meta)
       }
       // dark text wants a light bar, light text a dark one
-      meta.content = style === 'dark' ? '#ffffff' : '#000000'
+      meta.content = STATUS_BAR_COLOURS[style === 'dark' ? 'light' : 'dark']
       doc.documentElement.dataset.statusBar = style
     },
     removeLaunchView(o) {

@@ -97,7 +97,7 @@ export function domSheet(
       Object.assign(mask.style, {
         position: 'fixed',
         inset: '0',
-        background: 'rgba(0,0,0,0.45)',
+        background: 'var(--vm-platform-mask)',
         zIndex: '3000',
         display: 'flex',
         alignItems: 'flex-end',
@@ -105,12 +105,12 @@ export function domSheet(
       const box = doc.createElement('div')
       Object.assign(box.style, {
         width: '100%',
-        background: '#fff',
+        background: 'var(--vm-platform-white)',
         borderRadius: '12px 12px 0 0',
         padding: '20px 20px 24px',
         boxSizing: 'border-box',
         fontSize: '15px',
-        color: '#333',
+        color: 'var(--vm-platform-text)',
       })
       const line = (text: string, style: Partial<CSSStyleDeclaration> = {}) => {
         const el = doc.createElement('div')
@@ -122,8 +122,8 @@ export function domSheet(
         fontWeight: '600',
         fontSize: '16px',
       })
-      line(info.merchant, { color: '#666' })
-      line(info.subject, { color: '#666', fontSize: '13px' })
+      line(info.merchant, { color: 'var(--vm-platform-text-2)' })
+      line(info.subject, { color: 'var(--vm-platform-text-2)', fontSize: '13px' })
       line(`¥${info.amount}`, { fontSize: '28px', fontWeight: '600', margin: '14px 0' })
       let dropLayer = (): void => {}
       const finish = (paid: boolean) => {
@@ -140,10 +140,14 @@ export function domSheet(
           width: '100%',
           height: '46px',
           marginTop: '10px',
-          border: primary ? '0' : '1px solid #ddd',
+          border: primary ? '0' : '1px solid var(--vm-platform-line)',
           borderRadius: '23px',
-          background: primary ? (info.method === 1 ? '#1677ff' : '#07c160') : '#fff',
-          color: primary ? '#fff' : '#333',
+          background: primary
+            ? info.method === 1
+              ? 'var(--vm-platform-alipay)'
+              : 'var(--vm-platform-wechat)'
+            : 'var(--vm-platform-white)',
+          color: primary ? 'var(--vm-platform-white)' : 'var(--vm-platform-text)',
           fontSize: '16px',
         })
         b.addEventListener('click', () => finish(paid))

@@ -40,30 +40,30 @@ const defaultDeps = (o: Pick<ScannerDeps, 'host' | 'layers'>): ScannerDeps => ({
 })
 
 const STYLE = `
-.vm-scanner { z-index: 3000; inset: 0; background: #000; color: #fff; overflow: hidden;
+.vm-scanner { z-index: 3000; inset: 0; background: var(--vm-platform-black); color: var(--vm-platform-white); overflow: hidden;
   font-family: inherit; }
 .vm-scanner video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
 .vm-scanner__bar { position: absolute; top: 0; left: 0; right: 0; display: flex;
   align-items: center; justify-content: space-between; height: 50px;
-  padding: env(safe-area-inset-top, 0) 4px 0; background: rgba(0, 0, 0, 0.45); }
+  padding: env(safe-area-inset-top, 0) 4px 0; background: var(--vm-platform-mask); }
 .vm-scanner__bar h2 { margin: 0; font-size: 17px; font-weight: 500; }
 .vm-scanner__bar button { min-width: 64px; height: 44px; padding: 0 12px; border: 0;
-  background: transparent; color: #fff; font-size: 16px; }
+  background: transparent; color: var(--vm-platform-white); font-size: 16px; }
 .vm-scanner__frame { position: absolute; left: 50%; top: 45%; width: min(68vw, 260px);
-  aspect-ratio: 1; transform: translate(-50%, -50%); box-shadow: 0 0 0 100vmax rgba(0, 0, 0, 0.45);
-  border: 1px solid rgba(255, 255, 255, 0.35); }
-.vm-scanner__frame i { position: absolute; width: 22px; height: 22px; border: 3px solid #03a9f4; }
+  aspect-ratio: 1; transform: translate(-50%, -50%); box-shadow: 0 0 0 100vmax var(--vm-platform-mask);
+  border: 1px solid var(--vm-platform-scanner-frame); }
+.vm-scanner__frame i { position: absolute; width: 22px; height: 22px; border: 3px solid var(--vm-platform-primary); }
 .vm-scanner__frame i:nth-child(1) { left: -2px; top: -2px; border-right: 0; border-bottom: 0; }
 .vm-scanner__frame i:nth-child(2) { right: -2px; top: -2px; border-left: 0; border-bottom: 0; }
 .vm-scanner__frame i:nth-child(3) { left: -2px; bottom: -2px; border-right: 0; border-top: 0; }
 .vm-scanner__frame i:nth-child(4) { right: -2px; bottom: -2px; border-left: 0; border-top: 0; }
 .vm-scanner__line { position: absolute; left: 6%; right: 6%; top: 0; height: 2px;
-  background: linear-gradient(90deg, transparent, #03a9f4, transparent);
+  background: linear-gradient(90deg, transparent, var(--vm-platform-primary), transparent);
   animation: vm-scanner-line 2.2s ease-in-out infinite; }
 @keyframes vm-scanner-line { 0% { top: 4%; } 50% { top: 94%; } 100% { top: 4%; } }
 @media (prefers-reduced-motion: reduce) { .vm-scanner__line { animation: none; top: 50%; } }
 .vm-scanner__hint { position: absolute; left: 16px; right: 16px; top: calc(45% + min(34vw, 130px) + 20px);
-  margin: 0; text-align: center; font-size: 14px; color: rgba(255, 255, 255, 0.85); }
+  margin: 0; text-align: center; font-size: 14px; color: var(--vm-platform-scanner-hint); }
 `
 
 export function createQrScanner(

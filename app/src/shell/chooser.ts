@@ -1,18 +1,9 @@
 // The activity-type chooser: shows the types, settles the session for the chosen one.
 import { reactive } from 'vue'
 import type { Envelope, ParentRecord, WelcomeInfo } from '../../../contract/src'
+import { TYPE_COLOURS, TYPE_TEXT_DARK, TYPE_TEXT_LIGHT } from '../core/tokens'
 
-export const TYPE_COLOURS = [
-  'F40002',
-  '00bfff',
-  '215E21',
-  '6370e4',
-  '7dca8b',
-  '06cc0f',
-  'd4258a',
-  '9940a4',
-  '37abf5',
-].map((c) => `#${c}`)
+export { TYPE_COLOURS, TYPE_TEXT_LIGHT, TYPE_TEXT_DARK }
 
 /** Types that need a logged-in parent. */
 export const LOGIN_TYPES: readonly number[] = [5, 8]
@@ -51,8 +42,6 @@ export function contrast(a: string, b: string): number {
   return (hi! + 0.05) / (lo! + 0.05)
 }
 
-export const TYPE_TEXT_LIGHT = '#ffffff'
-export const TYPE_TEXT_DARK = '#1a1a1a'
 /** The buttons' text is large and bold, which needs 3:1 against its background to be read. */
 export const LARGE_TEXT_CONTRAST = 3
 

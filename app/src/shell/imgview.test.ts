@@ -66,7 +66,7 @@ describe('image viewer window', () => {
       images: five.map((p) => p.d),
       activeIndex: 2,
       placeholderImg: 'res/placeholderImg.png',
-      bgColor: '#000',
+      bgColor: 'var(--vm-black)',
     })
     expect(f.frames).toEqual([])
     f.emit({ type: 'show' })

@@ -56,7 +56,7 @@ export function imageViewer(p: ViewerPorts, params: { arry?: unknown; index?: un
         images,
         activeIndex: first,
         placeholderImg: PLACEHOLDER_IMG,
-        bgColor: '#000',
+        bgColor: 'var(--vm-black)',
         host: p.host,
       },
       (e) => {

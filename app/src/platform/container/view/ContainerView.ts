@@ -12,6 +12,7 @@ import {
 import type { ContainerCore } from '../core'
 import { WindowView } from './WindowView'
 import { LoadingView } from './LoadingView'
+import '../../tokens.css'
 import '../container.css'
 
 export const ContainerView = defineComponent({
