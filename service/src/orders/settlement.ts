@@ -134,7 +134,7 @@ export async function receiveMessage(
   msg: PlatformMessage,
   log: FastifyBaseLogger,
 ): Promise<Applied> {
-  const c = checkMessage(s, msg.method, msg.headers, msg.body)
+  const c = checkMessage(s, msg.method, msg.headers, msg.body, msg.verifiedQuery === true)
   if (!c.ok) {
     log.warn({ method: msg.method, reason: c.reason }, 'payment notification refused')
     return 'ignored'
