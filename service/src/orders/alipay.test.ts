@@ -7,7 +7,6 @@ import { callOp } from '../test-helper'
 import { startFakeAlipay, type FakeAlipay } from '../gateways/alipay-fake'
 import type { Settings } from '../settings'
 import { paymentsFor } from './context'
-import { alipayCashierUrl } from './payment'
 import { closeExpired, runRefunds } from './settlement'
 import { openActivity, order, orderRow, useOrderFixture } from './test-fixture'
 
@@ -47,9 +46,20 @@ async function newOrder(price = '123.0', cents = 12300) {
   return r.message
 }
 
+const askCashier = async (orderNum: string, token: string | undefined = f.parents[0]!.token) => {
+  const res = await f.t.app.inject({
+    method: 'GET',
+    url: `/pay/alipay/cashier/${orderNum}`,
+    headers: token ? { 'x-appkey': token } : {},
+  })
+  return res.json<{ code: number; message: string; data: string | null }>()
+}
+
 /** Asks for the cashier request and opens it at the fake cashier, as the browser would. */
 async function toCashier(orderNum: string) {
-  const url = await alipayCashierUrl(services(), f.parents[0]!.id, orderNum, f.t.app.log)
+  const r = await askCashier(orderNum)
+  expect(r.code).toBe(200)
+  const url = r.data!
   const res = await fetch(url)
   expect(res.status).toBe(200)
   const fields = Object.fromEntries(new URL(url).searchParams)
@@ -97,6 +107,16 @@ describe('Alipay through its open platform', () => {
     expect(fake.trades.get(outTradeNo)!.amountCents).toBe(8880)
     // The private key never leaves the service.
     expect(JSON.stringify(fields)).not.toContain('PRIVATE')
+  })
+
+  it.each([
+    { who: 'nobody logged in', token: '', code: 403 },
+    { who: 'another parent', token: 'other', code: 404 },
+  ])('refuses the cashier request to $who', async ({ token, code }) => {
+    const orderNum = await newOrder()
+    const r = await askCashier(orderNum, token === 'other' ? f.parents[1]!.token : '')
+    expect(r).toMatchObject({ code, data: null })
+    expect(await payments(orderNum)).toEqual([])
   })
 
   it('pays only on a genuine notification that matches the order, once', async () => {
@@ -160,7 +180,7 @@ describe('Alipay through its open platform', () => {
     const orderNum = await newOrder()
     const { outTradeNo } = await toCashier(orderNum)
     const never = await newOrder()
-    await alipayCashierUrl(services(), f.parents[0]!.id, never, f.t.app.log) // not opened there
+    expect((await askCashier(never)).code).toBe(200) // not opened at the cashier
     f.clock.ms += 31 * 60_000
     try {
       await closeExpired(services(), f.t.app.log)
