@@ -30,6 +30,8 @@ export interface FakeAlipay {
   requests: { method: string; signatureOk: boolean; fields: Fields }[]
   /** Answers with a signature that does not verify, as a man in the middle would. */
   tamperAnswers: boolean
+  /** Takes refund requests but moves no money yet (fund_change "N", not REFUND_SUCCESS). */
+  holdRefunds: boolean
   /** The payer pays at the cashier. */
   pay(outTradeNo: string): FakeTrade
   /** The form body of the notification of a paid trade; `edit` changes fields before signing. */
@@ -51,6 +53,7 @@ export async function startFakeAlipay(now: () => number): Promise<FakeAlipay> {
     trades: new Map<string, FakeTrade>(),
     requests: [] as FakeAlipay['requests'],
     tamperAnswers: false,
+    holdRefunds: false,
   }
 
   const answer = (method: string, body: Record<string, unknown>): string => {
@@ -143,7 +146,7 @@ export async function startFakeAlipay(now: () => number): Promise<FakeAlipay> {
         return { status: 200, body: answer(method, failed('ACQ.TRADE_STATUS_ERROR')) }
       }
       let change = 'N'
-      if (!t.refunds.has(no)) {
+      if (!fake.holdRefunds && !t.refunds.has(no)) {
         const done = [...t.refunds.values()].reduce((a, b) => a + b, 0)
         if (done + cents > t.amountCents) {
           return { status: 200, body: answer(method, failed('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL')) }
@@ -161,6 +164,24 @@ export async function startFakeAlipay(now: () => number): Promise<FakeAlipay> {
           out_trade_no: t.outTradeNo,
           fund_change: change,
           refund_fee: yuan(total),
+        }),
+      }
+    }
+    if (method === 'alipay.trade.fastpay.refund.query') {
+      const no = biz.out_request_no ?? ''
+      const cents = t.refunds.get(no)
+      // A refund the platform does not hold (yet) answers success without its fields.
+      const found =
+        cents === undefined
+          ? {}
+          : { out_request_no: no, refund_amount: yuan(cents), refund_status: 'REFUND_SUCCESS' }
+      return {
+        status: 200,
+        body: answer(method, {
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: t.outTradeNo,
+          ...found,
         }),
       }
     }
@@ -197,6 +218,12 @@ export async function startFakeAlipay(now: () => number): Promise<FakeAlipay> {
     },
     set tamperAnswers(v: boolean) {
       fake.tamperAnswers = v
+    },
+    get holdRefunds() {
+      return fake.holdRefunds
+    },
+    set holdRefunds(v: boolean) {
+      fake.holdRefunds = v
     },
     pay(outTradeNo) {
       const t = trade(outTradeNo)

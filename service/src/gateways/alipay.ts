@@ -157,6 +157,13 @@ export class AlipayGateway implements PaymentGateway {
       refund_amount: yuan(amountCents),
       out_request_no: refundNo,
     })
-    return r.code === OK
+    if (r.code !== OK) return false
+    if (r.fund_change === 'Y') return true
+    // "N": a repeated request, or money not moved yet; the refund query tells which.
+    const q = await this.call('alipay.trade.fastpay.refund.query', {
+      out_trade_no: outTradeNo,
+      out_request_no: refundNo,
+    })
+    return q.code === OK && q.refund_status === 'REFUND_SUCCESS'
   }
 }

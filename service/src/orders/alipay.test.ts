@@ -188,6 +188,10 @@ describe('Alipay through its open platform', () => {
       f.clock.ms -= 31 * 60_000
     }
     expect(fake.trades.get(outTradeNo)!.status).toBe('TRADE_CLOSED')
+    // Alipay then notifies the close: a genuine one is acknowledged, a forged one is not.
+    const forger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+    expect((await notify(fake.notification(outTradeNo))).body).toBe('success')
+    expect((await notify(fake.notification(outTradeNo, { key: forger }))).body).toBe('failure')
     for (const n of [orderNum, never]) {
       expect((await orderRow(f, n)).status).toBe(4)
       expect((await payments(n)).map((p) => p.status)).toEqual(['closed'])
@@ -199,14 +203,27 @@ describe('Alipay through its open platform', () => {
     const { outTradeNo } = await toCashier(orderNum)
     fake.pay(outTradeNo)
     expect((await notify(fake.notification(outTradeNo))).body).toBe('success')
+    // The platform takes the request but has not moved the money yet: not done, retried later.
+    fake.holdRefunds = true
     const c = await callOp(f.t.app, 'cancelOrder', { orderNum }, { token: f.parents[0]!.token })
+    fake.holdRefunds = false
     expect(c).toMatchObject({ code: 200, message: '订单已取消，款项将原路退回' })
-    const refund = await f.t.database.db
-      .selectFrom('refund')
-      .selectAll()
-      .where('orderId', '=', (await orderRow(f, orderNum)).id)
-      .executeTakeFirstOrThrow()
+    const refundOf = async () =>
+      f.t.database.db
+        .selectFrom('refund')
+        .selectAll()
+        .where('orderId', '=', (await orderRow(f, orderNum)).id)
+        .executeTakeFirstOrThrow()
+    expect(await refundOf()).toMatchObject({ status: 'failed', amountCents: 8880 })
+    expect(fake.trades.get(outTradeNo)!.refunds.size).toBe(0)
+    await runRefunds(services(), null, f.t.app.log)
+    const refund = await refundOf()
     expect(refund).toMatchObject({ status: 'done', amountCents: 8880 })
+    expect(
+      fake.requests
+        .filter((r) => r.method === 'alipay.trade.refund')
+        .map((r) => JSON.parse(r.fields.biz_content!).out_request_no),
+    ).toEqual([refund.refundNo, refund.refundNo])
     // The same request number again (a retry after a lost answer): accepted, no second refund.
     const { gateway } = paymentsFor(services())
     expect(await gateway.refund(1, outTradeNo, refund.refundNo, 8880)).toBe(true)

@@ -13,7 +13,11 @@ export interface PaidTrade {
   amountCents: number
 }
 
-export type Checked = { ok: true; trade: PaidTrade } | { ok: false; reason: string }
+export type Checked =
+  | { ok: true; trade: PaidTrade }
+  | { ok: false; reason: string }
+  /** Genuine and ours, but it pays nothing: acknowledged so the platform stops sending it. */
+  | { ok: false; reason: string; noted: true }
 
 /** A WeChat Pay message older or newer than this is a replay or a wrong clock. */
 const WECHAT_SKEW_S = 300
@@ -73,6 +77,9 @@ export function checkMessage(
     if (f.app_id !== s.settings.alipayAppId) return { ok: false, reason: 'app id mismatch' }
     const seller = s.settings.alipay?.sellerId ?? ''
     if (seller !== '' && f.seller_id !== seller) return { ok: false, reason: 'seller mismatch' }
+    // A trade we closed, or refunded in full: Alipay notifies TRADE_CLOSED, and resends it for a
+    // day unless it is acknowledged.
+    if (f.trade_status === 'TRADE_CLOSED') return { ok: false, reason: 'trade closed', noted: true }
     return alipayTrade(method, f)
   }
   const ts = header(headers, 'wechatpay-timestamp')
