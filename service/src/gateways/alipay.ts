@@ -1,7 +1,6 @@
 // The Alipay platform in production, through the official SDK (`alipay-sdk`): the mobile-web
 // cashier request (alipay.trade.wap.pay), and the server-to-server calls the service makes
 // (query, close, refund), whose answers the SDK checks against Alipay's public key (RSA2).
-import type { KeyObject } from 'node:crypto'
 import { AlipaySdk } from 'alipay-sdk'
 import { yuan } from '../../../contract/src/money'
 import { formatBeijing } from '../../../contract/src/service-time'
@@ -30,17 +29,6 @@ export interface AlipaySettings {
   /** Where the cashier sends the parent back afterwards. */
   returnUrl: string
   timeoutMs: number
-}
-
-/** What the notification check of an Alipay trade needs beside the signature. */
-export interface AlipayIdentity {
-  appId: string
-  sellerId: string
-  publicKey: KeyObject
-}
-
-export function alipayIdentity(a: AlipaySettings): AlipayIdentity {
-  return { appId: a.appId, sellerId: a.sellerId, publicKey: readPublicKey(a.alipayPublicKey) }
 }
 
 /** A platform answer: the SDK answers snake_case fields with camelcase off. */
@@ -79,7 +67,8 @@ export class AlipayGateway implements PaymentGateway {
     return formatBeijing(this.now().getTime())
   }
 
-  /** The signed address of the mobile-web cashier for this trade (GET). */
+  /** The signed address of the mobile-web cashier for this trade (GET); notifications go to the
+   *  configured notify address. */
   wapPayUrl(t: TradeRequest): string {
     return this.sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
       timestamp: this.stamp(),
