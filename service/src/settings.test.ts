@@ -66,3 +66,51 @@ describe('the SMS provider settings', () => {
     expect(() => loadSettings(env)).toThrow(reason)
   })
 })
+
+const ALIPAY = {
+  ALIPAY_PROVIDER: 'openapi',
+  ALIPAY_APP_ID: '2021000000000042',
+  ALIPAY_MERCHANT_PRIVATE_KEY: 'MIIEv-example',
+  ALIPAY_PLATFORM_PUBLIC_KEY: 'MIIBI-example',
+  ALIPAY_SELLER_ID: '2088000000000042',
+  ALIPAY_RETURN_URL: 'https://app.example.test/',
+}
+
+describe('the Alipay open platform settings', () => {
+  const refusal = (env: Record<string, string>) => {
+    try {
+      loadSettings(env)
+    } catch (err) {
+      return (err as Error).message
+    }
+    return ''
+  }
+
+  it('are there only when chosen, with the notify address from the base', () => {
+    expect(loadSettings({ ALIPAY_SELLER_ID: 'x' }).alipay).toBeNull()
+    expect(
+      loadSettings({ ...ALIPAY, PAY_NOTIFY_BASE_URL: 'https://pay.example.test/' }).alipay,
+    ).toMatchObject({
+      appId: '2021000000000042',
+      sellerId: '2088000000000042',
+      gatewayUrl: 'https://openapi.alipay.com/gateway.do',
+      notifyUrl: 'https://pay.example.test/pay/notify/alipay',
+    })
+  })
+
+  it('list every missing one at once and never show a key', () => {
+    const all = refusal({ ALIPAY_PROVIDER: 'openapi' })
+    for (const name of [...Object.keys(ALIPAY), 'ALIPAY_NOTIFY_URL'].filter(
+      (n) => n !== 'ALIPAY_PROVIDER',
+    )) {
+      expect(all).toContain(`  ${name}: `)
+    }
+    const some = refusal({ ...ALIPAY, ALIPAY_SELLER_ID: ' ' })
+    expect(some.split('\n').slice(1)).toEqual([
+      expect.stringMatching(/^ {2}ALIPAY_SELLER_ID: /),
+      expect.stringMatching(/^ {2}ALIPAY_NOTIFY_URL: /),
+    ])
+    expect(some).not.toContain('MIIEv-example')
+    expect(refusal({ ALIPAY_PROVIDER: 'alipay' })).toContain('off or openapi')
+  })
+})

@@ -4,6 +4,8 @@ import path from 'node:path'
 import { decidePaymentSandbox, REAL_KEY_SETTINGS } from './gateways/sandbox-settings'
 import { CODE_TEMPLATE_VALUES, type CodeTemplateValue } from './gateways/sms'
 import type { TencentSmsSettings } from './gateways/sms-tencent'
+import type { AlipaySettings } from './gateways/alipay'
+import { NOTIFY_PATHS } from './gateways/payments'
 import { OPERATOR_SUPPORT_PHONE } from '../../contract/src/operator'
 
 export interface Settings {
@@ -137,6 +139,10 @@ export interface Settings {
   alipayAppId: string
   alipayMerchantKey: string
   alipayPlatformPublicKey: string
+  /** Which Alipay platform takes payments outside the sandbox: 'off' (none) or 'openapi', the
+   *  real open platform through its SDK; its settings are there exactly when it is chosen. */
+  alipayProvider: AlipayProvider
+  alipay: AlipaySettings | null
   /** WeChat Pay application id ("wx" + 16 hex), merchant id, API secret (32 characters, service
    *  only) and the platform's public key. Empty keys: development keys under dataDir. */
   wechatAppId: string
@@ -150,6 +156,56 @@ type Env = Record<string, string | undefined>
 export type CookieSameSite = 'auto' | 'strict' | 'lax' | 'none'
 
 export type SmsProvider = 'outbox' | 'tencent'
+
+export type AlipayProvider = 'off' | 'openapi'
+
+/** What the Alipay open platform cannot do without, and what each is for. */
+const ALIPAY_REQUIRED: [name: string, purpose: string][] = [
+  ['ALIPAY_APP_ID', 'the application id of the open platform (2021...)'],
+  ['ALIPAY_MERCHANT_PRIVATE_KEY', "the application's RSA2 private key (PEM or base64 PKCS#8)"],
+  [
+    'ALIPAY_PLATFORM_PUBLIC_KEY',
+    "Alipay's public key, which verifies its answers and notifications",
+  ],
+  [
+    'ALIPAY_SELLER_ID',
+    "the merchant's partner id (2088...), the seller every notification must name",
+  ],
+  ['ALIPAY_RETURN_URL', "where the cashier sends the parent back (the app's own https address)"],
+]
+
+function alipayProvider(env: Env): AlipayProvider {
+  const raw = (env.ALIPAY_PROVIDER ?? '').trim().toLowerCase()
+  if (raw === '' || raw === 'off') return 'off'
+  if (raw === 'openapi') return 'openapi'
+  throw new Error(`setting ALIPAY_PROVIDER must be off or openapi, got "${raw}"`)
+}
+
+/** The open platform's settings, or a refusal that lists every missing one at once. */
+function alipaySettings(env: Env, notifyBase: string): AlipaySettings {
+  const missing = ALIPAY_REQUIRED.filter(([name]) => (env[name] ?? '').trim() === '')
+  const notifyUrl = text(env, 'ALIPAY_NOTIFY_URL', notifyBase && notifyBase + NOTIFY_PATHS[1])
+  if (notifyUrl.trim() === '') {
+    missing.push(['ALIPAY_NOTIFY_URL', 'where Alipay notifies payments (or PAY_NOTIFY_BASE_URL)'])
+  }
+  if (missing.length > 0) {
+    throw new Error(
+      'ALIPAY_PROVIDER=openapi, but these settings are missing:\n' +
+        missing.map(([name, purpose]) => `  ${name}: ${purpose}`).join('\n'),
+    )
+  }
+  const value = (name: string) => (env[name] ?? '').trim()
+  return {
+    appId: value('ALIPAY_APP_ID'),
+    privateKey: value('ALIPAY_MERCHANT_PRIVATE_KEY'),
+    alipayPublicKey: value('ALIPAY_PLATFORM_PUBLIC_KEY'),
+    sellerId: value('ALIPAY_SELLER_ID'),
+    gatewayUrl: text(env, 'ALIPAY_GATEWAY_URL', 'https://openapi.alipay.com/gateway.do').trim(),
+    notifyUrl: notifyUrl.trim(),
+    returnUrl: value('ALIPAY_RETURN_URL'),
+    timeoutMs: int(env, 'ALIPAY_TIMEOUT_MS', 5000, 100),
+  }
+}
 
 /** What Tencent Cloud SMS cannot do without, and what each is for. */
 const TENCENT_SMS_REQUIRED: [name: string, purpose: string][] = [
@@ -255,6 +311,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(text(env, 'DATA_DIR', './data'))
   const host = text(env, 'HOST', '127.0.0.1')
   const sms = smsProvider(env)
+  const payNotifyBase = text(env, 'PAY_NOTIFY_BASE_URL', '').replace(/\/+$/, '')
+  const alipay = alipayProvider(env)
   return {
     port: int(env, 'PORT', 8080),
     host,
@@ -334,11 +392,13 @@ export function loadSettings(env: Env = process.env): Settings {
       realKeys: REAL_KEY_SETTINGS.filter((name) => text(env, name, '') !== ''),
     }),
     sandboxNotifyDelayMs: int(env, 'SANDBOX_NOTIFY_DELAY_MS', 300),
-    payNotifyBase: text(env, 'PAY_NOTIFY_BASE_URL', '').replace(/\/+$/, ''),
+    payNotifyBase,
     payMerchantName: text(env, 'PAY_MERCHANT_NAME', 'Velmora 研学'),
     alipayAppId: text(env, 'ALIPAY_APP_ID', '2021000000000001'),
     alipayMerchantKey: text(env, 'ALIPAY_MERCHANT_PRIVATE_KEY', ''),
     alipayPlatformPublicKey: text(env, 'ALIPAY_PLATFORM_PUBLIC_KEY', ''),
+    alipayProvider: alipay,
+    alipay: alipay === 'openapi' ? alipaySettings(env, payNotifyBase) : null,
     wechatAppId: text(env, 'WECHAT_APP_ID', 'wx0123456789abcdef'),
     wechatMchId: text(env, 'WECHAT_MCH_ID', '1900000109'),
     wechatApiSecret: text(env, 'WECHAT_API_SECRET', ''),

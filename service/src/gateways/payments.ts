@@ -11,6 +11,10 @@ export interface PlatformMessage {
   method: PayMethod
   headers: Record<string, string>
   body: string
+  /** Set only by an adapter whose own call to the platform verified the signed answer (a
+   *  trade query); then `body` is JSON of that answer's fields. Never set for what arrives over
+   *  HTTP at the notification endpoint. */
+  verifiedQuery?: boolean
 }
 
 export interface TradeRequest {

@@ -3,12 +3,15 @@ import type { Services } from '../http/registry'
 import { loadPaymentKeys, type PaymentKeys } from '../gateways/payment-keys'
 import { noGateway, type PaymentGateway } from '../gateways/payments'
 import { SandboxPlatform } from '../gateways/sandbox'
+import { AlipayGateway } from '../gateways/alipay'
 
 export interface Payments {
   keys: PaymentKeys
   gateway: PaymentGateway
   /** The development platform, when it runs in this process. */
   sandbox: SandboxPlatform | null
+  /** The Alipay open platform, when it is the configured one (it builds the cashier request). */
+  alipay: AlipayGateway | null
 }
 
 const byServices = new WeakMap<Services, Payments>()
@@ -20,12 +23,15 @@ export function paymentsFor(s: Services): Payments {
   const sandbox = s.settings.paymentSandbox
     ? new SandboxPlatform(s.database, s.settings, keys, s.now)
     : null
-  const p: Payments = { keys, gateway: sandbox ?? noGateway, sandbox }
+  const alipay = !sandbox && s.settings.alipay ? new AlipayGateway(s.settings.alipay, s.now) : null
+  const p: Payments = { keys, gateway: sandbox ?? alipay ?? noGateway, sandbox, alipay }
   byServices.set(s, p)
   return p
 }
 
 /** Tests and a production deployment put their own platform in. */
 export function usePaymentGateway(s: Services, gateway: PaymentGateway): void {
-  paymentsFor(s).gateway = gateway
+  const p = paymentsFor(s)
+  p.gateway = gateway
+  if (gateway instanceof AlipayGateway) p.alipay = gateway
 }

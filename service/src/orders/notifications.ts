@@ -13,7 +13,11 @@ export interface PaidTrade {
   amountCents: number
 }
 
-export type Checked = { ok: true; trade: PaidTrade } | { ok: false; reason: string }
+export type Checked =
+  | { ok: true; trade: PaidTrade }
+  | { ok: false; reason: string }
+  /** Genuine and ours, but it pays nothing: acknowledged so the platform stops sending it. */
+  | { ok: false; reason: string; noted: true }
 
 /** A WeChat Pay message older or newer than this is a replay or a wrong clock. */
 const WECHAT_SKEW_S = 300
@@ -23,15 +27,42 @@ function header(h: Record<string, string | string[] | undefined>, name: string):
   return typeof v === 'string' ? v : ''
 }
 
+function alipayTrade(method: PayMethod, f: Record<string, string | undefined>): Checked {
+  if (f.trade_status !== 'TRADE_SUCCESS' && f.trade_status !== 'TRADE_FINISHED') {
+    return { ok: false, reason: `trade status ${String(f.trade_status).slice(0, 20)}` }
+  }
+  const cents = yuanToCents(f.total_amount)
+  if (cents === null || !f.out_trade_no || !f.trade_no) return { ok: false, reason: 'incomplete' }
+  return {
+    ok: true,
+    trade: { method, outTradeNo: f.out_trade_no, tradeNo: f.trade_no, amountCents: cents },
+  }
+}
+
 /** Checks a platform message: signature by the platform's key, our ids, a finished payment. */
 export function checkMessage(
   s: Services,
   method: PayMethod,
   headers: Record<string, string | string[] | undefined>,
   body: string,
+  verifiedQuery = false,
 ): Checked {
   const { keys } = paymentsFor(s)
   if (body.length > 16_384) return { ok: false, reason: 'body too large' }
+  if (method === 1 && verifiedQuery) {
+    let q: Record<string, unknown>
+    try {
+      q = JSON.parse(body) as Record<string, unknown>
+    } catch {
+      return { ok: false, reason: 'not JSON' }
+    }
+    return alipayTrade(method, {
+      out_trade_no: String(q.out_trade_no ?? ''),
+      trade_no: String(q.trade_no ?? ''),
+      total_amount: String(q.total_amount ?? ''),
+      trade_status: String(q.trade_status ?? ''),
+    })
+  }
   if (method === 1) {
     const params = new URLSearchParams(body)
     const f: Record<string, string> = {}
@@ -44,15 +75,12 @@ export function checkMessage(
       return { ok: false, reason: 'bad signature' }
     }
     if (f.app_id !== s.settings.alipayAppId) return { ok: false, reason: 'app id mismatch' }
-    if (f.trade_status !== 'TRADE_SUCCESS' && f.trade_status !== 'TRADE_FINISHED') {
-      return { ok: false, reason: `trade status ${String(f.trade_status).slice(0, 20)}` }
-    }
-    const cents = yuanToCents(f.total_amount)
-    if (cents === null || !f.out_trade_no || !f.trade_no) return { ok: false, reason: 'incomplete' }
-    return {
-      ok: true,
-      trade: { method, outTradeNo: f.out_trade_no, tradeNo: f.trade_no, amountCents: cents },
-    }
+    const seller = s.settings.alipay?.sellerId ?? ''
+    if (seller !== '' && f.seller_id !== seller) return { ok: false, reason: 'seller mismatch' }
+    // A trade we closed, or refunded in full: Alipay notifies TRADE_CLOSED, and resends it for a
+    // day unless it is acknowledged.
+    if (f.trade_status === 'TRADE_CLOSED') return { ok: false, reason: 'trade closed', noted: true }
+    return alipayTrade(method, f)
   }
   const ts = header(headers, 'wechatpay-timestamp')
   const nonce = header(headers, 'wechatpay-nonce')

@@ -144,6 +144,29 @@ export async function payString(
   })
 }
 
+/** The signed address of Alipay's mobile-web cashier for the order (alipay.trade.wap.pay), for a
+ *  browser; the app-client order text of `getOrderPayString` stays for a native shell. */
+export async function alipayCashierUrl(
+  s: Services,
+  parentId: number,
+  orderNum: string,
+  log: FastifyBaseLogger,
+): Promise<string> {
+  const { alipay } = paymentsFor(s)
+  if (!alipay) refuse('支付宝网页支付暂未开通')
+  const order = await currentOrder(s, parentId, orderNum, log)
+  const refusal = STATUS_REFUSAL[order.status]
+  if (refusal) refuse(refusal)
+  const { outTradeNo, amountCents } = await pendingPayment(s, order, 1)
+  return alipay.wapPayUrl({
+    outTradeNo,
+    amountCents,
+    subject: order.orderName.slice(0, 128),
+    expireAt: Number(order.overTime),
+    notifyUrl: notifyUrl(s, 1),
+  })
+}
+
 /** `getOrderPayStatus`: from the database, asking the platform when nothing was notified yet. */
 export async function payStatus(
   s: Services,

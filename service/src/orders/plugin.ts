@@ -5,8 +5,17 @@ import { NOTIFY_PATHS, type PayMethod } from '../gateways/payments'
 import { sandboxRoutes } from '../gateways/sandbox-routes'
 import { paymentsFor } from './context'
 import { closeExpired, receiveMessage, runRefunds } from './settlement'
+import { alipayCashierUrl } from './payment'
+import { CODE_LOGIN_REQUIRED, ok, Refusal, refusal } from '../http/envelope'
+import { parentSession } from '../http/registry'
 
 const NOTIFY_BODY_LIMIT = 16 * 1024
+
+/** Where a browser asks for the signed address of Alipay's mobile-web cashier; outside the
+ *  catalogue, with the catalogue's token header and envelope. */
+export const ALIPAY_CASHIER_PATH = '/pay/alipay/cashier/:orderNum'
+
+const ORDER_NUM = /^[A-Za-z0-9]{6,40}$/
 
 function headersOf(request: FastifyRequest): Record<string, string> {
   const out: Record<string, string> = {}
@@ -46,6 +55,24 @@ export async function paymentsPlugin(app: FastifyInstance): Promise<void> {
       })
     }
   })
+
+  if (payments.alipay) {
+    app.get(ALIPAY_CASHIER_PATH, { config: { rateLimit: rate } }, async (request, reply) => {
+      reply.header('cache-control', 'no-store')
+      try {
+        const parent = parentSession(await s.sessions.resolve(request.headers['x-appkey']))
+        if (!parent) return refusal('请先登录', CODE_LOGIN_REQUIRED)
+        const { orderNum } = request.params as { orderNum?: unknown }
+        if (typeof orderNum !== 'string' || !ORDER_NUM.test(orderNum)) {
+          return refusal('订单编号格式错误')
+        }
+        return ok(await alipayCashierUrl(s, parent.parentId, orderNum, request.log))
+      } catch (err) {
+        if (err instanceof Refusal) return refusal(err.message, err.code)
+        throw err
+      }
+    })
+  }
 
   const sandbox = payments.sandbox
   if (sandbox) {

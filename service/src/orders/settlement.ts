@@ -47,7 +47,7 @@ export async function currentOrder(
 // ---------------------------------------------------------------------------------------------
 // Payments
 
-export type Applied = 'applied' | 'duplicate' | 'refunding' | 'ignored'
+export type Applied = 'applied' | 'duplicate' | 'refunding' | 'noted' | 'ignored'
 
 /** Applies a verified payment once. A payment for an order that can no longer take it (closed,
  *  or paid by another trade) is refunded. */
@@ -134,7 +134,11 @@ export async function receiveMessage(
   msg: PlatformMessage,
   log: FastifyBaseLogger,
 ): Promise<Applied> {
-  const c = checkMessage(s, msg.method, msg.headers, msg.body)
+  const c = checkMessage(s, msg.method, msg.headers, msg.body, msg.verifiedQuery === true)
+  if (!c.ok && 'noted' in c) {
+    log.info({ method: msg.method, reason: c.reason }, 'payment notification noted')
+    return 'noted'
+  }
   if (!c.ok) {
     log.warn({ method: msg.method, reason: c.reason }, 'payment notification refused')
     return 'ignored'
