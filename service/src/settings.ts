@@ -4,6 +4,7 @@ import path from 'node:path'
 import { decidePaymentSandbox, REAL_KEY_SETTINGS } from './gateways/sandbox-settings'
 import { CODE_TEMPLATE_VALUES, type CodeTemplateValue } from './gateways/sms'
 import type { TencentSmsSettings } from './gateways/sms-tencent'
+import type {} from './http/registry' // the handler context, which this module adds to
 import { OPERATOR_SUPPORT_PHONE } from '../../contract/src/operator'
 
 export interface Settings {
@@ -143,6 +144,12 @@ export interface Settings {
   wechatMchId: string
   wechatApiSecret: string
   wechatPlatformPublicKey: string
+}
+
+declare module './http/registry' {
+  interface Services {
+    settings: Settings
+  }
 }
 
 type Env = Record<string, string | undefined>
