@@ -25,15 +25,23 @@ const serviceRooms = [
   'main.ts',
   'test-helper.ts',
 ]
+const serviceTests = '\\.test\\.ts$|/test-[^/]+\\.ts$|/testing[^/]*\\.ts$'
 const roomPath = (room) =>
   `^service/src/${room.replace('.', '\\.')}${room.endsWith('/') ? '' : '$'}`
 const serviceRoomRules = serviceRooms.map((room, i) => ({
   name: `service-rooms-one-way-${room.replace(/\W/g, '-').replace(/-$/, '')}`,
   comment: `service/src/${room} imports only rooms listed before it.`,
   severity: 'error',
-  from: { path: roomPath(room), pathNot: '\\.test\\.ts$|/test-[^/]+\\.ts$|/testing[^/]*\\.ts$' },
+  from: { path: roomPath(room), pathNot: serviceTests },
   to: { path: serviceRooms.slice(i + 1).map(roomPath) },
 }))
+serviceRoomRules.push({
+  name: 'service-rooms-listed',
+  comment: 'A new folder or file of service/src takes its place in `serviceRooms` first.',
+  severity: 'error',
+  from: { path: '^service/src/', pathNot: [serviceTests, ...serviceRooms.map(roomPath)] },
+  to: { path: '^service/src/' },
+})
 
 module.exports = {
   forbidden: [
