@@ -1,8 +1,51 @@
 // Architecture boundaries, checked by `npm run lint`.
 const subsystems = '(shell|discovery|enrollment|participation|account|my)'
 
+// The rooms of service/src, lowest first: each imports only rooms below it, so no two import each
+// other and no chain of them comes back. Tests and their helpers sit above every room.
+const serviceRooms = [
+  'key-file.ts',
+  'db/',
+  'http/',
+  'gateways/',
+  'settings.ts',
+  'plugins/',
+  'base/',
+  'account/',
+  'activities/',
+  'files/',
+  'messages/',
+  'participation/',
+  'my/',
+  'orders/',
+  'cli/',
+  'demo.ts',
+  'handlers.ts',
+  'app.ts',
+  'main.ts',
+  'test-helper.ts',
+]
+const serviceTests = '\\.test\\.ts$|/test-[^/]+\\.ts$|/testing[^/]*\\.ts$'
+const roomPath = (room) =>
+  `^service/src/${room.replace('.', '\\.')}${room.endsWith('/') ? '' : '$'}`
+const serviceRoomRules = serviceRooms.map((room, i) => ({
+  name: `service-rooms-one-way-${room.replace(/\W/g, '-').replace(/-$/, '')}`,
+  comment: `service/src/${room} imports only rooms listed before it.`,
+  severity: 'error',
+  from: { path: roomPath(room), pathNot: serviceTests },
+  to: { path: serviceRooms.slice(i + 1).map(roomPath) },
+}))
+serviceRoomRules.push({
+  name: 'service-rooms-listed',
+  comment: 'A new folder or file of service/src takes its place in `serviceRooms` first.',
+  severity: 'error',
+  from: { path: '^service/src/', pathNot: [serviceTests, ...serviceRooms.map(roomPath)] },
+  to: { path: '^service/src/' },
+})
+
 module.exports = {
   forbidden: [
+    ...serviceRoomRules,
     {
       name: 'platform-is-self-contained',
       comment: 'The container knows nothing of core, subsystems or pages.',

@@ -6,6 +6,7 @@ import { CODE_TEMPLATE_VALUES, type CodeTemplateValue } from './gateways/sms'
 import type { TencentSmsSettings } from './gateways/sms-tencent'
 import type { AlipaySettings } from './gateways/alipay'
 import { NOTIFY_PATHS } from './gateways/payments'
+import type {} from './http/registry' // the handler context, which this module adds to
 import { OPERATOR_SUPPORT_PHONE } from '../../contract/src/operator'
 
 export interface Settings {
@@ -149,6 +150,12 @@ export interface Settings {
   wechatMchId: string
   wechatApiSecret: string
   wechatPlatformPublicKey: string
+}
+
+declare module './http/registry' {
+  interface Services {
+    settings: Settings
+  }
 }
 
 type Env = Record<string, string | undefined>

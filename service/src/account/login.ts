@@ -4,7 +4,7 @@
 import type { ParentRecord } from '../../../contract/src/records'
 import { refuse } from '../http/envelope'
 import type { Services } from '../http/registry'
-import { claimTry, clearAttempts, settleTry } from './attempts'
+import { claimTry, clearAttempts, settleTry } from '../http/attempts'
 import { dummyHash, verifyPassword } from './passwords'
 import { parentRecord } from './parents'
 import { hashSecret, newSecret } from './tokens'

@@ -5,8 +5,8 @@ import type { StudentCheck } from '../../../contract/src/records'
 import type { DB, Engine } from '../db'
 import { refuse } from '../http/envelope'
 import type { Services } from '../http/registry'
-import { BOUND_ELSEWHERE_TEXT, boundToAnother } from '../my/children-records'
-import { studentPlace } from '../my/student-place'
+import { studentPlace } from '../base/student-place'
+import { BOUND_ELSEWHERE_TEXT, boundToAnother } from './bindings'
 
 /** Whether any account has the student bound. */
 export async function isBound(s: Services, studentId: number): Promise<boolean> {

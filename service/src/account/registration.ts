@@ -5,8 +5,8 @@ import type { StudentCheck } from '../../../contract/src/records'
 import { ok, Refusal, refuse } from '../http/envelope'
 import { idParam, textField } from '../http/input'
 import type { Registry, Services } from '../http/registry'
-import { BOUND_ELSEWHERE_TEXT, relationExists } from '../my/children-records'
-import { reserveAttempt } from './attempts'
+import { reserveAttempt } from '../http/attempts'
+import { BOUND_ELSEWHERE_TEXT, relationExists } from './bindings'
 import {
   clearSecretCookie,
   PHONE_PROOF_COOKIE,

@@ -10,14 +10,13 @@ import type { Database } from '../db'
 import type { Row } from '../db/schema'
 import type { Settings } from '../settings'
 import { tokenRefused } from '../http/envelope'
+import type { Session } from '../http/registry'
 import { hashSecret, looksLikeSecret, newSecret } from './tokens'
 
-export interface Session {
-  id: number
-  kind: 'guest' | 'login'
-  deviceId: string
-  parentId: number | null
-  studentId: number | null
+declare module '../http/registry' {
+  interface Services {
+    sessions: SessionStore
+  }
 }
 
 /** What a session is read as, by token or by id. */

@@ -4,10 +4,10 @@
 // client address (a daily cap).
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
+import { releaseAttempt, reserveAttempt } from '../http/attempts'
 import { refuse } from '../http/envelope'
 import type { Services } from '../http/registry'
 import { loadKey } from '../key-file'
-import { releaseAttempt, reserveAttempt } from './attempts'
 import type { CodePurpose } from './proofs'
 
 const DAY_SECONDS = 24 * 3600

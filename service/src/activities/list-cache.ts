@@ -8,6 +8,7 @@ import type { Paged } from '../../../contract/src/envelope'
 import type { ActivityDetail, ActivitySummary } from '../../../contract/src/records'
 import type { Database } from '../db'
 import type { WrittenAnswer } from '../http/envelope'
+import type {} from '../http/registry' // the handler context, which this module adds to
 import type { Settings } from '../settings'
 
 /** A list answer, written: the success envelope of one page and the page count. */
@@ -160,6 +161,12 @@ export interface ListCaches {
   statements: KeptMap<ListStatements>
   pages: TtlCache<ListAnswer>
   details: TtlCache<KeptDetail | null>
+}
+
+declare module '../http/registry' {
+  interface Services {
+    lists: ListCaches
+  }
 }
 
 export function listCaches(s: Pick<Settings, 'listCacheMs' | 'detailCacheMs'>): ListCaches {

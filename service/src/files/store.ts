@@ -2,6 +2,7 @@
 // database (one table of blobs), so several service processes on one PostgreSQL serve the same
 // files and a backup of the database holds them too.
 import type { Database } from '../db'
+import type {} from '../http/registry' // the handler context, which this module adds to
 
 export interface StoredFile {
   mime: string
@@ -12,6 +13,13 @@ export interface FileStore {
   put(key: string, file: StoredFile): Promise<void>
   get(key: string): Promise<StoredFile | null>
   remove(keys: readonly string[]): Promise<void>
+}
+
+declare module '../http/registry' {
+  interface Services {
+    /** The bytes of uploaded files. */
+    files: FileStore
+  }
 }
 
 export function databaseFileStore(database: Database, now: () => Date): FileStore {

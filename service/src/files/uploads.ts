@@ -3,7 +3,7 @@
 // those nobody claimed in time.
 import { BUSY_TEXT, CODE_TOO_MANY, refuse } from '../http/envelope'
 import type { Services } from '../http/registry'
-import { reserveAttempt } from '../account/attempts'
+import { reserveAttempt } from '../http/attempts'
 import { newUploadKey, uploadAddress } from './addresses'
 import {
   NotAPicture,

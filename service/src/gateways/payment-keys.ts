@@ -3,7 +3,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
-import type { Settings } from '../settings'
 import { readPrivateKey, readPublicKey } from './signing'
 
 export interface PaymentKeys {
@@ -53,7 +52,16 @@ function pair(pem: string): { privateKey: KeyObject; publicKey: KeyObject } {
 
 const cache = new Map<string, PaymentKeys>()
 
-export function loadPaymentKeys(s: Settings): PaymentKeys {
+/** The settings the keys come from (the service's settings of the same names). */
+export interface PaymentKeySettings {
+  dataDir: string
+  alipayMerchantKey: string
+  alipayPlatformPublicKey: string
+  wechatApiSecret: string
+  wechatPlatformPublicKey: string
+}
+
+export function loadPaymentKeys(s: PaymentKeySettings): PaymentKeys {
   const id = [
     s.dataDir,
     s.alipayMerchantKey,

@@ -9,11 +9,10 @@
 // with the token (`X-AppKey`, or the `token` query value). A stream carries only the messages
 // queued for the installation while bound to that same parent.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Session } from '../account/sessions'
-import { reserveAttempt } from '../account/attempts'
+import { reserveAttempt } from '../http/attempts'
 import { ok, refuse } from '../http/envelope'
 import { APP_PREFIX } from '../http/paths'
-import { parentSession } from '../http/registry'
+import { parentSession, type Session } from '../http/registry'
 import { textField } from '../http/input'
 import {
   boundParent,

@@ -8,7 +8,6 @@ import { forUpdate, type Database } from '../db'
 import type { DB } from '../db/schema'
 import { yuan, yuanToCents } from '../../../contract/src/money'
 import { formatBeijing, parseBeijing } from '../../../contract/src/service-time'
-import type { Settings } from '../settings'
 import type { PaymentKeys } from './payment-keys'
 import {
   GatewayError,
@@ -64,6 +63,15 @@ const tradeKey = (method: PayMethod, outTradeNo: string) => `sandbox.trade.${met
 const sheetKey = (tradeNo: string) => `sandbox.sheet.${tradeNo}`
 const prepayKey = (prepayId: string) => `sandbox.prepay.${prepayId}`
 
+/** The settings the sandbox reads (the service's settings of the same names). */
+export interface SandboxSettings {
+  payMerchantName: string
+  alipayAppId: string
+  wechatAppId: string
+  wechatMchId: string
+  sandboxNotifyDelayMs: number
+}
+
 export class SandboxPlatform implements PaymentGateway {
   private readonly timers = new Set<NodeJS.Timeout>()
   private deliver: Deliver = () => Promise.resolve(false)
@@ -71,7 +79,7 @@ export class SandboxPlatform implements PaymentGateway {
 
   constructor(
     private readonly database: Database,
-    private readonly settings: Settings,
+    private readonly settings: SandboxSettings,
     private readonly keys: PaymentKeys,
     private readonly now: () => Date,
   ) {}

@@ -4,6 +4,7 @@
 // account) is made to look like a real send: it waits as long as a recent real send took and ends
 // as that send ended, so neither the time nor the answer tells whether an account exists.
 import { randomInt } from 'node:crypto'
+import type {} from '../http/registry' // the handler context, which this module adds to
 
 /** The values a code message's template takes, by name. */
 export const CODE_TEMPLATE_VALUES = ['code', 'minutes'] as const
@@ -86,5 +87,12 @@ export class SmsSender {
     this.recent.push({ ms: Math.max(0, this.time.clock() - started), ok })
     if (this.recent.length > RECENT_SENDS) this.recent.shift()
     return ok
+  }
+}
+
+declare module '../http/registry' {
+  interface Services {
+    /** Text messages (SMS codes): a request waits for the provider's answer. */
+    sms: SmsSender
   }
 }

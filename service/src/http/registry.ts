@@ -4,11 +4,6 @@ import type { AnswerOf, BodyOf, OperationName, ParamsOf } from '../../../contrac
 import type { Envelope } from '../../../contract/src/envelope'
 import type { WrittenAnswer } from './envelope'
 import type { Database } from '../db'
-import type { Settings } from '../settings'
-import type { Session, SessionStore } from '../account/sessions'
-import type { ListCaches } from '../activities/list-cache'
-import type { FileStore } from '../files/store'
-import type { SmsSender } from '../gateways/sms'
 
 /**
  * public: no token needed (paths outside /auth/);
@@ -17,16 +12,21 @@ import type { SmsSender } from '../gateways/sms'
  */
 export type Access = 'public' | 'session' | 'parent'
 
+/** What every handler is given. The module of each service adds its member here (`declare
+ *  module '../http/registry'`, importing this module so the two are always compiled together), so
+ *  that http/ knows none of them: `settings`, `sessions`, `lists`, `sms` and `files`. */
 export interface Services {
   database: Database
-  settings: Settings
-  sessions: SessionStore
-  lists: ListCaches
-  /** Text messages (SMS codes): a request waits for the provider's answer. */
-  sms: SmsSender
-  /** The bytes of uploaded files. */
-  files: FileStore
   now: () => Date
+}
+
+/** A caller's session, as the routes resolve it from the token (account/sessions.ts). */
+export interface Session {
+  id: number
+  kind: 'guest' | 'login'
+  deviceId: string
+  parentId: number | null
+  studentId: number | null
 }
 
 /** The request of operation `N`: its path values and form fields by the catalogue's names. */

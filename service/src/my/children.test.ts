@@ -6,7 +6,7 @@ import { demo } from '../db/seed-content'
 import { schoolYearOf } from '../db/time'
 import { callOp, guestToken, makeTestApp, type TestApp } from '../test-helper'
 import { ADD_CHILD_LIMIT, ALREADY_BOUND_TEXT, NOT_DUE_TEXT, NOT_GUARDIAN_TEXT } from './children'
-import { BOUND_ELSEWHERE_TEXT } from './children-records'
+import { BOUND_ELSEWHERE_TEXT } from '../account/bindings'
 
 let t: TestApp
 const [p1, p2] = demo.parents

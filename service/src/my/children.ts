@@ -7,14 +7,14 @@
 // taken only while due, so once. Else 3 for a notice the school wants acknowledged (cleared by
 // `updateStudentStatus` 1), else 1. `statusText` is the alert the school wrote.
 import type { BodyOf } from '../../../contract/src/catalogue'
-import { reserveAttempt } from '../account/attempts'
+import { BOUND_ELSEWHERE_TEXT, relationExists } from '../account/bindings'
 import { parentRecord } from '../account/parents'
+import { reserveAttempt } from '../http/attempts'
 import { CODE_TOO_MANY, ok, refuse } from '../http/envelope'
 import { idOrZeroParam, idParam, textField } from '../http/input'
 import { parentSession, type Registry, type Services } from '../http/registry'
 import { currentChild } from '../participation/child'
 import {
-  BOUND_ELSEWHERE_TEXT,
   STATUS,
   bindChild,
   clearNotice,
@@ -22,7 +22,6 @@ import {
   parentPhone,
   placeFound,
   recordProgression,
-  relationExists,
   setCurrentChild,
   studentState,
   studentsNamed,

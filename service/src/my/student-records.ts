@@ -11,10 +11,10 @@ import {
   type EnrollItem,
 } from '../../../contract/src/enroll-info'
 import { fieldCrypto, loadFieldKey, type FieldCrypto } from '../account/field-crypto'
+import { studentPlace } from '../base/student-place'
 import type { DB } from '../db'
 import { CODE_NOT_FOUND, refuse } from '../http/envelope'
 import type { Services } from '../http/registry'
-import { studentPlace } from './student-place'
 
 // One key per process and data folder; loading it may create the key file once.
 const cryptoCache = new Map<string, FieldCrypto>()

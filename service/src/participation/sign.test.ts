@@ -139,6 +139,7 @@ describe('signing in and out with the organiser’s code', () => {
       durationTime: roles.running.beginTime,
       validTime: roles.running.endTime,
       studentName: '张小雨',
+      studentDesc: '东城区实验小学 小学三年级3班',
     })
     const todays = data.list.find((e) => e.groupTime.startsWith(today))
     expect(todays).toEqual({

@@ -9,6 +9,7 @@ import type { Transaction } from 'kysely'
 import type { BodyOf } from '../../../contract/src/catalogue'
 import type { SignEntry, SignRecord } from '../../../contract/src/records'
 import { ACTIVITY_STATUS } from '../../../contract/src/status'
+import { studentPlace } from '../base/student-place'
 import { forUpdate, type DB } from '../db'
 import type { Row } from '../db/schema'
 import { formatBeijing } from '../db/time'
@@ -234,11 +235,7 @@ export async function signRecordOf(
   const groupIds = groups.filter((g): g is number => g !== null)
   const single = groups.includes(null)
 
-  const student = await db
-    .selectFrom('student')
-    .innerJoin('school', 'school.id', 'student.schoolId')
-    .leftJoin('period', 'period.id', 'student.periodId')
-    .leftJoin('school_class', 'school_class.id', 'student.classId')
+  const student = await studentPlace(db)
     .select([
       'student.name',
       'school.name as school',
@@ -312,7 +309,7 @@ export async function signRecordOf(
     durationTime: activity.beginTime,
     validTime: activity.endTime,
     studentName: student.name,
-    studentDesc: [student.school, `${student.period ?? ''}${student.className ?? ''}`]
+    studentDesc: [student.school, `${student.period}${student.className}`]
       .filter((x) => x !== '')
       .join(' '),
     list: entries.map(({ groupTime, signMark, signIn, signOutMark, signOut }) => ({

@@ -3,7 +3,6 @@
 // registered for parents is only ever called with a logged-in parent's id.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CATALOGUE, needsSession, type OperationName } from '../../../contract/src/catalogue'
-import type { Session } from '../account/sessions'
 import {
   CODE_LOGIN_REQUIRED,
   CODE_NOT_OPEN,
@@ -18,6 +17,7 @@ import {
   type RouteHandlers,
   type RouteSpec,
   type Services,
+  type Session,
 } from '../http/registry'
 
 /** The catalogue's routes on `app`: the uploads (multipart) when `uploads` is set, the others when

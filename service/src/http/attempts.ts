@@ -4,7 +4,7 @@
 // holds. Shared by every process through the database.
 import { sql, type Transaction } from 'kysely'
 import type { DB } from '../db'
-import type { Services } from '../http/registry'
+import type { Services } from './registry'
 
 /** Distinguishes these locks from other advisory locks of the database. */
 const LOCK_CLASS = 7202401
