@@ -30,6 +30,9 @@ import {
 const HEARTBEAT_MS = 25_000
 /** A stream the service ends tells the browser's own reconnect to wait this long (ms). */
 const RETRY_AFTER_END_MS = 30_000
+/** A stream ended because this process stops: come back soon, to another process, spread over
+ *  this many ms so that the streams do not all come back at once. */
+const RETRY_AFTER_SHUTDOWN_MS = { from: 1000, spread: 4000 }
 const TAG = /^[A-Za-z0-9_-]{1,40}$/
 const MAX_TAGS = 100
 
@@ -60,11 +63,11 @@ export async function pushPlugin(app: FastifyInstance): Promise<void> {
   })
   app.decorate('push', hub)
   app.addHook('onReady', () => hub.start())
-  const open = new Set<() => void>()
+  const open = new Set<(why?: 'replaced' | 'shutdown') => void>()
   /** Open streams per client address, in this process. */
   const perAddress = new Map<string, number>()
   app.addHook('preClose', async () => {
-    for (const end of [...open]) end()
+    for (const end of [...open]) end('shutdown')
     await hub.stop()
   })
 
@@ -124,7 +127,7 @@ export async function pushPlugin(app: FastifyInstance): Promise<void> {
     // The client may go while the checks below wait for the database: watched from the first
     // moment, and asked again after every wait.
     let gone = false
-    let end = () => {}
+    let end = (_why?: 'replaced' | 'shutdown') => {}
     const onGone = () => {
       gone = true
       end()
@@ -173,7 +176,7 @@ export async function pushPlugin(app: FastifyInstance): Promise<void> {
     const timer: { heartbeat?: NodeJS.Timeout } = {}
     let ended = false
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1)
-    end = (why?: 'replaced') => {
+    end = (why?: 'replaced' | 'shutdown') => {
       if (ended) return
       ended = true
       const n = (perAddress.get(address) ?? 1) - 1
@@ -186,7 +189,10 @@ export async function pushPlugin(app: FastifyInstance): Promise<void> {
       // replaced by a newer stream of the installation (another tab): it should not come
       // straight back and replace that one in turn
       if (why === 'replaced') raw.write('event: replaced\ndata: {}\n\n')
-      raw.end(`retry: ${RETRY_AFTER_END_MS}\n\n`)
+      const { from, spread } = RETRY_AFTER_SHUTDOWN_MS
+      const retry =
+        why === 'shutdown' ? from + Math.floor(Math.random() * spread) : RETRY_AFTER_END_MS
+      raw.end(`retry: ${retry}\n\n`)
     }
     open.add(end)
     raw.writeHead(200, {
@@ -204,6 +210,7 @@ export async function pushPlugin(app: FastifyInstance): Promise<void> {
         send: (e) => {
           if (ended || isGone()) return false
           raw.write(`id: ${e.id}\nevent: message\ndata: ${JSON.stringify(e)}\n\n`)
+          s.metrics.pushDelivered()
           return true
         },
         stillValid: async () => {

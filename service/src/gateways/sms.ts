@@ -23,13 +23,21 @@ export class SmsPost {
   constructor(
     private readonly gateway: SmsGateway,
     private readonly log: Log,
+    /** Told of each message's result (the metrics). */
+    private readonly counted: (sent: boolean) => void = () => {},
   ) {}
 
   /** Sends in the background; a failure is logged (the phone left out), never thrown. */
   post(message: SmsMessage): void {
     const p = this.gateway
       .send(message)
-      .catch((err: unknown) => this.log.error({ err }, 'sms delivery failed'))
+      .then(
+        () => this.counted(true),
+        (err: unknown) => {
+          this.counted(false)
+          this.log.error({ err }, 'sms delivery failed')
+        },
+      )
       .finally(() => this.pending.delete(p))
     this.pending.add(p)
   }

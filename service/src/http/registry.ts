@@ -9,6 +9,7 @@ import type { Session, SessionStore } from '../account/sessions'
 import type { ListCaches } from '../activities/list-cache'
 import type { FileStore } from '../files/store'
 import type { SmsPost } from '../gateways/sms'
+import type { Metrics } from '../metrics'
 
 /**
  * public: no token needed (paths outside /auth/);
@@ -26,6 +27,8 @@ export interface Services {
   sms: SmsPost
   /** The bytes of uploaded files. */
   files: FileStore
+  /** Counts what an operator watches (payments, SMS, push); requests are timed by a hook. */
+  metrics: Metrics
   now: () => Date
 }
 
