@@ -36,6 +36,9 @@ async function main(): Promise<void> {
       app.log.error({ graceMs: settings.shutdownGraceMs }, 'shutdown took too long; ending')
       process.exit(1)
     }, settings.shutdownGraceMs).unref()
+    // A keep-alive connection whose request was in flight when the listener closed is idle only
+    // once answered; Node closes the idle ones when asked, so it is asked until the end.
+    setInterval(() => app.server.closeIdleConnections(), 100).unref()
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {
