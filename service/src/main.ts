@@ -1,5 +1,7 @@
 // The process entry: settings from the environment, migrate, seed the demo when the database is
-// empty, listen, and close cleanly on SIGINT/SIGTERM.
+// empty, listen, and close cleanly on SIGINT/SIGTERM: no new connections (a request on a kept one
+// is answered 503), push streams ended with a hint to come back soon, requests in flight
+// answered, the database closed, exit 0; all within SHUTDOWN_GRACE_MS, or exit 1.
 import { buildApp } from './app'
 import { openDatabase, refreshStatistics } from './db'
 import { seedDemoFor } from './demo'

@@ -1,7 +1,7 @@
 // The service's Prometheus metrics, one registry per app (tests build several apps in a process).
 // Labels take only values the code names (operation names, route templates, envelope codes,
 // platforms), never a raw URL or anything a client sends, so the series stay few.
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { collectDefaultMetrics, Counter, Gauge, Registry, type Metric } from 'prom-client'
 import type { DatabaseUsage } from './db'
 
 /** Request durations in seconds: the home list answers in about a millisecond, a slow search in
@@ -16,7 +16,83 @@ export interface MetricsSources {
   pushStreams(): number
 }
 
-type Observer = { observe(value: number): void }
+interface Series {
+  labels: { operation: string; outcome: string }
+  /** Observations per bucket (not cumulative); the last is above every bound. */
+  buckets: Float64Array
+  sum: number
+  count: number
+}
+
+/**
+ * The request histogram, kept as plain numbers and written out only when scraped: prom-client's
+ * own Histogram checks and hashes its labels on every observation, which cost a few percent of
+ * the busiest reads' throughput. Series by operation, then outcome: no key is built per request.
+ */
+class RequestTimes {
+  readonly name = 'velmora_request_duration_seconds'
+  readonly help =
+    'Requests by operation (catalogue name, else route template) and outcome (envelope code under /app, else HTTP status class)'
+  readonly type = 'histogram'
+  readonly aggregator = 'sum'
+  private readonly byOperation = new Map<string, Map<string | number, Series>>()
+
+  observe(operation: string, outcome: string | number, seconds: number): void {
+    let byOutcome = this.byOperation.get(operation)
+    if (!byOutcome) {
+      byOutcome = new Map()
+      this.byOperation.set(operation, byOutcome)
+    }
+    let s = byOutcome.get(outcome)
+    if (!s) {
+      s = {
+        labels: { operation, outcome: String(outcome) },
+        buckets: new Float64Array(DURATION_BUCKETS.length + 1),
+        sum: 0,
+        count: 0,
+      }
+      byOutcome.set(outcome, s)
+    }
+    let i = 0
+    while (i < DURATION_BUCKETS.length && seconds > DURATION_BUCKETS[i]!) i++
+    s.buckets[i]!++
+    s.sum += seconds
+    s.count++
+  }
+
+  /** prom-client's form of a histogram's values. */
+  get() {
+    const values: { labels: Record<string, string | number>; value: number; metricName: string }[] =
+      []
+    for (const byOutcome of this.byOperation.values()) {
+      for (const s of byOutcome.values()) {
+        let seen = 0
+        DURATION_BUCKETS.forEach((le, i) => {
+          seen += s.buckets[i]!
+          values.push({
+            labels: { ...s.labels, le },
+            value: seen,
+            metricName: `${this.name}_bucket`,
+          })
+        })
+        values.push({
+          labels: { ...s.labels, le: '+Inf' },
+          value: s.count,
+          metricName: `${this.name}_bucket`,
+        })
+        values.push({ labels: s.labels, value: s.sum, metricName: `${this.name}_sum` })
+        values.push({ labels: s.labels, value: s.count, metricName: `${this.name}_count` })
+      }
+    }
+    return {
+      name: this.name,
+      help: this.help,
+      type: this.type,
+      values,
+      aggregator: this.aggregator,
+    }
+  }
+}
 
 /** The process's own figures (CPU, memory, event loop delay, collections), once per process:
  *  each collection watches the process, so apps built one after another share one. */
@@ -31,9 +107,7 @@ function processRegistry(): Registry {
 
 export class Metrics {
   private readonly registry = new Registry()
-  private readonly requests: Histogram<'operation' | 'outcome'>
-  /** One child per operation and outcome: observing skips prom-client's label checks. */
-  private readonly observers = new Map<string, Observer>()
+  private readonly requests = new RequestTimes()
   private readonly payments: Counter<'platform' | 'result'>
   private readonly refunds: Counter<'platform' | 'result'>
   private readonly sms: Counter<'result'>
@@ -42,13 +116,8 @@ export class Metrics {
 
   constructor(o: { engine: DatabaseUsage['engine'] }) {
     const registers = [this.registry]
-    this.requests = new Histogram({
-      name: 'velmora_request_duration_seconds',
-      help: 'Requests by operation (catalogue name, else route template) and outcome (envelope code under /app, else HTTP status class)',
-      labelNames: ['operation', 'outcome'],
-      buckets: DURATION_BUCKETS,
-      registers,
-    })
+    // a metric of its own making: prom-client asks it for `get()` like its own
+    this.registry.registerMetric(this.requests as unknown as Metric)
     this.payments = new Counter({
       name: 'velmora_payment_notifications_total',
       help: 'Payment results from the platforms (notifications and queries) by platform and result',
@@ -134,13 +203,7 @@ export class Metrics {
   }
 
   request(operation: string, outcome: string | number, seconds: number): void {
-    const key = `${operation} ${outcome}`
-    let o = this.observers.get(key)
-    if (!o) {
-      o = this.requests.labels({ operation, outcome: String(outcome) })
-      this.observers.set(key, o)
-    }
-    o.observe(seconds)
+    this.requests.observe(operation, outcome, seconds)
   }
 
   /** A platform's payment result: applied, duplicate, refunding (the order could not take it) or

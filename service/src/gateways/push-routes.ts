@@ -122,7 +122,7 @@ export async function pushPlugin(app: FastifyInstance): Promise<void> {
     return ok({ ticket, expiresIn: TICKET_SECONDS, parentId: session.parentId })
   })
 
-  app.get(`${APP_PREFIX}/push/stream`, async (request, reply) => {
+  app.get(`${APP_PREFIX}/push/stream`, { config: { untimed: true } }, async (request, reply) => {
     const raw = reply.raw
     // The client may go while the checks below wait for the database: watched from the first
     // moment, and asked again after every wait.

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { call, makeTestApp, type TestApp } from '../test-helper'
 import { demo } from '../db/seed-content'
+import { loadSettings } from '../settings'
 import {
   askPayString,
   confirmAtSandbox,
@@ -173,6 +174,12 @@ describe('who may read the metrics', () => {
   afterAll(async () => {
     await open.close()
     await guarded.close()
+  })
+
+  it('takes a token only long enough to be hard to guess', () => {
+    expect(() => loadSettings({ METRICS_TOKEN: 'short-token' })).toThrow(/METRICS_TOKEN/)
+    expect(loadSettings({ METRICS_TOKEN: TOKEN }).metricsToken).toBe(TOKEN)
+    expect(loadSettings({}).metricsToken).toBe('')
   })
 
   it.each([

@@ -20,6 +20,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The catalogue's operation name: the metrics' label for the route. */
     operation?: string
+    /** Not timed: a push stream lasts as long as the app stays open. */
+    untimed?: boolean
   }
 }
 
@@ -30,6 +32,7 @@ export function requestMetrics(app: FastifyInstance, metrics: Metrics): void {
   app.decorateRequest('envelopeCode', 0)
   app.addHook('onResponse', (request, reply, done) => {
     const config = request.routeOptions.config
+    if (config.untimed === true) return done()
     const operation = config.operation ?? config.url ?? 'unrouted'
     const code = request.envelopeCode
     const outcome = code !== 0 ? code : (STATUS_CLASSES[(reply.statusCode / 100) | 0] ?? 'other')
