@@ -116,6 +116,7 @@ export class Metrics {
 
   constructor(o: { engine: DatabaseUsage['engine'] }) {
     const registers = [this.registry]
+    processRegistry()
     // a metric of its own making: prom-client asks it for `get()` like its own
     this.registry.registerMetric(this.requests as unknown as Metric)
     this.payments = new Counter({
