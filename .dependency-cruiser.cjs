@@ -7,6 +7,7 @@ const serviceRooms = [
   'key-file.ts',
   'db/',
   'http/',
+  'metrics.ts',
   'gateways/',
   'settings.ts',
   'plugins/',

@@ -21,6 +21,8 @@ import { errorHandling, frameworkErrors, notFound } from './plugins/errors'
 import { BODY_LIMIT, externalPlugins, multipartBodies } from './plugins/external'
 import { loggerOptions, quietRequests, requestLogging } from './plugins/logging'
 import { staticFiles } from './plugins/static'
+import { healthRoutes, requestMetrics } from './plugins/health'
+import { Metrics } from './metrics'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,6 +59,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   const database = deps.database
   const now = deps.now ?? (() => new Date())
+  const metrics = new Metrics({ engine: database.engine })
   const services: Services = {
     database,
     settings,
@@ -68,12 +71,15 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
           ? tencentSmsGateway(settings.tencentSms)
           : outboxGateway({ database, now, log: settings.smsLog ? app.log : null })),
       app.log,
+      { counted: (sent) => metrics.smsResult(sent) },
     ),
     files: deps.files ?? databaseFileStore(database, now),
+    metrics,
     now,
   }
   app.decorate('services', services)
   requestLogging(app, settings)
+  requestMetrics(app, metrics)
   // Messages still on their way are answered before the database closes.
   app.addHook('onClose', async () => {
     await services.sms.idle()
@@ -95,6 +101,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   // The push gateway: registration, alias and tags, the message streams. On the app itself, not
   // in a plugin's own context, so `app.push` (the hub senders poke) is there for everyone.
   await pushPlugin(app)
+  metrics.watch({ usage: () => database.usage(), pushStreams: () => app.push.streamCount })
+  // Probes and metrics (outside /app).
+  healthRoutes(app, services, metrics)
   notFound(app, settings, await staticFiles(app, settings))
   return app
 }

@@ -1,5 +1,7 @@
 // The process entry: settings from the environment, migrate, seed the demo when the database is
-// empty, listen (and say where), and close cleanly on SIGINT/SIGTERM.
+// empty, listen (and say where), and close cleanly on SIGINT/SIGTERM: no new connections (a
+// request on a kept one is answered 503), push streams ended with a hint to come back soon,
+// requests in flight answered, the database closed, exit 0; all within SHUTDOWN_GRACE_MS, or exit 1.
 import { buildApp } from './app'
 import { openDatabase, refreshStatistics } from './db'
 import { seedDemoFor } from './demo'
@@ -36,6 +38,9 @@ async function main(): Promise<void> {
       app.log.error({ graceMs: settings.shutdownGraceMs }, 'shutdown took too long; ending')
       process.exit(1)
     }, settings.shutdownGraceMs).unref()
+    // A keep-alive connection whose request was in flight when the listener closed is idle only
+    // once answered; Node closes the idle ones when asked, so it is asked until the end.
+    setInterval(() => app.server.closeIdleConnections(), 100).unref()
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

@@ -110,6 +110,8 @@ export interface Settings {
   pushStreamsPerAddress: number
   /** After SIGTERM or SIGINT the process ends within this long, whatever the database does. */
   shutdownGraceMs: number
+  /** Bearer token that opens /metrics to whoever sends it; empty: loopback callers only. */
+  metricsToken: string
   /** Key for identity and passport numbers (64 hex digits or base64 of 32 bytes); empty means a
    *  key file created under dataDir. */
   fieldKey: string
@@ -305,6 +307,15 @@ function text(env: Env, name: string, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw
 }
 
+/** A secret that must be hard to guess when set: at least 32 characters. */
+function token(env: Env, name: string): string {
+  const raw = (env[name] ?? '').trim()
+  if (raw !== '' && raw.length < 32) {
+    throw new Error(`setting ${name} must be at least 32 characters (or empty), got ${raw.length}`)
+  }
+  return raw
+}
+
 function list(env: Env, name: string, fallback: string[]): string[] {
   const raw = env[name]
   if (raw === undefined) return fallback
@@ -384,6 +395,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pushStreamsPerDevice: int(env, 'PUSH_STREAMS_PER_DEVICE', 3, 1),
     pushStreamsPerAddress: int(env, 'PUSH_STREAMS_PER_ADDRESS', 500, 1),
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 100),
+    metricsToken: token(env, 'METRICS_TOKEN'),
     fieldKey: text(env, 'FIELD_ENCRYPTION_KEY', ''),
     signCodeKey: text(env, 'SIGN_CODE_KEY', ''),
     signCodeRotateSeconds: int(env, 'SIGN_CODE_ROTATE_SECONDS', 120, 10),

@@ -18,7 +18,7 @@ import {
 } from 'kysely'
 import type { DB } from './schema'
 import type { Engine } from './engine'
-import { migrateToLatest } from './migrations'
+import { migrateToLatest, pendingMigrations } from './migrations'
 import { pipelinedReads, type PipelinedReads } from './pipelined'
 import { sqliteReaders, type SqliteReaders } from './sqlite-readers'
 import { holdRunLock } from './run-lock'
@@ -46,6 +46,10 @@ export interface Database {
   readValues(query: CompiledQuery, o?: ReadOptions): Promise<unknown[][]>
   /** Applies pending migrations; answers the names applied now. */
   migrate(): Promise<string[]>
+  /** The migrations this code knows that the database has not applied yet. */
+  pendingMigrations(): Promise<string[]>
+  /** How busy the connections are, for the metrics: PostgreSQL's pool, SQLite's reader threads. */
+  usage(): DatabaseUsage
   /** PostgreSQL only: holds one connection of its own that LISTENs on `channel` and hands each
    *  NOTIFY payload to `onPayload`; `onLost` is told once when that connection breaks (it is
    *  ended then: listen again for a new one). Answers the stop, which ends within a second
@@ -57,6 +61,10 @@ export interface Database {
   ): Promise<() => Promise<void>>
   close(): Promise<void>
 }
+
+export type DatabaseUsage =
+  | { engine: 'postgres'; total: number; idle: number; waiting: number }
+  | { engine: 'sqlite'; readersBusy: number; readers: number }
 
 export interface ReadOptions {
   /** The statement may take long (a text search): PostgreSQL runs it on a pooled connection
@@ -267,6 +275,7 @@ export async function openDatabase(o: OpenOptions): Promise<Database> {
   let reads: Pick<Database, 'read' | 'readValues'>
   let closeReads = async () => {}
   let releaseRunLock = () => {}
+  let usage: () => DatabaseUsage
   if (engine === 'postgres') {
     const p = openPostgres(o)
     db = p.db
@@ -275,6 +284,13 @@ export async function openDatabase(o: OpenOptions): Promise<Database> {
     listenConnection = p.connection
     reads = postgresRead(p.pool, p.reads)
     closeReads = () => p.reads.close()
+    const pooled = p.pool
+    usage = () => ({
+      engine: 'postgres',
+      total: pooled.totalCount,
+      idle: pooled.idleCount,
+      waiting: pooled.waitingCount,
+    })
     if (schema !== 'public') {
       await sql`create schema if not exists ${sql.id(schema)}`.execute(db)
     }
@@ -284,6 +300,7 @@ export async function openDatabase(o: OpenOptions): Promise<Database> {
     reads = sqliteRead(s.db, s.kept, s.readers)
     closeReads = () => s.readers.close()
     releaseRunLock = s.releaseRunLock
+    usage = () => ({ engine: 'sqlite', ...s.readers.usage() })
   }
   let closed = false
   return {
@@ -292,6 +309,8 @@ export async function openDatabase(o: OpenOptions): Promise<Database> {
     writeTx: (fn) => db.transaction().execute(fn),
     ...reads,
     migrate: () => migrateToLatest(db as unknown as Kysely<unknown>, engine, schema),
+    pendingMigrations: () => pendingMigrations(db as unknown as Kysely<unknown>, engine, schema),
+    usage,
     ...(listenConnection ? { listen: listenOn(listenConnection) } : {}),
     close: async () => {
       if (closed) return

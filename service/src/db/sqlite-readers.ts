@@ -45,6 +45,8 @@ interface Reader {
 export interface SqliteReaders {
   /** The rows of a read-only statement, run on the least busy reader. */
   read(text: string, params: readonly unknown[], values: boolean): Promise<unknown[]>
+  /** Readers with a read in flight, of how many may run. */
+  usage(): { readersBusy: number; readers: number }
   close(): Promise<void>
 }
 
@@ -108,6 +110,11 @@ export function sqliteReaders(file: string, o: { count: number; busyMs: number }
         reader.pending.set(id, { resolve, reject })
         reader.worker.ref()
       })
+    },
+    usage() {
+      let busy = 0
+      for (const r of readers) if (r && r.pending.size > 0) busy++
+      return { readersBusy: busy, readers: o.count }
     },
     async close() {
       closed = true

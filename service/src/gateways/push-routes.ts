@@ -29,6 +29,9 @@ import {
 const HEARTBEAT_MS = 25_000
 /** A stream the service ends tells the browser's own reconnect to wait this long (ms). */
 const RETRY_AFTER_END_MS = 30_000
+/** A stream ended because this process stops: come back soon, to another process, spread over
+ *  this many ms so that the streams do not all come back at once. */
+const RETRY_AFTER_SHUTDOWN_MS = { from: 1000, spread: 4000 }
 const TAG = /^[A-Za-z0-9_-]{1,40}$/
 const MAX_TAGS = 100
 
@@ -59,11 +62,11 @@ export async function pushPlugin(app: FastifyInstance): Promise<void> {
   })
   app.decorate('push', hub)
   app.addHook('onReady', () => hub.start())
-  const open = new Set<() => void>()
+  const open = new Set<(why?: 'replaced' | 'shutdown') => void>()
   /** Open streams per client address, in this process. */
   const perAddress = new Map<string, number>()
   app.addHook('preClose', async () => {
-    for (const end of [...open]) end()
+    for (const end of [...open]) end('shutdown')
     await hub.stop()
   })
 
@@ -118,12 +121,12 @@ export async function pushPlugin(app: FastifyInstance): Promise<void> {
     return ok({ ticket, expiresIn: TICKET_SECONDS, parentId: session.parentId })
   })
 
-  app.get(`${APP_PREFIX}/push/stream`, async (request, reply) => {
+  app.get(`${APP_PREFIX}/push/stream`, { config: { untimed: true } }, async (request, reply) => {
     const raw = reply.raw
     // The client may go while the checks below wait for the database: watched from the first
     // moment, and asked again after every wait.
     let gone = false
-    let end = () => {}
+    let end = (_why?: 'replaced' | 'shutdown') => {}
     const onGone = () => {
       gone = true
       end()
@@ -172,7 +175,7 @@ export async function pushPlugin(app: FastifyInstance): Promise<void> {
     const timer: { heartbeat?: NodeJS.Timeout } = {}
     let ended = false
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1)
-    end = (why?: 'replaced') => {
+    end = (why?: 'replaced' | 'shutdown') => {
       if (ended) return
       ended = true
       const n = (perAddress.get(address) ?? 1) - 1
@@ -185,7 +188,10 @@ export async function pushPlugin(app: FastifyInstance): Promise<void> {
       // replaced by a newer stream of the installation (another tab): it should not come
       // straight back and replace that one in turn
       if (why === 'replaced') raw.write('event: replaced\ndata: {}\n\n')
-      raw.end(`retry: ${RETRY_AFTER_END_MS}\n\n`)
+      const { from, spread } = RETRY_AFTER_SHUTDOWN_MS
+      const retry =
+        why === 'shutdown' ? from + Math.floor(Math.random() * spread) : RETRY_AFTER_END_MS
+      raw.end(`retry: ${retry}\n\n`)
     }
     open.add(end)
     raw.writeHead(200, {
@@ -203,6 +209,7 @@ export async function pushPlugin(app: FastifyInstance): Promise<void> {
         send: (e) => {
           if (ended || isGone()) return false
           raw.write(`id: ${e.id}\nevent: message\ndata: ${JSON.stringify(e)}\n\n`)
+          s.metrics.pushDelivered()
           return true
         },
         stillValid: async () => {

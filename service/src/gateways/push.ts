@@ -465,6 +465,12 @@ export class PushHub {
     for (const set of this.streams.values()) for (const a of set) void this.pump(a)
   }
 
+  /** Whether new deliveries reach this process: its listener is up (PostgreSQL), or it polls. */
+  get listening(): boolean {
+    if (this.stopped) return false
+    return this.database.listen ? this.listener !== null : this.timer !== null
+  }
+
   get streamCount(): number {
     let n = 0
     for (const set of this.streams.values()) n += set.size

@@ -23,9 +23,11 @@ function sender(sends: { ms: number; ok: boolean }[]) {
     gateway,
     { error: (obj) => errors.push(obj) },
     {
-      clock: () => now,
-      sleep: async (ms) => {
-        slept.push(ms)
+      time: {
+        clock: () => now,
+        sleep: async (ms) => {
+          slept.push(ms)
+        },
       },
     },
   )

@@ -27,6 +27,11 @@ interface Log {
   error(obj: object, msg: string): void
 }
 
+interface Clock {
+  clock(): number
+  sleep(ms: number): Promise<void>
+}
+
 interface Outcome {
   ms: number
   ok: boolean
@@ -39,17 +44,21 @@ export class SmsSender {
   private readonly pending = new Set<Promise<boolean>>()
   private readonly recent: Outcome[] = []
 
+  private readonly time: Clock
+  /** Told of each message's result (the metrics). */
+  private readonly counted: (sent: boolean) => void
+
   constructor(
     private readonly gateway: SmsGateway,
     private readonly log: Log,
-    private readonly time: {
-      clock(): number
-      sleep(ms: number): Promise<void>
-    } = {
+    o: { time?: Clock; counted?: (sent: boolean) => void } = {},
+  ) {
+    this.time = o.time ?? {
       clock: () => performance.now(),
       sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    },
-  ) {}
+    }
+    this.counted = o.counted ?? (() => {})
+  }
 
   /** Sends and answers whether the provider took the message; a failure is logged, not thrown. */
   send(message: SmsMessage): Promise<boolean> {
@@ -84,6 +93,7 @@ export class SmsSender {
   }
 
   private note(started: number, ok: boolean): boolean {
+    this.counted(ok)
     this.recent.push({ ms: Math.max(0, this.time.clock() - started), ok })
     if (this.recent.length > RECENT_SENDS) this.recent.shift()
     return ok

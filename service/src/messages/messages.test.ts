@@ -62,12 +62,23 @@ async function activityOfFirstOnly(): Promise<number> {
   return [...of(f.parents[0]!.id)].find((a) => !second.has(a))!
 }
 
+/** The push figures of the service's metrics. */
+async function pushMetrics() {
+  const text = (await f.t.app.inject({ method: 'GET', url: '/metrics' })).body
+  const value = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1])
+  return {
+    open: value('velmora_push_streams_open'),
+    delivered: value('velmora_push_deliveries_total'),
+  }
+}
+
 describe('push delivery', () => {
   it('reaches exactly the enrolled parents’ installations, once each', async () => {
     const activityId = await activityOfFirstOnly()
     const [a1, a2, b] = [await register(0), await register(0), await register(1)]
     const streams = [await stream(0, a1), await stream(0, a2), await stream(1, b)]
     await settle()
+    const before = await pushMetrics()
     const sent = await sendActivityMessage(
       f.t.database,
       { activityId, title: '集合提醒', content: '明早八点校门口集合。' },
@@ -81,6 +92,8 @@ describe('push delivery', () => {
       [],
     ])
     expect(streams[0]!.events[0]!.extras.activityId).toBe(activityId)
+    // what an operator watches: the streams held here, and each event written once
+    expect(await pushMetrics()).toEqual({ open: 3, delivered: before.delivered + 2 })
     for (const s of streams) s.close()
   })
 

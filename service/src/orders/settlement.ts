@@ -141,9 +141,12 @@ export async function receiveMessage(
   }
   if (!c.ok) {
     log.warn({ method: msg.method, reason: c.reason }, 'payment notification refused')
+    s.metrics.payment(msg.method, 'refused')
     return 'ignored'
   }
-  return applyPayment(s, c.trade, msg.body, log)
+  const applied = await applyPayment(s, c.trade, msg.body, log)
+  s.metrics.payment(msg.method, applied === 'ignored' ? 'refused' : applied)
+  return applied
 }
 
 /** The order's platform trades that are neither paid nor closed. */
@@ -394,6 +397,7 @@ export async function runRefunds(
     } catch (err) {
       log.warn({ err, orderId: r.orderId }, 'refund request failed')
     }
+    s.metrics.refund(r.method, ok)
     await s.database.db
       .updateTable('refund')
       .set(ok ? { status: 'done', doneAt: s.now().getTime() } : { status: 'failed' })

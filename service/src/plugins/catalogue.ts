@@ -11,6 +11,7 @@ import {
   WrittenAnswer,
 } from '../http/envelope'
 import { APP_PREFIX } from '../http/paths'
+import { CODE_OK } from '../../../contract/src/envelope'
 import {
   parentSession,
   type RequestContext,
@@ -42,6 +43,7 @@ export function catalogueRoutes(
     app.route({
       method: def.method,
       url: APP_PREFIX + def.path,
+      config: { operation: name },
       handler: async (request: FastifyRequest, reply: FastifyReply) => {
         if (!spec) return refusal('功能暂未开放', CODE_NOT_OPEN)
         const session = authPath
@@ -57,8 +59,11 @@ export function catalogueRoutes(
           answer = await spec.handler(contextOf(request, reply, session), services)
         }
         if (answer instanceof WrittenAnswer) {
+          // a written answer is always a success envelope
+          request.envelopeCode = CODE_OK
           return reply.type('application/json; charset=utf-8').send(answer.body)
         }
+        request.envelopeCode = answer.code
         return answer
       },
     })

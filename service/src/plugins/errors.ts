@@ -31,6 +31,7 @@ export function frameworkErrors(
     const reply = res as unknown as FastifyReply
     request.log.info({ errCode: error.code }, 'request refused')
     if (!underApp(request.url)) return plainStatus(reply, 400)
+    request.envelopeCode = CODE_REFUSED
     return reply.headers(answerHeaders).code(200).send(refusal('请求地址格式错误', CODE_REFUSED))
   }
 }
@@ -51,8 +52,12 @@ export function errorHandling(app: FastifyInstance): void {
       else request.log.info({ errCode: error.code, status }, 'request refused')
       return plainStatus(reply, status)
     }
-    if (error instanceof Refusal) return reply.code(200).send(refusal(error.message, error.code))
+    if (error instanceof Refusal) {
+      request.envelopeCode = error.code
+      return reply.code(200).send(refusal(error.message, error.code))
+    }
     if (error instanceof RateLimited) {
+      request.envelopeCode = CODE_TOO_MANY
       return reply.code(200).send(refusal('请求过于频繁，请稍后再试', CODE_TOO_MANY))
     }
     const status = error.statusCode ?? 500
@@ -68,9 +73,11 @@ export function errorHandling(app: FastifyInstance): void {
               : '请求格式错误'
       // Not the message: a parser's message may quote the body, and with it a password.
       request.log.info({ errCode: error.code, status }, 'request refused')
+      request.envelopeCode = CODE_REFUSED
       return reply.code(200).send(refusal(reason, CODE_REFUSED))
     }
     request.log.error({ err: error }, 'handler failed')
+    request.envelopeCode = CODE_SERVER_ERROR
     return reply.code(200).send(refusal(BUSY_TEXT, CODE_SERVER_ERROR))
   })
 }
@@ -79,7 +86,10 @@ export function errorHandling(app: FastifyInstance): void {
 export function notFound(app: FastifyInstance, settings: Settings, entry: AppEntry | null): void {
   app.setNotFoundHandler((request, reply) => {
     const url = request.url
-    if (underApp(url)) return reply.code(200).send(refusal('接口不存在', CODE_NOT_FOUND))
+    if (underApp(url)) {
+      request.envelopeCode = CODE_NOT_FOUND
+      return reply.code(200).send(refusal('接口不存在', CODE_NOT_FOUND))
+    }
     // A path that climbs out of its folder is refused, not answered with the app's entry page.
     if (escapingPath(url)) return plainStatus(reply, 403)
     const isFile = url.startsWith(`${settings.filesPath}/`)

@@ -59,3 +59,13 @@ export async function migrateToLatest(
   }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }
+
+/** The migrations not applied yet (empty once the database is up to date). */
+export async function pendingMigrations(
+  db: Kysely<unknown>,
+  engine: Engine,
+  schema?: string,
+): Promise<string[]> {
+  const all = await migrator(db, engine, schema).getMigrations()
+  return all.filter((m) => m.executedAt === undefined).map((m) => m.name)
+}
