@@ -147,10 +147,14 @@ describe('metrics', () => {
     expect(forged.body).toBe('failure')
 
     smsFails.add('13900000009')
+    const answers = []
     for (const phone of ['13900000008', '13900000009']) {
-      const r = await call(f.t.app, 'POST', '/base/send/sms', { form: { phone, type: 'register' } })
-      expect(r.code).toBe(200)
+      answers.push(
+        await call(f.t.app, 'POST', '/base/send/sms', { form: { phone, type: 'register' } }),
+      )
     }
+    expect(answers.map((r) => r.code)).toEqual([200, 400])
+    expect(answers[1]!.message).toBe('验证码发送失败，请稍后再试')
     await f.t.app.services.sms.idle()
 
     const text = await scrape()
