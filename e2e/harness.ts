@@ -19,6 +19,8 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 export interface Service {
   url: string
   dataDir: string
+  /** The service's process (a journey may end it the hard way). */
+  pid: number
   stop(): Promise<void>
 }
 
@@ -93,8 +95,10 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   return {
     url,
     dataDir,
+    pid: child.pid!,
     async stop() {
-      if (child.exitCode === null) {
+      // a process killed by a signal has no exit code, and is gone all the same
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r))
         child.kill('SIGTERM')
         await exited

@@ -46,11 +46,11 @@ export interface AppDeps {
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
-  const answerHeaders = apiHeaders({ https: settings.trustProxy })
+  const answerHeaders = apiHeaders({ https: settings.trustProxy.length > 0 })
   const app = Fastify({
     logger: loggerOptions(settings, deps.logStream),
     logController: quietRequests(),
-    trustProxy: settings.trustProxy,
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: BODY_LIMIT,
     // A query string with every value at its largest is about 170 characters.
     routerOptions: { maxParamLength: 256 },

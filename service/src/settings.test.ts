@@ -114,3 +114,22 @@ describe('the Alipay open platform settings', () => {
     expect(refusal({ ALIPAY_PROVIDER: 'alipay' })).toContain('off or openapi')
   })
 })
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, []],
+    ['false', []],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.2 , 10.1.0.0/16,::1 ', ['10.0.0.2', '10.1.0.0/16', '::1']],
+    ['loopback,fd00::/8', ['loopback', 'fd00::/8']],
+  ])('%s lists the proxies %j', (value, expected) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected)
+  })
+
+  it.each(['true', '1', 'proxy.internal', '10.0.0.0/33', '::1/129', '10.0.0.1/8/8', ','])(
+    'refuses %s: every peer or a name could forge the client address',
+    (value) => {
+      expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY must list/)
+    },
+  )
+})

@@ -1,5 +1,6 @@
 // Service settings, read once from the environment. Every value has a default that works for a
 // developer on one machine; an operator overrides them (see .env.example).
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { decidePaymentSandbox, REAL_KEY_SETTINGS } from './gateways/sandbox-settings'
 import { CODE_TEMPLATE_VALUES, type CodeTemplateValue } from './gateways/sms'
@@ -81,8 +82,10 @@ export interface Settings {
   supportPhone: string
   serviceHours: string
   aboutText: string
-  /** Behind a reverse proxy, trust its X-Forwarded-For for the client address. */
-  trustProxy: boolean
+  /** The reverse proxies (addresses, CIDR ranges, or loopback, linklocal, uniquelocal) whose
+   *  X-Forwarded-For and X-Forwarded-Proto are taken; from any other peer they are ignored.
+   *  Empty: no proxy, the peer is the client. */
+  trustProxy: string[]
   logLevel: string
   /** Frame sources allowed for outside slide pages. */
   frameSources: string[]
@@ -267,6 +270,33 @@ function tencentSms(env: Env): TencentSmsSettings {
   }
 }
 
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/** The trusted proxies: a peer's forwarded client address is believed only from these. "true"
+ *  (believe every peer) is refused: any client could then name its own address to the limits. */
+function proxies(env: Env, name: string): string[] {
+  const raw = (env[name] ?? '').trim()
+  if (['', '0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return []
+  const entries = list(env, name, [])
+  const wrong = entries.filter((e) => !PROXY_RANGES.has(e) && !addressOrRange(e))
+  if (wrong.length > 0 || entries.length === 0) {
+    throw new Error(
+      `setting ${name} must list the proxy's addresses or ranges (e.g. 127.0.0.1 or ` +
+        `10.0.0.0/8, or loopback), comma-separated, or be false; got "${raw}"`,
+    )
+  }
+  return entries
+}
+
+function addressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/')
+  const family = isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  if (prefix === undefined) return true
+  const bits = /^[0-9]{1,3}$/.test(prefix) ? Number(prefix) : NaN
+  return bits <= (family === 4 ? 32 : 128)
+}
+
 function sameSite(env: Env, name: string): CookieSameSite {
   const raw = (env[name] ?? '').trim().toLowerCase()
   if (raw === '') return 'auto'
@@ -376,7 +406,7 @@ export function loadSettings(env: Env = process.env): Settings {
       'ABOUT_TEXT',
       'Velmora 为家长提供课外实践、研学旅行与营地教育活动的查找、报名与参与服务。',
     ),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: proxies(env, 'TRUST_PROXY'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     frameSources: list(env, 'FRAME_SOURCES', ['https:']),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),

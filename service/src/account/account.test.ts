@@ -314,7 +314,7 @@ describe('the ticket for an app on another origin', () => {
     const other = await makeTestApp({
       seed: false,
       settings: {
-        trustProxy: true,
+        trustProxy: ['127.0.0.1'],
         corsOrigins: [APP, 'http://127.0.0.1:5173'],
         loginCookieSameSite: mode,
       },

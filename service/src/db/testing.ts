@@ -16,6 +16,8 @@ import { openDatabase, type Database, type OpenOptions } from './index'
 export interface TestDatabase {
   database: Database
   dataDir: string
+  /** PostgreSQL: the connection string of this test database (with `schema`, of the given one). */
+  databaseUrl?: string
   /** PostgreSQL without the right to create databases: the schema of this test database. */
   schema?: string
   /** Opens a second handle on the same database (another "process"). */
@@ -97,6 +99,7 @@ export async function openTestDatabase(
   return {
     database,
     dataDir,
+    ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
     ...(options.schema ? { schema: options.schema } : {}),
     reopen,
     cleanup: async () => {

@@ -23,7 +23,7 @@ export async function externalPlugins(
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
   const headers = securityHeaders({
     frameSources: settings.frameSources,
-    https: settings.trustProxy,
+    https: settings.trustProxy.length > 0,
   })
   app.addHook('onRequest', (request, reply, done) => {
     if (underApp(request.url)) reply.headers(answerHeaders)
