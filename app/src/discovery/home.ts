@@ -6,10 +6,9 @@ import {
   activityQuery,
   type ActivitySummary,
   type Category,
-  type Envelope,
-  type Paged,
   type Slide,
 } from '../../../contract/src'
+import type { Api, UiPorts } from '../core/ports'
 
 export interface Plate {
   t1: string
@@ -63,9 +62,7 @@ export function homeQuery(typeId: number, page: number, cityId: number): string 
 }
 
 /** What the type's slides and categories are fetched and kept with. */
-export interface TypeContentPorts {
-  getSlider(tag: number): Promise<Envelope<Slide[]>>
-  getClassifyList(typeId: number): Promise<Envelope<Category[]>>
+export interface TypeContentPorts extends Pick<Api, 'getSlider' | 'getClassifyList'> {
   read(key: 'slider1' | 'activityTypes'): unknown
   write: StateWriter<'slider1' | 'activityTypes'>
   restartLazy(clearMarks: boolean): void
@@ -101,15 +98,14 @@ export async function fetchCategories(
   }
 }
 
-export interface HomePorts {
-  getSlider(tag: number): Promise<Envelope<Slide[]>>
-  getClassifyList(typeId: number): Promise<Envelope<Category[]>>
-  getHomeActivity(param: string): Promise<Envelope<Paged<ActivitySummary>>>
+export interface HomePorts
+  extends
+    Pick<Api, 'getSlider' | 'getClassifyList' | 'getHomeActivity'>,
+    Pick<UiPorts, 'closeLoading'> {
   read<K extends 'typeId' | 'cityId' | 'localCity' | 'slider1' | 'activityTypes'>(key: K): unknown
   write: StateWriter<'slider1' | 'activityTypes'>
   sendTypeCategoriesReady(): void
   sendCategoryClick(classifyId: number, index: number): void
-  closeLoading(): void
   restartLazy(clearMarks: boolean): void
   /** The application's default slide picture. */
   defaultSlidePicture: string

@@ -5,13 +5,12 @@ import {
   activityQuery,
   type ActivitySummary,
   type Category,
-  type Envelope,
-  type Paged,
   type Slide,
 } from '../../../contract/src'
 import type { StateWriter } from '../core/state'
 import { fetchCategories, fetchSlides, LOCATING } from './home'
 import { NO_MORE_TEXT, type ListStatus } from '../core/paging'
+import type { Api, UiPorts } from '../core/ports'
 
 export function landingQuery(typeId: number, page: number): string {
   return activityQuery({ typeId, page }, { endsAt: 'p' })
@@ -22,17 +21,12 @@ export function typeTitle(type: unknown): string {
   return Number(type) === 5 ? '实践活动' : '研学旅行'
 }
 
-export interface LandingPorts {
-  getSlider(tag: number): Promise<Envelope<Slide[]>>
-  getClassifyList(typeId: number): Promise<Envelope<Category[]>>
-  getActivityList(
-    param: string,
-    values: { query: string },
-  ): Promise<Envelope<Paged<ActivitySummary>>>
+export interface LandingPorts
+  extends
+    Pick<Api, 'getSlider' | 'getClassifyList' | 'getActivityList'>,
+    Pick<UiPorts, 'closeLoading' | 'toast'> {
   read(key: 'typeId' | 'localCity' | 'slider1' | 'activityTypes'): unknown
   write: StateWriter<'slider1' | 'activityTypes'>
-  closeLoading(): void
-  toast(text: string): void
   restartLazy(clearMarks: boolean): void
 }
 
