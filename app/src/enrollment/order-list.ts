@@ -1,8 +1,9 @@
 // The parent's orders: paged at the bottom, pay again or cancel; reloaded when a payment window
 // above it closes.
 import { reactive } from 'vue'
-import { ORDER_STATUS, type Envelope, type OrderRecord, type Paged } from '../../../contract/src'
+import { ORDER_STATUS, type Envelope, type OrderRecord } from '../../../contract/src'
 import { firstPageOf, newListState, nextPageOf, type PagingPorts } from '../core/paging'
+import type { Api } from '../core/ports'
 
 /** What each order status shows and allows. */
 export const ORDER_ACTIONS: Record<number, { label: string; pay: boolean; cancel: boolean }> = {
@@ -25,9 +26,7 @@ export function cancelQuestion(o: Pick<OrderRecord, 'orderNum' | 'status'>): str
   return Number(o.status) === ORDER_STATUS.completed ? `${ask}\n${REFUND_NOTE}` : ask
 }
 
-export interface OrderListPorts extends PagingPorts {
-  listMyOrder(page: number): Promise<Envelope<Paged<OrderRecord>>>
-  cancelOrder(orderNum: string): Promise<Envelope>
+export interface OrderListPorts extends Pick<Api, 'listMyOrder' | 'cancelOrder'>, PagingPorts {
   /** 1-based index of the pressed button. */
   confirm(msg: string, buttons: string[]): Promise<number>
   openPay(params: { orderNum: string }): void
