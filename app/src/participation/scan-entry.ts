@@ -5,7 +5,7 @@ import { scanFlow } from './scan'
 
 const flow = scanFlow({
   scan: (o) => platform.scanner.scan(o),
-  signOrsingout: (code) => API.signOrsingout(code),
+  ...API,
   toast: TOAST,
   alert: ALERT,
   showProgress: (title) => platform.dialogs.showProgress({ title }),

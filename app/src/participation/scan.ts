@@ -3,6 +3,7 @@
 import type { Envelope } from '../../../contract/src'
 import type { FormValues } from '../core/http'
 import type { QrScanOptions, QrScanResult } from '../platform/ports'
+import type { Api, UiPorts } from '../core/ports'
 
 export const SCAN_TEXT = {
   noCamera: '没有访问摄像头的权限！',
@@ -17,10 +18,8 @@ export const OPEN_RECORDS_MS = 1000
 const progressTitle = (type: unknown): string | null =>
   type === 'sign' ? SCAN_TEXT.signing : type === 'signout' ? SCAN_TEXT.signingOut : null
 
-export interface ScanPorts {
+export interface ScanPorts extends Pick<Api, 'signOrsingout'>, Pick<UiPorts, 'toast'> {
   scan(o: QrScanOptions): Promise<QrScanResult>
-  signOrsingout(code: FormValues): Promise<Envelope>
-  toast(text: string): void
   /** The alert with an empty title. */
   alert(text: string): Promise<void>
   showProgress(title: string): void
