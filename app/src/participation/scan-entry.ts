@@ -4,8 +4,8 @@ import { ALERT, API, openWin, TOAST } from '../core'
 import { scanFlow } from './scan'
 
 const flow = scanFlow({
-  scan: (o) => platform.scanner.scan(o),
   ...API,
+  scan: (o) => platform.scanner.scan(o),
   toast: TOAST,
   alert: ALERT,
   showProgress: (title) => platform.dialogs.showProgress({ title }),
