@@ -5,8 +5,6 @@ import {
   ACTIVITY_STATUS,
   type ActivitySummary,
   type EnrolledActivity,
-  type Envelope,
-  type Paged,
   type PhotoRecord,
   type Slide,
 } from '../../../contract/src'
@@ -18,6 +16,7 @@ import {
   type PagingPorts,
 } from '../core/paging'
 import { defaultAdvert, firstSlide } from './statistics'
+import type { Api } from '../core/ports'
 
 export const MY_ACTIVITY_SLIDE_TAG = 3
 export const PHOTOS_BOTTOM_THRESHOLD = 100
@@ -49,8 +48,7 @@ export function inTab(tab: number, r: Pick<ActivitySummary, 'status'>): boolean 
 const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e))
 
 /** The window: the advert of its own slide place, which leads somewhere once the service names one. */
-export interface MyActivityWindowPorts {
-  getSlider(tag: number): Promise<Envelope<Slide[]>>
+export interface MyActivityWindowPorts extends Pick<Api, 'getSlider'> {
   openSlider(item: Slide): void
   showTab(index: number): void
   defaultAdvertPicture: string
@@ -81,8 +79,7 @@ export function myActivityWindow(p: MyActivityWindowPorts) {
   return { state, ready, tapAdvert, chooseTab }
 }
 
-export interface MyActivityPorts extends PagingPorts {
-  listMyEnroll(page: number): Promise<Envelope<Paged<EnrolledActivity>>>
+export interface MyActivityPorts extends Pick<Api, 'listMyEnroll'>, PagingPorts {
   openDetail(params: { item: EnrolledActivity; from: 'myactivity' }): void
 }
 
@@ -126,8 +123,7 @@ export function myActivityList(p: MyActivityPorts) {
   return { state: loaded, shown, ready, nextPage, showChange, open }
 }
 
-export interface CollectPorts extends PagingPorts {
-  getMyCollect(): Promise<Envelope<ActivitySummary[]>>
+export interface CollectPorts extends Pick<Api, 'getMyCollect'>, PagingPorts {
   openDetail(params: { item: ActivitySummary }): void
 }
 
@@ -180,8 +176,7 @@ export function rowsOfThree<T>(items: readonly T[]): T[][] {
   return rows
 }
 
-export interface PhotosPorts extends PagingPorts {
-  getPhotos(page: number): Promise<Envelope<Paged<PhotoRecord>>>
+export interface PhotosPorts extends Pick<Api, 'getPhotos'>, PagingPorts {
   openViewer(params: ViewerParams): void
 }
 

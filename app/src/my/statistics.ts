@@ -2,6 +2,7 @@
 // and the recommended news, paged at the bottom.
 import { reactive } from 'vue'
 import type { Envelope, NewsItem, Slide, Statistics } from '../../../contract/src'
+import type { Api, UiPorts } from '../core/ports'
 
 export const DISCOVER_SLIDE_TAG = 2
 export const NEWS_BOTTOM_THRESHOLD = 100
@@ -49,16 +50,13 @@ export function firstSlide(env: Envelope<Slide[]>): Slide | undefined {
   return Array.isArray(env.data) && env.data.length > 0 ? env.data[0] : undefined
 }
 
-export interface DiscoverPorts {
+export interface DiscoverPorts
+  extends Pick<Api, 'getSlider' | 'getStatistics' | 'listNews'>, Pick<UiPorts, 'openLogin'> {
   readNoLogin(): unknown
-  getSlider(tag: number): Promise<Envelope<Slide[]>>
-  getStatistics(): Promise<Envelope<Statistics>>
-  listNews(page: number): Promise<Envelope<NewsItem[]>>
   restartLazy(clearMarks: boolean): void
   scrollTop(): void
   openSlider(item: Slide): void
   openNews(params: { title: string; link: string }): void
-  openLogin(): void
   defaultAdvertPicture: string
 }
 
