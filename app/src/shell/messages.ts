@@ -9,19 +9,17 @@ import type {
 } from '../../../contract/src'
 import type { SqlDatabase } from '../platform/ports'
 import { pageOrder } from '../core/paging'
+import type { Api, UiPorts } from '../core/ports'
 
 export const MSG_BOTTOM_THRESHOLD = 100
 export const TIME_FORMAT = 'yyyy-MM-dd hh:mm'
 
-export interface FeedbackPorts {
-  showLoading(): void
-  closeLoading(): void
+export interface FeedbackPorts extends Pick<UiPorts, 'showLoading' | 'closeLoading'> {
   /** Restarts the lazy image loader after the list changed. */
   restartLazy(): void
 }
 
-export interface NoticeCenterPorts extends FeedbackPorts {
-  getMsgIndexList(): Promise<Envelope<MessageEntry[]>>
+export interface NoticeCenterPorts extends Pick<Api, 'getMsgIndexList'>, FeedbackPorts {
   openMsgList(params: { id: number; name: string }): void
 }
 
@@ -55,9 +53,8 @@ export function noticeCenter(p: NoticeCenterPorts) {
   return { state, load, open }
 }
 
-export interface MsgListPorts extends FeedbackPorts {
-  getMegActivityList(activityId: number, page: number): Promise<Envelope<Paged<MessageRecord>>>
-  updateReadStatus(recordId: number): Promise<Envelope<null>>
+export interface MsgListPorts
+  extends Pick<Api, 'getMegActivityList' | 'updateReadStatus'>, FeedbackPorts {
   sendUpdateReadStatus(): void
 }
 
@@ -149,7 +146,7 @@ export const ITEMS_OWNER_KEY = 'vmMsgItemOwner'
 export const DEFAULT_TITLE = 'Velmora'
 export const WELCOME_ROW = { itemId: 0, title: '系统通知', content: '欢迎您！', num: 0, msgId: 0 }
 
-export interface ActivityAllPorts {
+export interface ActivityAllPorts extends Pick<Api, 'getMessageItem'>, Pick<UiPorts, 'openLogin'> {
   typeName(): string | undefined
   isGuest(): boolean
   /** The logged-in parent's id. */
@@ -158,12 +155,10 @@ export interface ActivityAllPorts {
   rowsOwner(): unknown
   setRowsOwner(parentId: number): void
   database(): Promise<Pick<SqlDatabase, 'select' | 'execute'>>
-  getMessageItem(msgId: string): Promise<Envelope<MessageItem>>
   now(): string
   logo: string
   openMsgList(params: { id: number; name: string }): void
   openChooser(): void
-  openLogin(): void
 }
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))

@@ -1,15 +1,13 @@
 // The platform notices, page by page.
 import { reactive } from 'vue'
-import type { Envelope, Notice, Paged } from '../../../contract/src'
+import type { Notice } from '../../../contract/src'
+import type { Api, UiPorts } from '../core/ports'
 
 export const NO_MORE_NOTICES = '没有更多通知啦！'
 export const NOTICE_BOTTOM_THRESHOLD = 100
 
-export interface NoticePorts {
-  listNotice(page: number): Promise<Envelope<Paged<Notice>>>
-  showLoading(): void
-  closeLoading(): void
-  toast(text: string): void
+export interface NoticePorts
+  extends Pick<Api, 'listNotice'>, Pick<UiPorts, 'showLoading' | 'closeLoading' | 'toast'> {
   /** Restarts the lazy image loader; with `clearMarks` pictures already loaded load again. */
   restartLazy(clearMarks: boolean): void
 }
