@@ -16,3 +16,6 @@ export interface UiPorts {
   /** Closes the page's own window. */
   closeWin(): void
 }
+
+/** The envelope operation `N` answers, as its callers hold it. */
+export type Answer<N extends keyof Api> = Awaited<ReturnType<Api[N]>>

@@ -1,9 +1,9 @@
 // The parent's orders: paged at the bottom, pay again or cancel; reloaded when a payment window
 // above it closes.
 import { reactive } from 'vue'
-import { ORDER_STATUS, type Envelope, type OrderRecord } from '../../../contract/src'
+import { ORDER_STATUS, type OrderRecord } from '../../../contract/src'
 import { firstPageOf, newListState, nextPageOf, type PagingPorts } from '../core/paging'
-import type { Api } from '../core/ports'
+import type { Answer, Api } from '../core/ports'
 
 /** What each order status shows and allows. */
 export const ORDER_ACTIONS: Record<number, { label: string; pay: boolean; cancel: boolean }> = {
@@ -60,7 +60,7 @@ export function orderList(p: OrderListPorts) {
     const pressed = await p.confirm(cancelQuestion(o), ['确定', '取消'])
     if (pressed !== 1) return
     p.showLoading()
-    let answer: Envelope
+    let answer: Answer<'cancelOrder'>
     try {
       answer = await p.cancelOrder(o.orderNum)
     } catch (e) {

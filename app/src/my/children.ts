@@ -1,9 +1,9 @@
 // The parent's children: the list with switching the current child, adding a child through the
 // school cascade, and the school-progression update of the current child.
 import { reactive } from 'vue'
-import type { Envelope, ParentRecord, StudentSummary } from '../../../contract/src'
+import type { ParentRecord, StudentSummary } from '../../../contract/src'
 import { firstMissing, placeValues, schoolCascade, type CascadePorts } from '../core/school-cascade'
-import type { Api, UiPorts } from '../core/ports'
+import type { Answer, Api, UiPorts } from '../core/ports'
 
 /** What every form here touches besides its own operation. */
 export interface FormPorts extends Pick<
@@ -64,7 +64,7 @@ export function childrenList(p: ChildrenPorts) {
     )
     if (pressed !== 1) return
     p.showLoading()
-    let env: Envelope<ParentRecord>
+    let env: Answer<'changeChild'>
     try {
       env = await p.changeChild(s.studentId)
     } catch (e) {

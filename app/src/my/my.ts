@@ -1,8 +1,8 @@
 // The my tab: who is logged in, for which child, and the entries to the personal screens.
 import { reactive } from 'vue'
-import type { Envelope, ParentRecord } from '../../../contract/src'
+import type { ParentRecord } from '../../../contract/src'
 import type { IconName } from '../core/icons'
-import type { Api, UiPorts } from '../core/ports'
+import type { Answer, Api, UiPorts } from '../core/ports'
 
 export interface HeaderRecord {
   name: string
@@ -133,7 +133,7 @@ export function myTab(p: MyTabPorts) {
 
   async function checkStatus() {
     const child = state.child
-    let env: Envelope<number>
+    let env: Answer<'getStudentStatus'>
     try {
       env = await p.getStudentStatus()
     } catch {
@@ -183,7 +183,7 @@ export function myTab(p: MyTabPorts) {
     opening = true
     const from = p.front()
     const child = state.child
-    let env: Envelope<number>
+    let env: Answer<'getStudentStatus'>
     try {
       env = await p.getStudentStatus()
     } catch (e) {

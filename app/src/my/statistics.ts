@@ -1,8 +1,8 @@
 // The discover tab: the advert, the three counts of the parent's children (hidden from a guest)
 // and the recommended news, paged at the bottom.
 import { reactive } from 'vue'
-import type { Envelope, NewsItem, Slide, Statistics } from '../../../contract/src'
-import type { Api, UiPorts } from '../core/ports'
+import type { NewsItem, Slide, Statistics } from '../../../contract/src'
+import type { Answer, Api, UiPorts } from '../core/ports'
 
 export const DISCOVER_SLIDE_TAG = 2
 export const NEWS_BOTTOM_THRESHOLD = 100
@@ -46,7 +46,7 @@ export function defaultAdvert(img: string): Slide {
 }
 
 /** The first slide of an answer, when it has one. */
-export function firstSlide(env: Envelope<Slide[]>): Slide | undefined {
+export function firstSlide(env: Answer<'getSlider'>): Slide | undefined {
   return Array.isArray(env.data) && env.data.length > 0 ? env.data[0] : undefined
 }
 

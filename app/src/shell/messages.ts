@@ -1,15 +1,9 @@
 // The message centre, an activity's messages, and the per-activity page over MSG_ITEM.
 import { reactive } from 'vue'
-import type {
-  Envelope,
-  MessageEntry,
-  MessageItem,
-  MessageRecord,
-  Paged,
-} from '../../../contract/src'
+import type { MessageEntry, MessageItem, MessageRecord } from '../../../contract/src'
 import type { SqlDatabase } from '../platform/ports'
 import { pageOrder } from '../core/paging'
-import type { Api, UiPorts } from '../core/ports'
+import type { Answer, Api, UiPorts } from '../core/ports'
 
 export const MSG_BOTTOM_THRESHOLD = 100
 export const TIME_FORMAT = 'yyyy-MM-dd hh:mm'
@@ -70,7 +64,7 @@ export function msgList(p: MsgListPorts, activityId: number) {
     marking: [] as number[],
   })
 
-  const rows = (env: Envelope<Paged<MessageRecord>>) =>
+  const rows = (env: Answer<'getMegActivityList'>) =>
     Array.isArray(env.data?.list) ? env.data.list : []
   const inOrder = pageOrder()
 
