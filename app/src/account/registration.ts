@@ -60,7 +60,7 @@ export function parentRegisterForm(p: ParentRegisterPorts, params: Partial<Regis
   async function ready(): Promise<void> {
     try {
       const env = await p.relationList()
-      if (Array.isArray(env.data)) state.relations = env.data
+      state.relations = env.data
     } catch {
       // the choice stays empty; choosing nothing is refused at "注 册"
     }

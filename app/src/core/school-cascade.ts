@@ -68,11 +68,11 @@ export function emptyChoice(): CascadeChoice {
   }
 }
 
-/** The list of a base-data answer, or undefined when the call failed or sent no list. */
+/** The list of a base-data answer, or undefined when the call failed. */
 async function listOf<T>(call: () => Promise<Envelope<T[]>>): Promise<T[] | undefined> {
   try {
     const env = await call()
-    return Array.isArray(env.data) ? env.data : undefined
+    return env.data
   } catch {
     return undefined
   }

@@ -69,7 +69,7 @@ export function categoryScreen(p: ClassifyPorts, item: Partial<Category> | undef
   async function open(): Promise<void> {
     const themes = p.getThemesByClassify(state.classifyId).then(
       (env) => {
-        if (Array.isArray(env.data)) state.themes = [ANY_THEME, ...env.data]
+        state.themes = [ANY_THEME, ...env.data]
       },
       () => {
         // the built-in themes stay
@@ -173,7 +173,7 @@ export function categorySearch(p: QueryPorts, id: unknown) {
     try {
       const env = await p.getActivityList(query, { query: text })
       state.pages = Number(env.data?.pages) || 0
-      state.list = Array.isArray(env.data?.list) ? env.data.list : []
+      state.list = env.data.list
       state.status = state.list.length === 0 ? 'empty' : 'loaded'
       p.restartLazy(true)
     } catch {

@@ -72,7 +72,7 @@ export interface TypeContentPorts extends Pick<Api, 'getSlider' | 'getClassifyLi
 export async function fetchSlides(p: TypeContentPorts): Promise<Slide[] | undefined> {
   try {
     const env = await p.getSlider(1)
-    const slides = Array.isArray(env.data) ? env.data : []
+    const slides = env.data
     p.write('slider1', slides)
     return slides
   } catch {
@@ -88,7 +88,7 @@ export async function fetchCategories(
 ): Promise<Category[] | undefined> {
   try {
     const env = await p.getClassifyList(typeId)
-    const tiles = Array.isArray(env.data) ? env.data : []
+    const tiles = env.data
     p.write('activityTypes', tiles)
     p.restartLazy(false)
     return tiles
@@ -153,11 +153,10 @@ export function homeTab(p: HomePorts) {
     try {
       const env = await p.getHomeActivity(homeQuery(typeId(), 1, state.cityId))
       if (mine !== loads) return
-      state.status =
-        !Array.isArray(env.data?.list) || env.data.list.length === 0 ? 'empty' : 'loaded'
+      state.status = env.data.list.length === 0 ? 'empty' : 'loaded'
       state.pages = Number(env.data?.pages) || 0
       state.page = 2
-      state.list = Array.isArray(env.data?.list) ? env.data.list : []
+      state.list = env.data.list
       p.restartLazy(true)
     } catch {
       // the list keeps what it showed
@@ -200,7 +199,7 @@ export function homeTab(p: HomePorts) {
       // a page of the list a home load has since replaced
       if (under !== loads) return
       state.pages = Number(env.data?.pages) || 0
-      state.list = [...state.list, ...(Array.isArray(env.data?.list) ? env.data.list : [])]
+      state.list = [...state.list, ...env.data.list]
       p.restartLazy(false)
     } catch {
       // nothing is shown

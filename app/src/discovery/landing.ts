@@ -61,7 +61,7 @@ export function typeLanding(p: LandingPorts) {
       const env = await p.getActivityList(landingQuery(type, 1), { query: '' })
       state.pages = Number(env.data?.pages) || 0
       state.page = 2
-      state.list = Array.isArray(env.data?.list) ? env.data.list : []
+      state.list = env.data.list
       state.status = state.list.length === 0 ? 'empty' : 'loaded'
       p.restartLazy(true)
     } catch {
@@ -93,7 +93,7 @@ export function typeLanding(p: LandingPorts) {
       try {
         const env = await p.getActivityList(landingQuery(typeId(), page), { query: '' })
         state.pages = Number(env.data?.pages) || 0
-        state.list = [...state.list, ...(Array.isArray(env.data?.list) ? env.data.list : [])]
+        state.list = [...state.list, ...env.data.list]
         p.restartLazy(false)
       } catch {
         // nothing is shown

@@ -92,7 +92,7 @@ export function searchWindow(p: SearchPorts) {
   async function open(): Promise<void> {
     const terms = p.getSearchTemp().then(
       (env) => {
-        state.terms = Array.isArray(env.data) ? env.data : []
+        state.terms = env.data
       },
       () => {
         // no suggestions for this opening

@@ -124,7 +124,7 @@ export function enrollForm(p: EnrollFormPorts, kind: FormKind) {
   async function loadNations() {
     try {
       const env = await p.getNationsList()
-      state.nations = Array.isArray(env.data) ? env.data : []
+      state.nations = env.data
     } catch {
       // the choice offers its placeholder only
     }

@@ -53,7 +53,7 @@ export function studentChooser(p: ChooserPorts) {
     p.showLoading()
     try {
       const env = await p.listMyStudent()
-      const split = splitByGrade(Array.isArray(env.data) ? env.data : [], apply)
+      const split = splitByGrade(env.data, apply)
       state.accepted = split.accepted
       state.rejected = split.rejected
     } catch {

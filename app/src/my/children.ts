@@ -41,7 +41,7 @@ export function childrenList(p: ChildrenPorts) {
     p.showLoading()
     try {
       const env = await p.listMyStudent()
-      if (Array.isArray(env.data)) state.list = env.data
+      state.list = env.data
     } catch {
       // the list stays as it was
     } finally {

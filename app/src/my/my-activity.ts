@@ -135,7 +135,7 @@ export function collectList(p: CollectPorts) {
     p.showLoading()
     try {
       const env = await p.getMyCollect()
-      state.list = Array.isArray(env.data) ? env.data : []
+      state.list = env.data
       state.status = state.list.length === 0 ? 'empty' : 'loaded'
       p.restartLazy(true)
     } catch (e) {

@@ -47,7 +47,7 @@ export function defaultAdvert(img: string): Slide {
 
 /** The first slide of an answer, when it has one. */
 export function firstSlide(env: Answer<'getSlider'>): Slide | undefined {
-  return Array.isArray(env.data) && env.data.length > 0 ? env.data[0] : undefined
+  return env.data.length > 0 ? env.data[0] : undefined
 }
 
 export interface DiscoverPorts
@@ -103,7 +103,7 @@ export function discoverTab(p: DiscoverPorts) {
     try {
       const env = await p.listNews(1)
       if (mine !== reloads) return
-      state.news = Array.isArray(env.data) ? env.data : []
+      state.news = env.data
       state.newsPage = 2
       p.scrollTop()
       p.restartLazy(true)
@@ -128,7 +128,7 @@ export function discoverTab(p: DiscoverPorts) {
     const under = reloads
     try {
       const env = await p.listNews(state.newsPage)
-      const rows = Array.isArray(env.data) ? env.data : []
+      const rows = env.data
       if (under !== reloads || rows.length === 0) return
       state.newsPage += 1
       state.news = [...state.news, ...rows]

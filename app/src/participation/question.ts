@@ -91,7 +91,7 @@ export function questionScreen(p: QuestionPorts) {
     p.showLoading()
     try {
       const env = await p.getTaskQuestion(item?.taskId ?? '')
-      state.questions = (Array.isArray(env.data) ? env.data : []).map((q) => ({
+      state.questions = env.data.map((q) => ({
         ...q,
         answer: q.answer ?? '',
         answers: Array.isArray(q.answers) ? [...q.answers] : [],

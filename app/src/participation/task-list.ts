@@ -31,7 +31,7 @@ export function taskList(p: TaskListPorts) {
     p.showLoading()
     try {
       const env = await p.getActivityTask(activityId)
-      state.list = Array.isArray(env.data) ? env.data : []
+      state.list = env.data
     } catch (e) {
       p.toast(failureText(e))
     } finally {

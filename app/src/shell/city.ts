@@ -73,10 +73,8 @@ export function cityChoice(p: CityChoicePorts) {
     }
     try {
       const env = await p.getCityGroup()
-      if (Array.isArray(env.data)) {
-        show(env.data)
-        p.write('cityGroup', env.data)
-      }
+      show(env.data)
+      p.write('cityGroup', env.data)
     } catch {
       // the next opening tries again
     }

@@ -28,7 +28,7 @@ export function noticeCenter(p: NoticeCenterPorts) {
     try {
       const env = await p.getMsgIndexList()
       if (mine !== loads) return
-      state.list = Array.isArray(env.data) ? env.data : []
+      state.list = env.data
       p.restartLazy()
     } catch {
       // the list stays as it was
@@ -64,8 +64,7 @@ export function msgList(p: MsgListPorts, activityId: number) {
     marking: [] as number[],
   })
 
-  const rows = (env: Answer<'getMegActivityList'>) =>
-    Array.isArray(env.data?.list) ? env.data.list : []
+  const rows = (env: Answer<'getMegActivityList'>) => env.data.list
   const inOrder = pageOrder()
 
   async function load() {

@@ -25,7 +25,7 @@ export function noticeList(p: NoticePorts) {
     p.showLoading()
     try {
       const env = await p.listNotice(1)
-      state.list = Array.isArray(env.data?.list) ? env.data.list : []
+      state.list = env.data.list
       state.pages = Number(env.data?.pages) || 0
       state.page = 1
       p.restartLazy(false)
@@ -42,7 +42,7 @@ export function noticeList(p: NoticePorts) {
       state.page += 1
       try {
         const env = await p.listNotice(state.page)
-        state.list = [...state.list, ...(Array.isArray(env.data?.list) ? env.data.list : [])]
+        state.list = [...state.list, ...env.data.list]
         p.restartLazy(false)
       } catch {
         // a failed later page is skipped

@@ -130,7 +130,7 @@ export function pushInit(p: PushPorts) {
     // a device that was another parent's until this login becomes ours with the binding
     void Promise.all([p.getTags(), bound])
       .then(([env]) => {
-        if (env.code === 200 && Array.isArray(env.data)) {
+        if (env.code === 200) {
           return c.setAliasAndTags(PUSH_ALIAS, env.data.map(String))
         }
         return undefined
