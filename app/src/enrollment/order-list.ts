@@ -23,7 +23,7 @@ export const REFUND_NOTE = '款项将原路退回'
 /** The question before cancelling; a paid order is told that its money goes back. */
 export function cancelQuestion(o: Pick<OrderRecord, 'orderNum' | 'status'>): string {
   const ask = `确定取消编号【${o.orderNum}】的订单么？`
-  return Number(o.status) === ORDER_STATUS.completed ? `${ask}\n${REFUND_NOTE}` : ask
+  return o.status === ORDER_STATUS.completed ? `${ask}\n${REFUND_NOTE}` : ask
 }
 
 export interface OrderListPorts extends Pick<Api, 'listMyOrder' | 'cancelOrder'>, PagingPorts {

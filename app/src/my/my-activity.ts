@@ -34,7 +34,7 @@ export const ENROLL_TABS = [
 export function normaliseStatus<T extends Pick<ActivitySummary, 'immediately' | 'status'>>(
   r: T,
 ): T {
-  return Number(r.immediately) === 1 && Number(r.status) !== ACTIVITY_STATUS.over
+  return r.immediately === 1 && r.status !== ACTIVITY_STATUS.over
     ? { ...r, status: ACTIVITY_STATUS.underWay }
     : r
 }
@@ -42,7 +42,7 @@ export function normaliseStatus<T extends Pick<ActivitySummary, 'immediately' | 
 /** Whether a record is listed under the tab. */
 export function inTab(tab: number, r: Pick<ActivitySummary, 'status'>): boolean {
   const status = ENROLL_TABS[tab]?.status
-  return status === undefined || Number(r.status) === status
+  return status === undefined || r.status === status
 }
 
 const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e))
