@@ -10,7 +10,7 @@ function setup(
   }),
 ) {
   const log: string[] = []
-  const sent: { phone: string; type: string }[] = []
+  const sent: { phone: string | number; type: string | number }[] = []
   let tickFn: (() => void) | null = null
   let stopped = 0
   const c = codeCountdown(

@@ -2,7 +2,7 @@
 // 120 s before another may be asked. -1: nothing sent yet (or the sending failed);
 // 119..1: seconds still to wait; 0: the wait is over.
 import { reactive } from 'vue'
-import type { Envelope } from '../../../contract/src'
+import type { Api, UiPorts } from '../core/ports'
 
 export const CODE_WAIT_S = 120
 export const TICK_MS = 1000
@@ -22,13 +22,9 @@ export function phoneProblem(phone: string, verifyPhone: (t: string) => boolean)
   return null
 }
 
-export interface CountdownPorts {
-  sendSMS(values: { phone: string; type: string }): Promise<Envelope<null>>
+export interface CountdownPorts
+  extends Pick<Api, 'sendSMS'>, Pick<UiPorts, 'blur' | 'toast' | 'showLoading' | 'closeLoading'> {
   verifyPhone(text: string): boolean
-  blur(): void
-  toast(text: string): void
-  showLoading(): void
-  closeLoading(): void
   /** Runs fn every ms until the returned function is called. */
   every(ms: number, fn: () => void): () => void
 }

@@ -1,14 +1,13 @@
 // What every account form touches besides its own operations.
-import type { Envelope } from '../../../contract/src'
 import type { CodeAccepted } from '../core/api'
+import type { UiPorts } from '../core/ports'
 
 export type { CodeAccepted }
 
-export interface FormPorts {
-  blur(): void
-  toast(text: string): void
-  showLoading(): void
-  closeLoading(): void
+export interface FormPorts extends Pick<
+  UiPorts,
+  'blur' | 'toast' | 'showLoading' | 'closeLoading'
+> {
   /** False once the form's window has closed (the parent backed out while it waited). */
   isOpen(): boolean
 }
@@ -53,8 +52,6 @@ export async function submitForm<T>(
   }
 }
 
-export type Call<V, A = null> = (values: V) => Promise<Envelope<A>>
-
 /**
  * The code check of a form, remembering the phone and code the service last accepted. That
  * answer spends the code, while the proof it issued (a cookie) lasts until the operation it backs
@@ -71,7 +68,7 @@ export function codeCheck(
   now: () => number = Date.now,
 ) {
   let accepted: { phone: string; code: string; until: number } | null = null
-  return async (phone: string, code: string): Promise<Envelope<null> | null> => {
+  return async (phone: string, code: string): Promise<CodeAccepted['envelope'] | null> => {
     if (accepted?.phone === phone && accepted.code === code && now() < accepted.until) return null
     const sent = now()
     const { envelope, proofMs } = await verifyPhoneCode({ phone, code })

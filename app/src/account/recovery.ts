@@ -1,12 +1,10 @@
 // Recovery's second window: the account found for the proven phone, and its new password.
 import { reactive } from 'vue'
-import type { ParentByPhone } from '../../../contract/src'
 import { firstProblem, submitForm, type FormPorts } from './feedback'
-import type { Envelope } from '../../../contract/src'
+import type { Api } from '../core/ports'
 
-export interface ResetPassPorts extends FormPorts {
-  getParentByPhone(phone: string): Promise<Envelope<ParentByPhone>>
-  resetParentPass(id: number | string, values: { pass: string }): Promise<Envelope<null>>
+export interface ResetPassPorts
+  extends Pick<Api, 'getParentByPhone' | 'resetParentPass'>, FormPorts {
   backToLogin(): void
 }
 

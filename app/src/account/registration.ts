@@ -3,16 +3,13 @@
 import { reactive } from 'vue'
 import type { StudentCheck, ValueEntry } from '../../../contract/src'
 import { firstMissing, placeValues, type CascadeChoice } from '../core/school-cascade'
-import { firstProblem, submitForm, type Call, type FormPorts } from './feedback'
+import type { Api } from '../core/ports'
+import { firstProblem, submitForm, type FormPorts } from './feedback'
 
 /** The student check record with the proven phone, as the parent data window receives it. */
 export type RegistrationParams = StudentCheck & { phone: string }
 
-export interface StudentCheckPorts extends FormPorts {
-  verifyStudent: Call<
-    { sid: number; periodId: number; classId: number; name: string; relationId: number },
-    StudentCheck
-  >
+export interface StudentCheckPorts extends Pick<Api, 'verifyStudent'>, FormPorts {
   next(record: RegistrationParams): void
 }
 
@@ -34,15 +31,8 @@ export function studentCheck(p: StudentCheckPorts, choice: CascadeChoice, phone:
   return { check, verify }
 }
 
-export interface ParentRegisterPorts extends FormPorts {
-  relationList(): Promise<{ data: ValueEntry[] }>
-  parentRegister: Call<{
-    studentId: number
-    relationId: number
-    name: string
-    password: string
-    phone: string
-  }>
+export interface ParentRegisterPorts
+  extends Pick<Api, 'relationList' | 'parentRegister'>, FormPorts {
   /** Closes the registration windows down to the login screen. */
   backToLogin(): void
 }
@@ -70,7 +60,7 @@ export function parentRegisterForm(p: ParentRegisterPorts, params: Partial<Regis
   async function ready(): Promise<void> {
     try {
       const env = await p.relationList()
-      if (Array.isArray(env.data)) state.relations = env.data
+      state.relations = env.data
     } catch {
       // the choice stays empty; choosing nothing is refused at "注 册"
     }

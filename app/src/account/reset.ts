@@ -1,9 +1,10 @@
 // The logged-in parent's password change and phone change, each proven by a code.
 import { computed, reactive } from 'vue'
-import type { Envelope, ParentRecord } from '../../../contract/src'
+import type { ParentRecord } from '../../../contract/src'
 import { CODE_WAIT_S, phoneProblem } from './countdown'
 import { codeCheck, firstProblem, submitForm, type CodeAccepted, type FormPorts } from './feedback'
 import { newPasswordProblem } from './recovery'
+import type { Api } from '../core/ports'
 
 export const CODE_LENGTH = 6
 
@@ -15,9 +16,8 @@ interface CodePorts extends FormPorts {
   closeReset(): void
 }
 
-export interface PassChangePorts extends CodePorts {
+export interface PassChangePorts extends Pick<Api, 'resetParentPass'>, CodePorts {
   parentInfo(): ParentRecord | undefined
-  resetParentPass(id: number | string, values: { pass: string }): Promise<Envelope<null>>
 }
 
 export function passChangeForm(p: PassChangePorts) {
@@ -59,8 +59,7 @@ export function passChangeForm(p: PassChangePorts) {
   return { state, passwordRows, check, submit }
 }
 
-export interface PhoneChangePorts extends CodePorts {
-  changePhone(phone: string): Promise<Envelope<ParentRecord>>
+export interface PhoneChangePorts extends Pick<Api, 'changePhone'>, CodePorts {
   setToken(token: string): void
   setParentInfo(p: ParentRecord): void
   sendLoginUpdate(): void

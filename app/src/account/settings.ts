@@ -1,7 +1,8 @@
 // The settings frame: avatar, cache, version and logout; and the about frame.
 import { reactive } from 'vue'
-import type { Envelope, ParentRecord } from '../../../contract/src'
+import type { ParentRecord } from '../../../contract/src'
 import type { FormPorts } from './feedback'
+import type { Api } from '../core/ports'
 
 export const AVATAR_WIDTH = 1024
 export const CLEAR_CACHE_TEXT = '确定要清楚缓存么，不会清楚当前登录信息？'
@@ -12,15 +13,14 @@ export function cacheSizeText(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(2)} M`
 }
 
-export interface SettingsPorts extends Omit<FormPorts, 'blur' | 'isOpen'> {
+export interface SettingsPorts
+  extends Pick<Api, 'uploadImg' | 'changeHeadImg'>, Omit<FormPorts, 'blur' | 'isOpen'> {
   appVersion: string
   noLogin(): unknown
   confirm(msg: string): Promise<boolean>
   /** 1-based button, or buttons.length + 1 for cancel. */
   actionSheet(o: { cancelTitle: string; buttons: string[] }): Promise<number>
   pickPicture(source: 'camera' | 'album', width: number): Promise<Blob | null>
-  uploadImg(file: Blob): Promise<Envelope<string>>
-  changeHeadImg(values: { headImg: string }): Promise<Envelope<ParentRecord>>
   setParentInfo(p: ParentRecord): void
   cacheSize(): Promise<number>
   clearCache(): Promise<void>
@@ -120,9 +120,8 @@ export function settingsFrame(p: SettingsPorts) {
   }
 }
 
-export interface AboutPorts {
+export interface AboutPorts extends Pick<Api, 'getAbout'> {
   defaultPhone: string
-  getAbout(): Promise<Envelope<string>>
   call(phone: string): Promise<void>
 }
 

@@ -71,3 +71,38 @@ describe('the catalogue as operations', () => {
     expect(calls).toEqual([['upload', file, CATALOGUE.uploadImg.path]])
   })
 })
+
+describe('list answers', () => {
+  const answering = (data: unknown) =>
+    buildApi({
+      HTTP: async () => ({ code: 200, message: 'm', data }),
+      uploadImg: async () => ({ code: 200, message: '', data }),
+    })
+
+  it.each([[null], [undefined], [''], [{ list: [1] }], [3]])(
+    'reads a list answer holding %j as the empty list, message kept',
+    async (data) => {
+      expect(await answering(data).getSlider(1)).toEqual({ code: 200, message: 'm', data: [] })
+      expect((await answering(data).listMyStudent()).data).toEqual([])
+    },
+  )
+
+  it('keeps a list as sent and leaves other answers alone', async () => {
+    expect((await answering([{ id: 1 }]).getSlider(1)).data).toEqual([{ id: 1 }])
+    expect((await answering(null).getCityId({ cityName: '北京' })).data).toBeNull()
+  })
+
+  it.each([
+    [null, { list: [], pages: 0 }],
+    [
+      { list: null, pages: 'x' },
+      { list: [], pages: 0 },
+    ],
+    [
+      { list: [{ id: 1 }], pages: '3' },
+      { list: [{ id: 1 }], pages: 3 },
+    ],
+  ])('reads a page answer holding %j as %j', async (data, want) => {
+    expect((await answering(data).listNotice(1)).data).toEqual(want)
+  })
+})

@@ -8,6 +8,7 @@ import {
   type Envelope,
   type GivenForm,
   type OperationName,
+  type Paged,
   type PathParams,
 } from '../../../contract/src'
 import { ServiceError, type FormValue, type FormValues, type Requester } from './http'
@@ -35,29 +36,105 @@ type Operation<D, A> = D extends { readonly upload: true }
 /** Every operation, answering the envelope of its catalogue type. */
 export type Api = { readonly [N in OperationName]: Operation<Catalogue[N], AnswerOf<N>> }
 
+/** The operations whose answer is a list. */
+export type ListOperation = {
+  [N in OperationName]: AnswerOf<N> extends readonly unknown[] ? N : never
+}[OperationName]
+
+/**
+ * Where the wire's looseness is made exact, once for every screen: a list answer that holds
+ * anything but a list (absent, null, an object) reads as the empty list. Exactly the list
+ * operations: one missing or extra here is a type error.
+ */
+export const LIST_ANSWERS: { readonly [N in ListOperation]: true } = {
+  listProvince: true,
+  listCity: true,
+  listArea: true,
+  listSchool: true,
+  listPeriod: true,
+  listClass: true,
+  relationList: true,
+  getNationsList: true,
+  getCityGroup: true,
+  getSearchTemp: true,
+  getSlider: true,
+  getClassifyList: true,
+  getThemesByClassify: true,
+  getMyCollect: true,
+  listMyStudent: true,
+  getActivityTask: true,
+  getTaskQuestion: true,
+  listNews: true,
+  getTags: true,
+  getMsgIndexList: true,
+}
+
+const listed = (env: Envelope): Envelope => (Array.isArray(env.data) ? env : { ...env, data: [] })
+
+/** The operations whose answer is a page of a list. */
+export type PagedOperation = {
+  [N in OperationName]: AnswerOf<N> extends Paged<unknown> ? N : never
+}[OperationName]
+
+/** A page answer reads as its rows (the empty list when it sent none) and a page total (0). */
+export const PAGED_ANSWERS: { readonly [N in PagedOperation]: true } = {
+  getActivityList: true,
+  getHomeActivity: true,
+  listMyEnroll: true,
+  listMyOrder: true,
+  getPhotos: true,
+  getMegActivityList: true,
+  listMsg: true,
+  listNotice: true,
+}
+
+function paged(env: Envelope): Envelope {
+  const d = env.data as Partial<Paged<unknown>> | null | undefined
+  const pages = Number(d?.pages)
+  return {
+    ...env,
+    data: {
+      ...d,
+      list: Array.isArray(d?.list) ? d.list : [],
+      pages: Number.isFinite(pages) ? pages : 0,
+    },
+  }
+}
+
+const decoderOf = (name: string): ((env: Envelope) => Envelope) | undefined =>
+  name in LIST_ANSWERS ? listed : name in PAGED_ANSWERS ? paged : undefined
+
 export function buildApi(r: Pick<Requester, 'HTTP' | 'uploadImg'>): Api {
   const api: Record<string, (...args: unknown[]) => Promise<Envelope>> = {}
   for (const [name, def] of Object.entries(CATALOGUE)) {
-    if ('upload' in def && def.upload) {
-      const path = def.path
-      api[name] = (file) => r.uploadImg(file as Blob, path)
-      continue
-    }
-    const count = pathParams(def.path).length
-    api[name] = (...args) => {
-      let path: string
-      try {
-        path = fillPath(def.path, args.slice(0, count) as PathArg[])
-      } catch {
-        // Answered like any refused call, so the screen toasts it instead of stopping.
-        return Promise.reject(new ServiceError('请求参数无效'))
-      }
-      if (def.method !== 'POST') return r.HTTP(path, def.method)
-      const given = (args[count] ?? {}) as Record<string, unknown>
-      return r.HTTP(path, 'POST', formOf(def.values, given))
-    }
+    const call = operation(r, def)
+    const decode = decoderOf(name)
+    api[name] = decode ? (...args) => call(...args).then(decode) : call
   }
   return api as unknown as Api
+}
+
+function operation(
+  r: Pick<Requester, 'HTTP' | 'uploadImg'>,
+  def: (typeof CATALOGUE)[OperationName],
+): (...args: unknown[]) => Promise<Envelope> {
+  if ('upload' in def && def.upload) {
+    const path = def.path
+    return (file) => r.uploadImg(file as Blob, path)
+  }
+  const count = pathParams(def.path).length
+  return (...args) => {
+    let path: string
+    try {
+      path = fillPath(def.path, args.slice(0, count) as PathArg[])
+    } catch {
+      // Answered like any refused call, so the screen toasts it instead of stopping.
+      return Promise.reject(new ServiceError('请求参数无效'))
+    }
+    if (def.method !== 'POST') return r.HTTP(path, def.method)
+    const given = (args[count] ?? {}) as Record<string, unknown>
+    return r.HTTP(path, 'POST', formOf(def.values, given))
+  }
 }
 
 /**

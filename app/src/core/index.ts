@@ -11,7 +11,8 @@ import { createListPorts } from './paging'
 import { settings } from './settings'
 import { createState } from './state'
 import { createFeedback } from './ui'
-import { cascadePortsOf, type CascadePorts } from './school-cascade'
+import type { UiPorts } from './ports'
+import type { CascadePorts } from './school-cascade'
 
 // Each facility is looked up on the handle at the moment of use, so a test may swap it.
 const http: HttpClient = { request: (r) => platform.http.request(r) }
@@ -35,7 +36,7 @@ export const verifyPhoneCode = verifyPhoneCodeOf(requester)
 export const uploadImg = API.uploadImg
 export const state = createState(store)
 /** The school cascade's lists from the service. */
-export const cascadePorts: CascadePorts = cascadePortsOf(API)
+export const cascadePorts: CascadePorts = API
 
 export const sendEvent = createSendEvent({ send: (e, p) => platform.events.send(e, p) })
 
@@ -74,6 +75,15 @@ const feedback = createFeedback(
 )
 export const { TOAST, ALERT, input_blur, showLoading, closeLoading } = feedback
 
+/** The screen facilities a behaviour takes (see `UiPorts`), bound to the container. */
+export const uiPorts: Omit<UiPorts, 'closeWin'> = {
+  toast: TOAST,
+  showLoading,
+  closeLoading,
+  blur: input_blur,
+  openLogin: () => openLogin('login', 'login'),
+}
+
 /** The page's lazy image loader over its whole content; start it again after each list change. */
 export function initLazyImg(page: LazyPage) {
   return initLazyOver({ create: (root, o) => platform.lazyImages.create(root, o) }, page)
@@ -106,6 +116,7 @@ export {
   type Requester,
   type HttpDeps,
 } from './http'
+export type { UiPorts } from './ports'
 export { buildApi, PROOF_SECONDS_HEADER, type Api, type CodeAccepted, type PathArg } from './api'
 export type { StateKeys, StateKey, State, StateWriter } from './state'
 export { STATE_KEYS, SESSION_KEYS_REMOVED_AT_LOGOUT } from './state'

@@ -1,5 +1,6 @@
 // Filling a list from paged answers: page 1 replaces it, later pages are appended.
 import type { ActivitySummary, Envelope, Paged } from '../../../contract/src'
+import type { UiPorts } from './ports'
 
 export const NO_MORE_TEXT = '没有更多活动啦！'
 export const BOTTOM_THRESHOLD = 200
@@ -44,10 +45,7 @@ export function newListState<T = ActivitySummary>(): ListState<T> {
 }
 
 /** What a paged list needs of its page. */
-export interface PagingPorts {
-  showLoading(): void
-  closeLoading(): void
-  toast(text: string): void
+export interface PagingPorts extends Pick<UiPorts, 'showLoading' | 'closeLoading' | 'toast'> {
   /** Restarts the lazy image loader; with `clearMarks` pictures already loaded load again. */
   restartLazy(clearMarks: boolean): void
   /** Scrolls the list's page back to its top. */

@@ -30,9 +30,13 @@ function fakePorts(fail: Partial<Record<keyof CascadePorts, boolean>> = {}) {
         { pid: 2, name: '河北' },
       ]),
     listCity: (pid) =>
-      answer('listCity', `cities ${pid}`, [{ cid: pid * 10 + 1, name: `城${pid}` }]),
+      answer('listCity', `cities ${pid}`, [{ cid: Number(pid) * 10 + 1, name: `城${pid}` }]),
     listArea: (cid) =>
-      answer('listArea', `areas ${cid}`, cid === 21 ? [] : [{ aid: cid * 10, name: `区${cid}` }]),
+      answer(
+        'listArea',
+        `areas ${cid}`,
+        cid === 21 ? [] : [{ aid: Number(cid) * 10, name: `区${cid}` }],
+      ),
     listSchool: (pid, cid, aid) =>
       answer('listSchool', `schools ${pid}/${cid}/${aid}`, [{ id: 7, value: '实验小学' }]),
     listPeriod: () => answer('listPeriod', 'periods', [{ id: 3, value: '三年级' }]),
@@ -157,12 +161,14 @@ describe('school cascade', () => {
     const f = fakePorts()
     let release: () => void = () => {}
     const slow = new Promise<void>((r) => (release = r))
-    const first = f.ports.listCity
-    f.ports.listCity = async (pid) => {
-      if (pid === 1) await slow
-      return first(pid)
+    const ports: CascadePorts = {
+      ...f.ports,
+      listCity: async (pid) => {
+        if (pid === 1) await slow
+        return f.ports.listCity(pid)
+      },
     }
-    const c = schoolCascade(f.ports)
+    const c = schoolCascade(ports)
     const a = c.chooseProvince(1)
     await c.chooseProvince(2)
     release()

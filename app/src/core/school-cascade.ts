@@ -9,16 +9,18 @@ import type {
   ProvinceEntry,
   ValueEntry,
 } from '../../../contract/src'
+import type { Api } from './ports'
 
-export interface CascadePorts {
-  listProvince(): Promise<Envelope<ProvinceEntry[]>>
-  listCity(pid: number): Promise<Envelope<CityEntry[]>>
-  listArea(cid: number): Promise<Envelope<AreaEntry[]>>
-  listSchool(pid: number, cid: number, aid: number): Promise<Envelope<ValueEntry[]>>
-  listPeriod(): Promise<Envelope<ValueEntry[]>>
-  listClass(): Promise<Envelope<ValueEntry[]>>
-  relationList(): Promise<Envelope<ValueEntry[]>>
-}
+export type CascadePorts = Pick<
+  Api,
+  | 'listProvince'
+  | 'listCity'
+  | 'listArea'
+  | 'listSchool'
+  | 'listPeriod'
+  | 'listClass'
+  | 'relationList'
+>
 
 /** What the form holds; `null` while nothing is chosen (area 0 is a choice: the whole city). */
 export interface CascadeChoice {
@@ -66,11 +68,11 @@ export function emptyChoice(): CascadeChoice {
   }
 }
 
-/** The list of a base-data answer, or undefined when the call failed or sent no list. */
+/** The list of a base-data answer, or undefined when the call failed. */
 async function listOf<T>(call: () => Promise<Envelope<T[]>>): Promise<T[] | undefined> {
   try {
     const env = await call()
-    return Array.isArray(env.data) ? env.data : undefined
+    return env.data
   } catch {
     return undefined
   }
@@ -180,17 +182,4 @@ export function firstMissing(c: CascadeChoice, o: CheckOptions = {}): string | n
 /** The school, grade and class as the service's forms name them (call once complete). */
 export function placeValues(c: CascadeChoice): { sid: number; periodId: number; classId: number } {
   return { sid: c.sid ?? 0, periodId: c.periodId ?? 0, classId: c.classId ?? 0 }
-}
-
-/** The ports over the catalogue's operations. */
-export function cascadePortsOf(api: CascadePorts): CascadePorts {
-  return {
-    listProvince: () => api.listProvince(),
-    listCity: (pid) => api.listCity(pid),
-    listArea: (cid) => api.listArea(cid),
-    listSchool: (pid, cid, aid) => api.listSchool(pid, cid, aid),
-    listPeriod: () => api.listPeriod(),
-    listClass: () => api.listClass(),
-    relationList: () => api.relationList(),
-  }
 }

@@ -11,7 +11,7 @@ function fakeTab(
   let cityId = o.cityId
   const ports: ActivityTabPorts = {
     async getActivityList(param, values) {
-      queries.push(param)
+      queries.push(String(param))
       expect(values).toEqual({ query: '' })
       return {
         code: 200,

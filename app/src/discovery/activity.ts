@@ -5,12 +5,12 @@ import {
   type ActivityFilters,
   SORT_ORDERS,
   type Category,
-  type Envelope,
   type FilterPeriod,
   type GradeEntry,
 } from '../../../contract/src'
 import { newListState } from '../core/paging'
 import { firstPageLoad, nextPageLoad, type ListPorts } from './list'
+import type { Api } from '../core/ports'
 
 export const SORTS = Object.entries(SORT_ORDERS).map(([id, name]) => ({ id: Number(id), name }))
 
@@ -82,9 +82,8 @@ export function togglePanelFlag(f: PanelFilters, key: 'sign' | 'self' | 'base'):
   f[key] = f[key] === 1 ? 0 : 1
 }
 
-export interface ActivityTabPorts extends ListPorts {
+export interface ActivityTabPorts extends Pick<Api, 'getFilterPeriod'>, ListPorts {
   picture(name: string): string
-  getFilterPeriod(): Promise<Envelope<FilterPeriod>>
   readTypeId(): number | undefined
   readCityId(): number | undefined
   readCategories(): Category[] | undefined

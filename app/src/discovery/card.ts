@@ -73,7 +73,7 @@ function numbers(r: ActivitySummary): CardItem {
 
 function rightOfTimeLine(r: ActivitySummary, variant: CardVariant): CardItem[] {
   const close = Number(r.closeType)
-  const status = Number(r.status)
+  const status = r.status
   if (variant === 'home') return []
   if (variant === 'own' || variant === 'own-flags') {
     const items: CardItem[] = []

@@ -14,13 +14,13 @@ function fakeCategory(o: { failThemes?: boolean } = {}) {
   const timers: { ms: number; fn: () => void }[] = []
   const ports: ClassifyPorts = {
     async getActivityList(param, values) {
-      queries.push(param)
+      queries.push(String(param))
       expect(values).toEqual({ query: '' })
       return page([queries.length], 2)
     },
     async getThemesByClassify(id) {
       if (o.failThemes) throw new Error('网络错误')
-      return { code: 200, message: '', data: [{ id: id * 10, value: '主题' }] }
+      return { code: 200, message: '', data: [{ id: Number(id) * 10, value: '主题' }] }
     },
     async getFilterPeriod() {
       return {
@@ -150,7 +150,7 @@ describe('category search', () => {
     const s = categorySearch(
       {
         getActivityList: async (param, values) => {
-          sent.push({ param, query: values.query })
+          sent.push({ param: String(param), query: String(values.query) })
           return page([1, 2], 4)
         },
         readTypeId: () => 6,
@@ -196,7 +196,7 @@ describe('type landing screen', () => {
         return { code: 200, message: '', data: [{ id: 3, key: '', value: '走进名优企业' }] }
       },
       getActivityList: async (param) => {
-        queries.push(param)
+        queries.push(String(param))
         return page([queries.length], 3)
       },
       read: (k) => stored[k],

@@ -5,14 +5,13 @@ import {
   activityQuery,
   type ActivitySummary,
   type Category,
-  type Envelope,
   type FilterPeriod,
-  type Paged,
   type Theme,
 } from '../../../contract/src'
 import { emptyPanel, panelFields, panelIsSet } from './activity'
 import { newListState, type ListStatus } from '../core/paging'
 import { firstPageLoad, nextPageLoad, type ListPorts } from './list'
+import type { Api, UiPorts } from '../core/ports'
 
 export const BUILT_IN_THEMES: Theme[] = [
   { id: 4, value: '冰雪奇缘' },
@@ -22,9 +21,8 @@ export const BUILT_IN_THEMES: Theme[] = [
 export const ANY_THEME: Theme = { id: 0, value: '不限' }
 export const RELOAD_DELAY_MS = 200
 
-export interface ClassifyPorts extends ListPorts {
-  getThemesByClassify(classifyId: number): Promise<Envelope<Theme[]>>
-  getFilterPeriod(): Promise<Envelope<FilterPeriod>>
+export interface ClassifyPorts
+  extends Pick<Api, 'getThemesByClassify' | 'getFilterPeriod'>, ListPorts {
   /** Runs fn once, ms later. */
   later(ms: number, fn: () => void): void
 }
@@ -71,7 +69,7 @@ export function categoryScreen(p: ClassifyPorts, item: Partial<Category> | undef
   async function open(): Promise<void> {
     const themes = p.getThemesByClassify(state.classifyId).then(
       (env) => {
-        if (Array.isArray(env.data)) state.themes = [ANY_THEME, ...env.data]
+        state.themes = [ANY_THEME, ...env.data]
       },
       () => {
         // the built-in themes stay
@@ -148,14 +146,9 @@ export function categoryScreen(p: ClassifyPorts, item: Partial<Category> | undef
   }
 }
 
-export interface QueryPorts {
-  getActivityList(
-    param: string,
-    values: { query: string },
-  ): Promise<Envelope<Paged<ActivitySummary>>>
+export interface QueryPorts
+  extends Pick<Api, 'getActivityList'>, Pick<UiPorts, 'showLoading' | 'closeLoading'> {
   readTypeId(): number | undefined
-  showLoading(): void
-  closeLoading(): void
   restartLazy(clearMarks: boolean): void
 }
 
@@ -180,7 +173,7 @@ export function categorySearch(p: QueryPorts, id: unknown) {
     try {
       const env = await p.getActivityList(query, { query: text })
       state.pages = Number(env.data?.pages) || 0
-      state.list = Array.isArray(env.data?.list) ? env.data.list : []
+      state.list = env.data.list
       state.status = state.list.length === 0 ? 'empty' : 'loaded'
       p.restartLazy(true)
     } catch {

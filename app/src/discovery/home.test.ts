@@ -19,17 +19,17 @@ function fakeHome(o: { store?: Record<string, unknown>; down?: boolean } = {}) {
     getSlider: (tag) =>
       o.down
         ? fail()
-        : Promise.resolve({ code: 200, message: '', data: [{ ...slide, id: 100 + tag }] }),
+        : Promise.resolve({ code: 200, message: '', data: [{ ...slide, id: 100 + Number(tag) }] }),
     getClassifyList: (t) =>
       o.down
         ? fail()
         : Promise.resolve({
             code: 200,
             message: '',
-            data: [{ id: t * 10, key: '', value: 'c' }] as Category[],
+            data: [{ id: Number(t) * 10, key: '', value: 'c' }] as Category[],
           }),
     getHomeActivity: (param) => {
-      log.push(param)
+      log.push(String(param))
       return o.down
         ? fail()
         : Promise.resolve({
@@ -135,7 +135,7 @@ describe('home tab', () => {
       ...f.ports,
       getHomeActivity: async (param) => {
         const answer = f.ports.getHomeActivity(param)
-        if (param.includes('p2')) await held
+        if (String(param).includes('p2')) await held
         return answer
       },
     })

@@ -6,10 +6,9 @@ import {
   activityQuery,
   type ActivitySummary,
   type Category,
-  type Envelope,
-  type Paged,
   type Slide,
 } from '../../../contract/src'
+import type { Api, UiPorts } from '../core/ports'
 
 export interface Plate {
   t1: string
@@ -63,9 +62,7 @@ export function homeQuery(typeId: number, page: number, cityId: number): string 
 }
 
 /** What the type's slides and categories are fetched and kept with. */
-export interface TypeContentPorts {
-  getSlider(tag: number): Promise<Envelope<Slide[]>>
-  getClassifyList(typeId: number): Promise<Envelope<Category[]>>
+export interface TypeContentPorts extends Pick<Api, 'getSlider' | 'getClassifyList'> {
   read(key: 'slider1' | 'activityTypes'): unknown
   write: StateWriter<'slider1' | 'activityTypes'>
   restartLazy(clearMarks: boolean): void
@@ -75,7 +72,7 @@ export interface TypeContentPorts {
 export async function fetchSlides(p: TypeContentPorts): Promise<Slide[] | undefined> {
   try {
     const env = await p.getSlider(1)
-    const slides = Array.isArray(env.data) ? env.data : []
+    const slides = env.data
     p.write('slider1', slides)
     return slides
   } catch {
@@ -91,7 +88,7 @@ export async function fetchCategories(
 ): Promise<Category[] | undefined> {
   try {
     const env = await p.getClassifyList(typeId)
-    const tiles = Array.isArray(env.data) ? env.data : []
+    const tiles = env.data
     p.write('activityTypes', tiles)
     p.restartLazy(false)
     return tiles
@@ -101,15 +98,14 @@ export async function fetchCategories(
   }
 }
 
-export interface HomePorts {
-  getSlider(tag: number): Promise<Envelope<Slide[]>>
-  getClassifyList(typeId: number): Promise<Envelope<Category[]>>
-  getHomeActivity(param: string): Promise<Envelope<Paged<ActivitySummary>>>
+export interface HomePorts
+  extends
+    Pick<Api, 'getSlider' | 'getClassifyList' | 'getHomeActivity'>,
+    Pick<UiPorts, 'closeLoading'> {
   read<K extends 'typeId' | 'cityId' | 'localCity' | 'slider1' | 'activityTypes'>(key: K): unknown
   write: StateWriter<'slider1' | 'activityTypes'>
   sendTypeCategoriesReady(): void
   sendCategoryClick(classifyId: number, index: number): void
-  closeLoading(): void
   restartLazy(clearMarks: boolean): void
   /** The application's default slide picture. */
   defaultSlidePicture: string
@@ -157,11 +153,10 @@ export function homeTab(p: HomePorts) {
     try {
       const env = await p.getHomeActivity(homeQuery(typeId(), 1, state.cityId))
       if (mine !== loads) return
-      state.status =
-        !Array.isArray(env.data?.list) || env.data.list.length === 0 ? 'empty' : 'loaded'
+      state.status = env.data.list.length === 0 ? 'empty' : 'loaded'
       state.pages = Number(env.data?.pages) || 0
       state.page = 2
-      state.list = Array.isArray(env.data?.list) ? env.data.list : []
+      state.list = env.data.list
       p.restartLazy(true)
     } catch {
       // the list keeps what it showed
@@ -204,7 +199,7 @@ export function homeTab(p: HomePorts) {
       // a page of the list a home load has since replaced
       if (under !== loads) return
       state.pages = Number(env.data?.pages) || 0
-      state.list = [...state.list, ...(Array.isArray(env.data?.list) ? env.data.list : [])]
+      state.list = [...state.list, ...env.data.list]
       p.restartLazy(false)
     } catch {
       // nothing is shown

@@ -5,13 +5,12 @@ import {
   activityQuery,
   type ActivitySummary,
   type Category,
-  type Envelope,
-  type Paged,
   type Slide,
 } from '../../../contract/src'
 import type { StateWriter } from '../core/state'
 import { fetchCategories, fetchSlides, LOCATING } from './home'
 import { NO_MORE_TEXT, type ListStatus } from '../core/paging'
+import type { Api, UiPorts } from '../core/ports'
 
 export function landingQuery(typeId: number, page: number): string {
   return activityQuery({ typeId, page }, { endsAt: 'p' })
@@ -22,17 +21,12 @@ export function typeTitle(type: unknown): string {
   return Number(type) === 5 ? '实践活动' : '研学旅行'
 }
 
-export interface LandingPorts {
-  getSlider(tag: number): Promise<Envelope<Slide[]>>
-  getClassifyList(typeId: number): Promise<Envelope<Category[]>>
-  getActivityList(
-    param: string,
-    values: { query: string },
-  ): Promise<Envelope<Paged<ActivitySummary>>>
+export interface LandingPorts
+  extends
+    Pick<Api, 'getSlider' | 'getClassifyList' | 'getActivityList'>,
+    Pick<UiPorts, 'closeLoading' | 'toast'> {
   read(key: 'typeId' | 'localCity' | 'slider1' | 'activityTypes'): unknown
   write: StateWriter<'slider1' | 'activityTypes'>
-  closeLoading(): void
-  toast(text: string): void
   restartLazy(clearMarks: boolean): void
 }
 
@@ -67,7 +61,7 @@ export function typeLanding(p: LandingPorts) {
       const env = await p.getActivityList(landingQuery(type, 1), { query: '' })
       state.pages = Number(env.data?.pages) || 0
       state.page = 2
-      state.list = Array.isArray(env.data?.list) ? env.data.list : []
+      state.list = env.data.list
       state.status = state.list.length === 0 ? 'empty' : 'loaded'
       p.restartLazy(true)
     } catch {
@@ -99,7 +93,7 @@ export function typeLanding(p: LandingPorts) {
       try {
         const env = await p.getActivityList(landingQuery(typeId(), page), { query: '' })
         state.pages = Number(env.data?.pages) || 0
-        state.list = [...state.list, ...(Array.isArray(env.data?.list) ? env.data.list : [])]
+        state.list = [...state.list, ...env.data.list]
         p.restartLazy(false)
       } catch {
         // nothing is shown

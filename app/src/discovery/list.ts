@@ -1,13 +1,8 @@
 // Activity lists: a query string and a search text for each page.
-import type { ActivitySummary, Envelope, Paged } from '../../../contract/src'
 import { firstPageOf, nextPageOf, type ListState, type PagingPorts } from '../core/paging'
+import type { Api } from '../core/ports'
 
-export interface ListPorts extends PagingPorts {
-  getActivityList(
-    param: string,
-    values: { query: string },
-  ): Promise<Envelope<Paged<ActivitySummary>>>
-}
+export type ListPorts = Pick<Api, 'getActivityList'> & PagingPorts
 
 /** The first page of an activity list for a query string and a search text. */
 export function firstPageLoad(

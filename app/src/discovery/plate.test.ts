@@ -11,7 +11,7 @@ function fakePlate(o: { typeId: number; organizeId?: unknown; pages?: number }) 
   const toasts: string[] = []
   const ports: PlatePorts = {
     async getActivityList(param, values) {
-      queries.push(param)
+      queries.push(String(param))
       expect(values).toEqual({ query: '' })
       return {
         code: 200,

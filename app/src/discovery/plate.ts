@@ -1,16 +1,11 @@
 // The plate list: a pre-filtered list of the type's activities, narrowed by the attribute panel.
 import { reactive } from 'vue'
-import {
-  activityQuery,
-  QUERY_LETTERS,
-  type Envelope,
-  type FilterPeriod,
-  type QueryLetter,
-} from '../../../contract/src'
+import { activityQuery, QUERY_LETTERS, type QueryLetter } from '../../../contract/src'
 import { builtInGrades, emptyPanel, panelFields, type PanelFilters } from './activity'
 import { newListState } from '../core/paging'
 import { firstPageLoad, nextPageLoad, type ListPorts } from './list'
 import type { Plate } from './home'
+import type { Api } from '../core/ports'
 
 export const LOGIN_FIRST = '请先登录'
 
@@ -40,8 +35,7 @@ const wholeNumber = (v: unknown): number | undefined => {
   return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : undefined
 }
 
-export interface PlatePorts extends ListPorts {
-  getFilterPeriod(): Promise<Envelope<FilterPeriod>>
+export interface PlatePorts extends Pick<Api, 'getFilterPeriod'>, ListPorts {
   readTypeId(): number | undefined
   readOrganizeId(): unknown
 }

@@ -25,7 +25,7 @@ function fakeSearch(
   const opened: unknown[] = []
   const ports: SearchPorts = {
     async getActivityList(param, values) {
-      requests.push({ param, query: values.query })
+      requests.push({ param: String(param), query: String(values.query) })
       if (o.failList) throw new Error('网络错误')
       const list = o.empty ? [] : [{ id: requests.length, name: values.query } as ActivitySummary]
       return { code: 200, message: '', data: { list, pages: o.pages ?? 2 } }

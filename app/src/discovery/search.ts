@@ -4,13 +4,12 @@ import {
   activityQuery,
   type ActivitySummary,
   type Category,
-  type Envelope,
-  type FilterPeriod,
   type SearchTerm,
 } from '../../../contract/src'
 import { BUILT_IN_CATEGORIES, builtInGrades, emptyPanel, panelFields } from './activity'
 import { newListState } from '../core/paging'
 import { firstPageLoad, nextPageLoad, type ListPorts } from './list'
+import type { Api, UiPorts } from '../core/ports'
 
 export const HOT_TERMS = ['活动', '神奇自然', '科学', '社会'] as const
 
@@ -41,9 +40,8 @@ export function typeList(stored: Category[] | undefined): TypeEntry[] {
 /** The button activated last: 0 none, 1 sort, 2 type, 3 无费用, 4 筛选. */
 export type LastButton = 0 | 1 | 2 | 3 | 4
 
-export interface SearchPorts extends ListPorts {
-  getSearchTemp(): Promise<Envelope<SearchTerm[]>>
-  getFilterPeriod(): Promise<Envelope<FilterPeriod>>
+export interface SearchPorts
+  extends Pick<Api, 'getSearchTemp' | 'getFilterPeriod'>, Pick<UiPorts, 'blur'>, ListPorts {
   readTypeId(): number | undefined
   readCityId(): number | undefined
   readHistory(): string[] | undefined
@@ -51,7 +49,6 @@ export interface SearchPorts extends ListPorts {
   removeHistory(): void
   readCategories(): Category[] | undefined
   openDetail(item: unknown): void
-  blur(): void
 }
 
 export function searchWindow(p: SearchPorts) {
@@ -95,7 +92,7 @@ export function searchWindow(p: SearchPorts) {
   async function open(): Promise<void> {
     const terms = p.getSearchTemp().then(
       (env) => {
-        state.terms = Array.isArray(env.data) ? env.data : []
+        state.terms = env.data
       },
       () => {
         // no suggestions for this opening

@@ -10,7 +10,7 @@ function fakeArticle(answer: () => Promise<{ code: number; message: string; data
   const root = document.createElement('div')
   const ports: ArticlePorts = {
     getSliderContent: (id) => {
-      asked.push(id)
+      asked.push(Number(id))
       return answer()
     },
     showLoading: () => void log.push('show'),

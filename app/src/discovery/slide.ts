@@ -1,7 +1,8 @@
 // Slide content: the article the service holds, with its pictures, or an outside page.
-import type { Envelope, Slide, SlideContent } from '../../../contract/src'
+import type { Slide } from '../../../contract/src'
 import { sanitizeRichText } from '../core/rich-text'
 import { safeWebUrl } from '../core/web'
+import type { Api, UiPorts } from '../core/ports'
 
 export const CONTENT_FAILED = '内容获取失败'
 
@@ -37,11 +38,8 @@ export function pictureList(root: ParentNode): {
   }
 }
 
-export interface ArticlePorts {
-  getSliderContent(id: number): Promise<Envelope<SlideContent>>
-  showLoading(): void
-  closeLoading(): void
-  toast(text: string): void
+export interface ArticlePorts
+  extends Pick<Api, 'getSliderContent'>, Pick<UiPorts, 'showLoading' | 'closeLoading' | 'toast'> {
   /** Shows the cleaned article markup as the frame's content; answers the element now holding
    *  it. */
   render(html: string): ParentNode | null

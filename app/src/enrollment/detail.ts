@@ -6,20 +6,16 @@ import {
   isFree,
   type ActivityDetail,
   type ActivitySummary,
-  type Envelope,
 } from '../../../contract/src'
+import type { Api, UiPorts } from '../core/ports'
 
-export interface DetailPorts {
-  getActivityDetail(id: number): Promise<Envelope<ActivityDetail>>
-  setCollect(id: number): Promise<Envelope>
-  cancleCollect(id: number): Promise<Envelope>
+export interface DetailPorts
+  extends
+    Pick<Api, 'getActivityDetail' | 'setCollect' | 'cancleCollect'>,
+    Pick<UiPorts, 'toast' | 'showLoading' | 'closeLoading' | 'openLogin'> {
   /** The stored `noLogin`. */
   noLogin(): unknown
-  toast(text: string): void
-  showLoading(): void
-  closeLoading(): void
   openFrame(params: { data: ActivityDetail; from?: string }): void
-  openLogin(): void
   openOrderConfirm(params: { id: number; groupId: string | number }): void
 }
 

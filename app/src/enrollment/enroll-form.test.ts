@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { isIdCardNumber, isPassportNumber } from '../../../contract/src'
 import {
-  enrollForm,
-  FORM_ITEMS,
-  type EnrollFormPorts,
-  type FormKind,
-  type Value,
-} from './enroll-form'
+  isIdCardNumber,
+  isPassportNumber,
+  type EnrollFlags,
+  type EnrollInfo,
+} from '../../../contract/src'
+import { enrollForm, FORM_ITEMS, type EnrollFormPorts, type FormKind } from './enroll-form'
 
 const stored = {
   id: 5,
@@ -33,23 +32,24 @@ function fake(
   } = {},
 ) {
   const log: string[] = []
-  const sent: Record<string, Value>[] = []
+  const sent: Parameters<EnrollFormPorts['updateStudentEnrollInfo']>[0][] = []
   const ports: EnrollFormPorts = {
     getNationsList: async () => ({ code: 200, message: '', data: [{ id: 1, value: '汉族' }] }),
     getEnrollInfo: async (id) => {
       log.push(`flags ${id}`)
       if (o.flags instanceof Error) throw o.flags
-      return { code: 200, message: '', data: o.flags ?? {} }
+      // written otherwise than typed, as the form must tolerate
+      return { code: 200, message: '', data: (o.flags ?? {}) as EnrollFlags }
     },
     getStudentEnrollInfo: async (id) => {
       log.push(`record ${id}`)
       if (o.record instanceof Error) throw o.record
-      return { code: 200, message: '', data: o.record ?? stored }
+      return { code: 200, message: '', data: (o.record ?? stored) as EnrollInfo }
     },
     updateStudentEnrollInfo: async (v) => {
       sent.push(v)
       if (o.save) throw o.save
-      return { code: 200, message: '', data: null }
+      return { code: 200, message: '', data: stored as EnrollInfo }
     },
     blur: () => void log.push('blur'),
     toast: (t) => void log.push(`toast ${t}`),

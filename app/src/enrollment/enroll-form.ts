@@ -8,9 +8,9 @@ import {
   type EnrollFlags,
   type EnrollInfo,
   type EnrollItem,
-  type Envelope,
   type ValueEntry,
 } from '../../../contract/src'
+import type { Api, UiPorts } from '../core/ports'
 
 export type ItemKey = EnrollItem
 
@@ -62,17 +62,14 @@ export type Value = string | number
 /** A record as the form reads it: any item may be missing or written otherwise than typed. */
 type AsRead<T> = { [K in keyof T]?: unknown }
 
-export interface EnrollFormPorts {
-  getNationsList(): Promise<Envelope<ValueEntry[]>>
-  getEnrollInfo(activityId: number): Promise<Envelope<AsRead<EnrollFlags>>>
-  getStudentEnrollInfo(studentId: number): Promise<Envelope<AsRead<EnrollInfo>>>
-  updateStudentEnrollInfo(values: Record<string, Value>): Promise<Envelope>
-  blur(): void
-  toast(text: string): void
-  showLoading(): void
-  closeLoading(): void
+export interface EnrollFormPorts
+  extends
+    Pick<
+      Api,
+      'getNationsList' | 'getEnrollInfo' | 'getStudentEnrollInfo' | 'updateStudentEnrollInfo'
+    >,
+    Pick<UiPorts, 'blur' | 'toast' | 'showLoading' | 'closeLoading' | 'closeWin'> {
   sendEnrollCheckOk(studentId: number): void
-  closeWin(): void
 }
 
 /** Empty text, 0 or absent. */
@@ -127,7 +124,7 @@ export function enrollForm(p: EnrollFormPorts, kind: FormKind) {
   async function loadNations() {
     try {
       const env = await p.getNationsList()
-      state.nations = Array.isArray(env.data) ? env.data : []
+      state.nations = env.data
     } catch {
       // the choice offers its placeholder only
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { OrderPreview, StudentSummary } from '../../../contract/src'
+import type { CreatedOrder, Envelope, OrderPreview, StudentSummary } from '../../../contract/src'
 import { isGroupOrder, orderConfirm, type ConfirmPorts } from './order-confirm'
 
 const preview = (o: Partial<OrderPreview> = {}): OrderPreview => ({
@@ -47,7 +47,11 @@ function fake(
       sent.push(v)
       o.meanwhile?.()
       if (o.create instanceof Error) throw o.create
-      return { code: 200, ...(o.create ?? { data: { orderNum: 'N1' }, message: 'N1' }) }
+      // the data is any the service might send, not only the typed one
+      return {
+        code: 200,
+        ...(o.create ?? { data: { orderNum: 'N1' }, message: 'N1' }),
+      } as Envelope<CreatedOrder>
     },
     toast: (t) => void log.push(`toast ${t}`),
     showLoading: () => void log.push('loading'),

@@ -1,23 +1,16 @@
 // The order confirmation: the preview, the child, accompanying parents, and submitting.
 import { reactive } from 'vue'
-import type { Envelope, OrderPreview, StudentSummary } from '../../../contract/src'
+import type { OrderPreview, StudentSummary } from '../../../contract/src'
 import { isFree, multiplyPrice } from '../../../contract/src/money'
+import type { Api, UiPorts } from '../core/ports'
 
 export const MAX_PARENTS = 2
 export const CLOSE_AFTER_FAILURE_MS = 1000
 
-export interface ConfirmPorts {
-  getOrderPerview2(id: number | string, groupId: number | string): Promise<Envelope<OrderPreview>>
-  createOrder2(values: {
-    activityId: number | string
-    studentId: number
-    orderCount: number
-    groupId: number | string
-  }): Promise<Envelope>
-  toast(text: string): void
-  showLoading(): void
-  closeLoading(): void
-  closeWin(): void
+export interface ConfirmPorts
+  extends
+    Pick<Api, 'getOrderPerview2' | 'createOrder2'>,
+    Pick<UiPorts, 'toast' | 'showLoading' | 'closeLoading' | 'closeWin'> {
   later(ms: number, fn: () => void): void
   openChooser(params: { apply: string; activityId: number | string; studentId: number }): void
   openPay(params: { orderNum: string }): void

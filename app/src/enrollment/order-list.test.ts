@@ -38,7 +38,7 @@ function fake(o: {
   const ports: OrderListPorts = {
     listMyOrder: async (page) => {
       log.push(`list ${page}`)
-      const fail = o.list?.(page)
+      const fail = o.list?.(Number(page))
       if (fail) throw fail
       const list = o.pages[Math.min(call++, o.pages.length - 1)] ?? []
       return { code: 200, message: '', data: { list, pages: o.total ?? 1 } }
@@ -46,7 +46,7 @@ function fake(o: {
     cancelOrder: async (n) => {
       log.push(`cancel ${n}`)
       if (o.cancel) throw o.cancel
-      return { code: 200, message: o.cancelMessage ?? '', data: null }
+      return { code: 200, message: o.cancelMessage ?? '', data: '' }
     },
     confirm: async (msg, buttons) => {
       log.push(`confirm ${msg} ${buttons.join('/')}`)

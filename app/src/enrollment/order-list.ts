@@ -1,8 +1,9 @@
 // The parent's orders: paged at the bottom, pay again or cancel; reloaded when a payment window
 // above it closes.
 import { reactive } from 'vue'
-import { ORDER_STATUS, type Envelope, type OrderRecord, type Paged } from '../../../contract/src'
+import { ORDER_STATUS, type OrderRecord } from '../../../contract/src'
 import { firstPageOf, newListState, nextPageOf, type PagingPorts } from '../core/paging'
+import type { Answer, Api } from '../core/ports'
 
 /** What each order status shows and allows. */
 export const ORDER_ACTIONS: Record<number, { label: string; pay: boolean; cancel: boolean }> = {
@@ -22,12 +23,10 @@ export const REFUND_NOTE = '款项将原路退回'
 /** The question before cancelling; a paid order is told that its money goes back. */
 export function cancelQuestion(o: Pick<OrderRecord, 'orderNum' | 'status'>): string {
   const ask = `确定取消编号【${o.orderNum}】的订单么？`
-  return Number(o.status) === ORDER_STATUS.completed ? `${ask}\n${REFUND_NOTE}` : ask
+  return o.status === ORDER_STATUS.completed ? `${ask}\n${REFUND_NOTE}` : ask
 }
 
-export interface OrderListPorts extends PagingPorts {
-  listMyOrder(page: number): Promise<Envelope<Paged<OrderRecord>>>
-  cancelOrder(orderNum: string): Promise<Envelope>
+export interface OrderListPorts extends Pick<Api, 'listMyOrder' | 'cancelOrder'>, PagingPorts {
   /** 1-based index of the pressed button. */
   confirm(msg: string, buttons: string[]): Promise<number>
   openPay(params: { orderNum: string }): void
@@ -61,7 +60,7 @@ export function orderList(p: OrderListPorts) {
     const pressed = await p.confirm(cancelQuestion(o), ['确定', '取消'])
     if (pressed !== 1) return
     p.showLoading()
-    let answer: Envelope
+    let answer: Answer<'cancelOrder'>
     try {
       answer = await p.cancelOrder(o.orderNum)
     } catch (e) {

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Envelope } from '../../../contract/src/envelope'
-import type { PayInfo } from '../../../contract/src/records'
+import type { PayInfo, PayStatus } from '../../../contract/src/records'
 import type { WechatPayRequest } from '../platform/ports'
 import { payFrame, peopleCount, VERIFY_DELAY_MS, type PayPorts } from './pay'
 import { remainingText, startTimer } from './timer'
@@ -33,7 +33,7 @@ function fake(
     alipay?: string
     wechat?: boolean
     info?: () => Promise<Envelope<PayInfo>>
-    status?: () => Promise<Envelope>
+    status?: () => Promise<Envelope<PayStatus>>
     now?: number
   } = {},
 ) {
@@ -42,7 +42,10 @@ function fake(
   const timers: { ms: number; fn: () => void }[] = []
   let wechatGot: WechatPayRequest | null = null
   const ports: PayPorts = {
-    getOrderPayInfo: async (n) => (log.push(`info ${n}`), o.info ? o.info() : env(INFO)),
+    getOrderPayInfo: async ({ orderNum: n }) => (
+      log.push(`info ${n}`),
+      o.info ? o.info() : env(INFO)
+    ),
     getOrderPayString: async (m, n) => {
       log.push(`string ${m} ${n}`)
       return env(
@@ -60,7 +63,7 @@ function fake(
     },
     getOrderPayStatus: async (n) => (
       log.push(`status ${n}`),
-      o.status ? o.status() : env(null, '支付成功')
+      o.status ? o.status() : env({ status: 1 }, '支付成功')
     ),
     clients: {
       alipay: { pay: async (s) => (log.push(`alipay ${s}`), o.alipay ?? '9000') },

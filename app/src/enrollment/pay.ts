@@ -1,10 +1,10 @@
 // The payment frame's behaviour: load the order, count down, choose a method, pay through the
 // device's client, then let the service confirm the payment before showing the result.
 import { reactive } from 'vue'
-import type { Envelope } from '../../../contract/src/envelope'
 import type { PayInfo } from '../../../contract/src/records'
 import { ALIPAY_PAID, type PaymentClients } from '../platform/ports'
 import { deadlineMs } from './timer'
+import type { Api, UiPorts } from '../core/ports'
 
 export const VERIFY_DELAY_MS = 1000
 export const END_TEXT = '订单支付超时'
@@ -21,15 +21,11 @@ export const PAY_METHODS = [
   { code: 2, label: '微信' },
 ] as const
 
-export interface PayPorts {
-  getOrderPayInfo(orderNum: string): Promise<Envelope<PayInfo>>
-  getOrderPayString(method: number, orderNum: string): Promise<Envelope>
-  getOrderPayStatus(orderNum: string): Promise<Envelope>
+export interface PayPorts
+  extends
+    Pick<Api, 'getOrderPayInfo' | 'getOrderPayString' | 'getOrderPayStatus'>,
+    Pick<UiPorts, 'toast' | 'showLoading' | 'closeLoading' | 'closeWin'> {
   clients: PaymentClients
-  toast(text: string): void
-  showLoading(): void
-  closeLoading(): void
-  closeWin(): void
   openSuccess(): void
   /** Tells the other pages that this order is paid now. */
   announcePaid(orderNum: string): void
@@ -63,7 +59,7 @@ export function payFrame(p: PayPorts, orderNum: string) {
   async function load(): Promise<void> {
     p.showLoading()
     try {
-      const r = await p.getOrderPayInfo(orderNum)
+      const r = await p.getOrderPayInfo({ orderNum })
       const info = r.data
       state.info = info
       state.startTime = p.now()

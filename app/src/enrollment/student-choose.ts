@@ -1,7 +1,8 @@
 // The student chooser: children split by the activity's grades, each accepted child choosable
 // only after its enrollment form was confirmed while this chooser is open.
 import { reactive } from 'vue'
-import type { Envelope, StudentSummary } from '../../../contract/src'
+import type { StudentSummary } from '../../../contract/src'
+import type { Api, UiPorts } from '../core/ports'
 
 export const CLOSE_AFTER_CHOICE_MS = 500
 export const EDIT_FIRST_TEXT =
@@ -26,14 +27,12 @@ export function splitByGrade(list: StudentSummary[], apply: unknown) {
   return { accepted, rejected }
 }
 
-export interface ChooserPorts {
-  listMyStudent(): Promise<Envelope<StudentSummary[]>>
-  toast(text: string): void
-  showLoading(): void
-  closeLoading(): void
+export interface ChooserPorts
+  extends
+    Pick<Api, 'listMyStudent'>,
+    Pick<UiPorts, 'toast' | 'showLoading' | 'closeLoading' | 'closeWin'> {
   sendChosen(student: StudentSummary): void
   openEnroll(params: { id: number; studentId: number }): void
-  closeWin(): void
   later(ms: number, fn: () => void): void
 }
 
@@ -54,7 +53,7 @@ export function studentChooser(p: ChooserPorts) {
     p.showLoading()
     try {
       const env = await p.listMyStudent()
-      const split = splitByGrade(Array.isArray(env.data) ? env.data : [], apply)
+      const split = splitByGrade(env.data, apply)
       state.accepted = split.accepted
       state.rejected = split.rejected
     } catch {

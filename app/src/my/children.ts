@@ -1,15 +1,15 @@
 // The parent's children: the list with switching the current child, adding a child through the
 // school cascade, and the school-progression update of the current child.
 import { reactive } from 'vue'
-import type { Envelope, ParentRecord, StudentSummary } from '../../../contract/src'
+import type { ParentRecord, StudentSummary } from '../../../contract/src'
 import { firstMissing, placeValues, schoolCascade, type CascadePorts } from '../core/school-cascade'
+import type { Answer, Api, UiPorts } from '../core/ports'
 
 /** What every form here touches besides its own operation. */
-export interface FormPorts {
-  blur(): void
-  toast(text: string): void
-  showLoading(): void
-  closeLoading(): void
+export interface FormPorts extends Pick<
+  UiPorts,
+  'blur' | 'toast' | 'showLoading' | 'closeLoading'
+> {
   /** Resolves with the 1-based index of the pressed button. */
   confirm(title: string, text: string, buttons: string[]): Promise<number>
 }
@@ -22,10 +22,9 @@ export const SWITCH_CONFIRM = {
   buttons: ['确定', '取消'],
 }
 
-export interface ChildrenPorts extends Omit<FormPorts, 'blur'> {
+export interface ChildrenPorts
+  extends Pick<Api, 'listMyStudent' | 'changeChild'>, Omit<FormPorts, 'blur'> {
   readParent(): ParentRecord | undefined
-  listMyStudent(): Promise<Envelope<StudentSummary[]>>
-  changeChild(studentId: number): Promise<Envelope<ParentRecord>>
   writeToken(token: string): void
   writeParent(parent: ParentRecord): void
   sendLoginUpdate(): void
@@ -42,7 +41,7 @@ export function childrenList(p: ChildrenPorts) {
     p.showLoading()
     try {
       const env = await p.listMyStudent()
-      if (Array.isArray(env.data)) state.list = env.data
+      state.list = env.data
     } catch {
       // the list stays as it was
     } finally {
@@ -65,7 +64,7 @@ export function childrenList(p: ChildrenPorts) {
     )
     if (pressed !== 1) return
     p.showLoading()
-    let env: Envelope<ParentRecord>
+    let env: Answer<'changeChild'>
     try {
       env = await p.changeChild(s.studentId)
     } catch (e) {
@@ -91,10 +90,9 @@ export function childrenList(p: ChildrenPorts) {
 /** How long a form's success toast shows before its window closes. */
 export const CLOSE_AFTER_MS = 200
 
-interface SubmitPorts extends FormPorts {
+interface SubmitPorts extends Pick<UiPorts, 'closeWin'>, FormPorts {
   cascade: CascadePorts
   sendEvent(): void
-  closeWin(): void
   later(ms: number, fn: () => void): void
 }
 
@@ -107,12 +105,13 @@ export interface ChildValues {
   relationId: number
 }
 
-export interface AddChildPorts extends SubmitPorts {
-  addChild(values: ChildValues): Promise<Envelope<null>>
-}
+export type AddChildPorts = Pick<Api, 'addChild'> & SubmitPorts
 
 /** Runs the request behind the loading animation; success toasts its message and closes soon. */
-async function submit(p: SubmitPorts, request: () => Promise<Envelope<null>>) {
+async function submit(
+  p: SubmitPorts,
+  request: () => ReturnType<Api['addChild' | 'updateStudentInfo']>,
+) {
   p.showLoading()
   try {
     const env = await request()
@@ -153,9 +152,7 @@ export const UPDATE_CONFIRM = {
   buttons: ['确定', '取消'],
 }
 
-export interface UpdateChildPorts extends SubmitPorts {
-  updateStudentInfo(values: ChildValues): Promise<Envelope<null>>
-}
+export type UpdateChildPorts = Pick<Api, 'updateStudentInfo'> & SubmitPorts
 
 export function progressionForm(p: UpdateChildPorts) {
   const cascade = schoolCascade(p.cascade)

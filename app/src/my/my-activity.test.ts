@@ -57,10 +57,10 @@ function fakeList(pages: EnrolledActivity[][], o: { failFirst?: boolean; failPag
   const l = myActivityList({
     ...paging(log),
     listMyEnroll: (page) => {
-      asked.push(page)
+      asked.push(Number(page))
       if ((o.failFirst && page === 1) || o.failPage === page)
         return Promise.reject(new Error('网络连接失败'))
-      return Promise.resolve(ok({ list: pages[page - 1] ?? [], pages: pages.length }))
+      return Promise.resolve(ok({ list: pages[Number(page) - 1] ?? [], pages: pages.length }))
     },
     openDetail: (p) => void log.push(`detail ${p.item.id} ${p.item.groupId} ${p.from}`),
   })
@@ -194,9 +194,9 @@ describe('photo wall', () => {
     const w = photoWall({
       ...paging(log),
       getPhotos: (page) => {
-        asked.push(page)
+        asked.push(Number(page))
         return Promise.resolve(
-          ok({ list: [record(page)], pages: 3 }) as Envelope<Paged<PhotoRecord>>,
+          ok({ list: [record(Number(page))], pages: 3 }) as Envelope<Paged<PhotoRecord>>,
         )
       },
       openViewer: () => {},

@@ -5,8 +5,6 @@ import {
   ACTIVITY_STATUS,
   type ActivitySummary,
   type EnrolledActivity,
-  type Envelope,
-  type Paged,
   type PhotoRecord,
   type Slide,
 } from '../../../contract/src'
@@ -18,6 +16,7 @@ import {
   type PagingPorts,
 } from '../core/paging'
 import { defaultAdvert, firstSlide } from './statistics'
+import type { Api } from '../core/ports'
 
 export const MY_ACTIVITY_SLIDE_TAG = 3
 export const PHOTOS_BOTTOM_THRESHOLD = 100
@@ -35,7 +34,7 @@ export const ENROLL_TABS = [
 export function normaliseStatus<T extends Pick<ActivitySummary, 'immediately' | 'status'>>(
   r: T,
 ): T {
-  return Number(r.immediately) === 1 && Number(r.status) !== ACTIVITY_STATUS.over
+  return r.immediately === 1 && r.status !== ACTIVITY_STATUS.over
     ? { ...r, status: ACTIVITY_STATUS.underWay }
     : r
 }
@@ -43,14 +42,13 @@ export function normaliseStatus<T extends Pick<ActivitySummary, 'immediately' | 
 /** Whether a record is listed under the tab. */
 export function inTab(tab: number, r: Pick<ActivitySummary, 'status'>): boolean {
   const status = ENROLL_TABS[tab]?.status
-  return status === undefined || Number(r.status) === status
+  return status === undefined || r.status === status
 }
 
 const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e))
 
 /** The window: the advert of its own slide place, which leads somewhere once the service names one. */
-export interface MyActivityWindowPorts {
-  getSlider(tag: number): Promise<Envelope<Slide[]>>
+export interface MyActivityWindowPorts extends Pick<Api, 'getSlider'> {
   openSlider(item: Slide): void
   showTab(index: number): void
   defaultAdvertPicture: string
@@ -81,8 +79,7 @@ export function myActivityWindow(p: MyActivityWindowPorts) {
   return { state, ready, tapAdvert, chooseTab }
 }
 
-export interface MyActivityPorts extends PagingPorts {
-  listMyEnroll(page: number): Promise<Envelope<Paged<EnrolledActivity>>>
+export interface MyActivityPorts extends Pick<Api, 'listMyEnroll'>, PagingPorts {
   openDetail(params: { item: EnrolledActivity; from: 'myactivity' }): void
 }
 
@@ -126,8 +123,7 @@ export function myActivityList(p: MyActivityPorts) {
   return { state: loaded, shown, ready, nextPage, showChange, open }
 }
 
-export interface CollectPorts extends PagingPorts {
-  getMyCollect(): Promise<Envelope<ActivitySummary[]>>
+export interface CollectPorts extends Pick<Api, 'getMyCollect'>, PagingPorts {
   openDetail(params: { item: ActivitySummary }): void
 }
 
@@ -139,7 +135,7 @@ export function collectList(p: CollectPorts) {
     p.showLoading()
     try {
       const env = await p.getMyCollect()
-      state.list = Array.isArray(env.data) ? env.data : []
+      state.list = env.data
       state.status = state.list.length === 0 ? 'empty' : 'loaded'
       p.restartLazy(true)
     } catch (e) {
@@ -180,8 +176,7 @@ export function rowsOfThree<T>(items: readonly T[]): T[][] {
   return rows
 }
 
-export interface PhotosPorts extends PagingPorts {
-  getPhotos(page: number): Promise<Envelope<Paged<PhotoRecord>>>
+export interface PhotosPorts extends Pick<Api, 'getPhotos'>, PagingPorts {
   openViewer(params: ViewerParams): void
 }
 

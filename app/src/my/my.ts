@@ -1,7 +1,8 @@
 // The my tab: who is logged in, for which child, and the entries to the personal screens.
 import { reactive } from 'vue'
-import type { Envelope, ParentRecord } from '../../../contract/src'
+import type { ParentRecord } from '../../../contract/src'
 import type { IconName } from '../core/icons'
+import type { Answer, Api, UiPorts } from '../core/ports'
 
 export interface HeaderRecord {
   name: string
@@ -88,14 +89,12 @@ export const ENTRY_GROUPS: readonly { entries: readonly Entry[]; progression?: t
 /** The progression entry tapped for a child that has nothing due (any more). */
 export const NO_PROGRESSION_TEXT = '当前孩子无需填写升学信息'
 
-export interface MyTabPorts {
+export interface MyTabPorts
+  extends Pick<Api, 'getUnreadCount' | 'getStudentStatus'>, Pick<UiPorts, 'toast'> {
   readNoLogin(): unknown
   readParent(): ParentRecord | undefined
-  getUnreadCount(): Promise<Envelope<number>>
-  getStudentStatus(): Promise<Envelope<number>>
   updateStudentStatus(status: number): Promise<unknown>
   alert(title: string, text: string): Promise<void>
-  toast(text: string): void
   /** Restarts the lazy image loader; with `clearMarks` pictures already loaded load again. */
   restartLazy(clearMarks: boolean): void
   openUpdateChild(): void
@@ -134,7 +133,7 @@ export function myTab(p: MyTabPorts) {
 
   async function checkStatus() {
     const child = state.child
-    let env: Envelope<number>
+    let env: Answer<'getStudentStatus'>
     try {
       env = await p.getStudentStatus()
     } catch {
@@ -184,7 +183,7 @@ export function myTab(p: MyTabPorts) {
     opening = true
     const from = p.front()
     const child = state.child
-    let env: Envelope<number>
+    let env: Answer<'getStudentStatus'>
     try {
       env = await p.getStudentStatus()
     } catch (e) {

@@ -30,7 +30,7 @@ function fake(o: { noLogin?: number; pages?: number; down?: boolean; slides?: Sl
     listNews: (page) => {
       log.push(`news ${page}`)
       if (o.down) return fail()
-      const answer = ok(page <= (o.pages ?? 3) ? news(page) : [])
+      const answer = ok(Number(page) <= (o.pages ?? 3) ? news(Number(page)) : [])
       if (!hold) return Promise.resolve(answer)
       return new Promise((resolve) => held.push(() => resolve(answer)))
     },

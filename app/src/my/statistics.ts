@@ -1,7 +1,8 @@
 // The discover tab: the advert, the three counts of the parent's children (hidden from a guest)
 // and the recommended news, paged at the bottom.
 import { reactive } from 'vue'
-import type { Envelope, NewsItem, Slide, Statistics } from '../../../contract/src'
+import type { NewsItem, Slide, Statistics } from '../../../contract/src'
+import type { Answer, Api, UiPorts } from '../core/ports'
 
 export const DISCOVER_SLIDE_TAG = 2
 export const NEWS_BOTTOM_THRESHOLD = 100
@@ -45,20 +46,17 @@ export function defaultAdvert(img: string): Slide {
 }
 
 /** The first slide of an answer, when it has one. */
-export function firstSlide(env: Envelope<Slide[]>): Slide | undefined {
-  return Array.isArray(env.data) && env.data.length > 0 ? env.data[0] : undefined
+export function firstSlide(env: Answer<'getSlider'>): Slide | undefined {
+  return env.data.length > 0 ? env.data[0] : undefined
 }
 
-export interface DiscoverPorts {
+export interface DiscoverPorts
+  extends Pick<Api, 'getSlider' | 'getStatistics' | 'listNews'>, Pick<UiPorts, 'openLogin'> {
   readNoLogin(): unknown
-  getSlider(tag: number): Promise<Envelope<Slide[]>>
-  getStatistics(): Promise<Envelope<Statistics>>
-  listNews(page: number): Promise<Envelope<NewsItem[]>>
   restartLazy(clearMarks: boolean): void
   scrollTop(): void
   openSlider(item: Slide): void
   openNews(params: { title: string; link: string }): void
-  openLogin(): void
   defaultAdvertPicture: string
 }
 
@@ -105,7 +103,7 @@ export function discoverTab(p: DiscoverPorts) {
     try {
       const env = await p.listNews(1)
       if (mine !== reloads) return
-      state.news = Array.isArray(env.data) ? env.data : []
+      state.news = env.data
       state.newsPage = 2
       p.scrollTop()
       p.restartLazy(true)
@@ -130,7 +128,7 @@ export function discoverTab(p: DiscoverPorts) {
     const under = reloads
     try {
       const env = await p.listNews(state.newsPage)
-      const rows = Array.isArray(env.data) ? env.data : []
+      const rows = env.data
       if (under !== reloads || rows.length === 0) return
       state.newsPage += 1
       state.news = [...state.news, ...rows]

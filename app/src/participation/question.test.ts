@@ -61,7 +61,7 @@ function screen(o: Partial<QuestionPorts> = {}, questions: QuestionRecord[] = []
   const p: QuestionPorts = {
     getTaskQuestion: async () => ({ code: 200, message: '', data: questions }),
     submitAnswer: async (f) => {
-      sent.push(f.answer)
+      sent.push(String(f.answer))
       return { code: 200, message: '提交成功', data: null }
     },
     uploadImg: async () => ({ code: 200, message: '', data: '/files/up/1.jpg' }),

@@ -1,7 +1,8 @@
 // One task's questions: choose, write, take or pick photos (uploaded at once), then hand in the
 // answers once at least the task's limit of questions is answered.
 import { reactive } from 'vue'
-import type { Envelope, QuestionRecord, TaskRecord } from '../../../contract/src'
+import type { QuestionRecord, TaskRecord } from '../../../contract/src'
+import type { Api, UiPorts } from '../core/ports'
 
 export const QUESTION_TEXT = {
   placeholder: '在这里输入 最多100字',
@@ -63,24 +64,20 @@ export function isChosen(q: Pick<QuestionRecord, 'answer'>, optionId: number): b
   return q.answer !== '' && Number(q.answer) === Number(optionId)
 }
 
-export interface QuestionPorts {
-  getTaskQuestion(taskId: number | string): Promise<Envelope<QuestionRecord[]>>
-  submitAnswer(form: { answer: string }): Promise<Envelope>
-  uploadImg(file: Blob): Promise<Envelope<string>>
+export interface QuestionPorts
+  extends
+    Pick<Api, 'getTaskQuestion' | 'submitAnswer' | 'uploadImg'>,
+    Pick<UiPorts, 'showLoading' | 'closeLoading' | 'toast' | 'closeWin'> {
   /** 1-based index of the chosen button; buttons.length + 1 for cancel. */
   actionSheet(o: { buttons: string[]; cancelTitle: string }): Promise<number>
   /** A picture from the camera or the album, scaled to a width; null when none was given. */
   pickPicture(source: 'camera' | 'album', width: number): Promise<Blob | null>
-  showLoading(): void
-  closeLoading(): void
-  toast(text: string): void
   blurAll(): void
   /** The cell's picture loads anew once its address changes. */
   resetLazy(questionId: number, slot: number): void
   restartLazy(): void
   sendTaskFrush(): void
   delay(ms: number): Promise<void>
-  closeWin(): void
 }
 
 const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e))
@@ -94,7 +91,7 @@ export function questionScreen(p: QuestionPorts) {
     p.showLoading()
     try {
       const env = await p.getTaskQuestion(item?.taskId ?? '')
-      state.questions = (Array.isArray(env.data) ? env.data : []).map((q) => ({
+      state.questions = env.data.map((q) => ({
         ...q,
         answer: q.answer ?? '',
         answers: Array.isArray(q.answers) ? [...q.answers] : [],

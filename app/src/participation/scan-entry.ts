@@ -4,8 +4,8 @@ import { ALERT, API, openWin, TOAST } from '../core'
 import { scanFlow } from './scan'
 
 const flow = scanFlow({
+  ...API,
   scan: (o) => platform.scanner.scan(o),
-  signOrsingout: (code) => API.signOrsingout(code),
   toast: TOAST,
   alert: ALERT,
   showProgress: (title) => platform.dialogs.showProgress({ title }),

@@ -1,8 +1,8 @@
 // The my tab's scan: read the organiser's QR code, sign the current child in or out with every
 // member of it, tell the service's answer, then show the activity's sign records.
-import type { Envelope } from '../../../contract/src'
 import type { FormValues } from '../core/http'
 import type { QrScanOptions, QrScanResult } from '../platform/ports'
+import type { Answer, Api, UiPorts } from '../core/ports'
 
 export const SCAN_TEXT = {
   noCamera: '没有访问摄像头的权限！',
@@ -17,10 +17,8 @@ export const OPEN_RECORDS_MS = 1000
 const progressTitle = (type: unknown): string | null =>
   type === 'sign' ? SCAN_TEXT.signing : type === 'signout' ? SCAN_TEXT.signingOut : null
 
-export interface ScanPorts {
+export interface ScanPorts extends Pick<Api, 'signOrsingout'>, Pick<UiPorts, 'toast'> {
   scan(o: QrScanOptions): Promise<QrScanResult>
-  signOrsingout(code: FormValues): Promise<Envelope>
-  toast(text: string): void
   /** The alert with an empty title. */
   alert(text: string): Promise<void>
   showProgress(title: string): void
@@ -63,7 +61,7 @@ export function scanFlow(p: ScanPorts) {
     // (or the chooser a logout opened) while the answer was on its way.
     const from = p.front()
     p.showProgress(title)
-    let answer: Envelope
+    let answer: Answer<'signOrsingout'>
     try {
       answer = await p.signOrsingout(code)
     } catch (e) {

@@ -1,7 +1,8 @@
 // The sign records of one activity for the current child: a timeline of its dated groups with
 // the sign-in and sign-out of each.
 import { reactive } from 'vue'
-import type { Envelope, SignEntry, SignRecord } from '../../../contract/src'
+import type { SignEntry, SignRecord } from '../../../contract/src'
+import type { Api, UiPorts } from '../core/ports'
 
 export const SIGN_RECORD_TEXT = {
   signedIn: '签到成功',
@@ -56,13 +57,8 @@ export function signItems(e: SignEntry): SignItem[] {
   return items
 }
 
-export interface SignRecordPorts {
-  signRecord(activityId: string | number): Promise<Envelope<SignRecord>>
-  showLoading(): void
-  closeLoading(): void
-  toast(text: string): void
-  closeWin(): void
-}
+export type SignRecordPorts = Pick<Api, 'signRecord'> &
+  Pick<UiPorts, 'showLoading' | 'closeLoading' | 'toast' | 'closeWin'>
 
 const empty = (): SignRecord => ({
   activityName: '',

@@ -1,7 +1,8 @@
 // The tasks of an activity for the current child: which are answered, and handing them in once
 // enough are.
 import { reactive } from 'vue'
-import type { Envelope, TaskRecord } from '../../../contract/src'
+import type { TaskRecord } from '../../../contract/src'
+import type { Api, UiPorts } from '../core/ports'
 
 export const TASK_LIST_TEXT = {
   /** With no task at all there is nothing to hand in (the service says the same). */
@@ -9,16 +10,10 @@ export const TASK_LIST_TEXT = {
   belowLimit: (limit: number) => `本活动任务至少完成${limit}个`,
 } as const
 
-export interface TaskListPorts {
-  getActivityTask(activityId: string | number): Promise<Envelope<TaskRecord[]>>
-  submitTask(form: {
-    activityId: string | number
-    groupId: string | number
-    taskIds: string
-  }): Promise<Envelope>
-  showLoading(): void
-  closeLoading(): void
-  toast(text: string): void
+export interface TaskListPorts
+  extends
+    Pick<Api, 'getActivityTask' | 'submitTask'>,
+    Pick<UiPorts, 'showLoading' | 'closeLoading' | 'toast'> {
   blurAll(): void
   openQuestion(params: { item: TaskRecord }): void
 }
@@ -36,7 +31,7 @@ export function taskList(p: TaskListPorts) {
     p.showLoading()
     try {
       const env = await p.getActivityTask(activityId)
-      state.list = Array.isArray(env.data) ? env.data : []
+      state.list = env.data
     } catch (e) {
       p.toast(failureText(e))
     } finally {

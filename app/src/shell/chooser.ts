@@ -1,6 +1,7 @@
 // The activity-type chooser: shows the types, settles the session for the chosen one.
 import { reactive } from 'vue'
-import type { Envelope, ParentRecord, WelcomeInfo } from '../../../contract/src'
+import type { ParentRecord, WelcomeInfo } from '../../../contract/src'
+import type { Api, UiPorts } from '../core/ports'
 import { TYPE_COLOURS, TYPE_TEXT_DARK, TYPE_TEXT_LIGHT } from '../core/tokens'
 
 export { TYPE_COLOURS, TYPE_TEXT_LIGHT, TYPE_TEXT_DARK }
@@ -52,18 +53,15 @@ export function typeTextColour(position: number): string | undefined {
   return contrast(TYPE_TEXT_LIGHT, bg) >= LARGE_TEXT_CONTRAST ? TYPE_TEXT_LIGHT : TYPE_TEXT_DARK
 }
 
-export interface ChooserPorts {
-  getWelcomInfo(): Promise<Envelope<WelcomeInfo>>
-  getGuestToken(deviceId: string): Promise<Envelope>
-  updateToken(): Promise<Envelope<ParentRecord>>
+export interface ChooserPorts
+  extends
+    Pick<Api, 'getWelcomInfo' | 'getGuestToken' | 'updateToken'>,
+    Pick<UiPorts, 'showLoading' | 'closeLoading' | 'toast'> {
   deviceId: string
   hasToken(): boolean
   setSession(keys: { token?: string; noLogin?: number; parentInfo?: ParentRecord }): void
   setType(typeId: number, typeName: string): void
   send(event: 'NO_LOGIN_UPDATE' | 'chooseOkAndTokenUpdate'): void
-  showLoading(): void
-  closeLoading(): void
-  toast(text: string): void
   openLogin(style: 'slidFalse' | 'openWin'): void
   openNotice(): void
   removeLaunch(fadeMs: number): void

@@ -1,17 +1,17 @@
 // Location at start, and the city choice.
 import { reactive } from 'vue'
-import type { CityGroup, Envelope } from '../../../contract/src'
+import type { CityGroup } from '../../../contract/src'
 import type { StateWriter } from '../core/state'
+import type { Api, UiPorts } from '../core/ports'
 
 export interface Position {
   lon: number
   lat: number
 }
 
-export interface LocationPorts {
+export interface LocationPorts extends Pick<Api, 'getCityId'> {
   getPosition(o: { accuracy: number; distanceFilter: number }): Promise<Position | null>
   cityOf(pos: Position): Promise<string | null>
-  getCityId(values: { cityName: string }): Promise<Envelope<number>>
   write: StateWriter<'localCity' | 'gpsCity' | 'cityId'>
   sendCityReady(): void
 }
@@ -33,13 +33,11 @@ export async function startLocation(p: LocationPorts): Promise<void> {
   p.sendCityReady()
 }
 
-export interface CityChoicePorts {
-  getCityGroup(): Promise<Envelope<CityGroup[]>>
-  getCityId(values: { cityName: string }): Promise<Envelope<number>>
+export interface CityChoicePorts
+  extends Pick<Api, 'getCityGroup' | 'getCityId'>, Pick<UiPorts, 'closeWin'> {
   read(key: 'cityGroup' | 'gpsCity'): unknown
   write: StateWriter<'cityGroup' | 'localCity' | 'cityId'>
   sendCityReady(): void
-  closeWin(): void
 }
 
 /** Names that begin with the text first, then names that hold it elsewhere. */
@@ -75,10 +73,8 @@ export function cityChoice(p: CityChoicePorts) {
     }
     try {
       const env = await p.getCityGroup()
-      if (Array.isArray(env.data)) {
-        show(env.data)
-        p.write('cityGroup', env.data)
-      }
+      show(env.data)
+      p.write('cityGroup', env.data)
     } catch {
       // the next opening tries again
     }

@@ -16,7 +16,7 @@ function fakeLogin(o: { check?: 'ok' | 'refuse'; token?: 'ok' | 'refuse' } = {})
     parentGetToken: async (id) => {
       log.push(`token ${id}`)
       if (o.token === 'refuse') throw new Error('登录凭证无效')
-      return { code: 200, message: 'T', data: null }
+      return { code: 200, message: 'T', data: parent }
     },
     verifyPhone: (t) => /^1[34578]\d{9}$/.test(t),
     blur: () => void log.push('blur'),

@@ -1,17 +1,15 @@
 // Login: phone and password become a login session.
 import { reactive } from 'vue'
-import type { Envelope, ParentRecord } from '../../../contract/src'
+import type { ParentRecord } from '../../../contract/src'
+import type { Api, UiPorts } from '../core/ports'
 
 export const LOGIN_SUCCESS_DELAY_MS = 200
 
-export interface LoginPorts {
-  parentLoginCheck(values: { phone: string; pass: string }): Promise<Envelope<ParentRecord>>
-  parentGetToken(id: number): Promise<Envelope>
+export interface LoginPorts
+  extends
+    Pick<Api, 'parentLoginCheck' | 'parentGetToken'>,
+    Pick<UiPorts, 'blur' | 'toast' | 'showLoading' | 'closeLoading'> {
   verifyPhone(text: string): boolean
-  blur(): void
-  toast(text: string): void
-  showLoading(): void
-  closeLoading(): void
   setParentInfo(p: ParentRecord): void
   setLoginToken(token: string): void
   sendLoginSuccess(): void

@@ -66,10 +66,12 @@ describe('message list', () => {
       {
         ...feedback(log),
         getMegActivityList: async (id, page) => {
-          asked.push(page)
+          asked.push(Number(page))
           if (page === o.pageFails) throw new Error('x')
           if (page === o.slowPage) await new Promise((r) => setTimeout(r, 20))
-          const rows = [{ recordId: page * 10, msgTitle: 't', msgContent: 'c', createTime: 0 }]
+          const rows = [
+            { recordId: Number(page) * 10, msgTitle: 't', msgContent: 'c', createTime: 0 },
+          ]
           return ok<Paged<MessageRecord>>({ list: rows, pages })
         },
         updateReadStatus: async (recordId) => {

@@ -1,27 +1,19 @@
 // The message centre, an activity's messages, and the per-activity page over MSG_ITEM.
 import { reactive } from 'vue'
-import type {
-  Envelope,
-  MessageEntry,
-  MessageItem,
-  MessageRecord,
-  Paged,
-} from '../../../contract/src'
+import type { MessageEntry, MessageItem, MessageRecord } from '../../../contract/src'
 import type { SqlDatabase } from '../platform/ports'
 import { pageOrder } from '../core/paging'
+import type { Answer, Api, UiPorts } from '../core/ports'
 
 export const MSG_BOTTOM_THRESHOLD = 100
 export const TIME_FORMAT = 'yyyy-MM-dd hh:mm'
 
-export interface FeedbackPorts {
-  showLoading(): void
-  closeLoading(): void
+export interface FeedbackPorts extends Pick<UiPorts, 'showLoading' | 'closeLoading'> {
   /** Restarts the lazy image loader after the list changed. */
   restartLazy(): void
 }
 
-export interface NoticeCenterPorts extends FeedbackPorts {
-  getMsgIndexList(): Promise<Envelope<MessageEntry[]>>
+export interface NoticeCenterPorts extends Pick<Api, 'getMsgIndexList'>, FeedbackPorts {
   openMsgList(params: { id: number; name: string }): void
 }
 
@@ -36,7 +28,7 @@ export function noticeCenter(p: NoticeCenterPorts) {
     try {
       const env = await p.getMsgIndexList()
       if (mine !== loads) return
-      state.list = Array.isArray(env.data) ? env.data : []
+      state.list = env.data
       p.restartLazy()
     } catch {
       // the list stays as it was
@@ -55,9 +47,8 @@ export function noticeCenter(p: NoticeCenterPorts) {
   return { state, load, open }
 }
 
-export interface MsgListPorts extends FeedbackPorts {
-  getMegActivityList(activityId: number, page: number): Promise<Envelope<Paged<MessageRecord>>>
-  updateReadStatus(recordId: number): Promise<Envelope<null>>
+export interface MsgListPorts
+  extends Pick<Api, 'getMegActivityList' | 'updateReadStatus'>, FeedbackPorts {
   sendUpdateReadStatus(): void
 }
 
@@ -73,8 +64,7 @@ export function msgList(p: MsgListPorts, activityId: number) {
     marking: [] as number[],
   })
 
-  const rows = (env: Envelope<Paged<MessageRecord>>) =>
-    Array.isArray(env.data?.list) ? env.data.list : []
+  const rows = (env: Answer<'getMegActivityList'>) => env.data.list
   const inOrder = pageOrder()
 
   async function load() {
@@ -149,7 +139,7 @@ export const ITEMS_OWNER_KEY = 'vmMsgItemOwner'
 export const DEFAULT_TITLE = 'Velmora'
 export const WELCOME_ROW = { itemId: 0, title: '系统通知', content: '欢迎您！', num: 0, msgId: 0 }
 
-export interface ActivityAllPorts {
+export interface ActivityAllPorts extends Pick<Api, 'getMessageItem'>, Pick<UiPorts, 'openLogin'> {
   typeName(): string | undefined
   isGuest(): boolean
   /** The logged-in parent's id. */
@@ -158,12 +148,10 @@ export interface ActivityAllPorts {
   rowsOwner(): unknown
   setRowsOwner(parentId: number): void
   database(): Promise<Pick<SqlDatabase, 'select' | 'execute'>>
-  getMessageItem(msgId: string): Promise<Envelope<MessageItem>>
   now(): string
   logo: string
   openMsgList(params: { id: number; name: string }): void
   openChooser(): void
-  openLogin(): void
 }
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))

@@ -7,7 +7,7 @@ function fake(pages: number, failFirst = false) {
   const toasts: string[] = []
   const ports: NoticePorts = {
     listNotice: async (n) => {
-      asked.push(n)
+      asked.push(Number(n))
       if (failFirst && n === 1) throw new Error('网络连接失败')
       return { code: 200, message: '', data: { list: [{ title: `n${n}` } as Notice], pages } }
     },

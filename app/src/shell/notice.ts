@@ -1,15 +1,13 @@
 // The platform notices, page by page.
 import { reactive } from 'vue'
-import type { Envelope, Notice, Paged } from '../../../contract/src'
+import type { Notice } from '../../../contract/src'
+import type { Api, UiPorts } from '../core/ports'
 
 export const NO_MORE_NOTICES = '没有更多通知啦！'
 export const NOTICE_BOTTOM_THRESHOLD = 100
 
-export interface NoticePorts {
-  listNotice(page: number): Promise<Envelope<Paged<Notice>>>
-  showLoading(): void
-  closeLoading(): void
-  toast(text: string): void
+export interface NoticePorts
+  extends Pick<Api, 'listNotice'>, Pick<UiPorts, 'showLoading' | 'closeLoading' | 'toast'> {
   /** Restarts the lazy image loader; with `clearMarks` pictures already loaded load again. */
   restartLazy(clearMarks: boolean): void
 }
@@ -27,7 +25,7 @@ export function noticeList(p: NoticePorts) {
     p.showLoading()
     try {
       const env = await p.listNotice(1)
-      state.list = Array.isArray(env.data?.list) ? env.data.list : []
+      state.list = env.data.list
       state.pages = Number(env.data?.pages) || 0
       state.page = 1
       p.restartLazy(false)
@@ -44,7 +42,7 @@ export function noticeList(p: NoticePorts) {
       state.page += 1
       try {
         const env = await p.listNotice(state.page)
-        state.list = [...state.list, ...(Array.isArray(env.data?.list) ? env.data.list : [])]
+        state.list = [...state.list, ...env.data.list]
         p.restartLazy(false)
       } catch {
         // a failed later page is skipped

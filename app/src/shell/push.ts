@@ -1,9 +1,9 @@
 // Push initialisation and the message listener. The root window runs the initialisation each
 // time a parent's login session begins or is confirmed; a guest session never starts it. A
 // message is announced once per id: the ids already announced are rows of the local MSG_ID.
-import type { Envelope } from '../../../contract/src'
 import { ServiceError } from '../core/http'
 import type { PushClient, PushMessage, SqlDatabase, SqlValue } from '../platform/ports'
+import type { Api } from '../core/ports'
 
 export const PUSH_ALIAS = 'parent'
 export const LOCAL_NOTIFICATION_TEXT = '您收到一条通知'
@@ -13,7 +13,7 @@ export const INSERT_MSG_ID = 'INSERT INTO MSG_ID (id) VALUES (?)'
 
 type Extras = Record<string, unknown>
 
-export interface PushPorts {
+export interface PushPorts extends Pick<Api, 'bindPushId' | 'getTags'> {
   client: PushClient
   systemType: 'ios' | 'android' | 'web'
   appKey: string
@@ -23,8 +23,6 @@ export interface PushPorts {
   isGuest(): boolean
   /** The local database; rejects when it could not be opened at start. */
   database(): Promise<Pick<SqlDatabase, 'select' | 'execute'>>
-  bindPushId(registrationId: string): Promise<Envelope<null>>
-  getTags(): Promise<Envelope<string[]>>
   sendReciverMsg(payload: { msg: Extras; type: number }): void
   sendUpdateReadStatus(): void
   openNoticeCenter(): void
@@ -132,7 +130,7 @@ export function pushInit(p: PushPorts) {
     // a device that was another parent's until this login becomes ours with the binding
     void Promise.all([p.getTags(), bound])
       .then(([env]) => {
-        if (env.code === 200 && Array.isArray(env.data)) {
+        if (env.code === 200) {
           return c.setAliasAndTags(PUSH_ALIAS, env.data.map(String))
         }
         return undefined
