@@ -43,8 +43,8 @@ describe('discovery as a guest', () => {
     await expect.poll(() => cards(home).count(), { timeout: 15000 }).toBeGreaterThan(0)
 
     // A category tile switches to the activity tab with that category highlighted.
-    const tile = home.locator('.home__tile').nth(1)
-    const tileName = (await tile.locator('.home__tile-name').innerText()).trim()
+    const tile = home.locator('.tiles__tile').nth(1)
+    const tileName = (await tile.locator('.tiles__name').innerText()).trim()
     await tile.click()
     const activity = frame(page, 'activity')
     await expect.poll(() => activity.isVisible()).toBe(true)

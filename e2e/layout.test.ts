@@ -383,7 +383,7 @@ describe('screens that looked wrong', () => {
 
   it('plate titles break between words only, and long tile names stay on screen, at 320 px', async () => {
     const { context, page } = await asParent(320)
-    const tiles = frame(page, 'home').locator('.home__tile')
+    const tiles = frame(page, 'home').locator('.tiles__tile')
     await expect.poll(() => tiles.count(), { timeout: 15000 }).toBeGreaterThan(4)
     const rights = await tiles.evaluateAll((els) =>
       els.map((el) => el.getBoundingClientRect().right),

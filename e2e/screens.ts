@@ -161,7 +161,7 @@ async function discoveryMoreScreens(
   await openWindow(page, 'activity_main')
   await shown(page, 'activity_main')
   await shot(page, '17-type-landing')
-  await win('activity_main').locator('.landing__tile').first().click()
+  await win('activity_main').locator('.tiles__tile').first().click()
   await shown(page, 'activity_classify')
   await shot(page, '18-category')
   await page
