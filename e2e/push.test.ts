@@ -100,6 +100,23 @@ async function parentWithPush(page: Page): Promise<void> {
   await opened
 }
 
+/** Closes the notice if it shows, logs out from the settings and goes on as a guest. */
+async function logOutToGuest(page: Page): Promise<void> {
+  const notice = page.locator('.van-dialog').getByRole('button', { name: '确定' })
+  await notice.click({ timeout: 5000 }).catch(() => undefined)
+  await tab(page, '我的').click()
+  await frame(page, 'my').getByRole('button', { name: '设置' }).click()
+  await frame(page, 'set_frm').getByRole('button', { name: '退出当前登录帐号' }).click()
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: '确定要退出当前登录帐号？' })
+    .getByRole('button', { name: '确定' })
+    .click()
+  await chooseType(page, '研学旅行')
+  await win(page, 'main').waitFor({ state: 'detached', timeout: 15000 })
+  await notice.click({ timeout: 5000 }).catch(() => undefined)
+}
+
 describe('push and the message centre', () => {
   it('a message counts on the bell, lists in the centre, and "已读" clears it; a reconnect gets what it missed once', async () => {
     const { page, context } = await phone(journey.browser)
@@ -263,27 +280,14 @@ describe('push and the message centre', () => {
       if (r.url().includes('/app/push/stream')) streams.push(r.url())
     })
     await parentWithPush(page)
-    const notice = page.locator('.van-dialog').getByRole('button', { name: '确定' })
-    await notice.click({ timeout: 5000 }).catch(() => undefined)
-    await tab(page, '我的').click()
-    const my = frame(page, 'my')
-    await my.getByRole('button', { name: '设置' }).click()
-    await frame(page, 'set_frm').getByRole('button', { name: '退出当前登录帐号' }).click()
-    await page
-      .getByRole('dialog')
-      .filter({ hasText: '确定要退出当前登录帐号？' })
-      .getByRole('button', { name: '确定' })
-      .click()
-    await chooseType(page, '研学旅行')
-    await win(page, 'main').waitFor({ state: 'detached', timeout: 15000 })
-    await notice.click({ timeout: 5000 }).catch(() => undefined)
+    await logOutToGuest(page)
     await sendMessage('退出之后', '已退出的家长的消息。')
     await page.waitForTimeout(2000)
     expect((await toasts()).filter((t) => t === NOTIFIED)).toEqual([])
 
     // another parent logs in on the same browser
     await tab(page, '我的').click()
-    await my.getByRole('button', { name: '未登录，去登录' }).click()
+    await frame(page, 'my').getByRole('button', { name: '未登录，去登录' }).click()
     const opened = streamOpen(page)
     await login(page)
     await opened
@@ -305,26 +309,13 @@ describe('push and the message centre', () => {
     const notified = async () => (await toasts()).filter((t) => t === NOTIFIED)
     // a fresh browser: no message has reached this installation yet
     await parentWithPush(page)
-    const notice = page.locator('.van-dialog').getByRole('button', { name: '确定' })
-    await notice.click({ timeout: 5000 }).catch(() => undefined)
-    await tab(page, '我的').click()
-    const my = frame(page, 'my')
-    await my.getByRole('button', { name: '设置' }).click()
-    await frame(page, 'set_frm').getByRole('button', { name: '退出当前登录帐号' }).click()
-    await page
-      .getByRole('dialog')
-      .filter({ hasText: '确定要退出当前登录帐号？' })
-      .getByRole('button', { name: '确定' })
-      .click()
-    await chooseType(page, '研学旅行')
-    await win(page, 'main').waitFor({ state: 'detached', timeout: 15000 })
-    await notice.click({ timeout: 5000 }).catch(() => undefined)
+    await logOutToGuest(page)
     await sendMessage('退出期间', '退出期间发出的消息。')
     await page.waitForTimeout(1500)
     expect(await notified()).toEqual([])
 
     await tab(page, '我的').click()
-    await my.getByRole('button', { name: '未登录，去登录' }).click()
+    await frame(page, 'my').getByRole('button', { name: '未登录，去登录' }).click()
     await login(page, PARENT)
     await expect.poll(notified, { timeout: 15000 }).toHaveLength(1)
     await page.waitForTimeout(1000)
