@@ -8,12 +8,10 @@ import { closeExpired, receiveMessage, runRefunds } from './settlement'
 import { alipayCashierUrl } from './payment'
 import { CODE_LOGIN_REQUIRED, ok, Refusal, refusal } from '../http/envelope'
 import { parentSession } from '../http/registry'
+import { ALIPAY_CASHIER_PATH } from '../../../contract/src/web-pay'
 
 const NOTIFY_BODY_LIMIT = 16 * 1024
 
-/** Where a browser asks for the signed address of Alipay's mobile-web cashier; outside the
- *  catalogue, with the catalogue's token header and envelope. */
-export const ALIPAY_CASHIER_PATH = '/pay/alipay/cashier/:orderNum'
 
 const ORDER_NUM = /^[A-Za-z0-9]{6,40}$/
 
