@@ -12,7 +12,6 @@ import { ALIPAY_CASHIER_PATH } from '../../../contract/src/web-pay'
 
 const NOTIFY_BODY_LIMIT = 16 * 1024
 
-
 const ORDER_NUM = /^[A-Za-z0-9]{6,40}$/
 
 function headersOf(request: FastifyRequest): Record<string, string> {
