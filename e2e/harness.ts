@@ -29,7 +29,7 @@ export interface Service {
  * system picks a free port at bind time: a port looked up beforehand could be taken by another
  * journey file's service before this one binds it.
  */
-function listeningAddress(child: ChildProcess, log: () => string): Promise<string> {
+export function listeningAddress(child: ChildProcess, log: () => string): Promise<string> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       done()

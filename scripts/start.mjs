@@ -1,11 +1,27 @@
 // `npm start`: build the app when its sources are newer than the build, then run the service,
-// which serves the built app and the catalogue on one port.
+// which serves the built app and the catalogue on one port. Settings come from the environment
+// and from a file of NAME=value lines (ENV_FILE, or .env at the project's root when there is
+// one); what the environment sets wins. `npm run start:prod` (or NODE_ENV=production) starts
+// without the demo and the payment sandbox, and the service refuses to start until every
+// production setting is there, listing all that are missing at once.
 import { spawnSync, spawn } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
+
+const envFile = process.env.ENV_FILE ?? join(root, '.env')
+if (process.env.ENV_FILE !== undefined || existsSync(envFile)) {
+  try {
+    process.loadEnvFile(envFile)
+  } catch (err) {
+    console.error(`cannot read the settings file ${envFile}: ${err.message}`)
+    process.exit(1)
+  }
+}
+if (process.argv.includes('--production')) process.env.NODE_ENV = 'production'
+const production = process.env.NODE_ENV === 'production'
 const built = join(root, 'dist/app/index.html')
 
 function newest(dir) {
@@ -45,13 +61,12 @@ const child = spawn(
   {
     cwd: root,
     stdio: 'inherit',
-    // The demo pays through the sandbox platform; the service refuses it where it must not run.
-    // The picture library's threads each took an arena of glibc's allocator and kept what they
+    // The demo pays through the sandbox platform, in development only; the service refuses it
+    // where it must not run. The picture library's threads each took an arena of glibc's allocator and kept what they
     // freed (30 uploads left 100-470 MB resident): two arenas, and large blocks mapped apart
     // so that they go back to the system when freed.
     env: {
-      DEMO_SEED: '1',
-      PAYMENT_SANDBOX: '1',
+      ...(production ? {} : { DEMO_SEED: '1', PAYMENT_SANDBOX: '1' }),
       APP_DIR: join(root, 'dist/app'),
       MALLOC_ARENA_MAX: '2',
       MALLOC_MMAP_THRESHOLD_: '65536',

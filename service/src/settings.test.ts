@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { loadSettings } from './settings'
+import { productionEnv } from './testing-production'
 
 const TENCENT = {
   SMS_PROVIDER: 'tencent',
@@ -132,4 +133,61 @@ describe('TRUST_PROXY', () => {
       expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY must list/)
     },
   )
+})
+
+describe('a production start', () => {
+  const refusal = (env: Record<string, string>) => {
+    try {
+      loadSettings(env)
+    } catch (err) {
+      return (err as Error).message
+    }
+    return 'started'
+  }
+  const names = (message: string) =>
+    message
+      .split('\n')
+      .slice(1)
+      .map((line) => /^ {2}([A-Z_]+): \S/.exec(line)?.[1] ?? `unreadable: ${line}`)
+
+  it('takes a complete production environment, without the demo', () => {
+    const s = loadSettings(productionEnv())
+    expect(s).toMatchObject({ demoSeed: false, paymentSandbox: false, smsProvider: 'tencent' })
+    expect(s.alipay?.notifyUrl).toBe('https://velmora.example.test/pay/notify/alipay')
+  })
+
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      'nothing set',
+      { NODE_ENV: 'production' },
+      ['ALIPAY_PROVIDER', 'SMS_PROVIDER', 'FIELD_ENCRYPTION_KEY', 'SMS_CODE_KEY', 'SIGN_CODE_KEY'],
+    ],
+    [
+      'the providers chosen, nothing else',
+      { NODE_ENV: 'production', SMS_PROVIDER: 'tencent', ALIPAY_PROVIDER: 'openapi' },
+      [
+        'TENCENT_SMS_SECRET_ID',
+        'TENCENT_SMS_SECRET_KEY',
+        'TENCENT_SMS_SDK_APP_ID',
+        'TENCENT_SMS_SIGN_NAME',
+        'TENCENT_SMS_CODE_TEMPLATE_ID',
+        'ALIPAY_APP_ID',
+        'ALIPAY_MERCHANT_PRIVATE_KEY',
+        'ALIPAY_PLATFORM_PUBLIC_KEY',
+        'ALIPAY_SELLER_ID',
+        'ALIPAY_RETURN_URL',
+        'ALIPAY_NOTIFY_URL',
+        'FIELD_ENCRYPTION_KEY',
+        'SMS_CODE_KEY',
+        'SIGN_CODE_KEY',
+      ],
+    ],
+    ['one key left out', productionEnv({ SIGN_CODE_KEY: ' ' }), ['SIGN_CODE_KEY']],
+    ['the demo asked for', productionEnv({ DEMO_SEED: '1' }), ['DEMO_SEED']],
+    ['the outbox kept', productionEnv({ SMS_PROVIDER: 'outbox' }), ['SMS_PROVIDER']],
+  ])('refuses with %s, listing every missing setting at once', (_name, env, want) => {
+    const message = refusal(env)
+    expect(message.split('\n')[0]).toMatch(/NODE_ENV=production.*missing:$/)
+    expect(names(message)).toEqual(want)
+  })
 })

@@ -1,5 +1,6 @@
 // Service settings, read once from the environment. Every value has a default that works for a
 // developer on one machine; an operator overrides them (see .env.example).
+import { existsSync } from 'node:fs'
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { decidePaymentSandbox, REAL_KEY_SETTINGS } from './gateways/sandbox-settings'
@@ -193,19 +194,15 @@ function alipayProvider(env: Env): AlipayProvider {
   throw new Error(`setting ALIPAY_PROVIDER must be off or openapi, got "${raw}"`)
 }
 
-/** The open platform's settings, or a refusal that lists every missing one at once. */
-function alipaySettings(env: Env, notifyBase: string): AlipaySettings {
-  const missing = ALIPAY_REQUIRED.filter(([name]) => (env[name] ?? '').trim() === '')
+/** The open platform's settings; null with its missing ones added to `missing`. */
+function alipaySettings(env: Env, notifyBase: string, missing: Missing): AlipaySettings | null {
+  const before = missing.length
+  missing.push(...ALIPAY_REQUIRED.filter(([name]) => (env[name] ?? '').trim() === ''))
   const notifyUrl = text(env, 'ALIPAY_NOTIFY_URL', notifyBase && notifyBase + NOTIFY_PATHS[1])
   if (notifyUrl.trim() === '') {
     missing.push(['ALIPAY_NOTIFY_URL', 'where Alipay notifies payments (or PAY_NOTIFY_BASE_URL)'])
   }
-  if (missing.length > 0) {
-    throw new Error(
-      'ALIPAY_PROVIDER=openapi, but these settings are missing:\n' +
-        missing.map(([name, purpose]) => `  ${name}: ${purpose}`).join('\n'),
-    )
-  }
+  if (missing.length > before) return null
   const value = (name: string) => (env[name] ?? '').trim()
   return {
     appId: value('ALIPAY_APP_ID'),
@@ -247,15 +244,11 @@ function templateValues(env: Env, name: string): CodeTemplateValue[] {
   return names as CodeTemplateValue[]
 }
 
-/** Tencent Cloud SMS settings, or a refusal that lists every missing one at once. */
-function tencentSms(env: Env): TencentSmsSettings {
-  const missing = TENCENT_SMS_REQUIRED.filter(([name]) => (env[name] ?? '').trim() === '')
-  if (missing.length > 0) {
-    throw new Error(
-      'SMS_PROVIDER=tencent, but these settings are missing:\n' +
-        missing.map(([name, purpose]) => `  ${name}: ${purpose}`).join('\n'),
-    )
-  }
+/** Tencent Cloud SMS settings; null with its missing ones added to `missing`. */
+function tencentSms(env: Env, missing: Missing): TencentSmsSettings | null {
+  const absent = TENCENT_SMS_REQUIRED.filter(([name]) => (env[name] ?? '').trim() === '')
+  missing.push(...absent)
+  if (absent.length > 0) return null
   const value = (name: string) => (env[name] ?? '').trim()
   return {
     secretId: value('TENCENT_SMS_SECRET_ID'),
@@ -268,6 +261,62 @@ function tencentSms(env: Env): TencentSmsSettings {
     endpoint: text(env, 'TENCENT_SMS_ENDPOINT', 'sms.tencentcloudapi.com').trim(),
     timeoutSeconds: int(env, 'TENCENT_SMS_TIMEOUT_SECONDS', 5, 1),
   }
+}
+
+/** The keys every instance of a deployment, and every restore, must share: in production they are
+ *  settings, never files the service makes for itself on one machine. */
+const PRODUCTION_KEYS: [name: string, purpose: string][] = [
+  [
+    'FIELD_ENCRYPTION_KEY',
+    'the key of identity and passport numbers (the content of DATA_DIR/field-encryption.key ' +
+      'if the service already made one: a new key cannot read what the old one wrote)',
+  ],
+  ['SMS_CODE_KEY', "the key of the SMS codes' hashes (DATA_DIR/sms-code.key if one was made)"],
+  [
+    'SIGN_CODE_KEY',
+    "the key of the organisers' sign-in codes (DATA_DIR/sign-code.key if one was made)",
+  ],
+]
+
+/** What a production start needs beyond each provider's own settings. */
+function productionMissing(env: Env, missing: Missing): void {
+  const alipayOn = (env.ALIPAY_PROVIDER ?? '').trim().toLowerCase() === 'openapi'
+  const wechatOn = (env.WECHAT_PROVIDER ?? '').trim().toLowerCase() === 'v3'
+  if (!alipayOn && !wechatOn) {
+    missing.push([
+      'ALIPAY_PROVIDER',
+      'openapi, or WECHAT_PROVIDER=v3, or both: without a payment platform no parent can pay',
+    ])
+  }
+  if ((env.SMS_PROVIDER ?? '').trim().toLowerCase() !== 'tencent') {
+    missing.push([
+      'SMS_PROVIDER',
+      'tencent: the development outbox sends no code to any phone, so nobody could register, ' +
+        'recover a password or change a phone',
+    ])
+  }
+  missing.push(...PRODUCTION_KEYS.filter(([name]) => (env[name] ?? '').trim() === ''))
+  if (bool(env, 'DEMO_SEED', false)) {
+    missing.push(['DEMO_SEED', "off: the demo accounts' passwords are published in the README"])
+  }
+}
+
+/** Settings a start cannot do without, each with what it is for: gathered, then refused at once. */
+type Missing = [name: string, purpose: string][]
+
+function refuseMissing(env: Env, missing: Missing): void {
+  if (missing.length === 0) return
+  const asked = [
+    env.NODE_ENV === 'production' && 'NODE_ENV=production',
+    smsProvider(env) === 'tencent' && 'SMS_PROVIDER=tencent',
+    alipayProvider(env) === 'openapi' && 'ALIPAY_PROVIDER=openapi',
+  ].filter(Boolean)
+  const seen = new Set<string>()
+  const lines = missing.filter(([name]) => !seen.has(name) && seen.add(name))
+  throw new Error(
+    `${asked.join(', ')}, but these settings are missing:\n` +
+      lines.map(([name, purpose]) => `  ${name}: ${purpose}`).join('\n'),
+  )
 }
 
 const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal'])
@@ -355,18 +404,32 @@ function list(env: Env, name: string, fallback: string[]): string[] {
     .filter((s) => s !== '')
 }
 
+/** Adds the settings of a file of NAME=value lines to the environment, under what it sets already:
+ *  ENV_FILE, or .env in the project's root when there is one (as scripts/start.mjs does for the
+ *  service), so the command line opens the database and keys the service uses. */
+export function readSettingsFile(root: string): void {
+  const file = process.env.ENV_FILE ?? path.join(root, '.env')
+  if (process.env.ENV_FILE === undefined && !existsSync(file)) return
+  process.loadEnvFile(file)
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(text(env, 'DATA_DIR', './data'))
   const host = text(env, 'HOST', '127.0.0.1')
   const sms = smsProvider(env)
   const payNotifyBase = text(env, 'PAY_NOTIFY_BASE_URL', '').replace(/\/+$/, '')
   const alipay = alipayProvider(env)
+  const missing: Missing = []
+  const tencent = sms === 'tencent' ? tencentSms(env, missing) : null
+  const alipayOpenapi = alipay === 'openapi' ? alipaySettings(env, payNotifyBase, missing) : null
+  if (env.NODE_ENV === 'production') productionMissing(env, missing)
+  refuseMissing(env, missing)
   return {
     port: int(env, 'PORT', 8080),
     host,
     databaseUrl: text(env, 'DATABASE_URL', ''),
     dataDir,
-    demoSeed: bool(env, 'DEMO_SEED', true),
+    demoSeed: bool(env, 'DEMO_SEED', env.NODE_ENV !== 'production'),
     demoToday: day(env, 'DEMO_TODAY'),
     appDir: path.resolve(text(env, 'APP_DIR', './dist/app')),
     filesPath: '/files',
@@ -391,7 +454,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsDailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 30, 1),
     smsLog: env.NODE_ENV !== 'production' && bool(env, 'SMS_LOG', true),
     smsProvider: sms,
-    tencentSms: sms === 'tencent' ? tencentSms(env) : null,
+    tencentSms: tencent,
     proofSeconds: int(env, 'ACCOUNT_PROOF_SECONDS', 600, 30),
     studentChecksPerAddress: int(env, 'STUDENT_CHECKS_PER_ADDRESS', 20, 1),
     studentCheckWindowSeconds: int(env, 'STUDENT_CHECK_WINDOW_SECONDS', 3600, 1),
@@ -447,7 +510,7 @@ export function loadSettings(env: Env = process.env): Settings {
     alipayMerchantKey: text(env, 'ALIPAY_MERCHANT_PRIVATE_KEY', ''),
     alipayPlatformPublicKey: text(env, 'ALIPAY_PLATFORM_PUBLIC_KEY', ''),
     alipayProvider: alipay,
-    alipay: alipay === 'openapi' ? alipaySettings(env, payNotifyBase) : null,
+    alipay: alipayOpenapi,
     wechatAppId: text(env, 'WECHAT_APP_ID', 'wx0123456789abcdef'),
     wechatMchId: text(env, 'WECHAT_MCH_ID', '1900000109'),
     wechatApiSecret: text(env, 'WECHAT_API_SECRET', ''),

@@ -1,9 +1,10 @@
 // The organiser's command line: `npm run organiser -- <command> [options]`, `--help` for the list.
-// Settings come from the environment as for the service, so it opens the same database and keys.
+// Settings come from the environment and the settings file as for the service, so it opens the
+// same database and keys.
 import path from 'node:path'
-import { pathToFileURL } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { openDatabase } from '../db'
-import { loadSettings } from '../settings'
+import { loadSettings, readSettingsFile } from '../settings'
 import { backupCommand, restoreCommand } from './backup'
 import type { CommandContext, CommandResult, OperatorCommand, OrganiserCommand } from './context'
 import { messageCommand } from './message'
@@ -76,6 +77,7 @@ export async function runOrganiser(
 }
 
 async function main(): Promise<void> {
+  readSettingsFile(fileURLToPath(new URL('../../..', import.meta.url)))
   const result = await runOrganiser(process.argv.slice(2), {
     settings: loadSettings(),
     now: () => new Date(),

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { loadSettings } from '../settings'
 import { makeTestApp } from '../test-helper'
+import { productionEnv } from '../testing-production'
 
 const ON = { PAYMENT_SANDBOX: '1' }
 const FORCE = { PAYMENT_SANDBOX_FORCE: '1' }
@@ -14,9 +15,9 @@ describe('whether the sandbox runs', () => {
     ['asked for, on localhost', { ...ON, HOST: 'localhost' }, true],
     ['asked for, on ::1', { ...ON, HOST: '::1' }, true],
     ['turned off explicitly on an open address', { PAYMENT_SANDBOX: '0', HOST: '0.0.0.0' }, false],
-    ['production without asking', { NODE_ENV: 'production' }, false],
-    ['asked for in production', { ...ON, NODE_ENV: 'production' }, /NODE_ENV=production/],
-    ['forced in production', { ...ON, ...FORCE, NODE_ENV: 'production' }, /NODE_ENV=production/],
+    ['production without asking', productionEnv(), false],
+    ['asked for in production', productionEnv(ON), /NODE_ENV=production/],
+    ['forced in production', productionEnv({ ...ON, ...FORCE }), /NODE_ENV=production/],
     ['asked for on every address', { ...ON, HOST: '0.0.0.0' }, /0\.0\.0\.0.*not a loopback/],
     ['asked for on a LAN address', { ...ON, HOST: '192.168.1.20' }, /192\.168\.1\.20/],
     ['forced on every address', { ...ON, ...FORCE, HOST: '0.0.0.0' }, true],
