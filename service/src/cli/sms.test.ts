@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { callOp, makeTestApp, type TestApp } from '../test-helper'
 import { loadSettings } from '../settings'
+import { productionEnv } from '../testing-production'
 import { lastCode } from '../account/test-client'
 import { runOrganiser } from './organiser'
 
@@ -70,6 +71,6 @@ describe('the development SMS outbox', () => {
 
   it('never writes messages to the log in production', () => {
     expect(loadSettings({ SMS_LOG: '1' }).smsLog).toBe(true)
-    expect(loadSettings({ NODE_ENV: 'production', SMS_LOG: '1' }).smsLog).toBe(false)
+    expect(loadSettings(productionEnv({ SMS_LOG: '1' })).smsLog).toBe(false)
   })
 })
