@@ -38,7 +38,7 @@ export interface FakeAlipay {
   tamperAnswers: boolean
   /** Takes refund requests but moves no money yet (fund_change "N", not REFUND_SUCCESS). */
   holdRefunds: boolean
-  /** Every bill download served: the file id and the ZIP's bytes. */
+  /** Every bill downloaded: the file id and the ZIP's bytes. */
   downloads: { fileId: string; zip: Uint8Array }[]
   /** The payer pays at the cashier (it is on that day's bill). */
   pay(outTradeNo: string): FakeTrade
@@ -82,7 +82,6 @@ export async function startFakeAlipay(now: () => number): Promise<FakeAlipay> {
     const zip = alipayBillZip(fake.sellerId, biz.bill_date!, billLines(fake.trades, start))
     const fileId = randomBytes(8).toString('hex')
     files.set(fileId, zip)
-    fake.downloads.push({ fileId, zip })
     const url =
       `http://127.0.0.1:${port}/downloadBillFile.resource?bizType=trade&userId=${fake.sellerId}` +
       `&fileType=csv.zip&bizDates=${biz.bill_date!.replaceAll('-', '')}&fileId=${fileId}`
@@ -237,7 +236,9 @@ export async function startFakeAlipay(now: () => number): Promise<FakeAlipay> {
       for (const [k, v] of url.searchParams) f[k] = v
       for (const [k, v] of new URLSearchParams(Buffer.concat(chunks).toString('utf8'))) f[k] = v
       if (url.pathname === '/downloadBillFile.resource') {
-        const zip = files.get(url.searchParams.get('fileId') ?? '')
+        const fileId = url.searchParams.get('fileId') ?? ''
+        const zip = files.get(fileId)
+        if (zip) fake.downloads.push({ fileId, zip })
         res.writeHead(zip ? 200 : 404, { 'content-type': 'application/octet-stream' })
         res.end(zip ? Buffer.from(zip) : undefined)
         return
