@@ -10,6 +10,7 @@ import {
   DAY_MS,
   exitCodeOf,
   reconcileDay,
+  recordRun,
   type Mismatch,
   type MismatchKind,
   type Reconciliation,
@@ -136,6 +137,7 @@ export const reconcileCommand: OrganiserCommand = {
     }
     const report = await reconcileDay(s, date, bills, log)
     const exitCode = exitCodeOf(report)
+    await recordRun(s, report, now, exitCode)
     ctx.io.out(values.json ? JSON.stringify({ ...report, exitCode }, null, 2) : reportText(report))
     return { exitCode }
   },

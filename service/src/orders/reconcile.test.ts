@@ -8,6 +8,7 @@ import { GatewayError } from '../gateways/payments'
 import { callOp } from '../test-helper'
 import { runOrganiser } from '../cli/organiser'
 import { paymentsFor, useBillSource } from './context'
+import type { Mismatch } from './reconcile'
 import {
   askPayString,
   confirmAtSandbox,
@@ -150,7 +151,7 @@ describe('reconciling a day with the platforms’ bills', () => {
     expect(first.exitCode).toBe(1)
     const report = JSON.parse(first.out) as {
       platforms: unknown[]
-      mismatches: { orderNum: string; kind: string; resolution: string }[]
+      mismatches: Mismatch[]
       exitCode: number
     }
     expect(report.platforms).toEqual([
@@ -198,6 +199,31 @@ describe('reconciling a day with the platforms’ bills', () => {
     expect(rows.at(-1)).toBe(
       '3 difference(s): 0 repaired, 0 agree after query, 3 left for a person.',
     )
+    // Each run is kept with what it found.
+    const runs = await f.t.database.db
+      .selectFrom('reconcile_run')
+      .select(['day', 'exitCode', 'repaired', 'open'])
+      .orderBy('id')
+      .execute()
+    expect(runs).toEqual([
+      { day: billDay, exitCode: 1, repaired: 2, open: 3 },
+      { day: billDay, exitCode: 1, repaired: 0, open: 3 },
+    ])
+  })
+
+  it('works as a process of its own, with the sandbox’s bills of both platforms', async () => {
+    const out: string[] = []
+    const r = await runOrganiser(['reconcile', '--date', billDay, '--json'], {
+      database: f.t.database,
+      settings: f.t.settings,
+      now: () => new Date(f.clock.ms),
+      cwd: process.cwd(),
+      io: { out: (x) => out.push(x), err: () => {} },
+    })
+    expect(r.exitCode).toBe(1)
+    // The sandbox billed the WeChat trades as they were: only the fault here stays.
+    const report = JSON.parse(out.join('\n')) as { mismatches: { orderNum: string }[] }
+    expect(report.mismatches.map((m) => m.orderNum)).toEqual([n.paidHere])
   })
 
   it('ends 2 and names the platform whose bill could not be had', async () => {

@@ -391,3 +391,27 @@ export function exitCodeOf(r: Reconciliation): 0 | 1 | 2 {
   if (r.platforms.some((p) => p.billError !== null)) return 2
   return r.mismatches.some((m) => m.resolution === 'open') ? 1 : 0
 }
+
+/** Keeps the run's report, so what the job found and repaired can be read later. */
+export async function recordRun(
+  s: Services,
+  r: Reconciliation,
+  startedAt: number,
+  exitCode: number,
+): Promise<void> {
+  const count = (res: Resolution) => r.mismatches.filter((m) => m.resolution === res).length
+  await s.database.writeTx((trx) =>
+    trx
+      .insertInto('reconcile_run')
+      .values({
+        day: r.date,
+        startedAt,
+        finishedAt: s.now().getTime(),
+        exitCode,
+        repaired: count('repaired'),
+        open: count('open'),
+        report: JSON.stringify(r),
+      })
+      .execute(),
+  )
+}
