@@ -143,6 +143,19 @@ describe('reconciling a day with the platforms’ bills', () => {
     n.paidThere = await newOrder(60_000)
     wechatLines.push(await wechatLine((await pay(2, n.paidThere, false)).outTradeNo))
     expect((await orderRow(f, n.paidThere)).status).toBe(1)
+    // Alipay: paid at the platform as the order closed here for its deadline.
+    n.closed = await newOrder(70_000)
+    const closing = await pay(1, n.closed, false)
+    await f.t.database.db
+      .updateTable('payment')
+      .set({ status: 'closed' })
+      .where('id', '=', closing.id)
+      .execute()
+    await f.t.database.db
+      .updateTable('orders')
+      .set({ status: 4, closedAt: f.clock.ms })
+      .where('orderNum', '=', n.closed)
+      .execute()
 
     f.clock.ms += 22 * 3_600_000
     const before = await snapshot()
@@ -155,12 +168,13 @@ describe('reconciling a day with the platforms’ bills', () => {
       exitCode: number
     }
     expect(report.platforms).toEqual([
-      { method: 1, billError: null, billLines: 3, payments: 3, refunds: 0 },
+      { method: 1, billError: null, billLines: 4, payments: 3, refunds: 0 },
       { method: 2, billError: null, billLines: 3, payments: 2, refunds: 1 },
     ])
     expect(
       report.mismatches.map((m) => [m.orderNum, m.kind, m.resolution, m.ours, m.theirs]),
     ).toEqual([
+      [n.closed, 'paid-there-only', 'repaired', null, 70_000],
       [n.paidHere, 'paid-here-only', 'open', 30_000, null],
       [n.refundLost, 'refunded-there-only', 'repaired', null, 20_000],
       [n.amount, 'amount-differs', 'open', 40_000, 39_900],
@@ -176,11 +190,15 @@ describe('reconciling a day with the platforms’ bills', () => {
     const refund = await refundOf(n.refundLost)
     expect(refund.status).toBe('done')
     expect(Number(refund.doneAt)).toBeLessThan(start + 86_400_000)
-    // Nothing else changed: the differences left for a person are as they were.
+    // Nothing else changed: the differences left for a person are as they were; the new refund
+    // row is the closed order's.
     const after = await snapshot()
     const changed = (t: 'orders' | 'payment' | 'refund') =>
       after[t].filter((row, i) => JSON.stringify(row) !== JSON.stringify(before[t][i])).length
-    expect([changed('orders'), changed('payment'), changed('refund')]).toEqual([1, 1, 1])
+    expect([changed('orders'), changed('payment'), changed('refund')]).toEqual([1, 2, 2])
+    // The payment for the closed order follows settlement's rule: it is refunded, whole.
+    expect(await orderRow(f, n.closed)).toMatchObject({ status: 4 })
+    expect(await refundOf(n.closed)).toMatchObject({ status: 'done', amountCents: 70_000 })
   })
 
   it('changes nothing when run again, and reads as a person reads it', async () => {
@@ -190,7 +208,7 @@ describe('reconciling a day with the platforms’ bills', () => {
     expect(await snapshot()).toEqual(before)
     const rows = again.out.split('\n')
     expect(rows[0]).toBe(`Reconciliation of ${billDay} (Beijing time)`)
-    expect(rows).toContain('Alipay: 3 bill line(s); 3 payment(s) and 1 refund(s) recorded here')
+    expect(rows).toContain('Alipay: 4 bill line(s); 3 payment(s) and 1 refund(s) recorded here')
     const line = (orderNum: string) => rows.find((r) => r.startsWith(orderNum)) ?? ''
     expect(line(n.paidHere!)).toMatch(/Alipay +paid here, not there +300\.00 +- +for a person/)
     expect(line(n.amount!)).toMatch(/WeChat Pay +amounts differ +400\.00 +399\.00 +for a person/)
@@ -206,7 +224,7 @@ describe('reconciling a day with the platforms’ bills', () => {
       .orderBy('id')
       .execute()
     expect(runs).toEqual([
-      { day: billDay, exitCode: 1, repaired: 2, open: 3 },
+      { day: billDay, exitCode: 1, repaired: 3, open: 3 },
       { day: billDay, exitCode: 1, repaired: 0, open: 3 },
     ])
   })
@@ -235,7 +253,7 @@ describe('reconciling a day with the platforms’ bills', () => {
         'WeChat Pay: the bill could not be had: 微信支付对账单下载失败：timeout',
       )
       // The platform whose bill came is still reconciled.
-      expect(r.out).toContain('Alipay: 3 bill line(s)')
+      expect(r.out).toContain('Alipay: 4 bill line(s)')
     } finally {
       wechatDown = false
     }
