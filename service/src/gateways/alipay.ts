@@ -177,11 +177,21 @@ export class AlipayGateway implements PaymentGateway, BillSource {
     if (!/^https?:\/\//.test(url)) throw new GatewayError('支付宝对账单地址无效')
     let zip: Uint8Array
     try {
+      // A day's file can be large: more time than an API call, and never more than the cap.
       const res = await fetch(url, { signal: AbortSignal.timeout(this.a.timeoutMs * 6) })
-      if (!res.ok) throw new Error(`HTTP ${res.status}`)
-      const size = Number(res.headers.get('content-length') ?? 0)
-      if (size > BILL_MAX_BYTES) throw new Error('too large')
-      zip = new Uint8Array(await res.arrayBuffer())
+      if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`)
+      const parts: Uint8Array[] = []
+      let size = 0
+      const reader = res.body.getReader()
+      for (let r = await reader.read(); !r.done; r = await reader.read()) {
+        size += r.value.byteLength
+        if (size > BILL_MAX_BYTES) {
+          await reader.cancel()
+          throw new Error('文件过大')
+        }
+        parts.push(r.value)
+      }
+      zip = new Uint8Array(Buffer.concat(parts))
     } catch (err) {
       throw new GatewayError(`支付宝对账单下载失败：${(err as Error).message.slice(0, 200)}`)
     }
