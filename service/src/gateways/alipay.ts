@@ -170,6 +170,9 @@ export class AlipayGateway implements PaymentGateway, BillSource {
       bill_type: 'trade',
       bill_date: date,
     })
+    if (r.sub_code === 'isp.bill_not_exist') {
+      throw new GatewayError(`支付宝尚无 ${date} 的账单（isp.bill_not_exist）`)
+    }
     if (r.code !== OK) {
       throw new GatewayError(`支付宝对账单查询失败：${str(r.sub_code) || str(r.code)}`)
     }

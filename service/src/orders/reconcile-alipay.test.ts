@@ -7,6 +7,7 @@ import { startFakeAlipay, type FakeAlipay } from '../gateways/alipay-fake'
 import { runOrganiser } from '../cli/organiser'
 import type { Settings } from '../settings'
 import { callOp } from '../test-helper'
+import { paymentsFor } from './context'
 import { openActivity, order, orderRow, useOrderFixture } from './test-fixture'
 
 let fake: FakeAlipay
@@ -146,6 +147,13 @@ describe('reconciling with the Alipay open platform’s bill', () => {
     const again = await reconcile('--date', day)
     expect(again.exitCode).toBe(0)
     expect(again.out.split('\n').at(-1)).toBe('Everything agrees.')
+  })
+
+  it('tells when the platform has no bill of the day yet', async () => {
+    const today = formatBeijing(f.clock.ms, 'day')
+    await expect(paymentsFor(f.t.app.services).alipay!.bill(1, today)).rejects.toThrow(
+      `支付宝尚无 ${today} 的账单（isp.bill_not_exist）`,
+    )
   })
 
   it('ends 2 when the bill’s address comes in an answer that does not verify', async () => {
