@@ -13,7 +13,8 @@ export interface Payments {
   sandbox: SandboxPlatform | null
   /** The Alipay open platform, when it is the configured one (it builds the cashier request). */
   alipay: AlipayGateway | null
-  /** The bills reconciliation reads, by platform: those of the platforms configured here. */
+  /** The bills reconciliation reads, by platform: those of the platforms configured here (an
+   *  adapter that answers bills is listed where it is made). */
   bills: { method: PayMethod; source: BillSource }[]
 }
 
@@ -47,7 +48,7 @@ export function usePaymentGateway(s: Services, gateway: PaymentGateway): void {
   }
 }
 
-/** Tests and a production deployment name the bill of a platform. */
+/** Tests name the bill of a platform; a command process finds the configured ones above. */
 export function useBillSource(s: Services, method: PayMethod, source: BillSource): void {
   const p = paymentsFor(s)
   p.bills = [...p.bills.filter((b) => b.method !== method), { method, source }].sort(

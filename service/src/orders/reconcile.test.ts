@@ -123,6 +123,21 @@ describe('reconciling a day with the platforms’ bills', () => {
       .set({ status: 'failed', doneAt: null })
       .where('refundNo', '=', (await refundOf(n.refundLost)).refundNo)
       .execute()
+    // Alipay: paid a second before midnight, its notification applied after: on the day before's
+    // bill.
+    n.otherDay = await newOrder(80_000)
+    const early = await pay(1, n.otherDay)
+    const key = `sandbox.trade.1.${early.outTradeNo}`
+    const kept = await f.t.database.db
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', key)
+      .executeTakeFirstOrThrow()
+    await f.t.database.db
+      .updateTable('meta')
+      .set({ value: JSON.stringify({ ...JSON.parse(kept.value), paidAt: start - 1000 }) })
+      .where('key', '=', key)
+      .execute()
     // Alipay: marked paid here by a fault, with a trade the platform never took.
     n.paidHere = await newOrder(30_000)
     expect((await askPayString(f, 1, n.paidHere)).code).toBe(200)
@@ -168,13 +183,14 @@ describe('reconciling a day with the platforms’ bills', () => {
       exitCode: number
     }
     expect(report.platforms).toEqual([
-      { method: 1, billError: null, billLines: 4, payments: 3, refunds: 0 },
+      { method: 1, billError: null, billLines: 4, payments: 4, refunds: 0 },
       { method: 2, billError: null, billLines: 3, payments: 2, refunds: 1 },
     ])
     expect(
       report.mismatches.map((m) => [m.orderNum, m.kind, m.resolution, m.ours, m.theirs]),
     ).toEqual([
       [n.closed, 'paid-there-only', 'repaired', null, 70_000],
+      [n.otherDay, 'paid-here-only', 'confirmed', 80_000, null],
       [n.paidHere, 'paid-here-only', 'open', 30_000, null],
       [n.refundLost, 'refunded-there-only', 'repaired', null, 20_000],
       [n.amount, 'amount-differs', 'open', 40_000, 39_900],
@@ -208,14 +224,17 @@ describe('reconciling a day with the platforms’ bills', () => {
     expect(await snapshot()).toEqual(before)
     const rows = again.out.split('\n')
     expect(rows[0]).toBe(`Reconciliation of ${billDay} (Beijing time)`)
-    expect(rows).toContain('Alipay: 4 bill line(s); 3 payment(s) and 1 refund(s) recorded here')
+    expect(rows).toContain('Alipay: 4 bill line(s); 4 payment(s) and 1 refund(s) recorded here')
     const line = (orderNum: string) => rows.find((r) => r.startsWith(orderNum)) ?? ''
     expect(line(n.paidHere!)).toMatch(/Alipay +paid here, not there +300\.00 +- +for a person/)
     expect(line(n.amount!)).toMatch(/WeChat Pay +amounts differ +400\.00 +399\.00 +for a person/)
     expect(line(n.refundHere!)).toMatch(/refunded here, not there +500\.00 +- +for a person/)
     expect(line(n.paidThere!)).toBe('')
+    expect(line(n.otherDay!)).toMatch(
+      /paid here, not there +800\.00 +- +agrees after query .*another day's bill$/,
+    )
     expect(rows.at(-1)).toBe(
-      '3 difference(s): 0 repaired, 0 agree after query, 3 left for a person.',
+      '4 difference(s): 0 repaired, 1 agree after query, 3 left for a person.',
     )
     // Each run is kept with what it found.
     const runs = await f.t.database.db
@@ -241,7 +260,7 @@ describe('reconciling a day with the platforms’ bills', () => {
     expect(r.exitCode).toBe(1)
     // The sandbox billed the WeChat trades as they were: only the fault here stays.
     const report = JSON.parse(out.join('\n')) as { mismatches: { orderNum: string }[] }
-    expect(report.mismatches.map((m) => m.orderNum)).toEqual([n.paidHere])
+    expect(report.mismatches.map((m) => m.orderNum)).toEqual([n.otherDay, n.paidHere])
   })
 
   it('ends 2 and names the platform whose bill could not be had', async () => {
