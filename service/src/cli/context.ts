@@ -3,6 +3,7 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util'
 import type { Database } from '../db'
 import type { Settings } from '../settings'
+import type { Services } from '../http/registry'
 
 export interface CommandContext {
   database: Database
@@ -10,6 +11,8 @@ export interface CommandContext {
   now: () => Date
   cwd: string
   io: { out(text: string): void; err(text: string): void }
+  /** A running service's own modules (tests); a command that needs them builds its own. */
+  services?: Services
 }
 
 export interface CommandResult {

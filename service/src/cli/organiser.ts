@@ -8,12 +8,14 @@ import { loadSettings, readSettingsFile } from '../settings'
 import { backupCommand, restoreCommand } from './backup'
 import type { CommandContext, CommandResult, OperatorCommand, OrganiserCommand } from './context'
 import { messageCommand } from './message'
+import { reconcileCommand } from './reconcile'
 import { signCodeCommand } from './sign-code'
 import { smsOutboxCommand } from './sms'
 
 export const COMMANDS: Record<string, OrganiserCommand | OperatorCommand> = {
   backup: backupCommand,
   message: messageCommand,
+  reconcile: reconcileCommand,
   restore: restoreCommand,
   'sign-code': signCodeCommand,
   sms: smsOutboxCommand,

@@ -755,6 +755,21 @@ export interface AttemptMarkTable {
   held: Def<number>
 }
 
+/** One run of the daily reconciliation (`npm run organiser -- reconcile`). */
+export interface ReconcileRunTable {
+  id: Id
+  /** The Beijing day reconciled, yyyy-MM-dd. */
+  day: string
+  startedAt: number
+  finishedAt: number
+  /** 0 agrees or repaired, 1 left for a person, 2 a bill could not be had. */
+  exitCode: number
+  repaired: number
+  open: number
+  /** The report as JSON. */
+  report: string
+}
+
 /** Small key/value settings (service hours, support phone, seed marks...). */
 export interface MetaTable {
   key: string
@@ -819,6 +834,7 @@ export interface DB {
   sms_outbox: SmsOutboxTable
   account_proof: AccountProofTable
   attempt_mark: AttemptMarkTable
+  reconcile_run: ReconcileRunTable
   meta: MetaTable
 }
 
@@ -881,6 +897,7 @@ export const TABLE_NAMES = [
   'sms_outbox',
   'account_proof',
   'attempt_mark',
+  'reconcile_run',
   'meta',
 ] as const satisfies readonly TableName[]
 

@@ -54,6 +54,7 @@ const STARTS_EMPTY: TableName[] = [
   'sms_outbox',
   'account_proof',
   'attempt_mark',
+  'reconcile_run',
 ]
 
 describe('seedDemo', () => {

@@ -1,12 +1,15 @@
 // A fake Alipay open platform for tests: one HTTP gateway that checks every request's RSA2
 // signature with the merchant's public key, keeps trades, answers alipay.trade.query, close and
 // refund in the documented format ({"<method>_response": {...}, "sign": "..."}, signed over the
-// exact text of the answer object) and writes signed asynchronous notifications.
+// exact text of the answer object), writes signed asynchronous notifications, and serves the
+// daily trade bill (alipay.data.dataservice.bill.downloadurl.query, then a ZIP of GBK CSV files).
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { zipSync } from 'fflate'
 import { yuan, yuanToCents } from '../../../contract/src/money'
-import { formatBeijing } from '../../../contract/src/service-time'
+import { formatBeijing, parseBeijing } from '../../../contract/src/service-time'
+import { ALIPAY_BILL_COLUMNS } from './alipay-bill'
 import { canonical, rsa2Sign, rsa2Verify, type Fields } from './signing'
 
 export interface FakeTrade {
@@ -17,6 +20,9 @@ export interface FakeTrade {
   status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED'
   /** Refunds by out_request_no, in cents. */
   refunds: Map<string, number>
+  /** When the payer paid, and when each refund moved the money (milliseconds). */
+  paidAt: number | null
+  refundedAt: Map<string, number>
 }
 
 export interface FakeAlipay {
@@ -32,7 +38,9 @@ export interface FakeAlipay {
   tamperAnswers: boolean
   /** Takes refund requests but moves no money yet (fund_change "N", not REFUND_SUCCESS). */
   holdRefunds: boolean
-  /** The payer pays at the cashier. */
+  /** Every bill downloaded: the file id and the ZIP's bytes. */
+  downloads: { fileId: string; zip: Uint8Array }[]
+  /** The payer pays at the cashier (it is on that day's bill). */
   pay(outTradeNo: string): FakeTrade
   /** The form body of the notification of a paid trade; `edit` changes fields before signing. */
   notification(outTradeNo: string, o?: { edit?: (f: Fields) => void; key?: KeyObject }): string
@@ -54,6 +62,33 @@ export async function startFakeAlipay(now: () => number): Promise<FakeAlipay> {
     requests: [] as FakeAlipay['requests'],
     tamperAnswers: false,
     holdRefunds: false,
+    downloads: [] as FakeAlipay['downloads'],
+  }
+  const files = new Map<string, Uint8Array>()
+  let port = 0
+
+  /** The bill of a finished Beijing day; the current day has none yet (T+1). */
+  const billUrl = (biz: Record<string, string>): { status: number; body: string } => {
+    const method = 'alipay.data.dataservice.bill.downloadurl.query'
+    const start = /^\d{4}-\d{2}-\d{2}$/.test(biz.bill_date ?? '')
+      ? parseBeijing(biz.bill_date!)
+      : null
+    if (biz.bill_type !== 'trade' || start === null) {
+      return { status: 200, body: answer(method, failed('isv.invalid-parameter')) }
+    }
+    if (now() < start + DAY_MS) {
+      return { status: 200, body: answer(method, failed('isp.bill_not_exist')) }
+    }
+    const zip = alipayBillZip(fake.sellerId, biz.bill_date!, billLines(fake.trades, start))
+    const fileId = randomBytes(8).toString('hex')
+    files.set(fileId, zip)
+    const url =
+      `http://127.0.0.1:${port}/downloadBillFile.resource?bizType=trade&userId=${fake.sellerId}` +
+      `&fileType=csv.zip&bizDates=${biz.bill_date!.replaceAll('-', '')}&fileId=${fileId}`
+    return {
+      status: 200,
+      body: answer(method, { code: '10000', msg: 'Success', bill_download_url: url }),
+    }
   }
 
   const answer = (method: string, body: Record<string, unknown>): string => {
@@ -91,6 +126,7 @@ export async function startFakeAlipay(now: () => number): Promise<FakeAlipay> {
     } catch {
       return { status: 200, body: answer(method, failed('isv.invalid-parameter')) }
     }
+    if (method === 'alipay.data.dataservice.bill.downloadurl.query') return billUrl(biz)
     const t = fake.trades.get(biz.out_trade_no ?? '')
     if (method === 'alipay.trade.wap.pay') {
       const cents = yuanToCents(biz.total_amount)
@@ -106,6 +142,8 @@ export async function startFakeAlipay(now: () => number): Promise<FakeAlipay> {
           subject: biz.subject ?? '',
           status: 'WAIT_BUYER_PAY',
           refunds: new Map(),
+          paidAt: null,
+          refundedAt: new Map(),
         })
       }
       return { status: 200, body: '<html>cashier</html>' }
@@ -152,6 +190,7 @@ export async function startFakeAlipay(now: () => number): Promise<FakeAlipay> {
           return { status: 200, body: answer(method, failed('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL')) }
         }
         t.refunds.set(no, cents)
+        t.refundedAt.set(no, now())
         change = 'Y'
       }
       const total = [...t.refunds.values()].reduce((a, b) => a + b, 0)
@@ -196,13 +235,21 @@ export async function startFakeAlipay(now: () => number): Promise<FakeAlipay> {
       const f: Fields = {}
       for (const [k, v] of url.searchParams) f[k] = v
       for (const [k, v] of new URLSearchParams(Buffer.concat(chunks).toString('utf8'))) f[k] = v
+      if (url.pathname === '/downloadBillFile.resource') {
+        const fileId = url.searchParams.get('fileId') ?? ''
+        const zip = files.get(fileId)
+        if (zip) fake.downloads.push({ fileId, zip })
+        res.writeHead(zip ? 200 : 404, { 'content-type': 'application/octet-stream' })
+        res.end(zip ? Buffer.from(zip) : undefined)
+        return
+      }
       const r = url.pathname === '/gateway.do' ? handle(f) : { status: 404, body: 'not found' }
       res.writeHead(r.status, { 'content-type': 'text/html;charset=utf-8' })
       res.end(r.body)
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const port = (server.address() as AddressInfo).port
+  port = (server.address() as AddressInfo).port
 
   const trade = (outTradeNo: string) => {
     const t = fake.trades.get(outTradeNo)
@@ -227,7 +274,10 @@ export async function startFakeAlipay(now: () => number): Promise<FakeAlipay> {
     },
     pay(outTradeNo) {
       const t = trade(outTradeNo)
-      if (t.status === 'WAIT_BUYER_PAY') t.status = 'TRADE_SUCCESS'
+      if (t.status === 'WAIT_BUYER_PAY') {
+        t.status = 'TRADE_SUCCESS'
+        t.paidAt = now()
+      }
       return t
     },
     notification(outTradeNo, o = {}) {
@@ -255,4 +305,144 @@ export async function startFakeAlipay(now: () => number): Promise<FakeAlipay> {
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   }
+}
+
+const DAY_MS = 86_400_000
+
+/** One line of a fake bill, as the detail file writes it. */
+export interface FakeBillLine {
+  kind: '交易' | '退款'
+  tradeNo: string
+  outTradeNo: string
+  subject: string
+  at: number
+  /** Yuan as written: negative for a refund. */
+  amount: string
+  refundNo: string
+}
+
+/** The lines of the trades' payments and refunds that fall in the day from `start`. */
+function billLines(trades: Map<string, FakeTrade>, start: number): FakeBillLine[] {
+  const inDay = (at: number | null) => at !== null && at >= start && at < start + DAY_MS
+  const lines: FakeBillLine[] = []
+  for (const t of trades.values()) {
+    const base = { tradeNo: t.tradeNo, outTradeNo: t.outTradeNo, subject: t.subject }
+    if (inDay(t.paidAt)) {
+      lines.push({
+        ...base,
+        kind: '交易',
+        at: t.paidAt!,
+        amount: yuan(t.amountCents),
+        refundNo: '',
+      })
+    }
+    for (const [no, at] of t.refundedAt) {
+      if (!inDay(at)) continue
+      const cents = t.refunds.get(no) ?? 0
+      lines.push({ ...base, kind: '退款', at, amount: `-${yuan(cents)}`, refundNo: no })
+    }
+  }
+  return lines.sort((a, b) => a.at - b.at)
+}
+
+let gbkTable: Map<string, number[]> | null = null
+
+/** GBK bytes of a text (Node decodes GBK but only encodes UTF-8): the table is the decoder's,
+ *  turned round once. */
+export function gbkBytes(text: string): Uint8Array {
+  if (!gbkTable) {
+    gbkTable = new Map()
+    const d = new TextDecoder('gbk')
+    const pair = new Uint8Array(2)
+    for (let a = 0x81; a <= 0xfe; a++) {
+      for (let b = 0x40; b <= 0xfe; b++) {
+        if (b === 0x7f) continue
+        pair[0] = a
+        pair[1] = b
+        const ch = d.decode(pair)
+        if (ch.length === 1 && ch !== '\uFFFD' && !gbkTable.has(ch)) gbkTable.set(ch, [a, b])
+      }
+    }
+  }
+  const out: number[] = []
+  for (const ch of text) {
+    const code = ch.codePointAt(0)!
+    if (code < 0x80) out.push(code)
+    else {
+      const bytes = gbkTable.get(ch)
+      if (!bytes) throw new Error(`not in GBK: ${ch}`)
+      out.push(...bytes)
+    }
+  }
+  return Uint8Array.from(out)
+}
+
+const cn = (ms: number) => formatBeijing(ms).replace(/^(\d{4})-(\d{2})-(\d{2})/, '$1年$2月$3日')
+
+/** A trade bill in the layout Alipay documents: a ZIP of the detail file and its summary, each
+ *  a GBK CSV with '#' header and footer lines and tab-padded values. */
+export function alipayBillZip(account: string, date: string, lines: FakeBillLine[]): Uint8Array {
+  const start = parseBeijing(date)!
+  const span = `#起始日期：[${cn(start)}]   终止日期：[${cn(start + DAY_MS)}]`
+  const cols = ALIPAY_BILL_COLUMNS.length
+  const row = (l: FakeBillLine) => {
+    const v: string[] = new Array<string>(cols).fill('')
+    const set = (name: (typeof ALIPAY_BILL_COLUMNS)[number], value: string) =>
+      (v[ALIPAY_BILL_COLUMNS.indexOf(name)] = value)
+    set('支付宝交易号', l.tradeNo)
+    set('商户订单号', l.outTradeNo)
+    set('业务类型', l.kind)
+    set('商品名称', l.subject.replaceAll(',', '，'))
+    set('创建时间', formatBeijing(l.at - 60_000))
+    set('完成时间', formatBeijing(l.at))
+    set('对方账户', 'pa***@example.com')
+    set('订单金额（元）', l.amount)
+    set('商家实收（元）', l.amount)
+    for (const n of [
+      '支付宝红包（元）',
+      '集分宝（元）',
+      '支付宝优惠（元）',
+      '商家优惠（元）',
+    ] as const) {
+      set(n, '0.00')
+    }
+    set('退款批次号/请求号', l.refundNo)
+    set('服务费（元）', '0.00')
+    return v.map((x) => `${x}\t`).join(',')
+  }
+  const sum = (kind: FakeBillLine['kind']) => {
+    const of = lines.filter((l) => l.kind === kind)
+    const cents = of.reduce((a, l) => a + (yuanToCents(l.amount.replace('-', '')) ?? 0), 0)
+    return { n: of.length, total: `${kind === '退款' && cents > 0 ? '-' : ''}${yuan(cents)}` }
+  }
+  const paid = sum('交易')
+  const back = sum('退款')
+  const exported = `#导出时间：[${cn(start + DAY_MS + 9 * 3_600_000)}]`
+  const detail = [
+    '#支付宝业务明细查询',
+    `#账号：[${account}]`,
+    span,
+    '#-----------------------------------------业务明细列表----------------------------------------',
+    ALIPAY_BILL_COLUMNS.join(','),
+    ...lines.map(row),
+    '#-----------------------------------------业务明细列表结束------------------------------------',
+    `#交易合计：${paid.n}笔，商家实收共：${paid.total}元，商家优惠共：0.00元`,
+    `#退款合计：${back.n}笔，商家实收退款共：${back.total}元，商家优惠退款共：0.00元`,
+    exported,
+  ]
+  const summary = [
+    '#支付宝业务汇总查询',
+    `#账号：[${account}]`,
+    span,
+    '#-----------------------------------------业务汇总列表----------------------------------------',
+    '门店编号,门店名称,交易订单总笔数,退款订单总笔数,订单金额（元）,商家实收（元）,支付宝优惠（元）,商家优惠（元）,服务费（元）',
+    `合计,,${paid.n},${back.n},${paid.total},${paid.total},0.00,0.00,0.00`,
+    '#-----------------------------------------业务汇总列表结束------------------------------------',
+    exported,
+  ]
+  const day = date.replaceAll('-', '')
+  return zipSync({
+    [`${account}_${day}_业务明细.csv`]: gbkBytes(`${detail.join('\r\n')}\r\n`),
+    [`${account}_${day}_业务明细(汇总).csv`]: gbkBytes(`${summary.join('\r\n')}\r\n`),
+  })
 }

@@ -1,9 +1,12 @@
 // The Alipay platform in production, through the official SDK (`alipay-sdk`): the mobile-web
 // cashier request (alipay.trade.wap.pay), and the server-to-server calls the service makes
-// (query, close, refund), whose answers the SDK checks against Alipay's public key (RSA2).
+// (query, close, refund, the daily bill's address), whose answers the SDK checks against
+// Alipay's public key (RSA2).
 import { AlipaySdk } from 'alipay-sdk'
 import { yuan } from '../../../contract/src/money'
 import { formatBeijing } from '../../../contract/src/service-time'
+import { BILL_MAX_BYTES, parseAlipayBill } from './alipay-bill'
+import { isBillSource, type BillLine, type BillSource } from './bills'
 import {
   GatewayError,
   noGateway,
@@ -40,7 +43,7 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : ''
 }
 
-export class AlipayGateway implements PaymentGateway {
+export class AlipayGateway implements PaymentGateway, BillSource {
   private readonly sdk: AlipaySdk
 
   constructor(
@@ -154,5 +157,47 @@ export class AlipayGateway implements PaymentGateway {
       out_request_no: refundNo,
     })
     return q.code === OK && q.refund_status === 'REFUND_SUCCESS'
+  }
+
+  /** The day's trade bill: its address from a verified answer, then the download (valid for a
+   *  short while), parsed. */
+  async bill(method: PayMethod, date: string): Promise<BillLine[]> {
+    if (method !== 1) {
+      if (isBillSource(this.other)) return this.other.bill(method, date)
+      throw new GatewayError('该支付渠道未开通，没有对账单')
+    }
+    const r = await this.call('alipay.data.dataservice.bill.downloadurl.query', {
+      bill_type: 'trade',
+      bill_date: date,
+    })
+    if (r.sub_code === 'isp.bill_not_exist') {
+      throw new GatewayError(`支付宝尚无 ${date} 的账单（isp.bill_not_exist）`)
+    }
+    if (r.code !== OK) {
+      throw new GatewayError(`支付宝对账单查询失败：${str(r.sub_code) || str(r.code)}`)
+    }
+    const url = str(r.bill_download_url)
+    if (!/^https?:\/\//.test(url)) throw new GatewayError('支付宝对账单地址无效')
+    let zip: Uint8Array
+    try {
+      // A day's file can be large: more time than an API call, and never more than the cap.
+      const res = await fetch(url, { signal: AbortSignal.timeout(this.a.timeoutMs * 6) })
+      if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`)
+      const parts: Uint8Array[] = []
+      let size = 0
+      const reader = res.body.getReader()
+      for (let r = await reader.read(); !r.done; r = await reader.read()) {
+        size += r.value.byteLength
+        if (size > BILL_MAX_BYTES) {
+          await reader.cancel()
+          throw new Error('文件过大')
+        }
+        parts.push(r.value)
+      }
+      zip = new Uint8Array(Buffer.concat(parts))
+    } catch (err) {
+      throw new GatewayError(`支付宝对账单下载失败：${(err as Error).message.slice(0, 200)}`)
+    }
+    return parseAlipayBill(zip)
   }
 }

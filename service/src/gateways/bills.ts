@@ -21,3 +21,8 @@ export interface BillSource {
    *  GatewayError when the platform has no bill for it yet or cannot be reached. */
   bill(method: PayMethod, date: string): Promise<BillLine[]>
 }
+
+/** Whether a platform adapter also answers bills. */
+export function isBillSource(x: unknown): x is BillSource {
+  return typeof (x as Partial<BillSource> | null)?.bill === 'function'
+}

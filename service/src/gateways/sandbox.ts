@@ -9,6 +9,7 @@ import type { DB } from '../db/schema'
 import { yuan, yuanToCents } from '../../../contract/src/money'
 import { formatBeijing, parseBeijing } from '../../../contract/src/service-time'
 import type { PaymentKeys } from './payment-keys'
+import type { BillLine, BillSource } from './bills'
 import {
   GatewayError,
   type PayMethod,
@@ -41,6 +42,8 @@ export interface SandboxTrade {
   paidAt: number | null
   refundedCents: number
   refundNos: string[]
+  /** Each refund as the bill shows it (trades recorded before bills kept only the numbers). */
+  refunds?: { refundNo: string; amountCents: number; at: number }[]
 }
 
 /** What the payment sheet shows. */
@@ -72,7 +75,7 @@ export interface SandboxSettings {
   sandboxNotifyDelayMs: number
 }
 
-export class SandboxPlatform implements PaymentGateway {
+export class SandboxPlatform implements PaymentGateway, BillSource {
   private readonly timers = new Set<NodeJS.Timeout>()
   private deliver: Deliver = () => Promise.resolve(false)
   private stopped = false
@@ -228,10 +231,45 @@ export class SandboxPlatform implements PaymentGateway {
         ...t,
         refundedCents,
         refundNos: [...t.refundNos, refundNo],
+        refunds: [...(t.refunds ?? []), { refundNo, amountCents: cents, at: this.now().getTime() }],
         status: refundedCents === t.amountCents ? 'REFUNDED' : t.status,
       })
       return true
     })
+  }
+
+  /** The day's bill from the recorded trades: a day is billed once it is over, as on the
+   *  platforms. */
+  async bill(method: PayMethod, date: string): Promise<BillLine[]> {
+    const start = /^\d{4}-\d{2}-\d{2}$/.test(date) ? parseBeijing(date) : null
+    if (start === null) throw new GatewayError('账单日期格式错误')
+    const end = start + 86_400_000
+    if (this.now().getTime() < end) throw new GatewayError('该日账单尚未生成')
+    const rows = await this.database.db
+      .selectFrom('meta')
+      .select('value')
+      .where('key', 'like', `sandbox.trade.${method}.%`)
+      .execute()
+    const inDay = (at: number | null) => at !== null && at >= start && at < end
+    const lines: BillLine[] = []
+    for (const { value } of rows) {
+      const t = JSON.parse(value) as SandboxTrade
+      const base = { outTradeNo: t.outTradeNo, platformTradeNo: t.tradeNo }
+      if (inDay(t.paidAt)) {
+        lines.push({ ...base, kind: 'payment', amountCents: t.amountCents, at: t.paidAt! })
+      }
+      for (const r of t.refunds ?? []) {
+        if (!inDay(r.at)) continue
+        lines.push({
+          ...base,
+          kind: 'refund',
+          refundNo: r.refundNo,
+          amountCents: r.amountCents,
+          at: r.at,
+        })
+      }
+    }
+    return lines.sort((a, b) => a.at - b.at)
   }
 
   // -- the payer's side (the payment sheet in the app) -------------------------------------------
