@@ -13,6 +13,8 @@ import { yuan } from '../../../contract/src/money'
 import { canonical, encodeOrderString, rsa2Sign, wechatSign } from '../gateways/signing'
 import { paymentsFor } from './context'
 import { currentOrder } from './settlement'
+import { newOauthState, openidOf } from './wechat-oauth'
+import type { WechatCashier } from '../../../contract/src/web-pay'
 import { ORDER_STATUS } from '../../../contract/src/status'
 
 const STATUS_REFUSAL: Record<number, string> = {
@@ -90,7 +92,7 @@ export async function payString(
   const refusal = STATUS_REFUSAL[order.status]
   if (refusal) refuse(refusal)
   const { outTradeNo, amountCents } = await pendingPayment(s, order, method)
-  const { keys, gateway } = paymentsFor(s)
+  const { keys, gateway, wechat } = paymentsFor(s)
   const now = s.now().getTime()
   const subject = order.orderName.slice(0, 128)
   if (method === 1) {
@@ -140,7 +142,8 @@ export async function payString(
     mchId: request.partnerid,
     nonceStr: request.noncestr,
     timeStamp: request.timestamp,
-    sign: wechatSign(request, keys.wechatApiSecret),
+    // API v3 signs the client's request with the merchant's RSA key; the sandbox as v2 did.
+    sign: wechat ? wechat.appSign(request) : wechatSign(request, keys.wechatApiSecret),
   })
 }
 
@@ -165,6 +168,49 @@ export async function alipayCashierUrl(
     expireAt: Number(order.overTime),
     notifyUrl: notifyUrl(s, 1),
   })
+}
+
+export type WechatScene = 'h5' | 'jsapi'
+
+/** What the browser needs to pay the order with WeChat Pay: the H5 cashier's address, JSAPI's
+ *  signed parameters, or first the official account's OAuth step for the parent's openid. */
+export async function wechatCashier(
+  s: Services,
+  parentId: number,
+  orderNum: string,
+  scene: WechatScene,
+  payerIp: string,
+  log: FastifyBaseLogger,
+): Promise<WechatCashier> {
+  const { wechat } = paymentsFor(s)
+  if (!wechat) refuse('微信网页支付暂未开通')
+  if (scene === 'jsapi' && !wechat.oauthReady) refuse('请在手机浏览器中打开以使用微信支付')
+  const order = await currentOrder(s, parentId, orderNum, log)
+  const refusal = STATUS_REFUSAL[order.status]
+  if (refusal) refuse(refusal)
+  const openid = scene === 'jsapi' ? await openidOf(s, parentId, wechat.appId) : null
+  if (scene === 'jsapi' && !openid) {
+    if (order.amountCents <= 0) refuse('该订单无需支付')
+    return { kind: 'oauth', url: wechat.oauthUrl(await newOauthState(s, parentId, orderNum)) }
+  }
+  const { outTradeNo, amountCents } = await pendingPayment(s, order, 2)
+  const trade = {
+    outTradeNo,
+    amountCents,
+    subject: order.orderName.slice(0, 128),
+    expireAt: Number(order.overTime),
+    notifyUrl: notifyUrl(s, 2),
+  }
+  try {
+    if (openid) return { kind: 'jsapi', params: await wechat.jsapiParams(trade, openid) }
+    return { kind: 'h5', url: await wechat.h5Url(trade, payerIp, orderNum) }
+  } catch (err) {
+    if (err instanceof GatewayError) {
+      log.warn({ err, orderNum }, 'wechat pay order refused')
+      refuse('微信支付下单失败，请稍后再试')
+    }
+    throw err
+  }
 }
 
 /** `getOrderPayStatus`: from the database, asking the platform when nothing was notified yet. */
