@@ -243,7 +243,10 @@ const WECHAT_REQUIRED: [name: string, purpose: string][] = [
     'WECHAT_PLATFORM_PUBLIC_KEY',
     "WeChat Pay's public key (or platform certificate), which verifies answers and notifications",
   ],
-  ['WECHAT_H5_REDIRECT_URL', "where the H5 cashier sends the parent back (the service's pay return address)"],
+  [
+    'WECHAT_H5_REDIRECT_URL',
+    "where the H5 cashier sends the parent back (the service's pay return address)",
+  ],
 ]
 
 function wechatProvider(env: Env): WechatProvider {
@@ -264,18 +267,35 @@ function wechatSettings(env: Env, notifyBase: string): WechatSettings {
       'the id of that public key (PUB_KEY_ID_...), which every answer must name',
     ])
   }
-  const notifyUrl = text(env, 'WECHAT_NOTIFY_URL', notifyBase && notifyBase + NOTIFY_PATHS[2]).trim()
+  const notifyUrl = text(
+    env,
+    'WECHAT_NOTIFY_URL',
+    notifyBase && notifyBase + NOTIFY_PATHS[2],
+  ).trim()
   if (notifyUrl === '') {
-    missing.push(['WECHAT_NOTIFY_URL', 'where WeChat Pay notifies payments and refunds (or PAY_NOTIFY_BASE_URL)'])
+    missing.push([
+      'WECHAT_NOTIFY_URL',
+      'where WeChat Pay notifies payments and refunds (or PAY_NOTIFY_BASE_URL)',
+    ])
   }
   const v3Key = value('WECHAT_API_V3_KEY')
   if (v3Key !== '' && Buffer.byteLength(v3Key, 'utf8') !== 32) {
-    missing.push(['WECHAT_API_V3_KEY', `must be the 32-byte API v3 key (got ${Buffer.byteLength(v3Key, 'utf8')} bytes)`])
+    missing.push([
+      'WECHAT_API_V3_KEY',
+      `must be the 32-byte API v3 key (got ${Buffer.byteLength(v3Key, 'utf8')} bytes)`,
+    ])
   }
   const secret = value('WECHAT_MP_SECRET')
-  const callbackUrl = text(env, 'WECHAT_OAUTH_CALLBACK_URL', notifyBase && notifyBase + WECHAT_OAUTH_PATH).trim()
+  const callbackUrl = text(
+    env,
+    'WECHAT_OAUTH_CALLBACK_URL',
+    notifyBase && notifyBase + WECHAT_OAUTH_PATH,
+  ).trim()
   if (secret !== '' && callbackUrl === '') {
-    missing.push(['WECHAT_OAUTH_CALLBACK_URL', 'where the official account\'s OAuth step comes back (or PAY_NOTIFY_BASE_URL)'])
+    missing.push([
+      'WECHAT_OAUTH_CALLBACK_URL',
+      "where the official account's OAuth step comes back (or PAY_NOTIFY_BASE_URL)",
+    ])
   }
   if (missing.length > 0) {
     throw new Error(
@@ -293,7 +313,9 @@ function wechatSettings(env: Env, notifyBase: string): WechatSettings {
     platformPublicKeyId: value('WECHAT_PLATFORM_PUBLIC_KEY_ID'),
     notifyUrl,
     h5RedirectUrl: value('WECHAT_H5_REDIRECT_URL'),
-    baseUrl: text(env, 'WECHAT_API_BASE_URL', 'https://api.mch.weixin.qq.com').trim().replace(/\/+$/, ''),
+    baseUrl: text(env, 'WECHAT_API_BASE_URL', 'https://api.mch.weixin.qq.com')
+      .trim()
+      .replace(/\/+$/, ''),
     timeoutMs: int(env, 'WECHAT_TIMEOUT_MS', 5000, 100),
     oauth:
       secret === ''

@@ -129,8 +129,7 @@ export function rfc3339(ms: number): string {
 
 /** What a notification says once its signature, clock and encryption check out. */
 export type OpenedNotification =
-  | { ok: true; eventType: string; resource: Record<string, unknown> }
-  | { ok: false; reason: string }
+  { ok: true; eventType: string; resource: Record<string, unknown> } | { ok: false; reason: string }
 
 /** A notification or answer older or newer than this is a replay or a wrong clock. */
 const SKEW_S = 300
@@ -332,11 +331,7 @@ export class WechatPayGateway implements PaymentGateway, BillSource {
     return new GatewayError(`微信支付${what}失败：${str(a.data.code) || a.status}`)
   }
 
-  private async order(
-    kind: 'h5' | 'jsapi' | 'app',
-    t: TradeRequest,
-    extra: Json,
-  ): Promise<Json> {
+  private async order(kind: 'h5' | 'jsapi' | 'app', t: TradeRequest, extra: Json): Promise<Json> {
     const a = await this.json('POST', `/v3/pay/transactions/${kind}`, {
       appid: this.w.appId,
       mchid: this.w.mchId,

@@ -136,7 +136,11 @@ function wechatTrade(s: Services, method: PayMethod, m: Record<string, unknown> 
   }
   if (m.trade_state !== 'SUCCESS') return { ok: false, reason: 'trade not successful' }
   const total = cents((m.amount as { total?: unknown } | undefined)?.total)
-  if (total === null || typeof m.out_trade_no !== 'string' || typeof m.transaction_id !== 'string') {
+  if (
+    total === null ||
+    typeof m.out_trade_no !== 'string' ||
+    typeof m.transaction_id !== 'string'
+  ) {
     return { ok: false, reason: 'incomplete' }
   }
   return {

@@ -1,12 +1,7 @@
 // Everything of payments that is not a catalogue operation: the endpoints the platforms notify,
 // the sandbox platform's own endpoints, and the sweep that closes orders past their deadline.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import {
-  GatewayError,
-  NOTIFY_PATHS,
-  WECHAT_OAUTH_PATH,
-  type PayMethod,
-} from '../gateways/payments'
+import { GatewayError, NOTIFY_PATHS, WECHAT_OAUTH_PATH, type PayMethod } from '../gateways/payments'
 import { sandboxRoutes } from '../gateways/sandbox-routes'
 import { paymentsFor } from './context'
 import { closeExpired, receiveMessage, runRefunds } from './settlement'

@@ -9,7 +9,11 @@ const STATE_SECONDS = 600
 
 const hashOf = (state: string) => createHash('sha256').update(state).digest('hex')
 
-export async function openidOf(s: Services, parentId: number, appId: string): Promise<string | null> {
+export async function openidOf(
+  s: Services,
+  parentId: number,
+  appId: string,
+): Promise<string | null> {
   const row = await s.database.db
     .selectFrom('wechat_openid')
     .select('openid')
