@@ -399,6 +399,8 @@ export interface PaymentTable {
   rawNotification: string | null
   /** 1 once the notification's signature and amount were checked. */
   verified: Def<number>
+  /** WeChat Pay: the trade type it was made for ('h5', 'jsapi', 'app'); null for the others. */
+  scene: Def<string | null>
   createdAt: number
   notifiedAt: number | null
   appliedAt: number | null

@@ -29,6 +29,7 @@ async function pendingPayment(
   s: Services,
   order: { id: number; orderNum: string },
   method: PayMethod,
+  scene: WechatTradeType | null = null,
 ): Promise<{ outTradeNo: string; amountCents: number }> {
   const now = s.now().getTime()
   return s.database.writeTx(async (trx) => {
@@ -47,6 +48,7 @@ async function pendingPayment(
       .where('method', '=', method)
       .where('status', '=', 'pending')
       .where('amountCents', '=', amountCents)
+      .where('scene', scene === null ? 'is' : '=', scene)
       .executeTakeFirst()
     await trx
       .updateTable('orders')
@@ -66,6 +68,7 @@ async function pendingPayment(
         tradeNo: null,
         rawNotification: null,
         verified: 0,
+        scene,
         createdAt: now,
         notifiedAt: null,
         appliedAt: null,
@@ -73,6 +76,48 @@ async function pendingPayment(
       .execute()
     return { outTradeNo, amountCents }
   })
+}
+
+type WechatTradeType = 'h5' | 'jsapi' | 'app'
+
+/** WeChat Pay keeps one trade type and amount per out_trade_no: the order's open WeChat trades of
+ *  another type or amount are closed before a trade of this one is made (a parent who began in
+ *  the phone's browser may finish inside WeChat). A trade paid meanwhile is applied as usual. */
+async function closeOtherWechatTrades(
+  s: Services,
+  order: { id: number; amountCents: number },
+  scene: WechatTradeType,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const { gateway } = paymentsFor(s)
+  const others = await s.database.db
+    .selectFrom('payment')
+    .select(['id', 'outTradeNo'])
+    .where('orderId', '=', order.id)
+    .where('method', '=', 2)
+    .where('status', '=', 'pending')
+    .where((eb) =>
+      eb.or([
+        eb('scene', 'is', null),
+        eb('scene', '!=', scene),
+        eb('amountCents', '!=', order.amountCents),
+      ]),
+    )
+    .execute()
+  for (const p of others) {
+    try {
+      await gateway.close(2, p.outTradeNo)
+    } catch (err) {
+      log.warn({ err, outTradeNo: p.outTradeNo }, 'closing an earlier wechat trade failed')
+      refuse('微信支付下单失败，请稍后再试')
+    }
+    await s.database.db
+      .updateTable('payment')
+      .set({ status: 'closed' })
+      .where('id', '=', p.id)
+      .where('status', '=', 'pending')
+      .execute()
+  }
 }
 
 function notifyUrl(s: Services, method: PayMethod): string {
@@ -91,8 +136,10 @@ export async function payString(
   const order = await currentOrder(s, parentId, orderNum, log)
   const refusal = STATUS_REFUSAL[order.status]
   if (refusal) refuse(refusal)
-  const { outTradeNo, amountCents } = await pendingPayment(s, order, method)
   const { keys, gateway, wechat } = paymentsFor(s)
+  const scene = method === 2 && wechat ? 'app' : null
+  if (scene) await closeOtherWechatTrades(s, order, scene, log)
+  const { outTradeNo, amountCents } = await pendingPayment(s, order, method, scene)
   const now = s.now().getTime()
   const subject = order.orderName.slice(0, 128)
   if (method === 1) {
@@ -193,7 +240,8 @@ export async function wechatCashier(
     if (order.amountCents <= 0) refuse('该订单无需支付')
     return { kind: 'oauth', url: wechat.oauthUrl(await newOauthState(s, parentId, orderNum)) }
   }
-  const { outTradeNo, amountCents } = await pendingPayment(s, order, 2)
+  await closeOtherWechatTrades(s, order, scene, log)
+  const { outTradeNo, amountCents } = await pendingPayment(s, order, 2, scene)
   const trade = {
     outTradeNo,
     amountCents,

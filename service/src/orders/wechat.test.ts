@@ -127,6 +127,18 @@ const refundOf = async (orderNum: string) =>
     .where('orderId', '=', (await orderRow(f, orderNum)).id)
     .executeTakeFirstOrThrow()
 
+/** The WeChat payment counters of the metrics. */
+async function counted() {
+  const text = (await services().metrics.render()).body
+  const n = (result: string) =>
+    Number(
+      new RegExp(
+        `velmora_payment_notifications_total\\{platform="wechat",result="${result}"\\} (\\d+)`,
+      ).exec(text)?.[1] ?? 0,
+    )
+  return { refused: n('refused'), applied: n('applied'), duplicate: n('duplicate') }
+}
+
 const verifies = (text: string, sig: string) =>
   createVerify('RSA-SHA256').update(text).verify(fake.merchant.publicKey, sig, 'base64')
 
@@ -173,12 +185,13 @@ describe('WeChat Pay API v3', () => {
 
   it('asks for the openid by the OAuth step first, then signs the JSAPI parameters', async () => {
     const orderNum = await newOrder('66.6', 6660)
+    // Begun in the phone's browser, finished inside WeChat: another trade type, another trade.
+    const h5Trade = await toH5(orderNum)
     const first = await askCashier(orderNum, 'jsapi')
     expect(first).toMatchObject({ code: 200, data: { kind: 'oauth' } })
     const url = (first.data as { url: string }).url
     const q = new URL(url).searchParams
     expect(q.get('redirect_uri')).toBe('https://pay.example.test/pay/wechat/oauth')
-    expect(await payments(orderNum)).toEqual([])
 
     const back = new URL(fake.authorize(url, 'oVelmoraParent0000000001'))
     const res = await f.t.app.inject({ method: 'GET', url: back.pathname + back.search })
@@ -202,6 +215,15 @@ describe('WeChat Pay API v3', () => {
       openid: 'oVelmoraParent0000000001',
       amountCents: 6660,
     })
+    expect(fake.trades.get(h5Trade)!.state).toBe('CLOSED')
+    expect((await payments(orderNum)).map((x) => [x.scene, x.status])).toEqual([
+      ['h5', 'closed'],
+      ['jsapi', 'pending'],
+    ])
+    // The JSAPI trade is the one that pays the order.
+    fake.pay(t.outTradeNo)
+    expect((await notify(fake.notification(t.outTradeNo))).statusCode).toBe(200)
+    expect(await orderRow(f, orderNum)).toMatchObject({ status: 2, payMethod: 2 })
   })
 
   it('binds no openid through a state that is forged, expired or spent', async () => {
@@ -248,6 +270,7 @@ describe('WeChat Pay API v3', () => {
     fake.pay(outTradeNo)
     const forger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
     const genuine = fake.notification(outTradeNo)
+    const before = await counted()
     const refused: [string, SignedMessage][] = [
       ['forged signature', fake.notification(outTradeNo, { key: forger })],
       ['another key id', fake.notification(outTradeNo, { serial: 'PUB_KEY_ID_0000' })],
@@ -288,9 +311,11 @@ describe('WeChat Pay API v3', () => {
     const [p] = await payments(orderNum)
     expect(p).toMatchObject({ status: 'paid', verified: 1, amountCents: 12300 })
     expect(p!.tradeNo).toBe(fake.trades.get(outTradeNo)!.transactionId)
-    const text = (await services().metrics.render()).body
-    expect(text).toMatch(/platform="wechat",result="refused"} ([1-9]\d*)/)
-    expect(text).toMatch(/platform="wechat",result="applied"} 1/)
+    expect(await counted()).toEqual({
+      refused: before.refused + refused.length,
+      applied: before.applied + 1,
+      duplicate: before.duplicate + 2,
+    })
   })
 
   it('answers the status check from a verified trade query when no notification came', async () => {
