@@ -44,11 +44,15 @@ export async function paymentsPlugin(app: FastifyInstance): Promise<void> {
     for (const method of [1, 2] as PayMethod[]) {
       notify.post(NOTIFY_PATHS[method], { config: { rateLimit: rate } }, async (request, reply) => {
         const body = typeof request.body === 'string' ? request.body : ''
-        const r = await receiveMessage(
-          s,
-          { method, headers: headersOf(request), body },
-          request.log,
-        )
+        let r: Awaited<ReturnType<typeof receiveMessage>>
+        try {
+          r = await receiveMessage(s, { method, headers: headersOf(request), body }, request.log)
+        } catch (err) {
+          if (method === 1) throw err
+          // Not applied (the database did not answer): WeChat Pay sends it again later.
+          request.log.error({ err }, 'payment notification failed')
+          return reply.code(500).send({ code: 'FAIL', message: '处理失败，请稍后重试' })
+        }
         const acked = r !== 'ignored'
         if (method === 1) return reply.type('text/plain').send(acked ? 'success' : 'failure')
         return reply

@@ -318,6 +318,27 @@ describe('WeChat Pay API v3', () => {
     })
   })
 
+  it('does not acknowledge a genuine notification it cannot apply now, and takes it again later', async () => {
+    const orderNum = await newOrder()
+    const outTradeNo = await toH5(orderNum)
+    fake.pay(outTradeNo)
+    const db = services().database
+    const writeTx = db.writeTx
+    db.writeTx = () => Promise.reject(new Error('database down'))
+    let res
+    try {
+      res = await notify(fake.notification(outTradeNo))
+    } finally {
+      db.writeTx = writeTx
+    }
+    // Any answer but 2xx makes WeChat Pay send it again.
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(res.json()).toMatchObject({ code: 'FAIL' })
+    expect((await orderRow(f, orderNum)).status).toBe(1)
+    expect((await notify(fake.notification(outTradeNo))).statusCode).toBe(200)
+    expect((await orderRow(f, orderNum)).status).toBe(2)
+  })
+
   it('answers the status check from a verified trade query when no notification came', async () => {
     const orderNum = await newOrder()
     const outTradeNo = await toH5(orderNum)
