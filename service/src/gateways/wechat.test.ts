@@ -1,10 +1,20 @@
 // API v3's signing against the example WeChat Pay publishes ("签名生成": GET /v3/certificates),
 // the notification resource's decryption, and the trade bill's documented layout.
-import { generateKeyPairSync } from 'node:crypto'
+import { execFileSync } from 'node:child_process'
+import { generateKeyPairSync, createPrivateKey } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { GatewayError } from './payments'
 import { rsa2Sign, rsa2Verify } from './signing'
-import { authorization, decryptResource, parseTradeBill, requestMessage } from './wechat'
+import {
+  authorization,
+  decryptResource,
+  parseTradeBill,
+  platformKeyOf,
+  requestMessage,
+} from './wechat'
 import { encryptResource } from './wechat-fake'
 
 describe("WeChat Pay's published signing example", () => {
@@ -37,6 +47,60 @@ describe("WeChat Pay's published signing example", () => {
       'WECHATPAY2-SHA256-RSA2048 mchid="1900009191",nonce_str="593BEC0C930BF1AFEB40B4A08C8FB242",' +
         'signature="c2ln",timestamp="1554208460",serial_no="1DDE55AD98ED71D6EDD4A4A16996DE7B47773A8C"',
     )
+  })
+})
+
+const hasOpenssl = (() => {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+})()
+
+describe('the platform key', () => {
+  it('is a public key with its configured id', () => {
+    const { publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    const pem = publicKey.export({ type: 'spki', format: 'pem' }).toString()
+    const k = platformKeyOf(pem, ' PUB_KEY_ID_0119 ')
+    expect(k.serial).toBe('PUB_KEY_ID_0119')
+    expect(k.key.equals(publicKey)).toBe(true)
+  })
+
+  // Certificate mode: answers name the platform certificate's serial.
+  it.skipIf(!hasOpenssl)('or a platform certificate, whose serial answers must name', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wxcert-'))
+    try {
+      const [key, cert] = [path.join(dir, 'k.pem'), path.join(dir, 'c.pem')]
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-keyout',
+          key,
+          '-out',
+          cert,
+          '-subj',
+          '/CN=Tenpay.com',
+          '-days',
+          '1',
+          '-set_serial',
+          '0x5157F09EFD',
+        ],
+        { stdio: 'ignore' },
+      )
+      const k = platformKeyOf(fs.readFileSync(cert, 'utf8'), '')
+      expect(k.serial).toBe('5157F09EFD')
+      const sig = rsa2Sign('ts\nnonce\nbody\n', createPrivateKey(fs.readFileSync(key)))
+      expect(rsa2Verify('ts\nnonce\nbody\n', sig, k.key)).toBe(true)
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

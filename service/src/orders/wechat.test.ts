@@ -244,6 +244,15 @@ describe('WeChat Pay API v3', () => {
     }
     // Expired, it is gone: not usable afterwards in time either.
     expect((await oauthCallback(ask.url)).statusCode).toBe(400)
+    // A fresh state with a code WeChat does not know (or none): refused, nothing kept.
+    for (const edit of ['unknown', 'none']) {
+      const again = (await askCashier(orderNum, 'jsapi')).data as { url: string }
+      const back = new URL(fake.authorize(again.url, 'oAttacker000000000000001'))
+      if (edit === 'none') back.searchParams.delete('code')
+      else back.searchParams.set('code', 'c0de0000000000000000000000000000')
+      const res = await f.t.app.inject({ method: 'GET', url: back.pathname + back.search })
+      expect(res.statusCode, edit).toBe(edit === 'none' ? 400 : 502)
+    }
     expect(await f.t.database.db.selectFrom('wechat_openid').selectAll().execute()).toEqual([])
     expect((await askCashier(orderNum, 'jsapi')).data).toMatchObject({ kind: 'oauth' })
   })
