@@ -426,7 +426,8 @@ export class WechatPayGateway implements PaymentGateway, BillSource {
       `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`,
       { mchid: this.w.mchId },
     )
-    if (a.status === 204 || a.status === 200) return
+    // A trade whose order request never reached the platform does not exist there: nothing to close.
+    if (a.status === 204 || a.status === 200 || a.status === 404) return
     throw this.failed('关闭交易', a)
   }
 

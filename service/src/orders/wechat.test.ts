@@ -370,6 +370,9 @@ describe('WeChat Pay API v3', () => {
   it('closes each platform’s trade at its own platform when the deadline passes', async () => {
     const orderNum = await newOrder()
     const outTradeNo = await toH5(orderNum)
+    // A trade whose order request never reached the platform (a timeout).
+    const lost = await newOrder()
+    fake.trades.delete(await toH5(lost))
     const viaAlipay = await newOrder()
     const a = await f.t.app.inject({
       method: 'GET',
@@ -388,7 +391,7 @@ describe('WeChat Pay API v3', () => {
     const aliNo = (await payments(viaAlipay))[0]!.outTradeNo
     expect(ali.trades.get(aliNo)!.status).toBe('TRADE_CLOSED')
     expect(fake.requests.some((r) => r.path.includes(aliNo))).toBe(false)
-    for (const n of [orderNum, viaAlipay]) {
+    for (const n of [orderNum, lost, viaAlipay]) {
       expect((await orderRow(f, n)).status).toBe(4)
       expect((await payments(n)).map((p) => p.status)).toEqual(['closed'])
     }
