@@ -142,6 +142,7 @@ describe('the WeChat Pay API v3 settings', () => {
     const base = { ...WECHAT, PAY_NOTIFY_BASE_URL: 'https://pay.example.test/' }
     expect(loadSettings(base).wechat).toMatchObject({
       appId: 'wx5f00000000000042',
+      appClientAppId: 'wx5f00000000000042',
       baseUrl: 'https://api.mch.weixin.qq.com',
       notifyUrl: 'https://pay.example.test/pay/notify/wechat',
       oauth: null,

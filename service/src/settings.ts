@@ -230,7 +230,7 @@ function alipaySettings(env: Env, notifyBase: string): AlipaySettings {
 const WECHAT_REQUIRED: [name: string, purpose: string][] = [
   [
     'WECHAT_APP_ID',
-    'the app id trades are made for (wx..., the official account bound to the merchant)',
+    'the app id of the browser trades (wx..., the official account bound to the merchant)',
   ],
   ['WECHAT_MCH_ID', 'the merchant id (商户号) of WeChat Pay'],
   ['WECHAT_MERCHANT_SERIAL', "the serial number of the merchant's API certificate"],
@@ -305,6 +305,7 @@ function wechatSettings(env: Env, notifyBase: string): WechatSettings {
   }
   return {
     appId: value('WECHAT_APP_ID'),
+    appClientAppId: text(env, 'WECHAT_APP_CLIENT_APP_ID', value('WECHAT_APP_ID')).trim(),
     mchId: value('WECHAT_MCH_ID'),
     merchantSerial: value('WECHAT_MERCHANT_SERIAL'),
     merchantPrivateKey: value('WECHAT_MERCHANT_PRIVATE_KEY'),

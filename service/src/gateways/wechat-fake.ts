@@ -67,7 +67,9 @@ export interface NotificationOptions {
 
 export interface FakeWechat {
   url: string
+  /** The official account (H5, JSAPI) and the native app (APP trades). */
   appId: string
+  appClientAppId: string
   mchId: string
   merchantSerial: string
   platformKeyId: string
@@ -129,6 +131,7 @@ const TRADE_TYPE = { h5: 'MWEB', jsapi: 'JSAPI', app: 'APP' } as const
 export async function startFakeWechat(now: () => number): Promise<FakeWechat> {
   const fake = {
     appId: 'wx5f00000000000077',
+    appClientAppId: 'wx5f00000000000078',
     mchId: '1900000077',
     merchantSerial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
     platformKeyId: 'PUB_KEY_ID_0119000000772027010400000000000077',
@@ -188,7 +191,7 @@ export async function startFakeWechat(now: () => number): Promise<FakeWechat> {
   })
 
   const tradeView = (t: FakeWechatTrade) => ({
-    appid: fake.appId,
+    appid: t.kind === 'app' ? fake.appClientAppId : fake.appId,
     mchid: fake.mchId,
     out_trade_no: t.outTradeNo,
     ...(t.paidAt !== null ? { transaction_id: t.transactionId } : {}),
@@ -307,7 +310,8 @@ export async function startFakeWechat(now: () => number): Promise<FakeWechat> {
     const amount = (b.amount ?? {}) as { total?: unknown; currency?: unknown }
     const total = amount.total
     const no = typeof b.out_trade_no === 'string' ? b.out_trade_no : ''
-    if (b.appid !== fake.appId || b.mchid !== fake.mchId) return fail(400, 'APPID_MCHID_NOT_MATCH')
+    const appId = kind === 'app' ? fake.appClientAppId : fake.appId
+    if (b.appid !== appId || b.mchid !== fake.mchId) return fail(400, 'APPID_MCHID_NOT_MATCH')
     if (
       !/^[0-9A-Za-z_*|-]{6,32}$/.test(no) ||
       typeof total !== 'number' ||

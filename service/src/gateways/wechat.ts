@@ -35,8 +35,11 @@ export interface WechatOauthSettings {
 }
 
 export interface WechatSettings {
-  /** The app id every trade is made for (the official account's, for H5 and JSAPI). */
+  /** The app id of the browser trades (H5, JSAPI): the official account's. */
   appId: string
+  /** The app id of a native shell's app payment (a mobile application of the open platform);
+   *  WeChat Pay makes APP trades only for such an id. */
+  appClientAppId: string
   mchId: string
   /** Serial number of the merchant's API certificate, named in every Authorization. */
   merchantSerial: string
@@ -249,6 +252,15 @@ export class WechatPayGateway implements PaymentGateway, BillSource {
     return this.w.appId
   }
 
+  /** The app ids whose trades are ours. */
+  get appIds(): string[] {
+    return [this.w.appId, this.w.appClientAppId]
+  }
+
+  get appClientAppId(): string {
+    return this.w.appClientAppId
+  }
+
   get oauthReady(): boolean {
     return this.w.oauth !== null
   }
@@ -333,7 +345,7 @@ export class WechatPayGateway implements PaymentGateway, BillSource {
 
   private async order(kind: 'h5' | 'jsapi' | 'app', t: TradeRequest, extra: Json): Promise<Json> {
     const a = await this.json('POST', `/v3/pay/transactions/${kind}`, {
-      appid: this.w.appId,
+      appid: kind === 'app' ? this.w.appClientAppId : this.w.appId,
       mchid: this.w.mchId,
       description: t.subject.slice(0, 127) || '订单',
       out_trade_no: t.outTradeNo,

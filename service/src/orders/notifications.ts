@@ -131,7 +131,12 @@ const cents = (v: unknown): number | null =>
 /** A WeChat Pay transaction (notification resource or verified query answer): ours, paid. */
 function wechatTrade(s: Services, method: PayMethod, m: Record<string, unknown> | null): Checked {
   if (!m) return { ok: false, reason: 'not JSON' }
-  if (m.appid !== s.settings.wechatAppId || m.mchid !== s.settings.wechatMchId) {
+  const appIds = paymentsFor(s).wechat?.appIds ?? [s.settings.wechatAppId]
+  if (
+    typeof m.appid !== 'string' ||
+    !appIds.includes(m.appid) ||
+    m.mchid !== s.settings.wechatMchId
+  ) {
     return { ok: false, reason: 'app or merchant id mismatch' }
   }
   if (m.trade_state !== 'SUCCESS') return { ok: false, reason: 'trade not successful' }

@@ -176,7 +176,7 @@ export async function payString(
     throw err
   }
   const request = {
-    appid: s.settings.wechatAppId,
+    appid: wechat ? wechat.appClientAppId : s.settings.wechatAppId,
     partnerid: s.settings.wechatMchId,
     prepayid: prepayId,
     package: 'Sign=WXPay',

@@ -31,6 +31,7 @@ beforeAll(async () => {
     wechatProvider: 'v3',
     wechat: {
       appId: fake.appId,
+      appClientAppId: fake.appClientAppId,
       mchId: fake.mchId,
       merchantSerial: fake.merchantSerial,
       merchantPrivateKey: pem(fake.merchant.privateKey),
@@ -483,12 +484,17 @@ describe('WeChat Pay API v3', () => {
     expect(Object.keys(w).sort()).toEqual(
       ['apiKey', 'mchId', 'nonceStr', 'orderId', 'sign', 'timeStamp'].sort(),
     )
-    expect(w).toMatchObject({ apiKey: fake.appId, mchId: fake.mchId })
+    expect(w).toMatchObject({ apiKey: fake.appClientAppId, mchId: fake.mchId })
     expect(w.orderId).toMatch(/^wx/)
     expect(verifies(`${w.apiKey}\n${w.timeStamp}\n${w.nonceStr}\n${w.orderId}\n`, w.sign!)).toBe(
       true,
     )
-    expect(fake.trades.get(await outTradeNoOf(orderNum))!.kind).toBe('app')
+    const outTradeNo = await outTradeNoOf(orderNum)
+    expect(fake.trades.get(outTradeNo)!.kind).toBe('app')
+    // Its notification names the native app's id, which is ours too.
+    fake.pay(outTradeNo)
+    expect((await notify(fake.notification(outTradeNo))).statusCode).toBe(200)
+    expect((await orderRow(f, orderNum)).status).toBe(2)
   })
 
   it('reads the day’s trade bill, its hash checked', async () => {
