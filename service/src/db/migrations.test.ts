@@ -39,6 +39,7 @@ describe('migrations', () => {
       '0009_push_tickets',
       '0010_search_index',
       '0011_attempt_marks',
+      '0012_wechat_openid',
       '0013_reconcile_runs',
     ])
     const first = await describeTables(t)

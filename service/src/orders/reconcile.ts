@@ -91,6 +91,8 @@ interface OurRefund {
   amountCents: number
   status: string
   outTradeNo: string
+  /** What the refunded payment took (WeChat Pay asks for it with every refund). */
+  paidCents: number
   orderNum: string
 }
 
@@ -120,6 +122,7 @@ function refundRows(s: Services, method: PayMethod) {
       'refund.amountCents',
       'refund.status',
       'payment.outTradeNo',
+      'payment.amountCents as paidCents',
       'orders.orderNum',
     ])
     .where('payment.method', '=', method)
@@ -190,6 +193,7 @@ async function checkPaidHere(
   if (!msg) return { resolution: 'open', note: 'the platform holds no finished payment for it' }
   const c = checkMessage(s, msg.method, msg.headers, msg.body, msg.verifiedQuery === true)
   if (!c.ok) return { resolution: 'open', note: `the trade query's answer: ${c.reason}` }
+  if (!('trade' in c)) return { resolution: 'open', note: 'the trade query answered a refund' }
   if (c.trade.amountCents !== p.amountCents || c.trade.tradeNo !== p.tradeNo) {
     return { resolution: 'open', note: 'the platform holds another trade or amount for it' }
   }
@@ -207,7 +211,13 @@ async function repairRefund(
 ): Promise<{ resolution: Resolution; note: string }> {
   let ok: boolean
   try {
-    ok = await paymentsFor(s).gateway.refund(method, r.outTradeNo, r.refundNo, r.amountCents)
+    ok = await paymentsFor(s).gateway.refund(
+      method,
+      r.outTradeNo,
+      r.refundNo,
+      r.amountCents,
+      r.paidCents,
+    )
   } catch (err) {
     return { resolution: 'open', note: `refund confirmation failed: ${errText(err)}` }
   }
