@@ -75,9 +75,11 @@ export async function runRetention(c: Ctx): Promise<RetentionResult> {
     result.enrollments += Number(r.numUpdatedRows)
   }
 
-  // The start of the Beijing day of a time, in the same integer arithmetic on both engines.
+  // The start of the Beijing day of a time, in integer arithmetic on both engines (constants as
+  // literals: SQLite takes a bound number as a real, which would not round down).
+  const [shift, day] = [sql.lit(BEIJING_MS), sql.lit(DAY_MS)]
   const dayOf = (column: 'signInAt' | 'signOutAt') =>
-    sql<number>`((${sql.ref(column)} + ${BEIJING_MS}) / ${DAY_MS}) * ${DAY_MS} - ${BEIJING_MS}`
+    sql<number>`((${sql.ref(column)} + ${shift}) / ${day}) * ${day} - ${shift}`
   for (const column of ['signInAt', 'signOutAt'] as const) {
     const r = await db
       .updateTable('sign_record')
