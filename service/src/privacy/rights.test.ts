@@ -552,8 +552,21 @@ describe('a cancellation a stopped service left', () => {
       await w.restart()
       expect(await enrolled()).toHaveLength(1)
       w.clock.ms += 5 * DAY // two working days later, whatever the weekday
-      await w.restart()
-      expect(await enrolled()).toEqual([])
+      // This start runs the privacy sweep, which also claims the day's retention.
+      await w.restart({ privacySweepSeconds: 60 })
+      await expect.poll(enrolled).toEqual([])
+      await expect
+        .poll(
+          async () =>
+            (
+              await db
+                .selectFrom('meta')
+                .select('value')
+                .where('key', '=', 'privacy-retention-day')
+                .executeTakeFirst()
+            )?.value,
+        )
+        .toMatch(/^\d{4}-\d{2}-\d{2}$/)
       const row = await db.selectFrom('privacy_cancellation').selectAll().executeTakeFirstOrThrow()
       expect(row.status).toBe('done')
       expect(Number(row.doneAt)).toBeLessThanOrEqual(Number(row.doneBy) + 5 * DAY)
