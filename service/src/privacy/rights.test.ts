@@ -575,3 +575,28 @@ describe('a cancellation a stopped service left', () => {
     }
   })
 })
+
+describe('hostile input', () => {
+  let w: World
+  beforeAll(async () => {
+    w = await world()
+  })
+  afterAll(() => w.t.close())
+
+  it.each([
+    ['POST', PRIVACY_PATHS.exportStart],
+    ['GET', PRIVACY_PATHS.exportState],
+    ['GET', PRIVACY_PATHS.cancelCheck],
+    ['POST', PRIVACY_PATHS.cancel],
+    ['GET', PRIVACY_PATHS.download.replace(':secret', 'x'.repeat(43))],
+    ['GET', PRIVACY_PATHS.download.replace(':secret', '%00..%2f')],
+    ['GET', PRIVACY_PATHS.download.replace(':secret', 'a'.repeat(250))],
+  ] as const)('%s %s answers a refusal envelope to a stranger', async (method, url) => {
+    for (const headers of [{}, { 'x-appkey': 'not-a-token' }, { cookie: 'velmora_sms=%zz' }]) {
+      const res = await w.t.app.inject({ method, url, headers })
+      expect(res.statusCode, url).toBeLessThan(500)
+      const body = res.json() as { code: number }
+      expect(body.code, url).not.toBe(200)
+    }
+  })
+})
