@@ -333,6 +333,7 @@ describe.skipIf(skipped !== '')('behind nginx', () => {
       FIELD_ENCRYPTION_KEY: key(),
       SIGN_CODE_KEY: key(),
       SMS_CODE_KEY: key(),
+      LINK_SIGNING_KEY: key(),
       RATE_LIMIT_MAX: '100000',
       LOGIN_MAX_FAILURES_PER_ADDRESS: '2',
     }

@@ -91,6 +91,7 @@ describe('a production start', () => {
       'FIELD_ENCRYPTION_KEY',
       'SMS_CODE_KEY',
       'SIGN_CODE_KEY',
+      'LINK_SIGNING_KEY',
     ])
   })
 })

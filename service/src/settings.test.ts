@@ -220,7 +220,14 @@ describe('a production start', () => {
     [
       'nothing set',
       { NODE_ENV: 'production' },
-      ['ALIPAY_PROVIDER', 'SMS_PROVIDER', 'FIELD_ENCRYPTION_KEY', 'SMS_CODE_KEY', 'SIGN_CODE_KEY'],
+      [
+        'ALIPAY_PROVIDER',
+        'SMS_PROVIDER',
+        'FIELD_ENCRYPTION_KEY',
+        'SMS_CODE_KEY',
+        'SIGN_CODE_KEY',
+        'LINK_SIGNING_KEY',
+      ],
     ],
     [
       'the providers chosen, nothing else',
@@ -240,6 +247,7 @@ describe('a production start', () => {
         'FIELD_ENCRYPTION_KEY',
         'SMS_CODE_KEY',
         'SIGN_CODE_KEY',
+        'LINK_SIGNING_KEY',
       ],
     ],
     ['one key left out', productionEnv({ SIGN_CODE_KEY: ' ' }), ['SIGN_CODE_KEY']],
@@ -249,5 +257,14 @@ describe('a production start', () => {
     const message = refusal(env)
     expect(message.split('\n')[0]).toMatch(/NODE_ENV=production.*missing or wrong:$/)
     expect(names(message)).toEqual(want)
+  })
+})
+
+describe('the data rights settings', () => {
+  it('cancel at once and keep numbers 180 days by default, and take up to 15 working days', () => {
+    expect(loadSettings({})).toMatchObject({ cancelWorkingDays: 0, retentionDays: 180 })
+    expect(loadSettings({ CANCEL_WORKING_DAYS: '15' }).cancelWorkingDays).toBe(15)
+    expect(() => loadSettings({ CANCEL_WORKING_DAYS: '16' })).toThrow(/at most 15/)
+    expect(() => loadSettings({ RETENTION_DAYS: '0' })).toThrow(/RETENTION_DAYS/)
   })
 })

@@ -19,6 +19,7 @@ export function productionEnv(over: Record<string, string> = {}): Record<string,
     FIELD_ENCRYPTION_KEY: '11'.repeat(32),
     SMS_CODE_KEY: '22'.repeat(32),
     SIGN_CODE_KEY: '33'.repeat(32),
+    LINK_SIGNING_KEY: '44'.repeat(32),
     ...over,
   }
 }

@@ -2,11 +2,12 @@
 // student, for the proven phone), kept for the operation that acts on it. The client holds the
 // secret in an HttpOnly cookie, the database its hash; a proof is short-lived and spent once.
 import type { Kysely, Transaction } from 'kysely'
+import { PRIVACY_CODE_TYPES } from '../../../contract/src/privacy'
 import type { DB } from '../db'
 import type { Services } from '../http/registry'
 import { hashSecret, looksLikeSecret, newSecret } from './tokens'
 
-export type CodePurpose = 'register' | 'forget' | 'resetpass' | 'resetphone'
+export type CodePurpose = 'register' | 'forget' | 'resetpass' | 'resetphone' | 'export' | 'cancel'
 export type ProofPurpose = CodePurpose | 'student'
 
 export const CODE_PURPOSES: readonly CodePurpose[] = [
@@ -14,7 +15,12 @@ export const CODE_PURPOSES: readonly CodePurpose[] = [
   'forget',
   'resetpass',
   'resetphone',
+  'export',
+  'cancel',
 ]
+
+/** Codes only the logged-in parent may ask for, and only for their own phone. */
+export const OWN_PHONE_PURPOSES: readonly CodePurpose[] = PRIVACY_CODE_TYPES
 
 export interface Proof {
   id: number

@@ -9,6 +9,7 @@ import { backupCommand, restoreCommand } from './backup'
 import type { CommandContext, CommandResult, OperatorCommand, OrganiserCommand } from './context'
 import { messageCommand } from './message'
 import { reconcileCommand } from './reconcile'
+import { retentionCommand } from './retention'
 import { signCodeCommand } from './sign-code'
 import { smsOutboxCommand } from './sms'
 
@@ -17,6 +18,7 @@ export const COMMANDS: Record<string, OrganiserCommand | OperatorCommand> = {
   message: messageCommand,
   reconcile: reconcileCommand,
   restore: restoreCommand,
+  retention: retentionCommand,
   'sign-code': signCodeCommand,
   sms: smsOutboxCommand,
 }

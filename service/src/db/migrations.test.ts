@@ -41,6 +41,7 @@ describe('migrations', () => {
       '0011_attempt_marks',
       '0012_wechat_openid',
       '0013_reconcile_runs',
+      '0014_privacy',
     ])
     const first = await describeTables(t)
     expect(first.map((x) => x.name)).toEqual([...TABLE_NAMES].sort())

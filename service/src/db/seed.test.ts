@@ -57,6 +57,9 @@ const STARTS_EMPTY: TableName[] = [
   'wechat_openid',
   'wechat_oauth_state',
   'reconcile_run',
+  'privacy_export',
+  'privacy_cancellation',
+  'privacy_audit',
 ]
 
 describe('seedDemo', () => {

@@ -14,6 +14,7 @@ import * as searchIndex from './0010_search_index'
 import * as attemptMarks from './0011_attempt_marks'
 import * as wechatOpenid from './0012_wechat_openid'
 import * as reconcileRuns from './0013_reconcile_runs'
+import * as privacy from './0014_privacy'
 
 function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -30,6 +31,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0011_attempt_marks': { up: (db) => attemptMarks.up(db, engine) },
     '0012_wechat_openid': { up: (db) => wechatOpenid.up(db, engine) },
     '0013_reconcile_runs': { up: (db) => reconcileRuns.up(db, engine) },
+    '0014_privacy': { up: (db) => privacy.up(db, engine) },
   }
 }
 
