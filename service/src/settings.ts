@@ -183,7 +183,10 @@ const ALIPAY_REQUIRED: [name: string, purpose: string][] = [
     'ALIPAY_SELLER_ID',
     "the merchant's partner id (2088...), the seller every notification must name",
   ],
-  ['ALIPAY_RETURN_URL', "where the cashier sends the parent back (the app's own https address)"],
+  [
+    'ALIPAY_RETURN_URL',
+    "where the cashier sends the parent back: the service's https://host/pay/return/alipay",
+  ],
 ]
 
 function alipayProvider(env: Env): AlipayProvider {
@@ -191,6 +194,16 @@ function alipayProvider(env: Env): AlipayProvider {
   if (raw === '' || raw === 'off') return 'off'
   if (raw === 'openapi') return 'openapi'
   throw new Error(`setting ALIPAY_PROVIDER must be off or openapi, got "${raw}"`)
+}
+
+/** An absolute http(s) address with no query nor fragment (the service adds its own query). */
+function httpAddress(v: string): boolean {
+  try {
+    const u = new URL(v)
+    return (u.protocol === 'https:' || u.protocol === 'http:') && !u.search && !u.hash
+  } catch {
+    return false
+  }
 }
 
 /** The open platform's settings, or a refusal that lists every missing one at once. */
@@ -207,6 +220,12 @@ function alipaySettings(env: Env, notifyBase: string): AlipaySettings {
     )
   }
   const value = (name: string) => (env[name] ?? '').trim()
+  if (!httpAddress(value('ALIPAY_RETURN_URL'))) {
+    throw new Error(
+      'setting ALIPAY_RETURN_URL must be an http(s) address without a query, such as ' +
+        'https://host/pay/return/alipay',
+    )
+  }
   return {
     appId: value('ALIPAY_APP_ID'),
     privateKey: value('ALIPAY_MERCHANT_PRIVATE_KEY'),

@@ -158,13 +158,16 @@ export async function alipayCashierUrl(
   const refusal = STATUS_REFUSAL[order.status]
   if (refusal) refuse(refusal)
   const { outTradeNo, amountCents } = await pendingPayment(s, order, 1)
-  return alipay.wapPayUrl({
-    outTradeNo,
-    amountCents,
-    subject: order.orderName.slice(0, 128),
-    expireAt: Number(order.overTime),
-    notifyUrl: notifyUrl(s, 1),
-  })
+  return alipay.wapPayUrl(
+    {
+      outTradeNo,
+      amountCents,
+      subject: order.orderName.slice(0, 128),
+      expireAt: Number(order.overTime),
+      notifyUrl: notifyUrl(s, 1),
+    },
+    order.orderNum,
+  )
 }
 
 /** `getOrderPayStatus`: from the database, asking the platform when nothing was notified yet. */
