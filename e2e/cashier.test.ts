@@ -128,6 +128,8 @@ describe('paying at the Alipay cashier', () => {
     const back = await backOnPayScreen(page)
     await expect.poll(() => back.locator('.pay__num').textContent()).toContain(orderNum)
     await expect.poll(toasts).toContain('暂未查询到支付结果，请稍后再试')
+    // the answer is not hidden under the launch picture of the fresh start
+    expect(await page.locator('#launch').count()).toBe(0)
     // under the pay window the tab shell started as it does, the chooser gone
     expect(await openWins(page)).toEqual(['root', 'pay'])
     const first = await countdown(back)

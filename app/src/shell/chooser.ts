@@ -133,7 +133,10 @@ export function chooser(p: ChooserPorts, supportPhone: string) {
    *  which settles the session as a tap would; without one the chooser waits for a tap. */
   async function resume() {
     const t = p.storedType()
-    if (t) await choose(t.id, t.name)
+    if (!t) return
+    // no launch picture over the pay screen the parent comes back to
+    p.removeLaunch(LAUNCH_FADE_MS)
+    await choose(t.id, t.name)
   }
 
   async function keyBack() {
