@@ -9,14 +9,15 @@ import type { BrowserContext, Page, Route } from 'playwright-core'
 import { startFakeAlipay, type FakeAlipay } from '../service/src/gateways/alipay-fake'
 import {
   chooseType,
+  enrollableOnHome,
   frame,
+  guestToken,
   launchBrowser,
   login,
   openWins,
   phone,
   settled,
   startService,
-  toast,
   unchangedFor,
   watchToasts,
   win,
@@ -330,6 +331,72 @@ describe('paid at the Alipay cashier', () => {
     await expect.poll(() => openWins(page)).toEqual(['root'])
     await frame(page, 'home').waitFor()
     await shoot(page, 'pay-return-refused')
+    await context.close()
+  })
+
+  it('paid, and notified before the parent is back: the pay screen shows it paid all the same', async () => {
+    const base = service.url
+    const [target] = await enrollableOnHome(base, 5, await guestToken(base, 'e2e-cashier'), 1)
+    const { context, page } = await phone(browser)
+    const toasts = await watchToasts(page)
+    await page.goto(base)
+    await chooseType(page, '实践活动')
+    await login(page)
+    // a new order through the confirmation, for the demo's child
+    await frame(page, 'home')
+      .getByRole('button', { name: target!.name, exact: true })
+      .first()
+      .click()
+    await win(page, 'activity_detail')
+      .locator('footer')
+      .getByRole('button', { name: /立即报名/ })
+      .click()
+    const confirm = frame(page, 'order_confirm_frm')
+    await confirm.getByRole('button', { name: '选择报名孩子' }).click()
+    const chooser = frame(page, 'student_choose_frm')
+    await chooser.getByRole('button', { name: '编辑' }).first().click()
+    const form = frame(page, 'enroll_frm')
+    await expect
+      .poll(() =>
+        form
+          .locator('input[name="name"]')
+          .inputValue()
+          .catch(() => ''),
+      )
+      .not.toBe('')
+    await form.getByRole('button', { name: '确认报名信息' }).click()
+    await expect.poll(() => win(page, 'enroll').count()).toBe(0)
+    await chooser.getByRole('button', { name: '选择张小雨' }).click()
+    await expect.poll(() => confirm.getByText('张小雨').count()).toBe(1)
+    await confirm.getByRole('button', { name: '提交订单' }).click()
+    const pay = frame(page, 'pay_frm')
+    await expect.poll(() => pay.getByText('支付剩余时间').count(), { timeout: 15000 }).toBe(1)
+    const orderNum = /VM\d+/.exec((await pay.locator('.pay__num').textContent()) ?? '')![0]
+    const price = await pay.locator('.pay__price').innerText()
+
+    fake.notifyOnPay = true
+    try {
+      await pay.getByRole('button', { name: `确认支付 ${price}` }).click()
+      await page.waitForURL((u) => u.origin === fakeOrigin(), { timeout: 15000 })
+      await page.getByRole('link', { name: '付款' }).click()
+      const back = await backOnPayScreen(page)
+      await expect
+        .poll(() => frame(page, 'success_frm').getByText('报名成功').count(), { timeout: 15000 })
+        .toBe(1)
+      // the order no longer loads for paying; the check says what became of it, once
+      expect((await toasts()).filter((t) => t === '订单已支付')).toEqual([])
+      await expect.poll(toasts).toContain('支付成功')
+      await win(page, 'success').getByRole('button', { name: '返回' }).click()
+      await expect.poll(() => back.locator('.pay__time').innerText()).toBe('订单已支付')
+      expect(await back.locator('.pay__num').textContent()).toContain(orderNum)
+      // it was paid before the screen asked for it: nothing of paying is shown
+      expect(await back.getByText('选择支付方式').count()).toBe(0)
+      // paid: leaving asks nothing
+      await win(page, 'pay').getByRole('button', { name: '返回' }).click()
+      await expect.poll(() => openWins(page)).toEqual(['root'])
+    } finally {
+      fake.notifyOnPay = false
+    }
     await context.close()
   })
 })
