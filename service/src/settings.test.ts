@@ -124,6 +124,66 @@ describe('the Alipay open platform settings', () => {
   )
 })
 
+const WECHAT = {
+  WECHAT_PROVIDER: 'v3',
+  WECHAT_APP_ID: 'wx5f00000000000042',
+  WECHAT_MCH_ID: '1900000042',
+  WECHAT_MERCHANT_SERIAL: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+  WECHAT_MERCHANT_PRIVATE_KEY: 'MIIEv-wechat-example',
+  WECHAT_API_V3_KEY: 'v3key-0123456789abcdefghijklmnop',
+  WECHAT_PLATFORM_PUBLIC_KEY: 'MIIBI-wechat-example',
+  WECHAT_PLATFORM_PUBLIC_KEY_ID: 'PUB_KEY_ID_0119000000422027010400000000000042',
+  WECHAT_H5_REDIRECT_URL: 'https://pay.example.test/pay/return/wechat',
+}
+
+describe('the WeChat Pay API v3 settings', () => {
+  const refusal = (env: Record<string, string>) => {
+    try {
+      loadSettings(env)
+    } catch (err) {
+      return (err as Error).message
+    }
+    return ''
+  }
+
+  it('are there only when chosen; JSAPI only with the official account secret', () => {
+    expect(loadSettings({ WECHAT_MERCHANT_SERIAL: 'x' }).wechat).toBeNull()
+    const base = { ...WECHAT, PAY_NOTIFY_BASE_URL: 'https://pay.example.test/' }
+    expect(loadSettings(base).wechat).toMatchObject({
+      appId: 'wx5f00000000000042',
+      appClientAppId: 'wx5f00000000000042',
+      baseUrl: 'https://api.mch.weixin.qq.com',
+      notifyUrl: 'https://pay.example.test/pay/notify/wechat',
+      oauth: null,
+    })
+    expect(loadSettings({ ...base, WECHAT_MP_SECRET: 's3cret' }).wechat!.oauth).toEqual({
+      secret: 's3cret',
+      authorizeUrl: 'https://open.weixin.qq.com/connect/oauth2/authorize',
+      snsBaseUrl: 'https://api.weixin.qq.com',
+      callbackUrl: 'https://pay.example.test/pay/wechat/oauth',
+    })
+  })
+
+  it('list every missing or malformed one at once and never show a key', () => {
+    const all = refusal({ WECHAT_PROVIDER: 'v3' })
+    for (const name of [...Object.keys(WECHAT), 'WECHAT_NOTIFY_URL'].filter(
+      (n) => n !== 'WECHAT_PROVIDER',
+    )) {
+      expect(all).toContain(`  ${name}: `)
+    }
+    const some = refusal({ ...WECHAT, WECHAT_API_V3_KEY: 'short-secret-key', WECHAT_MCH_ID: '' })
+    expect(some.split('\n').slice(1)).toEqual([
+      expect.stringMatching(/^ {2}WECHAT_MCH_ID: /),
+      expect.stringMatching(/^ {2}WECHAT_NOTIFY_URL: /),
+      expect.stringMatching(/^ {2}WECHAT_API_V3_KEY: must be the 32-byte/),
+    ])
+    for (const secret of ['short-secret-key', 'MIIEv-wechat-example']) {
+      expect(some).not.toContain(secret)
+    }
+    expect(refusal({ WECHAT_PROVIDER: 'v2' })).toContain('off or v3')
+  })
+})
+
 describe('TRUST_PROXY', () => {
   it.each([
     [undefined, []],

@@ -6,7 +6,8 @@ import { decidePaymentSandbox, REAL_KEY_SETTINGS } from './gateways/sandbox-sett
 import { CODE_TEMPLATE_VALUES, type CodeTemplateValue } from './gateways/sms'
 import type { TencentSmsSettings } from './gateways/sms-tencent'
 import type { AlipaySettings } from './gateways/alipay'
-import { NOTIFY_PATHS } from './gateways/payments'
+import type { WechatSettings } from './gateways/wechat'
+import { NOTIFY_PATHS, WECHAT_OAUTH_PATH } from './gateways/payments'
 import type {} from './http/registry' // the handler context, which this module adds to
 import { OPERATOR_SUPPORT_PHONE } from '../../contract/src/operator'
 
@@ -155,6 +156,10 @@ export interface Settings {
   wechatMchId: string
   wechatApiSecret: string
   wechatPlatformPublicKey: string
+  /** Which WeChat Pay platform takes payments outside the sandbox: 'off' (none) or 'v3', the
+   *  real API v3; its settings are there exactly when it is chosen. */
+  wechatProvider: WechatProvider
+  wechat: WechatSettings | null
 }
 
 declare module './http/registry' {
@@ -170,6 +175,8 @@ export type CookieSameSite = 'auto' | 'strict' | 'lax' | 'none'
 export type SmsProvider = 'outbox' | 'tencent'
 
 export type AlipayProvider = 'off' | 'openapi'
+
+export type WechatProvider = 'off' | 'v3'
 
 /** What the Alipay open platform cannot do without, and what each is for. */
 const ALIPAY_REQUIRED: [name: string, purpose: string][] = [
@@ -235,6 +242,116 @@ function alipaySettings(env: Env, notifyBase: string): AlipaySettings {
     notifyUrl: notifyUrl.trim(),
     returnUrl: value('ALIPAY_RETURN_URL'),
     timeoutMs: int(env, 'ALIPAY_TIMEOUT_MS', 5000, 100),
+  }
+}
+
+/** What WeChat Pay API v3 cannot do without, and what each is for. */
+const WECHAT_REQUIRED: [name: string, purpose: string][] = [
+  [
+    'WECHAT_APP_ID',
+    'the app id of the browser trades (wx..., the official account bound to the merchant)',
+  ],
+  ['WECHAT_MCH_ID', 'the merchant id (商户号) of WeChat Pay'],
+  ['WECHAT_MERCHANT_SERIAL', "the serial number of the merchant's API certificate"],
+  [
+    'WECHAT_MERCHANT_PRIVATE_KEY',
+    "the merchant's API private key (apiclient_key.pem; PEM or base64 PKCS#8), signs requests",
+  ],
+  ['WECHAT_API_V3_KEY', 'the API v3 key (32 bytes), which decrypts notifications'],
+  [
+    'WECHAT_PLATFORM_PUBLIC_KEY',
+    "WeChat Pay's public key (or platform certificate), which verifies answers and notifications",
+  ],
+  [
+    'WECHAT_H5_REDIRECT_URL',
+    "where the H5 cashier sends the parent back (the service's pay return address)",
+  ],
+]
+
+function wechatProvider(env: Env): WechatProvider {
+  const raw = (env.WECHAT_PROVIDER ?? '').trim().toLowerCase()
+  if (raw === '' || raw === 'off') return 'off'
+  if (raw === 'v3') return 'v3'
+  throw new Error(`setting WECHAT_PROVIDER must be off or v3, got "${raw}"`)
+}
+
+/** API v3's settings, or a refusal that lists every missing or malformed one at once. */
+function wechatSettings(env: Env, notifyBase: string): WechatSettings {
+  const value = (name: string) => (env[name] ?? '').trim()
+  const missing = WECHAT_REQUIRED.filter(([name]) => value(name) === '')
+  const key = value('WECHAT_PLATFORM_PUBLIC_KEY')
+  if (value('WECHAT_PLATFORM_PUBLIC_KEY_ID') === '' && !key.includes('BEGIN CERTIFICATE')) {
+    missing.push([
+      'WECHAT_PLATFORM_PUBLIC_KEY_ID',
+      'the id of that public key (PUB_KEY_ID_...), which every answer must name',
+    ])
+  }
+  const notifyUrl = text(
+    env,
+    'WECHAT_NOTIFY_URL',
+    notifyBase && notifyBase + NOTIFY_PATHS[2],
+  ).trim()
+  if (notifyUrl === '') {
+    missing.push([
+      'WECHAT_NOTIFY_URL',
+      'where WeChat Pay notifies payments and refunds (or PAY_NOTIFY_BASE_URL)',
+    ])
+  }
+  const v3Key = value('WECHAT_API_V3_KEY')
+  if (v3Key !== '' && Buffer.byteLength(v3Key, 'utf8') !== 32) {
+    missing.push([
+      'WECHAT_API_V3_KEY',
+      `must be the 32-byte API v3 key (got ${Buffer.byteLength(v3Key, 'utf8')} bytes)`,
+    ])
+  }
+  const secret = value('WECHAT_MP_SECRET')
+  const callbackUrl = text(
+    env,
+    'WECHAT_OAUTH_CALLBACK_URL',
+    notifyBase && notifyBase + WECHAT_OAUTH_PATH,
+  ).trim()
+  if (secret !== '' && callbackUrl === '') {
+    missing.push([
+      'WECHAT_OAUTH_CALLBACK_URL',
+      "where the official account's OAuth step comes back (or PAY_NOTIFY_BASE_URL)",
+    ])
+  }
+  if (missing.length > 0) {
+    throw new Error(
+      'WECHAT_PROVIDER=v3, but these settings are missing or wrong:\n' +
+        missing.map(([name, purpose]) => `  ${name}: ${purpose}`).join('\n'),
+    )
+  }
+  return {
+    appId: value('WECHAT_APP_ID'),
+    appClientAppId: text(env, 'WECHAT_APP_CLIENT_APP_ID', value('WECHAT_APP_ID')).trim(),
+    mchId: value('WECHAT_MCH_ID'),
+    merchantSerial: value('WECHAT_MERCHANT_SERIAL'),
+    merchantPrivateKey: value('WECHAT_MERCHANT_PRIVATE_KEY'),
+    apiV3Key: v3Key,
+    platformPublicKey: key,
+    platformPublicKeyId: value('WECHAT_PLATFORM_PUBLIC_KEY_ID'),
+    notifyUrl,
+    h5RedirectUrl: value('WECHAT_H5_REDIRECT_URL'),
+    baseUrl: text(env, 'WECHAT_API_BASE_URL', 'https://api.mch.weixin.qq.com')
+      .trim()
+      .replace(/\/+$/, ''),
+    timeoutMs: int(env, 'WECHAT_TIMEOUT_MS', 5000, 100),
+    oauth:
+      secret === ''
+        ? null
+        : {
+            secret,
+            authorizeUrl: text(
+              env,
+              'WECHAT_OAUTH_AUTHORIZE_URL',
+              'https://open.weixin.qq.com/connect/oauth2/authorize',
+            ).trim(),
+            snsBaseUrl: text(env, 'WECHAT_SNS_BASE_URL', 'https://api.weixin.qq.com')
+              .trim()
+              .replace(/\/+$/, ''),
+            callbackUrl,
+          },
   }
 }
 
@@ -380,6 +497,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const sms = smsProvider(env)
   const payNotifyBase = text(env, 'PAY_NOTIFY_BASE_URL', '').replace(/\/+$/, '')
   const alipay = alipayProvider(env)
+  const wechat = wechatProvider(env)
   return {
     port: int(env, 'PORT', 8080),
     host,
@@ -471,6 +589,8 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatMchId: text(env, 'WECHAT_MCH_ID', '1900000109'),
     wechatApiSecret: text(env, 'WECHAT_API_SECRET', ''),
     wechatPlatformPublicKey: text(env, 'WECHAT_PLATFORM_PUBLIC_KEY', ''),
+    wechatProvider: wechat,
+    wechat: wechat === 'v3' ? wechatSettings(env, payNotifyBase) : null,
   }
 }
 

@@ -399,6 +399,8 @@ export interface PaymentTable {
   rawNotification: string | null
   /** 1 once the notification's signature and amount were checked. */
   verified: Def<number>
+  /** WeChat Pay: the trade type it was made for ('h5', 'jsapi', 'app'); null for the others. */
+  scene: Def<string | null>
   createdAt: number
   notifiedAt: number | null
   appliedAt: number | null
@@ -416,6 +418,23 @@ export interface RefundTable {
   status: string
   createdAt: number
   doneAt: number | null
+}
+
+/** The parent's openid of the official account (WeChat Pay inside WeChat's browser). */
+export interface WechatOpenidTable {
+  parentId: number
+  appId: string
+  openid: string
+  updatedAt: number
+}
+
+/** A pending OAuth step of the official account: single use, bound to parent and order. */
+export interface WechatOauthStateTable {
+  /** SHA-256 (hex) of the state sent through WeChat. */
+  stateHash: string
+  parentId: number
+  orderNum: string
+  expiresAt: number
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -790,6 +809,8 @@ export interface DB {
   orders: OrdersTable
   payment: PaymentTable
   refund: RefundTable
+  wechat_openid: WechatOpenidTable
+  wechat_oauth_state: WechatOauthStateTable
   sign_point: SignPointTable
   sign_record: SignRecordTable
   task: TaskTable
@@ -852,6 +873,8 @@ export const TABLE_NAMES = [
   'orders',
   'payment',
   'refund',
+  'wechat_openid',
+  'wechat_oauth_state',
   'sign_point',
   'sign_record',
   'task',

@@ -54,6 +54,8 @@ const STARTS_EMPTY: TableName[] = [
   'sms_outbox',
   'account_proof',
   'attempt_mark',
+  'wechat_openid',
+  'wechat_oauth_state',
 ]
 
 describe('seedDemo', () => {

@@ -40,7 +40,19 @@ export interface PaymentGateway {
     outTradeNo: string,
     refundNo: string,
     amountCents: number,
+    /** The paid trade's amount, which WeChat Pay wants beside the refund's. */
+    totalCents?: number,
   ): Promise<boolean>
+}
+
+/** One platform per pay method: the order's method picks who is asked. */
+export function byMethod(platforms: Record<PayMethod, PaymentGateway>): PaymentGateway {
+  return {
+    wechatPrepay: (t) => platforms[2].wechatPrepay(t),
+    query: (m, no) => platforms[m].query(m, no),
+    close: (m, no) => platforms[m].close(m, no),
+    refund: (m, no, refundNo, cents, total) => platforms[m].refund(m, no, refundNo, cents, total),
+  }
 }
 
 export class GatewayError extends Error {
@@ -62,3 +74,6 @@ export const NOTIFY_PATHS: Record<PayMethod, string> = {
   1: '/pay/notify/alipay',
   2: '/pay/notify/wechat',
 }
+
+/** Where the official account's OAuth step (JSAPI's openid) comes back to the service. */
+export const WECHAT_OAUTH_PATH = '/pay/wechat/oauth'

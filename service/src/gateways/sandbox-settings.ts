@@ -21,6 +21,8 @@ export const REAL_KEY_SETTINGS = [
   'ALIPAY_PLATFORM_PUBLIC_KEY',
   'WECHAT_API_SECRET',
   'WECHAT_PLATFORM_PUBLIC_KEY',
+  'WECHAT_MERCHANT_PRIVATE_KEY',
+  'WECHAT_API_V3_KEY',
 ] as const
 
 export function isLoopback(host: string): boolean {

@@ -13,8 +13,18 @@ export interface PaidTrade {
   amountCents: number
 }
 
+/** A refund the platform finished: paid back, or given up (closed, or abnormal). */
+export interface RefundResult {
+  method: PayMethod
+  outTradeNo: string
+  refundNo: string
+  amountCents: number
+  status: 'SUCCESS' | 'ABNORMAL' | 'CLOSED'
+}
+
 export type Checked =
   | { ok: true; trade: PaidTrade }
+  | { ok: true; refund: RefundResult }
   | { ok: false; reason: string }
   /** Genuine and ours, but it pays nothing: acknowledged so the platform stops sending it. */
   | { ok: false; reason: string; noted: true }
@@ -82,6 +92,18 @@ export function checkMessage(
     if (f.trade_status === 'TRADE_CLOSED') return { ok: false, reason: 'trade closed', noted: true }
     return alipayTrade(method, f)
   }
+  const { wechat } = paymentsFor(s)
+  if (verifiedQuery) return wechatTrade(s, method, parseObject(body))
+  if (wechat) {
+    const n = wechat.openNotification(headers, body)
+    if (!n.ok) return n
+    if (n.eventType.startsWith('REFUND.')) return wechatRefund(s, method, n.resource)
+    if (n.eventType !== 'TRANSACTION.SUCCESS') {
+      return { ok: false, reason: `event ${n.eventType.slice(0, 30)}`, noted: true }
+    }
+    return wechatTrade(s, method, n.resource)
+  }
+  // The sandbox's WeChat-like form: signed like API v3, the resource in clear.
   const ts = header(headers, 'wechatpay-timestamp')
   const nonce = header(headers, 'wechatpay-nonce')
   const signature = header(headers, 'wechatpay-signature')
@@ -91,27 +113,36 @@ export function checkMessage(
   if (!/^\d{1,12}$/.test(ts) || Math.abs(Number(ts) - s.now().getTime() / 1000) > WECHAT_SKEW_S) {
     return { ok: false, reason: 'stale timestamp' }
   }
-  let m: {
-    appid?: unknown
-    mchid?: unknown
-    out_trade_no?: unknown
-    transaction_id?: unknown
-    trade_state?: unknown
-    amount?: { total?: unknown }
-  }
+  return wechatTrade(s, method, parseObject(body))
+}
+
+function parseObject(body: string): Record<string, unknown> | null {
   try {
-    m = JSON.parse(body) as typeof m
+    const v = JSON.parse(body) as unknown
+    return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : null
   } catch {
-    return { ok: false, reason: 'not JSON' }
+    return null
   }
-  if (m.appid !== s.settings.wechatAppId || m.mchid !== s.settings.wechatMchId) {
+}
+
+const cents = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null
+
+/** A WeChat Pay transaction (notification resource or verified query answer): ours, paid. */
+function wechatTrade(s: Services, method: PayMethod, m: Record<string, unknown> | null): Checked {
+  if (!m) return { ok: false, reason: 'not JSON' }
+  const appIds = paymentsFor(s).wechat?.appIds ?? [s.settings.wechatAppId]
+  if (
+    typeof m.appid !== 'string' ||
+    !appIds.includes(m.appid) ||
+    m.mchid !== s.settings.wechatMchId
+  ) {
     return { ok: false, reason: 'app or merchant id mismatch' }
   }
   if (m.trade_state !== 'SUCCESS') return { ok: false, reason: 'trade not successful' }
-  const total = m.amount?.total
+  const total = cents((m.amount as { total?: unknown } | undefined)?.total)
   if (
-    typeof total !== 'number' ||
-    !Number.isSafeInteger(total) ||
+    total === null ||
     typeof m.out_trade_no !== 'string' ||
     typeof m.transaction_id !== 'string'
   ) {
@@ -120,5 +151,32 @@ export function checkMessage(
   return {
     ok: true,
     trade: { method, outTradeNo: m.out_trade_no, tradeNo: m.transaction_id, amountCents: total },
+  }
+}
+
+const REFUND_STATES = ['SUCCESS', 'ABNORMAL', 'CLOSED'] as const
+
+/** A WeChat Pay refund notification's resource: ours, finished one way or another. */
+function wechatRefund(s: Services, method: PayMethod, m: Record<string, unknown>): Checked {
+  if (m.mchid !== s.settings.wechatMchId) return { ok: false, reason: 'merchant id mismatch' }
+  const status = REFUND_STATES.find((x) => x === m.refund_status)
+  const refund = cents((m.amount as { refund?: unknown } | undefined)?.refund)
+  if (
+    !status ||
+    refund === null ||
+    typeof m.out_trade_no !== 'string' ||
+    typeof m.out_refund_no !== 'string'
+  ) {
+    return { ok: false, reason: 'incomplete refund' }
+  }
+  return {
+    ok: true,
+    refund: {
+      method,
+      outTradeNo: m.out_trade_no,
+      refundNo: m.out_refund_no,
+      amountCents: refund,
+      status,
+    },
   }
 }

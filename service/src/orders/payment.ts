@@ -13,6 +13,8 @@ import { yuan } from '../../../contract/src/money'
 import { canonical, encodeOrderString, rsa2Sign, wechatSign } from '../gateways/signing'
 import { paymentsFor } from './context'
 import { currentOrder } from './settlement'
+import { newOauthState, openidOf } from './wechat-oauth'
+import type { WechatCashier } from '../../../contract/src/web-pay'
 import { ORDER_STATUS } from '../../../contract/src/status'
 
 const STATUS_REFUSAL: Record<number, string> = {
@@ -27,6 +29,7 @@ async function pendingPayment(
   s: Services,
   order: { id: number; orderNum: string },
   method: PayMethod,
+  scene: WechatTradeType | null = null,
 ): Promise<{ outTradeNo: string; amountCents: number }> {
   const now = s.now().getTime()
   return s.database.writeTx(async (trx) => {
@@ -45,6 +48,7 @@ async function pendingPayment(
       .where('method', '=', method)
       .where('status', '=', 'pending')
       .where('amountCents', '=', amountCents)
+      .where('scene', scene === null ? 'is' : '=', scene)
       .executeTakeFirst()
     await trx
       .updateTable('orders')
@@ -64,6 +68,7 @@ async function pendingPayment(
         tradeNo: null,
         rawNotification: null,
         verified: 0,
+        scene,
         createdAt: now,
         notifiedAt: null,
         appliedAt: null,
@@ -71,6 +76,48 @@ async function pendingPayment(
       .execute()
     return { outTradeNo, amountCents }
   })
+}
+
+type WechatTradeType = 'h5' | 'jsapi' | 'app'
+
+/** WeChat Pay keeps one trade type and amount per out_trade_no: the order's open WeChat trades of
+ *  another type or amount are closed before a trade of this one is made (a parent who began in
+ *  the phone's browser may finish inside WeChat). A trade paid meanwhile is applied as usual. */
+async function closeOtherWechatTrades(
+  s: Services,
+  order: { id: number; amountCents: number },
+  scene: WechatTradeType,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const { gateway } = paymentsFor(s)
+  const others = await s.database.db
+    .selectFrom('payment')
+    .select(['id', 'outTradeNo'])
+    .where('orderId', '=', order.id)
+    .where('method', '=', 2)
+    .where('status', '=', 'pending')
+    .where((eb) =>
+      eb.or([
+        eb('scene', 'is', null),
+        eb('scene', '!=', scene),
+        eb('amountCents', '!=', order.amountCents),
+      ]),
+    )
+    .execute()
+  for (const p of others) {
+    try {
+      await gateway.close(2, p.outTradeNo)
+    } catch (err) {
+      log.warn({ err, outTradeNo: p.outTradeNo }, 'closing an earlier wechat trade failed')
+      refuse('微信支付下单失败，请稍后再试')
+    }
+    await s.database.db
+      .updateTable('payment')
+      .set({ status: 'closed' })
+      .where('id', '=', p.id)
+      .where('status', '=', 'pending')
+      .execute()
+  }
 }
 
 function notifyUrl(s: Services, method: PayMethod): string {
@@ -89,8 +136,10 @@ export async function payString(
   const order = await currentOrder(s, parentId, orderNum, log)
   const refusal = STATUS_REFUSAL[order.status]
   if (refusal) refuse(refusal)
-  const { outTradeNo, amountCents } = await pendingPayment(s, order, method)
-  const { keys, gateway } = paymentsFor(s)
+  const { keys, gateway, wechat } = paymentsFor(s)
+  const scene = method === 2 && wechat ? 'app' : null
+  if (scene) await closeOtherWechatTrades(s, order, scene, log)
+  const { outTradeNo, amountCents } = await pendingPayment(s, order, method, scene)
   const now = s.now().getTime()
   const subject = order.orderName.slice(0, 128)
   if (method === 1) {
@@ -127,7 +176,7 @@ export async function payString(
     throw err
   }
   const request = {
-    appid: s.settings.wechatAppId,
+    appid: wechat ? wechat.appClientAppId : s.settings.wechatAppId,
     partnerid: s.settings.wechatMchId,
     prepayid: prepayId,
     package: 'Sign=WXPay',
@@ -140,7 +189,8 @@ export async function payString(
     mchId: request.partnerid,
     nonceStr: request.noncestr,
     timeStamp: request.timestamp,
-    sign: wechatSign(request, keys.wechatApiSecret),
+    // API v3 signs the client's request with the merchant's RSA key; the sandbox as v2 did.
+    sign: wechat ? wechat.appSign(request) : wechatSign(request, keys.wechatApiSecret),
   })
 }
 
@@ -168,6 +218,50 @@ export async function alipayCashierUrl(
     },
     order.orderNum,
   )
+}
+
+export type WechatScene = 'h5' | 'jsapi'
+
+/** What the browser needs to pay the order with WeChat Pay: the H5 cashier's address, JSAPI's
+ *  signed parameters, or first the official account's OAuth step for the parent's openid. */
+export async function wechatCashier(
+  s: Services,
+  parentId: number,
+  orderNum: string,
+  scene: WechatScene,
+  payerIp: string,
+  log: FastifyBaseLogger,
+): Promise<WechatCashier> {
+  const { wechat } = paymentsFor(s)
+  if (!wechat) refuse('微信网页支付暂未开通')
+  if (scene === 'jsapi' && !wechat.oauthReady) refuse('请在手机浏览器中打开以使用微信支付')
+  const order = await currentOrder(s, parentId, orderNum, log)
+  const refusal = STATUS_REFUSAL[order.status]
+  if (refusal) refuse(refusal)
+  const openid = scene === 'jsapi' ? await openidOf(s, parentId, wechat.appId) : null
+  if (scene === 'jsapi' && !openid) {
+    if (order.amountCents <= 0) refuse('该订单无需支付')
+    return { kind: 'oauth', url: wechat.oauthUrl(await newOauthState(s, parentId, orderNum)) }
+  }
+  await closeOtherWechatTrades(s, order, scene, log)
+  const { outTradeNo, amountCents } = await pendingPayment(s, order, 2, scene)
+  const trade = {
+    outTradeNo,
+    amountCents,
+    subject: order.orderName.slice(0, 128),
+    expireAt: Number(order.overTime),
+    notifyUrl: notifyUrl(s, 2),
+  }
+  try {
+    if (openid) return { kind: 'jsapi', params: await wechat.jsapiParams(trade, openid) }
+    return { kind: 'h5', url: await wechat.h5Url(trade, payerIp, orderNum) }
+  } catch (err) {
+    if (err instanceof GatewayError) {
+      log.warn({ err, orderNum }, 'wechat pay order refused')
+      refuse('微信支付下单失败，请稍后再试')
+    }
+    throw err
+  }
 }
 
 /** `getOrderPayStatus`: from the database, asking the platform when nothing was notified yet. */

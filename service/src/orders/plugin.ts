@@ -1,11 +1,12 @@
 // Everything of payments that is not a catalogue operation: the endpoints the platforms notify,
 // the sandbox platform's own endpoints, and the sweep that closes orders past their deadline.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { NOTIFY_PATHS, type PayMethod } from '../gateways/payments'
+import { GatewayError, NOTIFY_PATHS, WECHAT_OAUTH_PATH, type PayMethod } from '../gateways/payments'
 import { sandboxRoutes } from '../gateways/sandbox-routes'
 import { paymentsFor } from './context'
 import { closeExpired, receiveMessage, runRefunds } from './settlement'
-import { alipayCashierUrl } from './payment'
+import { alipayCashierUrl, wechatCashier } from './payment'
+import { keepOpenid, spendOauthState } from './wechat-oauth'
 import { CODE_LOGIN_REQUIRED, ok, Refusal, refusal } from '../http/envelope'
 import { parentSession } from '../http/registry'
 import { plainStatus } from '../http/paths'
@@ -46,11 +47,15 @@ export async function paymentsPlugin(app: FastifyInstance): Promise<void> {
     for (const method of [1, 2] as PayMethod[]) {
       notify.post(NOTIFY_PATHS[method], { config: { rateLimit: rate } }, async (request, reply) => {
         const body = typeof request.body === 'string' ? request.body : ''
-        const r = await receiveMessage(
-          s,
-          { method, headers: headersOf(request), body },
-          request.log,
-        )
+        let r: Awaited<ReturnType<typeof receiveMessage>>
+        try {
+          r = await receiveMessage(s, { method, headers: headersOf(request), body }, request.log)
+        } catch (err) {
+          if (method === 1) throw err
+          // Not applied (the database did not answer): WeChat Pay sends it again later.
+          request.log.error({ err }, 'payment notification failed')
+          return reply.code(500).send({ code: 'FAIL', message: '处理失败，请稍后重试' })
+        }
         const acked = r !== 'ignored'
         if (method === 1) return reply.type('text/plain').send(acked ? 'success' : 'failure')
         return reply
@@ -102,6 +107,54 @@ export async function paymentsPlugin(app: FastifyInstance): Promise<void> {
         }
     return ok(answer)
   })
+
+  const wechat = payments.wechat
+  if (wechat) {
+    app.get(WECHAT_CASHIER_PATH, { config: { rateLimit: rate } }, async (request, reply) => {
+      reply.header('cache-control', 'no-store')
+      try {
+        const parent = parentSession(await s.sessions.resolve(request.headers['x-appkey']))
+        if (!parent) return refusal('请先登录', CODE_LOGIN_REQUIRED)
+        const { orderNum } = request.params as { orderNum?: unknown }
+        if (typeof orderNum !== 'string' || !ORDER_NUM.test(orderNum)) {
+          return refusal('订单编号格式错误')
+        }
+        const { scene } = request.query as { scene?: unknown }
+        if (scene !== 'h5' && scene !== 'jsapi') return refusal('支付场景错误')
+        // The address the service sees (TRUST_PROXY decides whose forwarding is believed).
+        const ip = request.ip.replace(/^::ffff:/, '')
+        return ok(await wechatCashier(s, parent.parentId, orderNum, scene, ip, request.log))
+      } catch (err) {
+        if (err instanceof Refusal) return refusal(err.message, err.code)
+        throw err
+      }
+    })
+
+    // The official account's OAuth step comes back here with a code for the parent's openid.
+    app.get(WECHAT_OAUTH_PATH, { config: { rateLimit: rate } }, async (request, reply) => {
+      reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer')
+      const page = (status: number, text: string) =>
+        reply.code(status).type('text/plain; charset=utf-8').send(text)
+      const { code, state } = request.query as { code?: unknown; state?: unknown }
+      const bound = typeof state === 'string' ? await spendOauthState(s, state) : null
+      if (!bound) return page(400, '授权已失效，请返回订单重新发起支付')
+      if (typeof code !== 'string' || !/^[A-Za-z0-9_-]{8,128}$/.test(code)) {
+        return page(400, '未获得微信授权，请返回订单重新发起支付')
+      }
+      try {
+        await keepOpenid(s, bound.parentId, wechat.appId, await wechat.openidOf(code))
+      } catch (err) {
+        if (!(err instanceof GatewayError)) throw err
+        request.log.warn({ err }, 'wechat oauth code not exchanged')
+        return page(502, '微信授权失败，请返回订单稍后再试')
+      }
+      // Back to the app (served at "/" of this origin), which asks for the cashier again.
+      return reply.redirect(
+        `/#/${PAY_RETURN_ROUTE}?orderNum=${encodeURIComponent(bound.orderNum)}`,
+        302,
+      )
+    })
+  }
 
   const sandbox = payments.sandbox
   if (sandbox) {

@@ -11,7 +11,7 @@ import { CODE_NOT_FOUND, refuse } from '../http/envelope'
 import type { Services } from '../http/registry'
 import type { PayMethod, PlatformMessage } from '../gateways/payments'
 import { paymentsFor } from './context'
-import { checkMessage, type PaidTrade } from './notifications'
+import { checkMessage, type PaidTrade, type RefundResult } from './notifications'
 import { closeOrder } from './places'
 import { ORDER_STATUS } from '../../../contract/src/status'
 
@@ -144,9 +144,49 @@ export async function receiveMessage(
     s.metrics.payment(msg.method, 'refused')
     return 'ignored'
   }
+  if ('refund' in c) return applyRefundResult(s, c.refund, log)
   const applied = await applyPayment(s, c.trade, msg.body, log)
   s.metrics.payment(msg.method, applied === 'ignored' ? 'refused' : applied)
   return applied
+}
+
+/** A verified refund result: the refund of that number, trade and amount is marked done (or, when
+ *  the platform gave up on it, failed for the sweep and the organiser), once. */
+async function applyRefundResult(
+  s: Services,
+  r: RefundResult,
+  log: FastifyBaseLogger,
+): Promise<Applied> {
+  const row = await s.database.db
+    .selectFrom('refund')
+    .innerJoin('payment', 'payment.id', 'refund.paymentId')
+    .select(['refund.id', 'refund.amountCents', 'payment.method', 'payment.outTradeNo'])
+    .where('refund.refundNo', '=', r.refundNo)
+    .executeTakeFirst()
+  const why = !row
+    ? 'unknown refund'
+    : row.method !== r.method || row.outTradeNo !== r.outTradeNo
+      ? 'refund of another trade'
+      : row.amountCents !== r.amountCents
+        ? 'refund amount mismatch'
+        : ''
+  if (!row || why) {
+    log.warn({ refundNo: r.refundNo, reason: why }, 'refund notification refused')
+    s.metrics.payment(r.method, 'refused')
+    return 'ignored'
+  }
+  const done = r.status === 'SUCCESS'
+  const u = await s.database.db
+    .updateTable('refund')
+    .set(done ? { status: 'done', doneAt: s.now().getTime() } : { status: 'failed' })
+    .where('id', '=', row.id)
+    .where('status', 'not in', done ? ['done'] : ['done', 'failed'])
+    .executeTakeFirst()
+  if (!done) {
+    // The platform closed it or could not pay it back (a closed card): someone must look.
+    log.warn({ refundId: row.id, status: r.status }, 'refund not completed by the platform')
+  }
+  return u.numUpdatedRows > 0n ? (done ? 'applied' : 'noted') : 'duplicate'
 }
 
 /** The order's platform trades that are neither paid nor closed. */
@@ -386,6 +426,7 @@ export async function runRefunds(
       'refund.orderId',
       'payment.method',
       'payment.outTradeNo',
+      'payment.amountCents as paidCents',
     ])
     .where('refund.status', 'in', ['pending', 'failed'])
   if (orderId !== null) q = q.where('refund.orderId', '=', orderId)
@@ -393,7 +434,13 @@ export async function runRefunds(
   for (const r of await q.limit(100).execute()) {
     let ok = false
     try {
-      ok = await gateway.refund(r.method as PayMethod, r.outTradeNo, r.refundNo, r.amountCents)
+      ok = await gateway.refund(
+        r.method as PayMethod,
+        r.outTradeNo,
+        r.refundNo,
+        r.amountCents,
+        r.paidCents,
+      )
     } catch (err) {
       log.warn({ err, orderId: r.orderId }, 'refund request failed')
     }
