@@ -1,12 +1,15 @@
-// Paying at the platforms' mobile-web cashiers, as a production service has them: Alipay's through
-// the open platform (a local fake of it, with its cashier page), WeChat's with its answers routed
-// in the browser. Out to the cashier and back to the pay screen of the order, which checks.
+// Paying at the platforms' mobile-web cashiers, as a production service has them: Alipay's open
+// platform and WeChat Pay v3 as local fakes (Alipay's with its cashier page; WeChat's H5 cashier and
+// OAuth step answered by routing, as they live on WeChat's hosts). Out to the cashier and back to
+// the pay screen of the order, which checks. One journey routes the service's WeChat answers too,
+// to drive WeChat's bridge through its cancel and its late start.
 import { createServer } from 'node:net'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import { startFakeAlipay, type FakeAlipay } from '../service/src/gateways/alipay-fake'
+import { startFakeWechat, type FakeWechat } from '../service/src/gateways/wechat-fake'
 import {
   chooseType,
   enrollableOnHome,
@@ -26,6 +29,7 @@ import {
 import type { Browser } from 'playwright-core'
 
 let fake: FakeAlipay
+let wx: FakeWechat
 let service: Service
 let browser: Browser
 
@@ -46,6 +50,7 @@ const pem = (k: FakeAlipay['merchant']['privateKey']) =>
 
 beforeAll(async () => {
   fake = await startFakeAlipay(() => Date.now())
+  wx = await startFakeWechat(() => Date.now())
   const port = await freePort()
   const base = `http://127.0.0.1:${port}`
   service = await startService({
@@ -59,6 +64,21 @@ beforeAll(async () => {
     ALIPAY_GATEWAY_URL: fake.url,
     ALIPAY_RETURN_URL: `${base}/pay/return/alipay`,
     PAY_NOTIFY_BASE_URL: base,
+    WECHAT_PROVIDER: 'v3',
+    WECHAT_APP_ID: wx.appId,
+    WECHAT_APP_CLIENT_APP_ID: wx.appClientAppId,
+    WECHAT_MCH_ID: wx.mchId,
+    WECHAT_MERCHANT_SERIAL: wx.merchantSerial,
+    WECHAT_MERCHANT_PRIVATE_KEY: pem(wx.merchant.privateKey),
+    WECHAT_API_V3_KEY: wx.apiV3Key,
+    WECHAT_PLATFORM_PUBLIC_KEY: pem(wx.platform.publicKey),
+    WECHAT_PLATFORM_PUBLIC_KEY_ID: wx.platformKeyId,
+    WECHAT_H5_REDIRECT_URL: `${base}/pay/return/wechat`,
+    WECHAT_API_BASE_URL: new URL(wx.url).origin,
+    WECHAT_MP_SECRET: wx.mpSecret,
+    // the platform takes https notify addresses only; the journeys deliver none
+    WECHAT_NOTIFY_URL: 'https://pay.example.test/pay/notify/wechat',
+    WECHAT_SNS_BASE_URL: new URL(wx.url).origin,
   })
   browser = await launchBrowser()
 })
@@ -66,6 +86,7 @@ afterAll(async () => {
   await browser?.close()
   await service?.stop()
   await fake?.close()
+  await wx?.close()
 })
 
 const fakeOrigin = () => new URL(fake.url).origin
@@ -106,6 +127,52 @@ async function payScreen(o: { before?: (c: BrowserContext, p: Page) => Promise<v
   await unpaid.getByRole('button', { name: '去支付' }).click()
   const pay = frame(page, 'pay_frm')
   await expect.poll(() => pay.getByText('支付剩余时间').count(), { timeout: 15000 }).toBe(1)
+  const price = await pay.locator('.pay__price').innerText()
+  return { context, page, pay, orderNum, toasts, button: `确认支付 ${price}` }
+}
+
+/** Logged in as the demo parent, on the pay screen of a new order (for the `nth` enrollable
+ *  activity of the type 5 home list) made through the confirmation. */
+async function newOrderPayScreen(
+  nth: number,
+  o: { before?: (c: BrowserContext, p: Page) => Promise<void> } = {},
+) {
+  const base = service.url
+  const found = await enrollableOnHome(base, 5, await guestToken(base, 'e2e-cashier'), nth + 1)
+  const target = found[nth]
+  if (!target) throw new Error('too few enrollable activities on the type 5 home list')
+  const { context, page } = await phone(browser)
+  const toasts = await watchToasts(page)
+  await o.before?.(context, page)
+  await page.goto(base)
+  await chooseType(page, '实践活动')
+  await login(page)
+  await frame(page, 'home').getByRole('button', { name: target.name, exact: true }).first().click()
+  await win(page, 'activity_detail')
+    .locator('footer')
+    .getByRole('button', { name: /立即报名/ })
+    .click()
+  const confirm = frame(page, 'order_confirm_frm')
+  await confirm.getByRole('button', { name: '选择报名孩子' }).click()
+  const chooser = frame(page, 'student_choose_frm')
+  await chooser.getByRole('button', { name: '编辑' }).first().click()
+  const form = frame(page, 'enroll_frm')
+  await expect
+    .poll(() =>
+      form
+        .locator('input[name="name"]')
+        .inputValue()
+        .catch(() => ''),
+    )
+    .not.toBe('')
+  await form.getByRole('button', { name: '确认报名信息' }).click()
+  await expect.poll(() => win(page, 'enroll').count()).toBe(0)
+  await chooser.getByRole('button', { name: '选择张小雨' }).click()
+  await expect.poll(() => confirm.getByText('张小雨').count()).toBe(1)
+  await confirm.getByRole('button', { name: '提交订单' }).click()
+  const pay = frame(page, 'pay_frm')
+  await expect.poll(() => pay.getByText('支付剩余时间').count(), { timeout: 15000 }).toBe(1)
+  const orderNum = /VM\d+/.exec((await pay.locator('.pay__num').textContent()) ?? '')![0]
   const price = await pay.locator('.pay__price').innerText()
   return { context, page, pay, orderNum, toasts, button: `确认支付 ${price}` }
 }
@@ -193,7 +260,7 @@ describe('paying at the Alipay cashier', () => {
   })
 })
 
-/** WeChat's cashier answers, routed: the service here has Alipay's only. */
+/** The service's WeChat answers, routed: a JSAPI answer without the OAuth step first. */
 async function routeWechat(c: BrowserContext, orderNum: () => string, asked: string[]) {
   await c.route('**/pay/clients', (r) =>
     r.fulfill({
@@ -228,22 +295,33 @@ async function routeWechat(c: BrowserContext, orderNum: () => string, asked: str
   )
 }
 
-describe('paying at the WeChat cashiers (answers routed)', () => {
-  it('in a phone browser: H5 cashier and back, checked, not paid', async () => {
-    const asked: string[] = []
-    let num = ''
+describe('paying at the WeChat cashiers', () => {
+  it('in a phone browser: its H5 cashier, left unpaid, back: checked, the countdown goes on', async () => {
     const { context, page, pay, orderNum, toasts, button } = await payScreen({
-      before: (c) => routeWechat(c, () => num, asked),
+      // WeChat's H5 cashier, left without paying: WeChat sends the browser to our redirect_url
+      before: async (c) => {
+        await c.route('https://wx.tenpay.com/**', (r) =>
+          r.fulfill({
+            status: 302,
+            headers: { location: new URL(r.request().url()).searchParams.get('redirect_url')! },
+          }),
+        )
+      },
     })
-    num = orderNum
     await pay.getByRole('radio', { name: '微信' }).click()
+    const returned = page.waitForRequest((r) => r.url().includes('/pay/return/wechat?orderNum='))
     await pay.getByRole('button', { name: button }).click()
-    await page.waitForURL(/wx\.tenpay\.test/, { timeout: 15000 })
-    expect(asked).toEqual([`/pay/wechat/cashier/${orderNum}?scene=h5`])
-    await page.getByRole('link', { name: '完成' }).click()
+    await returned
     const back = await backOnPayScreen(page)
     await expect.poll(toasts).toContain('暂未查询到支付结果，请稍后再试')
-    await expect.poll(() => back.locator('.pay__num').textContent()).toContain(orderNum)
+    expect(await back.locator('.pay__num').textContent()).toContain(orderNum)
+    const first = await countdown(back)
+    await expect.poll(() => countdown(back)).not.toBe(first)
+    // the service ordered an H5 trade at the platform, signed, for this order
+    const h5 = wx.requests.filter((r) => r.path === '/v3/pay/transactions/h5')
+    expect(h5.map((r) => [r.authOk, String(r.body.out_trade_no).startsWith(orderNum)])).toEqual([
+      [true, true],
+    ])
     await context.close()
   })
 
@@ -335,48 +413,10 @@ describe('paid at the Alipay cashier', () => {
   })
 
   it('paid, and notified before the parent is back: the pay screen shows it paid all the same', async () => {
-    const base = service.url
-    const [target] = await enrollableOnHome(base, 5, await guestToken(base, 'e2e-cashier'), 1)
-    const { context, page } = await phone(browser)
-    const toasts = await watchToasts(page)
-    await page.goto(base)
-    await chooseType(page, '实践活动')
-    await login(page)
-    // a new order through the confirmation, for the demo's child
-    await frame(page, 'home')
-      .getByRole('button', { name: target!.name, exact: true })
-      .first()
-      .click()
-    await win(page, 'activity_detail')
-      .locator('footer')
-      .getByRole('button', { name: /立即报名/ })
-      .click()
-    const confirm = frame(page, 'order_confirm_frm')
-    await confirm.getByRole('button', { name: '选择报名孩子' }).click()
-    const chooser = frame(page, 'student_choose_frm')
-    await chooser.getByRole('button', { name: '编辑' }).first().click()
-    const form = frame(page, 'enroll_frm')
-    await expect
-      .poll(() =>
-        form
-          .locator('input[name="name"]')
-          .inputValue()
-          .catch(() => ''),
-      )
-      .not.toBe('')
-    await form.getByRole('button', { name: '确认报名信息' }).click()
-    await expect.poll(() => win(page, 'enroll').count()).toBe(0)
-    await chooser.getByRole('button', { name: '选择张小雨' }).click()
-    await expect.poll(() => confirm.getByText('张小雨').count()).toBe(1)
-    await confirm.getByRole('button', { name: '提交订单' }).click()
-    const pay = frame(page, 'pay_frm')
-    await expect.poll(() => pay.getByText('支付剩余时间').count(), { timeout: 15000 }).toBe(1)
-    const orderNum = /VM\d+/.exec((await pay.locator('.pay__num').textContent()) ?? '')![0]
-    const price = await pay.locator('.pay__price').innerText()
-
+    const { context, page, pay, orderNum, toasts, button } = await newOrderPayScreen(0)
     fake.notifyOnPay = true
     try {
-      await pay.getByRole('button', { name: `确认支付 ${price}` }).click()
+      await pay.getByRole('button', { name: button }).click()
       await page.waitForURL((u) => u.origin === fakeOrigin(), { timeout: 15000 })
       await page.getByRole('link', { name: '付款' }).click()
       const back = await backOnPayScreen(page)
@@ -397,6 +437,57 @@ describe('paid at the Alipay cashier', () => {
     } finally {
       fake.notifyOnPay = false
     }
+    await context.close()
+  })
+
+  it("inside WeChat: the official account's OAuth step, back, asked again, paid at the bridge", async () => {
+    const { context, page, pay, orderNum, toasts, button } = await newOrderPayScreen(1, {
+      before: async (c, p) => {
+        // WeChat's browser: the OAuth step answers at once with a code for this payer
+        await c.route('https://open.weixin.qq.com/**', (r) =>
+          r.fulfill({
+            status: 302,
+            // the fragment never travels in a request; WeChat's address carries it
+            headers: {
+              location: wx.authorize(`${r.request().url()}#wechat_redirect`, 'o-e2e-payer'),
+            },
+          }),
+        )
+        await c.exposeFunction('__wxPaid', () => {
+          for (const t of wx.trades.values()) {
+            if (t.outTradeNo.startsWith(orderNum) && t.kind === 'jsapi') wx.pay(t.outTradeNo)
+          }
+        })
+        await p.addInitScript(() => {
+          const w = window as unknown as {
+            WeixinJSBridge?: unknown
+            __wxPaid(): Promise<void>
+          }
+          Object.defineProperty(navigator, 'userAgent', {
+            get: () => 'Mozilla/5.0 (iPhone) Mobile MicroMessenger/8.0.47 NetType/WIFI',
+          })
+          w.WeixinJSBridge = {
+            invoke(_name: string, _params: unknown, done: (r: { err_msg: string }) => void) {
+              void w.__wxPaid().then(() => done({ err_msg: 'get_brand_wcpay_request:ok' }))
+            },
+          }
+        })
+      },
+    })
+    await pay.getByRole('radio', { name: '微信' }).click()
+    await pay.getByRole('button', { name: button }).click()
+    // out to the OAuth step and back; the screen asks again and WeChat's sheet pays
+    await backOnPayScreen(page)
+    await expect
+      .poll(() => frame(page, 'success_frm').getByText('报名成功').count(), { timeout: 20000 })
+      .toBe(1)
+    await expect.poll(toasts).toContain('支付成功')
+    const jsapi = [...wx.trades.values()].filter((t) => t.outTradeNo.startsWith(orderNum))
+    expect(jsapi.map((t) => [t.kind, t.openid, t.state])).toContainEqual([
+      'jsapi',
+      'o-e2e-payer',
+      'SUCCESS',
+    ])
     await context.close()
   })
 })
