@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { payReturnOf, returnParams, takePayReturn } from './pay-return'
+import { payReturnOf, returnParams, takePayReturn, TRIP_FRESH_MS } from './pay-return'
 
 describe('the return address from a web cashier', () => {
   it.each([
@@ -50,7 +50,17 @@ describe('the return address from a web cashier', () => {
       { orderNum: 'VM7654321', method: 2, oauth: true, at: 1 },
       { orderNum: 'VM1234567', returned: 1 },
     ],
+    [
+      'an OAuth trip of long ago',
+      { orderNum: 'VM1234567', method: 2, oauth: true, at: 1 - TRIP_FRESH_MS - 1 },
+      { orderNum: 'VM1234567', returned: 1 },
+    ],
+    [
+      'an OAuth trip stamped ahead of the clock',
+      { orderNum: 'VM1234567', method: 2, oauth: true, at: 2 },
+      { orderNum: 'VM1234567', returned: 1 },
+    ],
   ])('with %s the pay window checks, or pays again after OAuth', (_w, trip, params) => {
-    expect(returnParams('VM1234567', trip)).toEqual(params)
+    expect(returnParams('VM1234567', trip, 1)).toEqual(params)
   })
 })

@@ -27,12 +27,17 @@ export function takePayReturn(win: {
   return payReturnOf(hash)
 }
 
+/** An OAuth step takes moments; a trip older than this pays nothing by itself. */
+export const TRIP_FRESH_MS = 30 * 60_000
+
 /** The pay window's parameters for a return; back from WeChat's OAuth step for this very order,
- *  the screen pays again with the method it left with. */
+ *  lately left for, the screen pays again with the method it left with. */
 export function returnParams(
   orderNum: string,
   trip: StateKeys['payTrip'] | undefined,
+  now: number,
 ): { orderNum: string; returned: 1; payAgain?: number } {
-  const again = trip?.orderNum === orderNum && trip.oauth ? trip.method : undefined
+  const fresh = trip !== undefined && now - trip.at >= 0 && now - trip.at <= TRIP_FRESH_MS
+  const again = fresh && trip.orderNum === orderNum && trip.oauth ? trip.method : undefined
   return { orderNum, returned: 1, ...(again === 1 || again === 2 ? { payAgain: again } : {}) }
 }
