@@ -11,6 +11,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core'
 import { startFakeAlipay, type FakeAlipay } from '../service/src/gateways/alipay-fake'
 import { startFakeWechat, type FakeWechat } from '../service/src/gateways/wechat-fake'
 import {
+  api,
   chooseType,
   enrollableOnHome,
   frame,
@@ -175,6 +176,34 @@ async function newOrderPayScreen(
   const orderNum = /VM\d+/.exec((await pay.locator('.pay__num').textContent()) ?? '')![0]
   const price = await pay.locator('.pay__price').innerText()
   return { context, page, pay, orderNum, toasts, button: `确认支付 ${price}` }
+}
+
+/** The number of an order of the second demo parent, from her own order list (asked of the
+ *  service as her app would: the password, the ticket it sets, the token). */
+async function ordersOfOtherParent(): Promise<string> {
+  const base = `${service.url}/app`
+  const checked = await fetch(`${base}/parent/login/check?${Math.random()}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ phone: '13900139000', pass: 'Velmora139' }).toString(),
+  })
+  const parent = ((await checked.json()) as { data: { id: number } }).data
+  const cookie = checked.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ')
+  const got = await fetch(`${base}/parent/token/${parent.id}?${Math.random()}`, {
+    headers: { cookie },
+  })
+  const token = ((await got.json()) as { message: string }).message
+  const list = await api<{ list: { orderNum: string }[] }>(
+    service.url,
+    '/auth/order/my/list/1',
+    token,
+  )
+  const orderNum = list.list[0]?.orderNum ?? ''
+  expect(orderNum).toMatch(/^VM\d+$/)
+  return orderNum
 }
 
 /** Back in the app from a cashier: the pay window of the order is open again. */
@@ -398,17 +427,22 @@ describe('paid at the Alipay cashier', () => {
     await context.close()
   })
 
-  it("a return for an order this parent does not have: the service's refusal, home stays", async () => {
+  it.each([
+    ['no parent has', async () => 'VM2099010100001'],
+    ["another parent's", ordersOfOtherParent],
+  ])("a return for an order %s: the service's refusal, home stays", async (_who, orderOf) => {
+    const orderNum = await orderOf()
     const { context, page } = await phone(browser)
     const toasts = await watchToasts(page)
     await page.goto(service.url)
     await chooseType(page, '实践活动')
     await login(page)
-    await page.goto(`${service.url}/pay/return/alipay?orderNum=VM2099010100001`)
+    await page.goto(`${service.url}/pay/return/alipay?orderNum=${orderNum}`)
     await expect.poll(toasts, { timeout: 20000 }).toContain('订单不存在')
     await expect.poll(() => openWins(page)).toEqual(['root'])
     await frame(page, 'home').waitFor()
-    await shoot(page, 'pay-return-refused')
+    expect((await toasts()).filter((t) => t !== '登录成功')).toEqual(['订单不存在'])
+    if (orderNum.startsWith('VM2099')) await shoot(page, 'pay-return-refused')
     await context.close()
   })
 
