@@ -182,6 +182,9 @@ export default defineConfig({
     proxy: {
       '/app': `http://127.0.0.1:${servicePort}`,
       '/files': `http://127.0.0.1:${servicePort}`,
+      // the sandbox platform and the web cashiers, return address and clients answer
+      '/sandbox': `http://127.0.0.1:${servicePort}`,
+      '/pay': `http://127.0.0.1:${servicePort}`,
     },
   },
 })

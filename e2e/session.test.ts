@@ -68,6 +68,7 @@ function device(id: string) {
       later: () => {},
       confirmQuit: async () => false,
       exitApp: () => {},
+      storedType: () => null,
     },
     '400-000-0000',
   )

@@ -3,11 +3,14 @@ import { registerPages, startContainer } from './platform'
 import { openWin, settings } from './core'
 import './core/tokens.css'
 import { pages } from './pages'
+import { takePayReturn } from './shell/pay-return'
 
 registerPages(pages)
+// Back from a web cashier: the root window reopens the pay screen of that order.
+const payReturn = takePayReturn(window)
 startContainer({
   el: '#app',
-  root: { name: 'root', page: 'index' },
+  root: { name: 'root', page: 'index', params: payReturn ? { payReturn } : undefined },
   serviceBaseUrl: settings.baseUrl,
 })
 // Screens no other screen opens are reached by address ("#/dev/activity_main" and its siblings)

@@ -37,3 +37,18 @@ export type WechatCashier =
 
 /** The app's address a cashier comes back to (hash route of the app). */
 export const PAY_RETURN_ROUTE = 'pay-return'
+
+/** What an order number looks like: the return address and the cashier paths take no other. */
+export const ORDER_NUM_FORMAT = /^[A-Za-z0-9]{6,40}$/
+
+/** GET, no token: how this service takes payments, so the app knows which client to run.
+ *  `sandbox`: the development platform in the service (the device clients' forms); `cashier`:
+ *  the platforms' mobile-web cashiers, each open or not. The service decides; an app told
+ *  otherwise pays nowhere, since a service without the sandbox has no sandbox to pay at. */
+export const PAY_CLIENTS_PATH = '/pay/clients'
+
+export interface PayClients {
+  kind: 'sandbox' | 'cashier'
+  alipay: boolean
+  wechat: boolean
+}

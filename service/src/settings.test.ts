@@ -74,7 +74,7 @@ const ALIPAY = {
   ALIPAY_MERCHANT_PRIVATE_KEY: 'MIIEv-example',
   ALIPAY_PLATFORM_PUBLIC_KEY: 'MIIBI-example',
   ALIPAY_SELLER_ID: '2088000000000042',
-  ALIPAY_RETURN_URL: 'https://app.example.test/',
+  ALIPAY_RETURN_URL: 'https://pay.example.test/pay/return/alipay',
 }
 
 describe('the Alipay open platform settings', () => {
@@ -114,6 +114,15 @@ describe('the Alipay open platform settings', () => {
     expect(some).not.toContain('MIIEv-example')
     expect(refusal({ ALIPAY_PROVIDER: 'alipay' })).toContain('off or openapi')
   })
+
+  it.each(['pay.example.test/pay/return/alipay', 'https://x.test/back?to=evil', 'javascript:x'])(
+    'refuse the return address %s: the service adds its own query to an absolute one',
+    (url) => {
+      expect(
+        refusal({ ...ALIPAY, ALIPAY_RETURN_URL: url, PAY_NOTIFY_BASE_URL: 'https://p.test' }),
+      ).toMatch(/^  ALIPAY_RETURN_URL: must be an http\(s\) address/m)
+    },
+  )
 })
 
 const WECHAT = {

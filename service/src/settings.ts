@@ -209,7 +209,10 @@ const ALIPAY_REQUIRED: [name: string, purpose: string][] = [
     'ALIPAY_SELLER_ID',
     "the merchant's partner id (2088...), the seller every notification must name",
   ],
-  ['ALIPAY_RETURN_URL', "where the cashier sends the parent back (the app's own https address)"],
+  [
+    'ALIPAY_RETURN_URL',
+    "where the cashier sends the parent back: the service's https://host/pay/return/alipay",
+  ],
 ]
 
 function alipayProvider(env: Env): AlipayProvider {
@@ -217,6 +220,16 @@ function alipayProvider(env: Env): AlipayProvider {
   if (raw === '' || raw === 'off') return 'off'
   if (raw === 'openapi') return 'openapi'
   throw new Error(`setting ALIPAY_PROVIDER must be off or openapi, got "${raw}"`)
+}
+
+/** An absolute http(s) address with no query nor fragment (the service adds its own query). */
+function httpAddress(v: string): boolean {
+  try {
+    const u = new URL(v)
+    return (u.protocol === 'https:' || u.protocol === 'http:') && !u.search && !u.hash
+  } catch {
+    return false
+  }
 }
 
 /** The open platform's settings; null with its missing ones added to `missing`. */
@@ -227,8 +240,14 @@ function alipaySettings(env: Env, notifyBase: string, missing: Missing): AlipayS
   if (notifyUrl.trim() === '') {
     missing.push(['ALIPAY_NOTIFY_URL', 'where Alipay notifies payments (or PAY_NOTIFY_BASE_URL)'])
   }
-  if (missing.length > before) return null
   const value = (name: string) => (env[name] ?? '').trim()
+  if (value('ALIPAY_RETURN_URL') !== '' && !httpAddress(value('ALIPAY_RETURN_URL'))) {
+    missing.push([
+      'ALIPAY_RETURN_URL',
+      'must be an http(s) address without a query, such as https://host/pay/return/alipay',
+    ])
+  }
+  if (missing.length > before) return null
   return {
     appId: value('ALIPAY_APP_ID'),
     privateKey: value('ALIPAY_MERCHANT_PRIVATE_KEY'),

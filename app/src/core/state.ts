@@ -19,6 +19,8 @@ export interface StateKeys {
   slider1: Slide[]
   /** Earlier search texts, newest first, no repeats. */
   localSearch: string[]
+  /** The order the page last left for a web cashier (or WeChat's OAuth step) with, and when. */
+  payTrip: { orderNum: string; method: number; oauth: boolean; at: number }
   SYSTEMTYPE: string
   SYSTEMVERSION: string
   FULLSCREEN: boolean
@@ -40,6 +42,7 @@ export const STATE_KEYS: readonly StateKey[] = [
   'activityTypes',
   'slider1',
   'localSearch',
+  'payTrip',
   'SYSTEMTYPE',
   'SYSTEMVERSION',
   'FULLSCREEN',

@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Envelope } from '../../../contract/src/envelope'
 import type { PayInfo, PayStatus } from '../../../contract/src/records'
-import type { WechatPayRequest } from '../platform/ports'
-import { payFrame, peopleCount, VERIFY_DELAY_MS, type PayPorts } from './pay'
+import type { CashierStep, WebCashier, WechatPayRequest } from '../platform/ports'
+import { payFrame, peopleCount, VERIFY_DELAY_MS, type PayOpening, type PayPorts } from './pay'
 import { remainingText, startTimer } from './timer'
 
 // A phone set to London: the service's deadlines are Beijing time all the same.
@@ -35,6 +35,8 @@ function fake(
     info?: () => Promise<Envelope<PayInfo>>
     status?: () => Promise<Envelope<PayStatus>>
     now?: number
+    /** Pays at web cashiers: answers the step for each (method, order). */
+    web?: (method: 1 | 2, orderNum: string) => Promise<CashierStep>
   } = {},
 ) {
   const log: string[] = []
@@ -66,6 +68,15 @@ function fake(
       o.status ? o.status() : env({ status: 1 }, '支付成功')
     ),
     clients: {
+      web: async () => {
+        log.push('which clients')
+        const open = o.web
+        if (!open) return null
+        const cashier: WebCashier = {
+          open: async (m, n) => (log.push(`cashier ${m} ${n}`), open(m, n)),
+        }
+        return cashier
+      },
       alipay: { pay: async (s) => (log.push(`alipay ${s}`), o.alipay ?? '9000') },
       wechat: {
         pay: async (r) => {
@@ -84,6 +95,7 @@ function fake(
     later: (ms, fn) => void timers.push({ ms, fn }),
     now: () => o.now ?? 1000,
     isOpen: () => win.open,
+    rememberTrip: (t) => log.push(`remember ${t.orderNum} ${t.method} ${t.oauth}`),
   }
   return { ports, log, win, timers, wechat: () => wechatGot }
 }
@@ -267,5 +279,164 @@ describe('the payment frame', () => {
     await p.pay()
     expect(p.state.status).toBe('expired')
     expect(f.log.some((l) => l.startsWith('string'))).toBe(false)
+  })
+})
+
+/** A step that leaves the page: `go` logs, and settles only when `back()` is called. */
+function leaving(oauth = false) {
+  let back = () => {}
+  const step: CashierStep = {
+    kind: 'leave',
+    oauth,
+    go: () => new Promise<void>((r) => (back = r)),
+  }
+  return { step, back: () => back() }
+}
+
+describe('the payment frame at web cashiers', () => {
+  it('remembers the order and leaves for the cashier, asking no payment string', async () => {
+    const trip = leaving()
+    const f = fake({ web: async () => trip.step })
+    const p = payFrame(f.ports, INFO.orderNum)
+    await p.load()
+    void p.pay()
+    await flush()
+    expect(f.log.slice(3)).toEqual([
+      'loading',
+      'which clients',
+      `cashier 1 ${INFO.orderNum}`,
+      'loaded',
+      `remember ${INFO.orderNum} 1 false`,
+    ])
+    // a second tap while the page leaves makes no second trip
+    await p.pay()
+    expect(f.log.filter((l) => l.startsWith('cashier'))).toHaveLength(1)
+    expect(p.state.status).toBe('paying')
+  })
+
+  it('checks the payment when the browser shows the page again without the return', async () => {
+    const trip = leaving()
+    const f = fake({ web: async () => trip.step })
+    const p = payFrame(f.ports, INFO.orderNum)
+    await p.load()
+    const paying = p.pay()
+    await flush()
+    trip.back()
+    await paying
+    expect(p.state.status).toBe('ready')
+    f.timers[0]!.fn()
+    await flush()
+    expect(f.log.slice(-2)).toEqual(['toast 支付成功', 'success'])
+  })
+
+  it.each([
+    ['ok', 1],
+    ['cancel', 0],
+    ['fail', 0],
+  ] as const)('in WeChat, the pay sheet answering %s checks %i times', async (word, checks) => {
+    const f = fake({ web: async () => ({ kind: 'sheet', go: async () => word }) })
+    const p = payFrame(f.ports, INFO.orderNum)
+    await p.load()
+    p.choose(2)
+    await p.pay()
+    expect(f.log).toContain(`cashier 2 ${INFO.orderNum}`)
+    expect(f.log.some((l) => l.startsWith('remember'))).toBe(false)
+    expect(f.timers).toHaveLength(checks)
+    expect(f.log.filter((l) => l.startsWith('toast'))).toEqual([])
+    expect(p.state.status).toBe('ready')
+  })
+
+  it("shows the service's refusal and stays, ready to pay again", async () => {
+    const f = fake({ web: () => Promise.reject(new Error('订单已取消')) })
+    const p = payFrame(f.ports, INFO.orderNum)
+    await p.load()
+    await p.pay()
+    expect(f.log.slice(-2)).toEqual(['toast 订单已取消', 'loaded'])
+    expect(p.state.status).toBe('ready')
+  })
+
+  it('goes nowhere when the window closed while the cashier was asked for', async () => {
+    const trip = leaving()
+    let answer = (_: CashierStep) => {}
+    const f = fake({ web: () => new Promise((r) => (answer = r)) })
+    const p = payFrame(f.ports, INFO.orderNum)
+    await p.load()
+    const paying = p.pay()
+    await flush()
+    f.win.open = false
+    answer(trip.step)
+    await paying
+    expect(f.log.filter((l) => /^(remember|toast)/.test(l))).toEqual([])
+  })
+})
+
+describe('the payment frame back from a web cashier', () => {
+  const back = async (
+    opening: PayOpening,
+    o: Parameters<typeof fake>[0] = {},
+  ): Promise<ReturnType<typeof fake> & { p: ReturnType<typeof payFrame> }> => {
+    const f = fake(o)
+    const p = payFrame(f.ports, INFO.orderNum, opening)
+    await p.open()
+    return { ...f, p }
+  }
+
+  it('loads the order, then checks 1000 ms later: paid opens the result', async () => {
+    const f = await back({ returned: true })
+    expect(f.log).toEqual(['loading', `info ${INFO.orderNum}`, 'loaded', 'loading'])
+    expect(f.timers.map((t) => t.ms)).toEqual([VERIFY_DELAY_MS])
+    f.timers[0]!.fn()
+    await flush()
+    expect(f.log.slice(-3)).toEqual([`paid ${INFO.orderNum}`, 'toast 支付成功', 'success'])
+    expect(f.p.state.status).toBe('paid')
+  })
+
+  it('not paid: the reason shows and the screen stays to pay again', async () => {
+    const f = await back(
+      { returned: true },
+      { status: () => Promise.reject(new Error('暂未查询到支付结果，请稍后再试')) },
+    )
+    f.timers[0]!.fn()
+    await flush()
+    expect(f.log.slice(-2)).toEqual(['loaded', 'toast 暂未查询到支付结果，请稍后再试'])
+    expect(f.log).not.toContain('close')
+    expect(f.p.state.status).toBe('ready')
+    expect(f.p.state.info).toEqual(INFO)
+  })
+
+  it('an order paid meanwhile (refused to load) is shown paid by the check', async () => {
+    const f = await back(
+      { returned: true },
+      { info: () => Promise.reject(new Error('订单已支付')) },
+    )
+    f.timers[0]!.fn()
+    await flush()
+    expect(f.log.filter((l) => l.startsWith('toast'))).toEqual(['toast 支付成功'])
+    expect(f.log).toContain('success')
+    expect(f.p.state.status).toBe('paid')
+  })
+
+  it("another parent's order: one toast with the service's reason, and the window closes", async () => {
+    const f = await back(
+      { returned: true },
+      {
+        info: () => Promise.reject(new Error('订单不存在')),
+        status: () => Promise.reject(new Error('订单不存在')),
+      },
+    )
+    f.timers[0]!.fn()
+    await flush()
+    expect(f.log.filter((l) => l.startsWith('toast'))).toEqual(['toast 订单不存在'])
+    expect(f.log.at(-1)).toBe('close')
+  })
+
+  it('back from WeChat OAuth, pays again with WeChat rather than checking', async () => {
+    const f = await back(
+      { returned: true, payAgain: 2 },
+      { web: async () => ({ kind: 'sheet', go: async () => 'ok' }) },
+    )
+    expect(f.p.state.method).toBe(2)
+    expect(f.log).toContain(`cashier 2 ${INFO.orderNum}`)
+    expect(f.timers).toHaveLength(1)
   })
 })

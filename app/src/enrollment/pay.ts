@@ -1,8 +1,9 @@
 // The payment frame's behaviour: load the order, count down, choose a method, pay through the
-// device's client, then let the service confirm the payment before showing the result.
+// device's client or at the platform's web cashier, then let the service confirm the payment
+// before showing the result. Back from a web cashier the frame opens again and checks at once.
 import { reactive } from 'vue'
 import type { PayInfo } from '../../../contract/src/records'
-import { ALIPAY_PAID, type PaymentClients } from '../platform/ports'
+import { ALIPAY_PAID, type CashierStep, type PaymentClients } from '../platform/ports'
 import { deadlineMs } from './timer'
 import type { Api, UiPorts } from '../core/ports'
 
@@ -33,6 +34,24 @@ export interface PayPorts
   now(): number
   /** False once the payment window closed: a confirmation answered later opens nothing. */
   isOpen(): boolean
+  /** Keeps, in the store, the order the page leaves for a web cashier with. */
+  rememberTrip(trip: PayTrip): void
+}
+
+/** The order a web cashier trip left for, kept across the page's leaving. */
+export interface PayTrip {
+  orderNum: string
+  method: number
+  /** Left for WeChat's OAuth step, not a cashier: back from it the frame asks again. */
+  oauth: boolean
+}
+
+/** How the frame was opened: by a screen, or by the return from a web cashier. */
+export interface PayOpening {
+  /** Back from a cashier (or an OAuth step): check the payment as after a client's answer. */
+  returned?: boolean
+  /** Back from WeChat's OAuth step with this method: pay again rather than check. */
+  payAgain?: number
 }
 
 /**
@@ -46,7 +65,7 @@ function failureText(err: unknown): string {
   return err instanceof Error ? err.message : String(err)
 }
 
-export function payFrame(p: PayPorts, orderNum: string) {
+export function payFrame(p: PayPorts, orderNum: string, opening: PayOpening = {}) {
   const state = reactive({
     info: null as PayInfo | null,
     startTime: 0,
@@ -56,7 +75,9 @@ export function payFrame(p: PayPorts, orderNum: string) {
     status: 'ready' as PayStatus,
   })
 
-  async function load(): Promise<void> {
+  /** True once the order is on screen. Back from a cashier a refusal (an order paid meanwhile
+   *  is refused here) leaves the answer to the status check. */
+  async function load(): Promise<boolean> {
     p.showLoading()
     try {
       const r = await p.getOrderPayInfo({ orderNum })
@@ -64,12 +85,28 @@ export function payFrame(p: PayPorts, orderNum: string) {
       state.info = info
       state.startTime = p.now()
       state.deadline = deadlineMs(info.overTime)
+      return true
     } catch (err) {
-      p.toast(failureText(err))
-      p.closeWin()
+      if (!opening.returned) {
+        p.toast(failureText(err))
+        p.closeWin()
+      }
+      return false
     } finally {
       p.closeLoading()
     }
+  }
+
+  /** When the page is ready: load; back from a cashier, check (or pay again after OAuth). */
+  async function open(): Promise<void> {
+    const loaded = await load()
+    if (!opening.returned) return
+    if (loaded && (opening.payAgain === 1 || opening.payAgain === 2)) {
+      choose(opening.payAgain)
+      await pay()
+      return
+    }
+    verify(!loaded)
   }
 
   /** The countdown's end_callback: may come on every tick. */
@@ -81,7 +118,9 @@ export function payFrame(p: PayPorts, orderNum: string) {
     state.method = code
   }
 
-  function verify(): void {
+  /** The status check; `closeOnRefusal`: nothing is on screen to stay on (the order did not
+   *  load), so a refusal closes the window as a failed load does. */
+  function verify(closeOnRefusal = false): void {
     p.showLoading()
     p.later(VERIFY_DELAY_MS, () => {
       p.getOrderPayStatus(state.info?.orderNum ?? orderNum).then(
@@ -96,7 +135,9 @@ export function payFrame(p: PayPorts, orderNum: string) {
         },
         (err: unknown) => {
           p.closeLoading()
-          if (p.isOpen()) p.toast(failureText(err))
+          if (!p.isOpen()) return
+          p.toast(failureText(err))
+          if (closeOnRefusal) p.closeWin()
         },
       )
     })
@@ -110,8 +151,11 @@ export function payFrame(p: PayPorts, orderNum: string) {
     try {
       p.showLoading()
       let data: unknown
+      let step: CashierStep | null = null
       try {
-        data = (await p.getOrderPayString(method, num)).data
+        const web = await p.clients.web()
+        if (web) step = await web.open(method === 2 ? 2 : 1, num)
+        else data = (await p.getOrderPayString(method, num)).data
       } catch (err) {
         if (p.isOpen()) p.toast(failureText(err))
         return
@@ -120,6 +164,18 @@ export function payFrame(p: PayPorts, orderNum: string) {
       }
       // Left while the request was signed: no payment client over the screen below.
       if (!p.isOpen()) return
+      if (step?.kind === 'leave') {
+        p.rememberTrip({ orderNum: num, method, oauth: step.oauth })
+        // Settles only when the browser shows this page again from its cache (its back button
+        // at the cashier): no return address came, so check as it would have.
+        await step.go()
+        if (p.isOpen()) verify()
+        return
+      }
+      if (step) {
+        if ((await step.go()) === 'ok') verify()
+        return
+      }
       if (method === 1) {
         const code = await p.clients.alipay.pay(String(data))
         if (code === ALIPAY_PAID) verify()
@@ -153,6 +209,7 @@ export function payFrame(p: PayPorts, orderNum: string) {
   return {
     state,
     load,
+    open,
     onEnd,
     choose,
     pay,

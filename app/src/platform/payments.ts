@@ -53,6 +53,8 @@ export function sandboxPayments(o: {
   }
 
   return {
+    // the device clients' forms, at the service's sandbox
+    web: async () => null,
     alipay: {
       async pay(orderString) {
         const opened = post('/alipay/sheet', { orderString })

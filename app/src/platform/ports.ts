@@ -371,9 +371,29 @@ export interface WechatPayClient {
   pay(request: WechatPayRequest): Promise<{ status: boolean }>
 }
 
+/** What a web cashier trip does once the service answered. */
+export type CashierStep =
+  /** Leaves the page for the platform: its cashier, or (`oauth`) WeChat's OAuth step. The answer
+   *  comes back by the return address, in a fresh start of the app; should the browser show this
+   *  page again from its cache instead (its back button), the promise resolves. */
+  | { kind: 'leave'; oauth: boolean; go(): Promise<void> }
+  /** Inside WeChat's browser: its pay sheet over the page; answers the client's word. */
+  | { kind: 'sheet'; go(): Promise<'ok' | 'cancel' | 'fail'> }
+
+/** The platforms' mobile-web cashiers, asked by order number. */
+export interface WebCashier {
+  /** Asks the service for the order's cashier of method 1 (Alipay) or 2 (WeChat Pay). Rejects
+   *  with an Error whose message can be shown: the service's reason or the network's failure. */
+  open(method: 1 | 2, orderNum: string): Promise<CashierStep>
+}
+
 export interface PaymentClients {
   alipay: AlipayClient
   wechat: WechatPayClient
+  /** The web cashiers when the service takes payments there; null when the device clients pay
+   *  (the sandbox in development). Rejects with a showable Error when the service cannot be
+   *  asked. */
+  web(): Promise<WebCashier | null>
 }
 
 // The QR scanner: the camera full screen, or a picture from the album.

@@ -68,6 +68,8 @@ export interface ChooserPorts
   later(ms: number, fn: () => void): void
   confirmQuit(): Promise<boolean>
   exitApp(): void
+  /** The type chosen before, while it is stored. */
+  storedType(): { id: number; name: string } | null
 }
 
 export function chooser(p: ChooserPorts, supportPhone: string) {
@@ -127,9 +129,19 @@ export function chooser(p: ChooserPorts, supportPhone: string) {
     p.openLogin('openWin')
   }
 
+  /** Back from a web cashier the run goes on: the type chosen before is chosen again at once,
+   *  which settles the session as a tap would; without one the chooser waits for a tap. */
+  async function resume() {
+    const t = p.storedType()
+    if (!t) return
+    // no launch picture over the pay screen the parent comes back to
+    p.removeLaunch(LAUNCH_FADE_MS)
+    await choose(t.id, t.name)
+  }
+
   async function keyBack() {
     if (await p.confirmQuit()) p.exitApp()
   }
 
-  return { state, ready, choose, keyBack, openNotice: () => p.openNotice() }
+  return { state, ready, choose, resume, keyBack, openNotice: () => p.openNotice() }
 }

@@ -24,7 +24,7 @@ function fakeRoot(over: Partial<RootPorts> = {}) {
     openTabBar: () => calls.push('tabbar'),
     selectTab: (i) => calls.push(`select ${i}`),
     setStatusBarDark: () => calls.push('statusbar'),
-    openChooser: () => calls.push('chooser'),
+    openChooser: (o) => calls.push(o.resume ? 'chooser resume' : 'chooser'),
     openDatabase: async () => ({ execute: async (s: string) => void sql.push(s) }),
     openMainGroup: () => calls.push('group'),
     setMainGroupIndex: (i) => calls.push(`group ${i}`),
@@ -35,6 +35,8 @@ function fakeRoot(over: Partial<RootPorts> = {}) {
     initPush: () => calls.push('push'),
     exitApp: () => calls.push('exit'),
     now: () => clock,
+    payReturn: null,
+    openPay: (n) => calls.push(`pay ${n}`),
     ...over,
   }
   const root = rootWindow(ports)
@@ -138,6 +140,36 @@ describe('root window events', () => {
     expect(f.calls).not.toContain('push')
     f.fire('LOGIN_SUCCESS')
     expect(f.calls).toContain('push')
+  })
+})
+
+describe('root window back from a web cashier', () => {
+  it.each([
+    ['a refreshed login', 'chooseOkAndTokenUpdate', ['push', 'close main', 'LOGIN_UPDATE']],
+    ['a guest session', 'NO_LOGIN_UPDATE', ['close main', 'LOGIN_UPDATE']],
+    ['a login', 'LOGIN_SUCCESS', ['push']],
+  ] as const)(
+    'opens the pay window of the order once, after %s settled the session',
+    async (_what, event, before) => {
+      const f = fakeRoot({ payReturn: 'VM2027010400001' })
+      await f.root.start()
+      expect(f.calls).toContain('chooser resume')
+      expect(f.calls.some((c) => c.startsWith('pay '))).toBe(false)
+      f.calls.length = 0
+      f.fire(event)
+      expect(f.calls).toEqual([...before, 'pay VM2027010400001'])
+      f.fire('LOGIN_SUCCESS')
+      f.fire(event)
+      expect(f.calls.filter((c) => c.startsWith('pay '))).toHaveLength(1)
+    },
+  )
+
+  it('a start of its own opens no pay window', async () => {
+    const f = fakeRoot()
+    await f.root.start()
+    f.fire('chooseOkAndTokenUpdate')
+    expect(f.calls).toContain('chooser')
+    expect(f.calls.some((c) => c.startsWith('pay '))).toBe(false)
   })
 })
 

@@ -63,7 +63,8 @@ export interface RootPorts {
   openTabBar(onPress: (index: number) => void): void
   selectTab(index: number): void
   setStatusBarDark(): void
-  openChooser(): void
+  /** `resume`: back from a web cashier, the chooser settles the session of the type chosen before. */
+  openChooser(o: { resume: boolean }): void
   openDatabase(): Promise<{ execute(sql: string): Promise<void> }>
   openMainGroup(): void
   setMainGroupIndex(index: number): void
@@ -74,6 +75,10 @@ export interface RootPorts {
   initPush(): void
   exitApp(): void
   now(): number
+  /** The order a web cashier sent the parent back for, or null for a start of its own. */
+  payReturn: string | null
+  /** Opens the pay window of the order returned for, over the tab shell. */
+  openPay(orderNum: string): void
 }
 
 export function rootWindow(p: RootPorts) {
@@ -121,21 +126,34 @@ export function rootWindow(p: RootPorts) {
     p.setStatusBarDark()
     const facts = p.deviceFacts
     for (const key of Object.keys(facts) as (keyof typeof facts)[]) p.writeState(key, facts[key])
-    p.openChooser()
+    p.openChooser({ resume: p.payReturn !== null })
     // The database engine is a large download the first screen does not need.
     const tables = new Promise<void>((resolve) =>
       p.afterFirstScreen(() => void createTables().then(resolve, () => resolve())),
     )
     p.openMainGroup()
-    p.listen('LOGIN_SUCCESS', () => p.initPush())
+    // Back from a cashier: the pay window comes once the session is settled, above the tabs.
+    let returned = p.payReturn
+    const reopenPay = () => {
+      if (returned === null) return
+      const orderNum = returned
+      returned = null
+      p.openPay(orderNum)
+    }
+    p.listen('LOGIN_SUCCESS', () => {
+      p.initPush()
+      reopenPay()
+    })
     p.listen('chooseOkAndTokenUpdate', () => {
       p.initPush()
       p.closeWin('main')
       p.sendLoginUpdate()
+      reopenPay()
     })
     p.listen('NO_LOGIN_UPDATE', () => {
       p.closeWin('main')
       p.sendLoginUpdate()
+      reopenPay()
     })
     p.listen('LOGOUT', () => {
       p.closeWin('set')

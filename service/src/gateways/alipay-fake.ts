@@ -3,6 +3,8 @@
 // refund in the documented format ({"<method>_response": {...}, "sign": "..."}, signed over the
 // exact text of the answer object), writes signed asynchronous notifications, and serves the
 // daily trade bill (alipay.data.dataservice.bill.downloadurl.query, then a ZIP of GBK CSV files).
+// Its cashier page (what a browser sees at the signed wap.pay address) pays or quits, and sends
+// the payer back to the request's return_url with Alipay's signed return fields, or to its quit_url.
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
@@ -23,6 +25,10 @@ export interface FakeTrade {
   /** When the payer paid, and when each refund moved the money (milliseconds). */
   paidAt: number | null
   refundedAt: Map<string, number>
+  /** The cashier request's addresses: back after paying, back after quitting, notifications. */
+  returnUrl: string
+  quitUrl: string
+  notifyUrl: string
 }
 
 export interface FakeAlipay {
@@ -40,11 +46,28 @@ export interface FakeAlipay {
   holdRefunds: boolean
   /** Every bill downloaded: the file id and the ZIP's bytes. */
   downloads: { fileId: string; zip: Uint8Array }[]
+  /** The cashier page's "付款" sends the paid trade's notification before it sends the payer
+   *  back, as Alipay often does; otherwise only a trade query tells. */
+  notifyOnPay: boolean
   /** The payer pays at the cashier (it is on that day's bill). */
   pay(outTradeNo: string): FakeTrade
   /** The form body of the notification of a paid trade; `edit` changes fields before signing. */
   notification(outTradeNo: string, o?: { edit?: (f: Fields) => void; key?: KeyObject }): string
   close(): Promise<void>
+}
+
+const escapeHtml = (v: string) => v.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/** The fake's cashier page: the amount, "付款" and "取消". */
+function cashierPage(outTradeNo: string, amount: string): string {
+  const q = `out_trade_no=${encodeURIComponent(outTradeNo)}`
+  return (
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width"><title>支付宝收银台</title></head>' +
+    `<body><h1>支付宝</h1><p class="amount">￥${escapeHtml(amount)}</p>` +
+    `<a href="/cashier/pay?${escapeHtml(q)}">付款</a> <a href="/cashier/quit?${escapeHtml(q)}">取消</a>` +
+    '</body></html>'
+  )
 }
 
 function newPair() {
@@ -62,6 +85,7 @@ export async function startFakeAlipay(now: () => number): Promise<FakeAlipay> {
     requests: [] as FakeAlipay['requests'],
     tamperAnswers: false,
     holdRefunds: false,
+    notifyOnPay: false,
     downloads: [] as FakeAlipay['downloads'],
   }
   const files = new Map<string, Uint8Array>()
@@ -134,7 +158,13 @@ export async function startFakeAlipay(now: () => number): Promise<FakeAlipay> {
         return { status: 400, body: 'bad cashier request' }
       }
       if (t && t.amountCents !== cents) return { status: 400, body: 'trade differs' }
-      if (!t) {
+      const urls = {
+        returnUrl: f.return_url ?? '',
+        quitUrl: biz.quit_url ?? f.return_url ?? '',
+        notifyUrl: f.notify_url,
+      }
+      if (t) Object.assign(t, urls)
+      else {
         fake.trades.set(biz.out_trade_no!, {
           outTradeNo: biz.out_trade_no!,
           tradeNo: `2027${randomBytes(12).toString('hex')}`,
@@ -144,9 +174,10 @@ export async function startFakeAlipay(now: () => number): Promise<FakeAlipay> {
           refunds: new Map(),
           paidAt: null,
           refundedAt: new Map(),
+          ...urls,
         })
       }
-      return { status: 200, body: '<html>cashier</html>' }
+      return { status: 200, body: cashierPage(biz.out_trade_no!, biz.total_amount ?? '') }
     }
     if (!t) return { status: 200, body: answer(method, failed('ACQ.TRADE_NOT_EXIST')) }
     if (method === 'alipay.trade.query') {
@@ -227,11 +258,53 @@ export async function startFakeAlipay(now: () => number): Promise<FakeAlipay> {
     return { status: 200, body: answer(method, failed('isv.invalid-method')) }
   }
 
+  /** The payer pays at the cashier, or quits: where the browser goes next. */
+  const cashierStep = async (what: string, outTradeNo: string): Promise<string | null> => {
+    const t = fake.trades.get(outTradeNo)
+    if (!t) return null
+    if (what === 'quit') return t.quitUrl
+    if (what !== 'pay') return null
+    if (t.status === 'WAIT_BUYER_PAY') t.status = 'TRADE_SUCCESS'
+    if (fake.notifyOnPay) {
+      await fetch(t.notifyUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: notification(t),
+      }).catch(() => undefined)
+    }
+    // Alipay's synchronous return: signed fields added to the return address's own query.
+    const back: Fields = {
+      charset: 'utf-8',
+      out_trade_no: t.outTradeNo,
+      method: 'alipay.trade.wap.pay.return',
+      total_amount: yuan(t.amountCents),
+      trade_no: t.tradeNo,
+      auth_app_id: fake.appId,
+      version: '1.0',
+      app_id: fake.appId,
+      sign_type: 'RSA2',
+      seller_id: fake.sellerId,
+      timestamp: formatBeijing(now()),
+    }
+    back.sign = rsa2Sign(canonical(back, ['sign', 'sign_type']), fake.platform.privateKey)
+    const url = new URL(t.returnUrl)
+    for (const [k, v] of Object.entries(back)) url.searchParams.append(k, v)
+    return url.href
+  }
+
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://fake.invalid')
+      const step = /^\/cashier\/(pay|quit)$/.exec(url.pathname)
+      if (step) {
+        void cashierStep(step[1]!, url.searchParams.get('out_trade_no') ?? '').then((to) => {
+          res.writeHead(to ? 302 : 404, to ? { location: to } : {})
+          res.end()
+        })
+        return
+      }
       const f: Fields = {}
       for (const [k, v] of url.searchParams) f[k] = v
       for (const [k, v] of new URLSearchParams(Buffer.concat(chunks).toString('utf8'))) f[k] = v
@@ -272,6 +345,12 @@ export async function startFakeAlipay(now: () => number): Promise<FakeAlipay> {
     set holdRefunds(v: boolean) {
       fake.holdRefunds = v
     },
+    get notifyOnPay() {
+      return fake.notifyOnPay
+    },
+    set notifyOnPay(v: boolean) {
+      fake.notifyOnPay = v
+    },
     pay(outTradeNo) {
       const t = trade(outTradeNo)
       if (t.status === 'WAIT_BUYER_PAY') {
@@ -280,30 +359,31 @@ export async function startFakeAlipay(now: () => number): Promise<FakeAlipay> {
       }
       return t
     },
-    notification(outTradeNo, o = {}) {
-      const t = trade(outTradeNo)
-      const f: Fields = {
-        notify_time: formatBeijing(now()),
-        notify_type: 'trade_status_sync',
-        notify_id: randomBytes(16).toString('hex'),
-        app_id: fake.appId,
-        seller_id: fake.sellerId,
-        charset: 'utf-8',
-        version: '1.0',
-        sign_type: 'RSA2',
-        trade_no: t.tradeNo,
-        out_trade_no: t.outTradeNo,
-        subject: t.subject,
-        total_amount: yuan(t.amountCents),
-        receipt_amount: yuan(t.amountCents),
-        trade_status: t.status,
-        gmt_payment: formatBeijing(now()),
-      }
-      o.edit?.(f)
-      f.sign = rsa2Sign(canonical(f, ['sign', 'sign_type']), o.key ?? fake.platform.privateKey)
-      return new URLSearchParams(f).toString()
-    },
+    notification: (outTradeNo, o = {}) => notification(trade(outTradeNo), o),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+
+  function notification(t: FakeTrade, o: { edit?: (f: Fields) => void; key?: KeyObject } = {}) {
+    const f: Fields = {
+      notify_time: formatBeijing(now()),
+      notify_type: 'trade_status_sync',
+      notify_id: randomBytes(16).toString('hex'),
+      app_id: fake.appId,
+      seller_id: fake.sellerId,
+      charset: 'utf-8',
+      version: '1.0',
+      sign_type: 'RSA2',
+      trade_no: t.tradeNo,
+      out_trade_no: t.outTradeNo,
+      subject: t.subject,
+      total_amount: yuan(t.amountCents),
+      receipt_amount: yuan(t.amountCents),
+      trade_status: t.status,
+      gmt_payment: formatBeijing(now()),
+    }
+    o.edit?.(f)
+    f.sign = rsa2Sign(canonical(f, ['sign', 'sign_type']), o.key ?? fake.platform.privateKey)
+    return new URLSearchParams(f).toString()
   }
 }
 

@@ -29,7 +29,8 @@ export interface AlipaySettings {
   gatewayUrl: string
   /** Where Alipay sends its asynchronous notifications. */
   notifyUrl: string
-  /** Where the cashier sends the parent back afterwards. */
+  /** Where the cashier sends the parent back afterwards (the service's /pay/return/alipay); each
+   *  request adds `?orderNum=` of its order. */
   returnUrl: string
   timeoutMs: number
 }
@@ -71,19 +72,22 @@ export class AlipayGateway implements PaymentGateway, BillSource {
   }
 
   /** The signed address of the mobile-web cashier for this trade (GET); notifications go to the
-   *  configured notify address. */
-  wapPayUrl(t: TradeRequest): string {
+   *  configured notify address, and the parent comes back, paid or not, with the order number. */
+  wapPayUrl(t: TradeRequest, orderNum: string): string {
+    const back = new URL(this.a.returnUrl)
+    back.searchParams.set('orderNum', orderNum)
+    const returnUrl = back.href
     return this.sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
       timestamp: this.stamp(),
       notifyUrl: this.a.notifyUrl,
-      returnUrl: this.a.returnUrl,
+      returnUrl,
       bizContent: {
         out_trade_no: t.outTradeNo,
         total_amount: yuan(t.amountCents),
         subject: t.subject,
         product_code: 'QUICK_WAP_WAY',
         time_expire: formatBeijing(t.expireAt),
-        quit_url: this.a.returnUrl,
+        quit_url: returnUrl,
       },
     })
   }

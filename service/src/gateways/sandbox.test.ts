@@ -24,6 +24,11 @@ const post = (url: string, payload: Record<string, string>) =>
   f.t.app.inject({ method: 'POST', url, payload })
 
 describe('sandbox platform', () => {
+  it('is what the app is told to pay at', async () => {
+    const res = await f.t.app.inject({ method: 'GET', url: '/pay/clients' })
+    expect(res.json().data).toEqual({ kind: 'sandbox', alipay: true, wechat: true })
+  })
+
   it('refuses an Alipay order text changed after signing', async () => {
     const text = await payRequest(1)
     const fields = decodeOrderString(text)!

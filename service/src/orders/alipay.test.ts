@@ -29,7 +29,7 @@ beforeAll(async () => {
       sellerId: fake.sellerId,
       gatewayUrl: fake.url,
       notifyUrl: 'https://pay.example.test/pay/notify/alipay',
-      returnUrl: 'https://app.example.test/',
+      returnUrl: 'https://pay.example.test/pay/return/alipay',
       timeoutMs: 3000,
     },
   } satisfies Partial<Settings>)
@@ -96,13 +96,15 @@ describe('Alipay through its open platform', () => {
       app_id: fake.appId,
       sign_type: 'RSA2',
       notify_url: 'https://pay.example.test/pay/notify/alipay',
-      return_url: 'https://app.example.test/',
+      // back to the service, which knows the order by its number alone
+      return_url: `https://pay.example.test/pay/return/alipay?orderNum=${orderNum}`,
     })
     expect(fields.timestamp).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect(JSON.parse(fields.biz_content!)).toMatchObject({
       out_trade_no: outTradeNo,
       total_amount: '88.80',
       product_code: 'QUICK_WAP_WAY',
+      quit_url: `https://pay.example.test/pay/return/alipay?orderNum=${orderNum}`,
     })
     expect(fake.trades.get(outTradeNo)!.amountCents).toBe(8880)
     // The private key never leaves the service.
@@ -236,5 +238,53 @@ describe('Alipay through its open platform', () => {
     expect([...fake.trades.get(outTradeNo)!.refunds]).toEqual([[refund.refundNo, 8880]])
     // A new request number beyond what was paid is refused by the platform.
     expect(await gateway.refund(1, outTradeNo, `${refund.refundNo}X`, 8880)).toBe(false)
+  })
+})
+
+describe('the way back from the cashiers', () => {
+  const back = (url: string) => f.t.app.inject({ method: 'GET', url })
+
+  it.each([
+    ['/pay/return/alipay?orderNum=VM2027010412345', 'VM2027010412345'],
+    // Alipay's own return fields ride along; none of them goes on
+    [
+      '/pay/return/alipay?orderNum=VM1234567&charset=utf-8&out_trade_no=VM1234567P1000001' +
+        '&method=alipay.trade.wap.pay.return&sign=abc%2B%3D&trade_no=2027&total_amount=1.00',
+      'VM1234567',
+    ],
+    ['/pay/return/wechat?orderNum=VM7654321', 'VM7654321'],
+  ])('%s leads to the pay screen of its order, in the app beside it', async (url, orderNum) => {
+    const res = await back(url)
+    expect(res.statusCode).toBe(303)
+    expect(res.headers.location).toBe(`../../#/pay-return?orderNum=${orderNum}`)
+    expect(new URL(res.headers.location!, `https://pay.example.test${url}`).href).toBe(
+      `https://pay.example.test/#/pay-return?orderNum=${orderNum}`,
+    )
+    expect(res.headers['cache-control']).toBe('no-store')
+  })
+
+  it.each([
+    '/pay/return/paypal?orderNum=VM1234567',
+    '/pay/return/alipay',
+    '/pay/return/alipay?orderNum=',
+    '/pay/return/alipay?orderNum=VM12',
+    '/pay/return/alipay?orderNum=VM1234567%23x',
+    '/pay/return/alipay?orderNum=..%2F..%2Fevil',
+    '/pay/return/alipay?orderNum=https%3A%2F%2Fevil.test%2F',
+    '/pay/return/alipay?orderNum=VM1234567&orderNum=VM7654321',
+  ])('answers %s with a plain 400 and no way on', async (url) => {
+    const res = await back(url)
+    expect(res.statusCode).toBe(400)
+    expect(res.headers.location).toBeUndefined()
+    expect(res.headers['content-type']).toContain('text/plain')
+  })
+
+  it('tells the app to pay at the cashiers that are open, without the sandbox', async () => {
+    const res = await back('/pay/clients')
+    expect(res.json()).toEqual({
+      code: 200,
+      message: expect.any(String),
+      data: { kind: 'cashier', alipay: true, wechat: false },
+    })
   })
 })

@@ -208,13 +208,16 @@ export async function alipayCashierUrl(
   const refusal = STATUS_REFUSAL[order.status]
   if (refusal) refuse(refusal)
   const { outTradeNo, amountCents } = await pendingPayment(s, order, 1)
-  return alipay.wapPayUrl({
-    outTradeNo,
-    amountCents,
-    subject: order.orderName.slice(0, 128),
-    expireAt: Number(order.overTime),
-    notifyUrl: notifyUrl(s, 1),
-  })
+  return alipay.wapPayUrl(
+    {
+      outTradeNo,
+      amountCents,
+      subject: order.orderName.slice(0, 128),
+      expireAt: Number(order.overTime),
+      notifyUrl: notifyUrl(s, 1),
+    },
+    order.orderNum,
+  )
 }
 
 export type WechatScene = 'h5' | 'jsapi'

@@ -9,15 +9,18 @@ import { alipayCashierUrl, wechatCashier } from './payment'
 import { keepOpenid, spendOauthState } from './wechat-oauth'
 import { CODE_LOGIN_REQUIRED, ok, Refusal, refusal } from '../http/envelope'
 import { parentSession } from '../http/registry'
+import { plainStatus } from '../http/paths'
 import {
   ALIPAY_CASHIER_PATH,
+  ORDER_NUM_FORMAT as ORDER_NUM,
+  PAY_CLIENTS_PATH,
+  PAY_RETURN_PATH,
   PAY_RETURN_ROUTE,
   WECHAT_CASHIER_PATH,
+  type PayClients,
 } from '../../../contract/src/web-pay'
 
 const NOTIFY_BODY_LIMIT = 16 * 1024
-
-const ORDER_NUM = /^[A-Za-z0-9]{6,40}$/
 
 function headersOf(request: FastifyRequest): Record<string, string> {
   const out: Record<string, string> = {}
@@ -79,6 +82,31 @@ export async function paymentsPlugin(app: FastifyInstance): Promise<void> {
       }
     })
   }
+
+  // The platforms' cashiers send the parent back here. Only a well-formed order number goes on,
+  // into the app's own address beside this one: nothing of the query chooses where it leads.
+  app.get(PAY_RETURN_PATH, { config: { rateLimit: rate } }, async (request, reply) => {
+    const { platform } = request.params as { platform?: unknown }
+    const { orderNum } = request.query as { orderNum?: unknown }
+    if (platform !== 'alipay' && platform !== 'wechat') return plainStatus(reply, 400)
+    if (typeof orderNum !== 'string' || !ORDER_NUM.test(orderNum)) return plainStatus(reply, 400)
+    reply.header('cache-control', 'no-store')
+    return reply.redirect(`../../#/${PAY_RETURN_ROUTE}?orderNum=${orderNum}`, 303)
+  })
+
+  // Asked when the app pays; the routes are looked up then, whichever plugin registered them.
+  app.get(PAY_CLIENTS_PATH, { config: { rateLimit: rate } }, async (_request, reply) => {
+    reply.header('cache-control', 'no-store')
+    const open = (url: string) => app.hasRoute({ method: 'GET', url })
+    const answer: PayClients = payments.sandbox
+      ? { kind: 'sandbox', alipay: true, wechat: true }
+      : {
+          kind: 'cashier',
+          alipay: open(ALIPAY_CASHIER_PATH),
+          wechat: open(WECHAT_CASHIER_PATH),
+        }
+    return ok(answer)
+  })
 
   const wechat = payments.wechat
   if (wechat) {

@@ -10,6 +10,7 @@ import { createLocation } from '../location'
 import { createLazyImages } from '../lazy-images'
 import { createKeyboard } from '../keyboard'
 import { domSheet, sandboxPayments } from '../payments'
+import { browserCashier, servicePayments, type CashierWindow } from '../cashier'
 import { createDownloadSaver } from '../picture-saver'
 import { deferredPhotoBrowser, deferredPush } from '../deferred'
 import { deferredScanner } from '../qr-deferred'
@@ -113,14 +114,31 @@ export function createContainer(o: { appVersion?: string } = {}): Container {
   lazy('picker', () => createPicturePicker())
   lazy('cache', () => createCache())
   lazy('phone', () => createPhoneCall(dialogs, followLink(document)))
-  // Development clients: a payment sheet that pays at the service's sandbox platform. Production
-  // clients for the Alipay and WeChat apps replace this member.
+  // The service names the clients: in development a payment sheet that pays at its sandbox
+  // platform, in production the platforms' mobile-web cashiers. A native shell replaces this
+  // member with the Alipay and WeChat apps' clients.
   let serviceBaseUrl = ''
   lazy('payments', () =>
-    sandboxPayments({
+    servicePayments({
       baseUrl: serviceBaseUrl,
       http: platform.http,
-      sheet: domSheet(document, layers),
+      devices: sandboxPayments({
+        baseUrl: serviceBaseUrl,
+        http: platform.http,
+        sheet: domSheet(document, layers),
+      }),
+      cashier: (open) =>
+        browserCashier({
+          baseUrl: serviceBaseUrl,
+          http: platform.http,
+          // the session token, as every request of the catalogue sends it
+          token: () => {
+            const t = platform.store.get<unknown>('token')
+            return typeof t === 'string' && t !== '' ? t : undefined
+          },
+          win: window as unknown as CashierWindow,
+          open,
+        }),
     }),
   )
   // The service plays the push service: registration, alias and tags, an event stream.
