@@ -120,7 +120,7 @@ describe('the Alipay open platform settings', () => {
     (url) => {
       expect(
         refusal({ ...ALIPAY, ALIPAY_RETURN_URL: url, PAY_NOTIFY_BASE_URL: 'https://p.test' }),
-      ).toMatch(/^  ALIPAY_RETURN_URL: must be an http\(s\) address/m)
+      ).toMatch(/^ {2}ALIPAY_RETURN_URL: must be an http\(s\) address/m)
     },
   )
 })
