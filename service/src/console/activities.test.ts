@@ -2,10 +2,17 @@
 // changes, the rules that keep them whole, publishing's list, groups, tasks and the audit log.
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { ConsoleActivity } from '../../../contract/src/console/records'
-import { DEMO_ORGANISATION } from '../db/seed-content/organisers'
+import { demo } from '../db/seed-content'
+import { DEMO_ORGANISATION, DEMO_ORGANISERS } from '../db/seed-content/organisers'
 import { useOrderFixture } from '../orders/test-fixture'
 import { callOp } from '../test-helper'
-import { completeForm, loggedIn, uploadCover, type ConsoleClient } from './test-console'
+import {
+  completeForm,
+  consoleClient,
+  loggedIn,
+  uploadCover,
+  type ConsoleClient,
+} from './test-console'
 
 const f = useOrderFixture({ detailCacheMs: 60_000 })
 let owner: ConsoleClient
@@ -42,6 +49,24 @@ const order = (activityId: number, parent = 0, groupId = '') =>
     { activityId, studentId: f.parents[parent]!.studentId, orderCount: 1, groupId },
     { token: f.parents[parent]!.token },
   )
+
+describe('the demo accounts', () => {
+  it('should log the demo owner in to the demo activities, and the platform account to its TOTP', async () => {
+    const [platform, demoOwner] = DEMO_ORGANISERS
+    const c = consoleClient(f.t)
+    const r = await c.call('login', {
+      input: { login: demoOwner!.phone, password: demoOwner!.password },
+    })
+    expect(r.body).toMatchObject({ stage: 'ready', me: { role: 'owner', organisationId: ORG } })
+    const list = await c.call('listActivities')
+    expect(list.body.total).toBe(demo.activities.length)
+    const p = consoleClient(f.t)
+    const pr = await p.call('login', {
+      input: { login: platform!.userName, password: platform!.password },
+    })
+    expect(pr.body.stage).toBe('enrol-totp')
+  })
+})
 
 describe('drafts and what the app sees', () => {
   it('should keep a draft from the app and show it to organisers as the app would', async () => {

@@ -18,7 +18,7 @@ import { totpCrypto } from './totp'
 
 export interface ConsoleAnswer<T> {
   status: number
-  body: T & { error?: string; missing?: string[] }
+  body: (T extends null ? object : T) & { error?: string; missing?: string[] }
   res: LightMyRequestResponse
 }
 
