@@ -115,6 +115,19 @@ describe('drafts and what the app sees', () => {
   })
 
   it('should publish a complete activity into the app, and show a change at once', async () => {
+    const listed = async (id: number) => {
+      const r = await callOp(
+        f.t.app,
+        'getActivityList',
+        { param: 'q_t5i0e0o0b0a0f0m0d0c0s0g0p1u0l1', query: '' },
+        { token: f.parents[0]!.token },
+      )
+      return r.data.list.some((x) => x.id === id)
+    }
+    const d = await draft()
+    expect(await listed(d.id)).toBe(false)
+    expect((await owner.call('publishActivity', { params: { id: d.id } })).status).toBe(200)
+    expect(await listed(d.id)).toBe(true)
     const a = await published()
     expect(a.status).toBe(10)
     const seen = await detail(a.id)

@@ -327,11 +327,16 @@ export async function updateActivity(
     if (form.cyclicity === 0 && form.closeType === 2 && cols.number < a.enrolled) {
       deny(409, `名额不能少于已报名人数（${a.enrolled}）`)
     }
-    await trx
+    // Conditional on the places taken as they are now: an order taking one meanwhile counts.
+    let write = trx
       .updateTable('activity')
       .set({ ...cols, updatedAt: t })
       .where('id', '=', id)
-      .execute()
+    if (form.cyclicity === 0 && form.closeType === 2)
+      write = write.where('enrolled', '<=', cols.number)
+    if (Number((await write.executeTakeFirst()).numUpdatedRows) !== 1) {
+      deny(409, `名额不能少于已报名人数（${(await activityRow(trx, id)).enrolled}）`)
+    }
     await writeGrades(trx, id, form.grades)
     await trx
       .updateTable('task')

@@ -16,6 +16,7 @@ import type { ConsoleError } from '../../../contract/src/console/records'
 import { BUSY_TEXT, Refusal } from '../http/envelope'
 import { CODE_NOT_FOUND, CODE_TOO_MANY } from '../http/envelope'
 import { multipartBodies } from '../plugins/external'
+import { RateLimited } from '../plugins/errors'
 import type { Services } from '../http/registry'
 import { ConsoleRefusal, deny, NOT_FOUND, type Actor, type ConsoleRegistry } from './registry'
 import { csrfMatches, resolveActor } from './sessions'
@@ -73,6 +74,9 @@ export async function consoleRoutes(
       scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
         if (error instanceof ConsoleRefusal) {
           return reply.code(error.status).send(errorBody(error.message, error.missing))
+        }
+        if (error instanceof RateLimited) {
+          return reply.code(429).send(errorBody('请求过于频繁，请稍后再试'))
         }
         if (error instanceof Refusal) {
           // A domain module's refusal (places, pictures): its reason, as a 400 or what it meant.
