@@ -173,7 +173,8 @@ export const CONSOLE_CATALOGUE = {
 
   // Activities
   listActivities: op<ActivityQuery, ConsolePage<ActivityRow>>()('GET', '/activities', ACTIVITIES),
-  /** A draft of the caller's organisation (platform: `organisationId` in the form's query). */
+  /** A draft of the caller's organisation; platform names one as `organisationId` in the body
+   *  (none: the platform's own activity). */
   createActivity: op<ActivityForm & { organisationId?: number }, ConsoleActivity>()(
     'POST',
     '/activities',

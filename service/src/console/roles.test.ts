@@ -4,9 +4,11 @@ import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import {
   CONSOLE_CATALOGUE,
+  isWrite,
   type ConsoleOperationName,
 } from '../../../contract/src/console/catalogue'
 import type { ConsoleRole } from '../../../contract/src/console/records'
+import { formatBeijing } from '../../../contract/src/service-time'
 import { DEMO_ORGANISATION } from '../db/seed-content/organisers'
 import { useOrderFixture } from '../orders/test-fixture'
 import {
@@ -43,6 +45,16 @@ beforeAll(async () => {
     .png()
     .toBuffer()
 })
+
+const auditCount = async () =>
+  Number(
+    (
+      await f.t.database.db
+        .selectFrom('audit_log')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 type Call = { params?: Record<string, number>; input?: unknown; upload?: Buffer }
 
@@ -195,10 +207,17 @@ describe('the role table', () => {
     const success = CONSOLE_CATALOGUE[op].status
     const got: Record<string, number> = {}
     const want: Record<string, number> = {}
+    const write = isWrite(CONSOLE_CATALOGUE[op].method)
     for (const caller of CALLERS) {
       const call = await setup()
+      const before = await auditCount()
       const r = await clients[caller].call(op, call)
       got[caller] = r.status
+      // every write that went through leaves its entry, a refused one none
+      if (write) {
+        const entries = (await auditCount()) - before
+        expect(entries, `${op} by ${caller}`).toBe(r.status < 300 ? 1 : 0)
+      }
       const role: ConsoleRole = caller === 'other' ? 'staff' : caller
       want[caller] = !allowed.includes(role) ? 403 : caller === 'other' && scoped ? 404 : success
     }
@@ -240,5 +259,14 @@ describe('the role table', () => {
     const all = await clients.platform.call('listAudit', { input: { action: 'activity.create' } })
     const orgs = new Set(all.body.list.map((e) => e.organisationId))
     expect(orgs.size).toBeGreaterThan(1)
+    // days, both included, and pages of the log
+    const today = formatBeijing(f.t.app.services.now().getTime(), 'day')
+    const byDay = await owner.call('listAudit', { input: { from: today, to: today } })
+    expect(byDay.body.total).toBe((await owner.call('listAudit')).body.total)
+    expect((await owner.call('listAudit', { input: { from: '2099-01-01' } })).body.total).toBe(0)
+    const second = await owner.call('listAudit', { input: { page: 2 } })
+    expect(second.body).toMatchObject({ page: 2, pageSize: 50 })
+    expect(second.body.list.length).toBe(Math.min(50, Math.max(0, byDay.body.total - 50)))
+    expect((await owner.call('listAudit', { input: { from: '2027-13-01' } })).status).toBe(400)
   })
 })
