@@ -141,6 +141,14 @@ describe('drafts and what the app sees', () => {
     const again = await detail(a.id)
     expect(again.data).toMatchObject({ price: '99.5', name: '改过的名称' })
     expect((await owner.call('publishActivity', { params: { id: a.id } })).status).toBe(409)
+    // a published activity stays complete: no price would make its orders free
+    const blank = await owner.call('updateActivity', {
+      params: { id: a.id },
+      input: { ...form, price: '', address: '' },
+    })
+    expect(blank.status).toBe(409)
+    expect(blank.body.missing).toEqual(['活动地址', '价格'])
+    expect((await detail(a.id)).data.price).toBe('99.5')
   })
 
   it('should refuse a form with bad members with 400 and a reason', async () => {
@@ -299,6 +307,18 @@ describe('groups', () => {
     expect(
       (await owner.call('deleteGroup', { params: { id: a.id, groupId: g1.body.id } })).status,
     ).toBe(409)
+  })
+
+  it('should keep a published activity’s last group', async () => {
+    const a = await draft({ cyclicity: 1, price: '', closeType: 1, places: null })
+    const g = await owner.call('addGroup', {
+      params: { id: a.id },
+      input: { groupDate: a.form.beginTime, groupTime: '', price: '10', places: 3 },
+    })
+    expect((await owner.call('publishActivity', { params: { id: a.id } })).status).toBe(200)
+    const r = await owner.call('deleteGroup', { params: { id: a.id, groupId: g.body.id } })
+    expect(r.status).toBe(409)
+    expect(r.body.error).toBe('已发布的活动至少保留一个团期')
   })
 })
 

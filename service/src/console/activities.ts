@@ -322,6 +322,21 @@ export async function updateActivity(
         .execute()
       if (orders.length > 0) deny(409, '已有订单，不能更改分期方式')
     }
+    // A published activity stays complete: parents see it and order it as it is.
+    if (a.draft === 0) {
+      const tasks = await tasksOf(trx, id)
+      const missing = missingOf({
+        form,
+        groups: await groupsOf(trx, id),
+        tasks: tasks.map((x) => ({
+          name: x.name,
+          questions: x.questions.length,
+          questionLimit: x.questionLimit,
+        })),
+        today: null,
+      })
+      if (missing.length > 0) deny(409, '已发布的活动信息不能缺少', missing)
+    }
     const cols = formColumns(form, form.cyclicity === 1 ? groups : [], refs.searchText)
     // Places never below what is taken.
     if (form.cyclicity === 0 && form.closeType === 2 && cols.number < a.enrolled) {
