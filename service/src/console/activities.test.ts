@@ -6,6 +6,8 @@ import { demo } from '../db/seed-content'
 import { DEMO_ORGANISATION, DEMO_ORGANISERS } from '../db/seed-content/organisers'
 import { useOrderFixture } from '../orders/test-fixture'
 import { callOp } from '../test-helper'
+import { formatBeijing } from '../../../contract/src/service-time'
+import { advanceStatuses } from './activities'
 import {
   completeForm,
   consoleClient,
@@ -256,6 +258,36 @@ describe('rules that keep parents whole', () => {
     const d = await draft()
     expect((await owner.call('deleteActivity', { params: { id: d.id } })).status).toBe(200)
     expect((await owner.call('getActivity', { params: { id: d.id } })).status).toBe(404)
+  })
+
+  it('should open enrollment on its first day and close it after its last', async () => {
+    const dayIn = (n: number) => formatBeijing(f.clock.ms + n * 86_400_000, 'day')
+    const a = await published({ enrollTime: dayIn(1), closeTime: dayIn(3), closeType: 1 })
+    expect(a.status).toBe(6)
+    expect((await order(a.id, 0)).code).not.toBe(200)
+    // read from the row: a day on, the console session has long been idle
+    const status = async () =>
+      (
+        await f.t.database.db
+          .selectFrom('activity')
+          .select('status')
+          .where('id', '=', a.id)
+          .executeTakeFirstOrThrow()
+      ).status
+    await advanceStatuses(f.t.app.services)
+    expect(await status()).toBe(6)
+    const start = f.clock.ms
+    try {
+      f.clock.ms = start + 86_400_000
+      await advanceStatuses(f.t.app.services)
+      expect(await status()).toBe(10)
+      expect((await order(a.id, 0)).code).toBe(200)
+      f.clock.ms = start + 4 * 86_400_000
+      await advanceStatuses(f.t.app.services)
+      expect(await status()).toBe(2)
+    } finally {
+      f.clock.ms = start
+    }
   })
 
   it('should close enrollment so that no order is taken', async () => {

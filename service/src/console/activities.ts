@@ -620,3 +620,55 @@ export async function listConsoleActivities(
     total: Number(n.n),
   }
 }
+
+/**
+ * Moves activities published from the console on by their dates: a waiting one opens enrollment
+ * on its enrollment day, an enrolling one that closes on a date ends enrollment after it. Only
+ * those the console published (the demo's statuses are fixed around the day it was seeded for).
+ * Each step is conditional on the status read, so processes sweeping together agree.
+ */
+export async function advanceStatuses(s: Services): Promise<number> {
+  const day = today(s)
+  const db = s.database.db
+  const rows = await db
+    .selectFrom('activity')
+    .select([
+      'id',
+      'status',
+      'closeType',
+      'closeTime',
+      'enrollTime',
+      'beginTime',
+      'endTime',
+      'immediately',
+    ])
+    .where('draft', '=', 0)
+    .where('status', 'in', [ACTIVITY_STATUS.waiting, ACTIVITY_STATUS.enrolling])
+    .where(
+      'id',
+      'in',
+      db.selectFrom('audit_log').select('targetId').where('action', '=', 'activity.publish'),
+    )
+    .execute()
+  let moved = 0
+  for (const a of rows) {
+    let next = a.status
+    if (next === ACTIVITY_STATUS.waiting && a.enrollTime <= day) next = ACTIVITY_STATUS.enrolling
+    if (next === ACTIVITY_STATUS.enrolling && a.closeType === 1 && a.closeTime < day) {
+      next = ACTIVITY_STATUS.enrollEnded
+    }
+    if (next === a.status) continue
+    const r = await db
+      .updateTable('activity')
+      .set({
+        status: next,
+        runStatus: runStatus(next, a.beginTime, a.endTime, day, a.immediately),
+        updatedAt: s.now().getTime(),
+      })
+      .where('id', '=', a.id)
+      .where('status', '=', a.status)
+      .executeTakeFirst()
+    moved += Number(r.numUpdatedRows)
+  }
+  return moved
+}

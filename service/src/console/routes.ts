@@ -21,6 +21,7 @@ import type { Services } from '../http/registry'
 import { ConsoleRefusal, deny, NOT_FOUND, type Actor, type ConsoleRegistry } from './registry'
 import { csrfMatches, resolveActor } from './sessions'
 import { recordOrganisation } from './scope'
+import { advanceStatuses } from './activities'
 
 const STATUS_OF_REFUSAL: Record<number, ConsoleRefusal['status']> = {
   [CODE_NOT_FOUND]: 404,
@@ -69,6 +70,7 @@ export async function consoleRoutes(
   app: FastifyInstance,
   handlers: ConsoleRegistry,
 ): Promise<void> {
+  statusSweep(app)
   await app.register(
     async (scope) => {
       scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -190,4 +192,28 @@ function readQuery(query: unknown): Record<string, unknown> {
     }
   }
   return out
+}
+
+/** The sweep that moves published activities on by their dates. */
+function statusSweep(app: FastifyInstance): void {
+  const every = app.services.settings.activitySweepSeconds * 1000
+  if (every <= 0) return
+  let timer: NodeJS.Timeout | undefined
+  let running = false
+  const sweep = async () => {
+    if (running) return
+    running = true
+    try {
+      await advanceStatuses(app.services)
+    } catch (err) {
+      app.log.error({ err }, 'activity status sweep failed')
+    } finally {
+      running = false
+    }
+  }
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => void sweep(), every)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(timer))
 }
