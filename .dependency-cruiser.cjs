@@ -20,6 +20,7 @@ const serviceRooms = [
   'my/',
   'orders/',
   'privacy/',
+  'console/',
   'cli/',
   'demo.ts',
   'handlers.ts',

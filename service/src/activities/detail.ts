@@ -71,6 +71,7 @@ async function currentState(database: Database, id: number, parentId: number | n
           .as('collected'),
       ])
       .where('activity.id', '=', ACTIVITY)
+      .where('activity.draft', '=', 0)
       .compile() as CompiledQuery<StateRow>
     stateStatements.set(database, statement)
   }
@@ -187,6 +188,15 @@ async function readDetail(database: Database, id: number): Promise<KeptDetail | 
     activityStatus: a.status,
   }
   return { revision: Number(a.revision), detail }
+}
+
+/** The detail record of any activity, a draft included, as the app would show it (the organisers'
+ *  preview); undefined when there is none. Never kept. */
+export async function detailRecord(
+  database: Database,
+  id: number,
+): Promise<ActivityDetail | undefined> {
+  return (await readDetail(database, id))?.detail
 }
 
 /** An education base, or undefined when there is none of that id. */

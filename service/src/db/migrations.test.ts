@@ -42,6 +42,7 @@ describe('migrations', () => {
       '0012_wechat_openid',
       '0013_reconcile_runs',
       '0014_privacy',
+      '0015_console',
     ])
     const first = await describeTables(t)
     expect(first.map((x) => x.name)).toEqual([...TABLE_NAMES].sort())

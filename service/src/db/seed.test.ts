@@ -60,6 +60,8 @@ const STARTS_EMPTY: TableName[] = [
   'privacy_export',
   'privacy_cancellation',
   'privacy_audit',
+  'console_session',
+  'audit_log',
 ]
 
 describe('seedDemo', () => {

@@ -226,4 +226,13 @@ export const PERSONAL_DATA: Record<TableName, Decision> = {
     action: 'none',
     why: 'the payments’ reconciliation: order numbers and amounts, no person',
   },
+  organiser: {
+    action: 'keep',
+    why: 'an organiser’s account: the organisation’s staff, not a parent',
+  },
+  console_session: { action: 'none', why: 'organisers’ console sessions' },
+  audit_log: {
+    action: 'keep',
+    why: 'the organisers’ record of their own changes; personal fields in it are masked',
+  },
 }

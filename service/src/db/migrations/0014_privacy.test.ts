@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import { seedDemoFor } from '../../demo'
 import { testSettings } from '../../settings'
 import { openTestDatabase, type TestDatabase } from '../testing'
-import { migrator } from './index'
+import { markAnswerPhotos } from './0014_privacy'
 
 let t: TestDatabase | undefined
 afterEach(async () => {
@@ -12,12 +12,12 @@ afterEach(async () => {
 })
 
 it('makes the photos answers already hold their children’s, and no other upload', async () => {
-  t = await openTestDatabase({ migrate: false })
+  // The demo is seeded in today's schema; the uploads made before the column was there have none.
+  t = await openTestDatabase()
   const { database } = t
-  const m = migrator(database.db as unknown as Kysely<unknown>, database.engine, t.schema)
-  expect((await m.migrateTo('0011_attempt_marks')).error).toBeUndefined()
   await seedDemoFor(database, testSettings(t.dataDir))
   const db = database.db as unknown as Kysely<any> // eslint-disable-line @typescript-eslint/no-explicit-any
+  await db.updateTable('upload').set({ studentId: null }).execute()
   const [photo, avatar] = ['a', 'b'].map((c) => `u/${c.repeat(32)}.jpg`)
   for (const path of [photo, avatar]) {
     await db
@@ -37,7 +37,7 @@ it('makes the photos answers already hold their children’s, and no other uploa
     .where('id', '=', answer.id)
     .execute()
 
-  expect(await database.migrate()).toContain('0014_privacy')
+  await markAnswerPhotos(db)
   const rows = await db.selectFrom('upload').select(['path', 'studentId']).orderBy('path').execute()
   expect(rows).toEqual([
     { path: photo, studentId: answer.studentId },

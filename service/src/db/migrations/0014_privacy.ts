@@ -114,7 +114,26 @@ export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
     .addColumn('studentId', 'integer', (c) => c.references('student.id').onDelete('set null'))
     .execute()
   await k.schema.createIndex('upload_student').on('upload').column('studentId').execute()
-  // Photos task answers already hold are their children's from now on too.
+  await markAnswerPhotos(k)
+
+  for (const text of PRIVACY_SEED.texts) {
+    await k
+      .insertInto('privacy_text')
+      .values({ ...text, updatedAt: 0 })
+      .execute()
+  }
+  let sort = 0
+  for (const row of PRIVACY_SEED.inventory) {
+    await k
+      .insertInto('privacy_inventory')
+      .values({ ...row, sort: (sort += 10) })
+      .execute()
+  }
+}
+
+/** Photos task answers already hold are their children's from now on too. */
+export async function markAnswerPhotos(db: Kysely<unknown>): Promise<void> {
+  const k = db as Kysely<any> // eslint-disable-line @typescript-eslint/no-explicit-any
   const answers: { studentId: number; answer: string }[] = await k
     .selectFrom('answer')
     .select(['studentId', 'answer'])
@@ -130,20 +149,6 @@ export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
       .updateTable('upload')
       .set({ studentId: a.studentId })
       .where('path', 'in', keys)
-      .execute()
-  }
-
-  for (const text of PRIVACY_SEED.texts) {
-    await k
-      .insertInto('privacy_text')
-      .values({ ...text, updatedAt: 0 })
-      .execute()
-  }
-  let sort = 0
-  for (const row of PRIVACY_SEED.inventory) {
-    await k
-      .insertInto('privacy_inventory')
-      .values({ ...row, sort: (sort += 10) })
       .execute()
   }
 }

@@ -15,6 +15,7 @@ import * as attemptMarks from './0011_attempt_marks'
 import * as wechatOpenid from './0012_wechat_openid'
 import * as reconcileRuns from './0013_reconcile_runs'
 import * as privacy from './0014_privacy'
+import * as consoleTables from './0015_console'
 
 function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -32,6 +33,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0012_wechat_openid': { up: (db) => wechatOpenid.up(db, engine) },
     '0013_reconcile_runs': { up: (db) => reconcileRuns.up(db, engine) },
     '0014_privacy': { up: (db) => privacy.up(db, engine) },
+    '0015_console': { up: (db) => consoleTables.up(db, engine) },
   }
 }
 
