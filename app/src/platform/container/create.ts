@@ -15,6 +15,7 @@ import { deferredPhotoBrowser, deferredPush } from '../deferred'
 import { deferredScanner } from '../qr-deferred'
 import { createPicturePicker } from '../picker'
 import { createCache } from '../cache'
+import { createDownloads, createPermissions } from '../permissions'
 import { createPhoneCall, followLink } from '../phone'
 import { ContainerCore, type PageLoader } from './core'
 import { ContainerView } from './view/ContainerView'
@@ -112,6 +113,8 @@ export function createContainer(o: { appVersion?: string } = {}): Container {
   )
   lazy('picker', () => createPicturePicker())
   lazy('cache', () => createCache())
+  lazy('permissions', () => createPermissions())
+  lazy('downloads', () => createDownloads(document))
   lazy('phone', () => createPhoneCall(dialogs, followLink(document)))
   // Development clients: a payment sheet that pays at the service's sandbox platform. Production
   // clients for the Alipay and WeChat apps replace this member.
