@@ -19,6 +19,7 @@ const serviceRooms = [
   'participation/',
   'my/',
   'orders/',
+  'privacy/',
   'cli/',
   'demo.ts',
   'handlers.ts',

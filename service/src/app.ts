@@ -16,6 +16,7 @@ import { tencentSmsGateway } from './gateways/sms-tencent'
 import { registry as defaultRegistry } from './handlers'
 import { paymentsPlugin } from './orders/plugin'
 import { pushPlugin } from './gateways/push-routes'
+import { privacyPlugin } from './privacy/plugin'
 import { catalogueRoutes } from './plugins/catalogue'
 import { errorHandling, frameworkErrors, notFound } from './plugins/errors'
 import { BODY_LIMIT, externalPlugins, multipartBodies } from './plugins/external'
@@ -98,6 +99,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(paymentsPlugin)
   // Uploaded files under the files path, and the sweep of unclaimed uploads.
   await app.register(filesPlugin)
+  // The texts and information list, export, cancellation and retention (under /app/privacy).
+  await app.register(privacyPlugin)
   // The push gateway: registration, alias and tags, the message streams. On the app itself, not
   // in a plugin's own context, so `app.push` (the hub senders poke) is there for everyone.
   await pushPlugin(app)

@@ -663,6 +663,8 @@ export interface UploadTable {
   createdAt: number
   /** Set by the claim; an upload left unclaimed is deleted after a day. */
   claimedAt: number | null
+  /** The child the picture shows (a task answer's photo): served only through a signed address. */
+  studentId: Def<number | null>
 }
 
 /** The bytes of stored files (the database file store), by key (the path under the files path). */
@@ -762,6 +764,75 @@ export interface MetaTable {
 }
 
 // ---------------------------------------------------------------------------------------------
+// A parent's rights over their data
+
+/** The privacy policy and the user agreement, as the platform role last wrote them. */
+export interface PrivacyTextTable {
+  key: 'policy' | 'agreement'
+  title: string
+  /** Plain paragraphs split by "\n". */
+  summary: string
+  /** Paragraphs split by blank lines; "## " a heading, "- " a list item, "{{collected}}",
+   *  "{{shared}}" and "{{supportPhone}}" filled in when shown. */
+  body: string
+  updatedAt: number
+}
+
+/** The information list: what is collected (item, purpose, where kept, how long) and who it is
+ *  shared with (party, purpose, items, their policy). The texts' tables are built from it. */
+export interface PrivacyInventoryTable {
+  id: Id
+  kind: 'collected' | 'shared'
+  /** The item collected, or the party shared with. */
+  name: string
+  purpose: string
+  kept: Def<string>
+  retention: Def<string>
+  items: Def<string>
+  policyUrl: Def<string>
+  sort: Def<number>
+}
+
+/** One export of a parent's data; the ZIP sits in the file store until downloaded or expired. */
+export interface PrivacyExportTable {
+  id: Id
+  parentId: number
+  status: 'preparing' | 'ready' | 'downloaded' | 'expired' | 'failed'
+  /** SHA-256 hex of the download address's secret; null until ready. */
+  secretHash: string | null
+  fileKey: string | null
+  size: Def<number>
+  createdAt: number
+  readyAt: number | null
+  expiresAt: number | null
+  downloadedAt: number | null
+}
+
+/** A cancelled account: its sessions ended and phone freed at once, the rest done by the job. */
+export interface PrivacyCancellationTable {
+  id: Id
+  /** The tombstone parent row (kept, emptied, for the orders that refer to it). */
+  parentId: number
+  status: 'scheduled' | 'done'
+  requestedAt: number
+  /** The job carries it out from then on. */
+  dueAt: number
+  /** At the latest. */
+  doneBy: number
+  doneAt: number | null
+}
+
+/** Requests, readiness and downloads of exports, and cancellations: the account id, no more. */
+export interface PrivacyAuditTable {
+  id: Id
+  parentId: number
+  action: string
+  detail: Def<string>
+  address: Def<string>
+  at: number
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface DB {
   province: ProvinceTable
@@ -820,6 +891,11 @@ export interface DB {
   account_proof: AccountProofTable
   attempt_mark: AttemptMarkTable
   meta: MetaTable
+  privacy_text: PrivacyTextTable
+  privacy_inventory: PrivacyInventoryTable
+  privacy_export: PrivacyExportTable
+  privacy_cancellation: PrivacyCancellationTable
+  privacy_audit: PrivacyAuditTable
 }
 
 export type TableName = keyof DB
@@ -882,6 +958,11 @@ export const TABLE_NAMES = [
   'account_proof',
   'attempt_mark',
   'meta',
+  'privacy_text',
+  'privacy_inventory',
+  'privacy_export',
+  'privacy_cancellation',
+  'privacy_audit',
 ] as const satisfies readonly TableName[]
 
 // Compile-time check that TABLE_NAMES lists every table of DB.

@@ -54,6 +54,9 @@ const STARTS_EMPTY: TableName[] = [
   'sms_outbox',
   'account_proof',
   'attempt_mark',
+  'privacy_export',
+  'privacy_cancellation',
+  'privacy_audit',
 ]
 
 describe('seedDemo', () => {
