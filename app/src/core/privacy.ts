@@ -24,8 +24,14 @@ export interface PrivacyApi {
 }
 
 export function buildPrivacyApi(r: Pick<Requester, 'HTTP'>): PrivacyApi {
-  const get = <T>(path: string) => () => r.HTTP(under(path), 'GET') as Promise<Envelope<T>>
-  const post = <T>(path: string) => () => r.HTTP(under(path), 'POST', {}) as Promise<Envelope<T>>
+  const get =
+    <T>(path: string) =>
+    () =>
+      r.HTTP(under(path), 'GET') as Promise<Envelope<T>>
+  const post =
+    <T>(path: string) =>
+    () =>
+      r.HTTP(under(path), 'POST', {}) as Promise<Envelope<T>>
   return {
     texts: get<PrivacyTexts>(PRIVACY_PATHS.texts),
     inventory: get<PrivacyInventory>(PRIVACY_PATHS.inventory),

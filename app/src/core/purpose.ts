@@ -8,7 +8,11 @@ export type Feature = 'location' | 'scan' | 'photo' | 'notifications'
 export const FEATURES: {
   readonly [F in Feature]: { permission: PermissionName; title: string; purpose: string }
 } = {
-  location: { permission: 'geolocation', title: '使用位置信息', purpose: '用于为您推荐所在城市的活动' },
+  location: {
+    permission: 'geolocation',
+    title: '使用位置信息',
+    purpose: '用于为您推荐所在城市的活动',
+  },
   scan: { permission: 'camera', title: '使用相机', purpose: '用于扫描活动现场的签到、签退二维码' },
   photo: { permission: 'camera', title: '使用相机', purpose: '用于拍摄头像和活动任务的照片' },
   notifications: {
