@@ -155,6 +155,24 @@ export interface Settings {
   wechatMchId: string
   wechatApiSecret: string
   wechatPlatformPublicKey: string
+  /** Key signing the short-lived addresses of children's photos and export downloads (64 hex
+   *  digits or base64 of 32 bytes); empty means a key file created under dataDir. */
+  linkKey: string
+  /** A child's photo address works this long after it was handed out (rounded up to a tenth). */
+  photoLinkSeconds: number
+  /** An export's one-time download address works this long after the ZIP is ready. */
+  exportLinkSeconds: number
+  /** Exports a parent may ask for within a day (one at a time). */
+  exportsPerDay: number
+  /** A cancellation is carried out this many working days after it is asked for (0: at once;
+   *  at most 15). */
+  cancelWorkingDays: number
+  /** Identity and passport numbers of an activity's enrollments are removed, and its sign
+   *  records cut to the day, this many days after it ended. */
+  retentionDays: number
+  /** How often the service carries out due cancellations and ends expired exports (0: off);
+   *  retention runs with it once a day. */
+  privacySweepSeconds: number
 }
 
 declare module './http/registry' {
@@ -452,7 +470,19 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatMchId: text(env, 'WECHAT_MCH_ID', '1900000109'),
     wechatApiSecret: text(env, 'WECHAT_API_SECRET', ''),
     wechatPlatformPublicKey: text(env, 'WECHAT_PLATFORM_PUBLIC_KEY', ''),
+    linkKey: text(env, 'LINK_SIGNING_KEY', ''),
+    photoLinkSeconds: int(env, 'PHOTO_LINK_SECONDS', 3600, 60),
+    exportLinkSeconds: int(env, 'EXPORT_LINK_SECONDS', 900, 60),
+    exportsPerDay: int(env, 'EXPORTS_PER_DAY', 3, 1),
+    cancelWorkingDays: atMost(env, 'CANCEL_WORKING_DAYS', int(env, 'CANCEL_WORKING_DAYS', 0), 15),
+    retentionDays: int(env, 'RETENTION_DAYS', 180, 1),
+    privacySweepSeconds: int(env, 'PRIVACY_SWEEP_SECONDS', 300),
   }
+}
+
+function atMost(env: Env, name: string, n: number, max: number): number {
+  if (n > max) throw new Error(`setting ${name} must be at most ${max}, got "${env[name]}"`)
+  return n
 }
 
 /** Settings for tests: a given data directory, no demo seed, quiet logs. */
@@ -469,6 +499,7 @@ export function testSettings(dataDir: string, over: Partial<Settings> = {}): Set
     paymentSandbox: true,
     orderSweepSeconds: 0,
     uploadSweepSeconds: 0,
+    privacySweepSeconds: 0,
     pushPollMs: 100,
     sandboxNotifyDelayMs: 0,
     // Tests change the data between requests and read the counts at once.

@@ -6,7 +6,7 @@ import type { DB } from '../db'
 import type { Services } from '../http/registry'
 import { hashSecret, looksLikeSecret, newSecret } from './tokens'
 
-export type CodePurpose = 'register' | 'forget' | 'resetpass' | 'resetphone'
+export type CodePurpose = 'register' | 'forget' | 'resetpass' | 'resetphone' | 'export' | 'cancel'
 export type ProofPurpose = CodePurpose | 'student'
 
 export const CODE_PURPOSES: readonly CodePurpose[] = [
@@ -14,7 +14,12 @@ export const CODE_PURPOSES: readonly CodePurpose[] = [
   'forget',
   'resetpass',
   'resetphone',
+  'export',
+  'cancel',
 ]
+
+/** Codes only the logged-in parent may ask for, and only for their own phone. */
+export const OWN_PHONE_PURPOSES: readonly CodePurpose[] = ['export', 'cancel']
 
 export interface Proof {
   id: number

@@ -17,7 +17,14 @@ import {
 import { phoneHolder } from './parents'
 import { hashPassword } from './passwords'
 import { mobile, phoneTaken } from './phone'
-import { CODE_PURPOSES, findProof, issueProof, spendProof, type CodePurpose } from './proofs'
+import {
+  CODE_PURPOSES,
+  findProof,
+  OWN_PHONE_PURPOSES,
+  issueProof,
+  spendProof,
+  type CodePurpose,
+} from './proofs'
 import { createAccount, isBound, studentsInClass } from './registration-records'
 import { sendCode, takeSendLimits, verifyCode } from './sms-codes'
 
@@ -48,6 +55,14 @@ export const registrationRegistry: Registry = {
     async handler({ body, request }, s) {
       const phone = mobile(body.phone)
       const purpose = purposeOf(body.type)
+      if (OWN_PHONE_PURPOSES.includes(purpose)) {
+        // Told before any limit is taken: these codes are for the caller's own phone only.
+        const caller = await callerParentId(s, request.headers['x-appkey'])
+        if (caller === null) refuse('请先登录')
+        if ((await phoneHolder(s.database.db, phone)) !== caller) {
+          refuse('只能向当前登录帐号的手机号发送验证码')
+        }
+      }
       const limits = await takeSendLimits(s, phone, request.ip)
       const holder = await phoneHolder(s.database.db, phone)
       const registered = holder !== undefined

@@ -708,7 +708,7 @@ export interface LoginTicketTable {
 export interface SmsCodeTable {
   id: Id
   phone: string
-  /** 'register', 'forget', 'resetpass', 'resetphone'. */
+  /** 'register', 'forget', 'resetpass', 'resetphone', 'export', 'cancel'. */
   type: string
   /** HMAC-SHA256 hex of phone and code under the service's code key; the code itself is never
    *  stored. '' for a code never sent (an unknown phone), which nothing matches. */

@@ -19,6 +19,7 @@ export async function claimUploads(
   s: Services,
   parentId: number,
   addresses: readonly string[],
+  o: { studentId?: number } = {},
 ): Promise<string[]> {
   const keys = new Set<string>()
   for (const a of addresses) {
@@ -31,7 +32,12 @@ export async function claimUploads(
   const keptSince = t - s.settings.uploadKeepSeconds * 1000
   const r = await trx
     .updateTable('upload')
-    .set((eb) => ({ parentId, claimedAt: eb.fn.coalesce('claimedAt', eb.val(t)) }))
+    .set((eb) => ({
+      parentId,
+      claimedAt: eb.fn.coalesce('claimedAt', eb.val(t)),
+      // A child's photo: from now on served only through a signed address.
+      ...(o.studentId !== undefined && { studentId: o.studentId }),
+    }))
     .where('path', 'in', [...keys])
     .where((eb) =>
       eb.or([

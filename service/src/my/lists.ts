@@ -2,6 +2,7 @@
 import type { PhotoRecord } from '../../../contract/src/records'
 import { summaryOf } from '../activities/list'
 import { formatBeijing } from '../db/time'
+import { signedPhotoAddress } from '../files/photo-links'
 import { ok, refuse } from '../http/envelope'
 import { pageParam } from '../http/input'
 import { pagesFor } from '../http/paging'
@@ -50,7 +51,11 @@ async function occasions(s: Services, parentId: number): Promise<Occasion[]> {
     add(`p\u0000${p.label}\u0000${p.occasion}`, p.occasion, Number(p.createdAt), [p.img], p.label)
   }
   for (const a of answers) {
-    const img = a.answer.split(',').filter((x) => x !== '')
+    // The answers of the parent's own children: their photos' signed addresses.
+    const img = a.answer
+      .split(',')
+      .filter((x) => x !== '')
+      .map((x) => signedPhotoAddress(s, x))
     if (img.length === 0) continue
     add(`t\u0000${a.taskId}`, `${a.activityName} · ${a.taskName}`, Number(a.updatedAt), img)
   }

@@ -1,7 +1,8 @@
 // The records behind the parent's children and their enrollment information.
 //
-// Identity and passport numbers are stored encrypted; they are decrypted here only for the
-// answer to the owning parent.
+// Identity and passport numbers are stored encrypted. The identity number is answered masked
+// (first four and last four characters); the whole one is read only on the service side
+// (`wholeEnrollInfo`: the export, an organiser's insurance list).
 import { sql, type Transaction } from 'kysely'
 import {
   ENROLL_ITEMS,
@@ -43,8 +44,35 @@ export async function assertOwnStudent(
   if (!row) refuse('该学生不属于当前账号')
 }
 
-/** The student's record, decrypted; without one, what the school knows about the child. */
+/** An identity number as the screens show it once saved: `1101**********002X`. */
+export function maskIdNumber(whole: string): string {
+  if (whole.length <= 8) return whole === '' ? '' : '*'.repeat(whole.length)
+  return whole.slice(0, 4) + '*'.repeat(whole.length - 8) + whole.slice(-4)
+}
+
+/** The student's record as answered to the parent: the identity number masked. */
 export async function readEnrollInfo(s: Services, studentId: number): Promise<EnrollInfo> {
+  const whole = await wholeEnrollInfo(s, studentId)
+  return { ...whole, idNum: maskIdNumber(whole.idNum) }
+}
+
+/** The stored identity number of the student, decrypted; '' when none. */
+export async function storedIdNumber(
+  trx: Pick<Transaction<DB>, 'selectFrom'>,
+  s: Services,
+  studentId: number,
+): Promise<string> {
+  const row = await trx
+    .selectFrom('enroll_info')
+    .select('idNumEnc')
+    .where('studentId', '=', studentId)
+    .executeTakeFirst()
+  return row ? cryptoFor(s).decrypt(row.idNumEnc) : ''
+}
+
+/** The student's record, decrypted whole: for the service side only, never a parent's answer.
+ *  Without a record, what the school knows about the child. */
+export async function wholeEnrollInfo(s: Services, studentId: number): Promise<EnrollInfo> {
   const db = s.database.db
   const row = await db
     .selectFrom('enroll_info')

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TICKET_COOKIE } from '../account/handlers'
 import { demo } from '../db/seed-content'
+import { maskIdNumber } from './student-records'
 import { callOp, guestToken, makeTestApp, type TestApp } from '../test-helper'
 
 let t: TestApp
@@ -58,14 +59,14 @@ describe('listMyStudent', () => {
 const firstChildIdNum = demo.enrollInfos.find((e) => e.studentId === 1)!.idNum
 
 describe('getStudentEnrollInfo', () => {
-  it('answers the decrypted record to its parent', async () => {
+  it('answers the record to its parent, the identity number masked', async () => {
     const a = await callOp(t.app, 'getStudentEnrollInfo', { id: 1 }, { token: mine })
     expect(a.code).toBe(200)
     expect(a.data).toMatchObject({
       id: 1,
       studentId: 1,
       name: '张小雨',
-      idNum: firstChildIdNum,
+      idNum: maskIdNumber(firstChildIdNum),
       nations: 1,
       nation: 1,
       weight: '28',
@@ -130,7 +131,7 @@ describe('updateStudentEnrollInfo', () => {
     const back = await callOp(t.app, 'getStudentEnrollInfo', { id: 2 }, { token: mine })
     expect(back.data).toMatchObject({
       id: row.id,
-      idNum: '11010120140902009X',
+      idNum: '1101**********009X',
       passport: 'E99887766',
       height: '158',
     })
@@ -146,7 +147,7 @@ describe('updateStudentEnrollInfo', () => {
     expect(a.code).toBe(200)
     expect(a.data).toMatchObject({
       name: '张小雨',
-      idNum: firstChildIdNum,
+      idNum: maskIdNumber(firstChildIdNum),
       weight: '30',
       passport: '',
       nations: 2,
@@ -163,6 +164,17 @@ describe('updateStudentEnrollInfo', () => {
     ['a too long name', { studentId: '1', name: '很'.repeat(21) }, '学生名称过长'],
     ['a weight that is no number', { studentId: '1', weight: '30kg' }, '体重格式错误'],
     ['markup in the identity number', { studentId: '1', idNum: '<b>1</b>' }, '身份证号格式错误！'],
+    // a masked number other than the stored one's mask is no number at all
+    [
+      'another masked number',
+      { studentId: '1', idNum: '3101**********002X' },
+      '身份证号格式错误！',
+    ],
+    [
+      'a masked number with no stored one',
+      { studentId: '2', idNum: '1101**********002X' },
+      '身份证号格式错误！',
+    ],
     // the form's own checks, with the texts the app toasts
     [
       'a wrong check character',
@@ -205,11 +217,19 @@ describe('updateStudentEnrollInfo', () => {
 })
 
 it.each([
-  ['a valid identity number with a small x', { idNum: '11010120140902017x' }],
-  ['a passport of letters and digits', { passport: 'EA1234567' }],
-  ['a mobile number', { phone: '17812345678' }],
-  ['the three cleared', { idNum: '', passport: '', phone: '' }],
-])('updateStudentEnrollInfo accepts %s', async (_what, items) => {
+  [
+    'a valid identity number with a small x',
+    { idNum: '11010120140902017x' },
+    { idNum: '1101**********017x' },
+  ],
+  ['a passport of letters and digits', { passport: 'EA1234567' }, { passport: 'EA1234567' }],
+  ['a mobile number', { phone: '17812345678' }, { phone: '17812345678' }],
+  [
+    'the three cleared',
+    { idNum: '', passport: '', phone: '' },
+    { idNum: '', passport: '', phone: '' },
+  ],
+])('updateStudentEnrollInfo accepts %s', async (_what, items, answered) => {
   const a = await callOp(
     t.app,
     'updateStudentEnrollInfo',
@@ -217,7 +237,30 @@ it.each([
     { token: mine },
   )
   expect(a.code).toBe(200)
-  expect(a.data).toMatchObject(items)
+  expect(a.data).toMatchObject(answered)
+})
+
+it('keeps the stored identity number when the form sends back its mask unchanged', async () => {
+  const stored = async () =>
+    (
+      await t.database.db
+        .selectFrom('enroll_info')
+        .select('idNumEnc')
+        .where('studentId', '=', 1)
+        .executeTakeFirstOrThrow()
+    ).idNumEnc
+  const before = await stored()
+  const shown = (await callOp(t.app, 'getStudentEnrollInfo', { id: 1 }, { token: mine })).data!
+  expect(shown.idNum).toMatch(/^\d{4}\*{10}[\dX]{4}$/)
+  const a = await callOp(
+    t.app,
+    'updateStudentEnrollInfo',
+    { studentId: '1', idNum: shown.idNum, weight: '31' },
+    { token: mine },
+  )
+  expect(a.code).toBe(200)
+  expect(a.data).toMatchObject({ idNum: shown.idNum, weight: '31' })
+  expect(await stored()).toBe(before)
 })
 
 describe('enrollment items an activity collects', () => {

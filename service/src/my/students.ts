@@ -1,7 +1,8 @@
 // The parent's children and their enrollment information (the form the activities collect).
 //
 // Enrollment information belongs to the student, not to an activity. Identity and passport
-// numbers are kept encrypted and are decrypted only into the answer for the owning parent.
+// numbers are kept encrypted; the identity number is answered masked (`1101**********002X`),
+// and a form carrying that masked value unchanged keeps the stored number.
 //
 // Form of `updateStudentEnrollInfo` and `saveActivityEnrollInfo` (URL-encoded):
 //   studentId   required, a child bound to the logged-in parent
@@ -31,9 +32,11 @@ import {
   assertOwnStudent,
   collectedItems,
   enrollRecordId,
+  maskIdNumber,
   nationExists,
   readEnrollInfo,
   saveEnrollInfo,
+  storedIdNumber,
   studentsOf,
   type EnrollUpdate,
 } from './student-records'
@@ -88,6 +91,24 @@ function readItems(body: EnrollForm, now: number): EnrollUpdate {
   return out
 }
 
+/** The form without its identity number when that is the stored one's mask (kept as stored);
+ *  any other masked text is refused as the form's check refuses it. */
+async function unmasked(
+  trx: Transaction<DB>,
+  s: Services,
+  studentId: number,
+  body: EnrollForm,
+): Promise<EnrollForm> {
+  const given = body.idNum?.trim()
+  if (given === undefined || !given.includes('*')) return body
+  const stored = await storedIdNumber(trx, s, studentId)
+  if (stored === '' || maskIdNumber(stored).toUpperCase() !== given.toUpperCase()) {
+    refuse(FORMAT_CHECKS.find((c) => c.key === 'idNum')!.text)
+  }
+  const { idNum: _, ...rest } = body
+  return rest
+}
+
 /** Applies the form to the student's record (creating it), in the caller's transaction. */
 async function writeEnrollInfo(
   trx: Transaction<DB>,
@@ -98,7 +119,7 @@ async function writeEnrollInfo(
   const studentId = idParam(body.studentId, '学生编号')
   // Whose child it is comes first: another parent's child is refused before its form is read.
   await assertOwnStudent(trx, parentId, studentId)
-  const items = readItems(body, s.now().getTime())
+  const items = readItems(await unmasked(trx, s, studentId, body), s.now().getTime())
   if (items.nationId != null && !(await nationExists(trx, items.nationId))) refuse('民族不存在')
   const existingId = await enrollRecordId(trx, studentId)
   const givenId =

@@ -15,6 +15,7 @@ import type { Transaction } from 'kysely'
 import type { BodyOf } from '../../../contract/src/catalogue'
 import { forUpdate, type DB } from '../db'
 import { claimUploads, NOT_OUR_PICTURE } from '../files/claims'
+import { plainPhotoAddress } from '../files/photo-links'
 import { refuse } from '../http/envelope'
 import { idParam, textField } from '../http/input'
 import type { ParentSession, Services } from '../http/registry'
@@ -136,7 +137,8 @@ async function checkedAnswer(
     if (CONTROL.test(text)) refuse(ANSWER_TEXT.textChars)
     return text
   }
-  const photos = e.answer.split(',')
+  // The addresses as answered (signed) or as uploaded: records keep them plain.
+  const photos = e.answer.split(',').map(plainPhotoAddress)
   if (photos.length !== q.photoNum || photos.some((p) => p === '')) {
     refuse(ANSWER_TEXT.photoCount(q.photoNum))
   }
@@ -199,7 +201,7 @@ export async function submitAnswers(
       stored.push({ questionId: q.id, classify: q.classify, answer })
     }
     if (new Set(claims).size !== claims.length) refuse(ANSWER_TEXT.photoRepeated)
-    await claimUploads(trx, s, session.parentId, claims)
+    await claimUploads(trx, s, session.parentId, claims, { studentId })
 
     for (const a of stored) {
       await trx

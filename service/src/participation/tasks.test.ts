@@ -1,4 +1,5 @@
 import sharp from 'sharp'
+import { plainPhotoAddress } from '../files/photo-links'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { QuestionRecord, TaskRecord } from '../../../contract/src/records'
 import { SessionStore } from '../account/sessions'
@@ -204,7 +205,9 @@ describe('tasks and answers of the current child', () => {
       '我学会了变脸的小技巧',
       '',
     ])
-    expect(saved[2]!.answers).toEqual(pics)
+    // The answer holds the plain addresses; the parent is answered signed ones.
+    expect(saved[2]!.answers.map(plainPhotoAddress)).toEqual(pics)
+    expect(saved[2]!.answers[0]).toMatch(/\?e=\d+&s=[\w-]{43}$/)
     const claims = await f.t.database.db
       .selectFrom('upload')
       .select(['path', 'parentId'])
@@ -213,9 +216,17 @@ describe('tasks and answers of the current child', () => {
       .execute()
     expect(claims.map((c) => c.parentId)).toEqual([f.parents[0]!.id, f.parents[0]!.id])
 
-    // The photos the answer holds may be sent again; a claimed upload serves no one else.
-    const again = await submit([entry(photos!, pics.join(','))])
+    // The photos the answer holds may be sent again, as answered (signed) or plain; a claimed
+    // upload serves no one else.
+    const again = await submit([entry(photos!, saved[2]!.answers.join(','))])
     expect(again.code).toBe(200)
+    expect((await questionsOf(taskId))[2]!.answers.map(plainPhotoAddress)).toEqual(pics)
+    const stored = await f.t.database.db
+      .selectFrom('answer')
+      .select('answer')
+      .where('questionId', '=', photos!.questionId)
+      .executeTakeFirstOrThrow()
+    expect(stored.answer).toBe(pics.join(','))
     const theirActivity = demo.orders.find((o) => o.studentId === 3 && o.status === 2)!.activityId
     const [theirPhotos] = (await questionsOf(theirActivity * 10 + 1, 1)).filter(
       (q) => q.classify === 3,
@@ -321,5 +332,49 @@ describe('tasks and answers of the current child', () => {
     await f.t.database.db.deleteFrom('task').where('activityId', '=', roles.multi.id).execute()
     const none = await handIn({ ...form, taskIds: '' })
     expect(none.message).toBe(TASK_TEXT.noTasks)
+  })
+})
+
+describe("a child's photos", () => {
+  it('are served through the signed address handed to a bound parent only, never by the plain or a changed one, and not after it expired', async () => {
+    const tasks = (await tasksOf(roles.running.id)).data as TaskRecord[]
+    const taskId = tasks[1]!.taskId
+    const photoQ = (await questionsOf(taskId)).find((q) => q.classify === 3)!
+    const pics = await Promise.all(Array.from({ length: photoQ.photoNum }, () => uploaded()))
+    const get = (url: string) => f.t.app.inject({ method: 'GET', url })
+    // Before any answer holds it, the upload is the uploader's preview.
+    expect((await get(pics[0]!)).statusCode).toBe(200)
+    expect((await submit([entry(photoQ, pics.join(','))])).code).toBe(200)
+
+    const signed = (await questionsOf(taskId)).find((q) => q.classify === 3)!.answers[0]!
+    const ok = await get(signed)
+    expect(ok.statusCode).toBe(200)
+    expect(ok.headers['content-type']).toBe('image/jpeg')
+    expect(
+      Number(/max-age=(\d+)/.exec(String(ok.headers['cache-control']))![1]),
+    ).toBeLessThanOrEqual(f.t.settings.photoLinkSeconds)
+    const [plain, query] = signed.split('?') as [string, string]
+    const sig = new URLSearchParams(query)
+    const later = String(Number(sig.get('e')) + 3600)
+    for (const url of [
+      plain,
+      `${plain}?e=${sig.get('e')}&s=${'A'.repeat(43)}`,
+      `${plain}?e=${later}&s=${sig.get('s')}`,
+      `${pics[1]}?${query}`,
+    ]) {
+      expect((await get(url)).statusCode, url).toBe(404)
+    }
+    // Another parent is handed no address of this child's photos: their own child's questions
+    // hold none of them, and this child's are refused.
+    const theirs = JSON.stringify(await questionsOf(taskId, 1))
+    expect(theirs).not.toContain(keyOf(plain))
+
+    const clock = f.clock.ms
+    f.clock.ms = (Number(sig.get('e')) + 1) * 1000
+    try {
+      expect((await get(signed)).statusCode).toBe(404)
+    } finally {
+      f.clock.ms = clock
+    }
   })
 })

@@ -2,6 +2,7 @@
 // answers were accepted, and the answers the child saved. Only a child enrolled in the activity
 // reads them.
 import type { QuestionRecord, TaskRecord } from '../../../contract/src/records'
+import { signedPhotoAddress } from '../files/photo-links'
 import { refuse } from '../http/envelope'
 import type { ParentSession, Services } from '../http/registry'
 import { enrolledChild, NO_ACTIVITY_TEXT } from './child'
@@ -104,7 +105,9 @@ export async function taskQuestions(
           .execute()
   return questions.map((q) => {
     const saved = q.answer ?? ''
-    const photos = q.classify === 3 ? (saved === '' ? [] : saved.split(',')) : []
+    // The caller is a parent of the enrolled child (enrolledChild): the photos' signed addresses.
+    const photos =
+      q.classify === 3 && saved !== '' ? saved.split(',').map((a) => signedPhotoAddress(s, a)) : []
     return {
       questionId: q.id,
       taskId: task.id,
