@@ -197,8 +197,10 @@ export async function phone(
     locale: 'zh-CN',
     ...(o.timezoneId ? { timezoneId: o.timezoneId } : {}),
     ...(o.geolocation ? { geolocation: o.geolocation } : {}),
-    permissions: [...(o.geolocation ? ['geolocation'] : []), ...(o.permissions ?? [])],
   })
+  // Given only when some are: a context given a list refuses every permission not on it.
+  const granted = [...(o.geolocation ? ['geolocation'] : []), ...(o.permissions ?? [])]
+  if (granted.length) await context.grantPermissions(granted)
   if (!o.fresh) await giveConsent(context)
   const page = await context.newPage()
   trackRequests(page)

@@ -45,6 +45,7 @@ export const mayUse = (feature: Feature, o?: { again?: boolean }): Promise<boole
         (await platform.dialogs.confirm({ title, msg, buttons: [...PURPOSE_BUTTONS] })) === 1,
       read: () => platform.store.get(PURPOSE_KEY),
       write: (answers) => platform.store.set(PURPOSE_KEY, answers),
+      tell: (msg) => platform.dialogs.toast({ msg, duration: 2000, location: 'bottom' }),
     },
     feature,
     o,

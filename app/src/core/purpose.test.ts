@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { PermissionState } from '../platform/ports'
-import { FEATURES, mayUse } from './purpose'
+import { mayUse } from './purpose'
 
 function ports(state: PermissionState | 'throws', answer: boolean, stored: unknown = undefined) {
   const log: string[] = []
@@ -16,6 +16,7 @@ function ports(state: PermissionState | 'throws', answer: boolean, stored: unkno
       ask: async (title: string, purpose: string) => (log.push(`${title}: ${purpose}`), answer),
       read: () => kept,
       write: (a: unknown) => void (kept = a),
+      tell: (t: string) => void log.push(`tell ${t}`),
     },
   }
 }
@@ -33,7 +34,13 @@ describe('a permission asked with its purpose', () => {
   ] as const)('%s', async (_n, state, answer, stored, asked, result) => {
     const f = ports(state, answer, stored)
     expect(await mayUse(f.p, 'location')).toBe(result)
-    expect(f.log).toEqual(asked.map(() => `${FEATURES.location.title}: 用于为您推荐所在城市的活动`))
+    expect(f.log).toEqual(asked.map(() => '使用位置信息: 用于为您推荐所在城市的活动'))
+  })
+
+  it("refused in the browser, asked from the feature's own control: told where to turn it on", async () => {
+    const f = ports('denied', true)
+    expect(await mayUse(f.p, 'scan', { again: true })).toBe(false)
+    expect(f.log).toEqual(['tell 相机权限已关闭，请在系统设置中开启后再试'])
   })
 
   it('"暂不" is kept per feature; the feature\'s own control asks again', async () => {

@@ -10,14 +10,14 @@ export const FEATURES: {
 } = {
   location: {
     permission: 'geolocation',
-    title: '使用位置信息',
+    title: '位置信息',
     purpose: '用于为您推荐所在城市的活动',
   },
-  scan: { permission: 'camera', title: '使用相机', purpose: '用于扫描活动现场的签到、签退二维码' },
-  photo: { permission: 'camera', title: '使用相机', purpose: '用于拍摄头像和活动任务的照片' },
+  scan: { permission: 'camera', title: '相机', purpose: '用于扫描活动现场的签到、签退二维码' },
+  photo: { permission: 'camera', title: '相机', purpose: '用于拍摄头像和活动任务的照片' },
   notifications: {
     permission: 'notifications',
-    title: '接收通知',
+    title: '通知',
     purpose: '用于及时提醒您孩子的活动消息',
   },
 }
@@ -35,6 +35,8 @@ export interface PurposePorts {
   ask(title: string, purpose: string): Promise<boolean>
   read(): unknown
   write(answers: Answers): void
+  /** Tells that the facility is off in the system's settings (asked for from its own control). */
+  tell(text: string): void
 }
 
 function answersOf(v: unknown): Answers {
@@ -55,11 +57,15 @@ export async function mayUse(
   const f = FEATURES[feature]
   const state = await p.state(f.permission).catch((): PermissionState => 'unknown')
   if (state === 'granted') return true
-  if (state === 'denied') return false
+  if (state === 'denied') {
+    // the browser will not ask again: only the system's settings can turn it back on
+    if (o.again) p.tell(`${f.title}权限已关闭，请在系统设置中开启后再试`)
+    return false
+  }
   const answers = answersOf(p.read())
   if (answers[feature] === 'allowed') return true
   if (answers[feature] === 'declined' && !o.again) return false
-  const allowed = await p.ask(f.title, f.purpose)
+  const allowed = await p.ask(`使用${f.title}`, f.purpose)
   p.write({ ...answersOf(p.read()), [feature]: allowed ? 'allowed' : 'declined' })
   return allowed
 }

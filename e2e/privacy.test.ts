@@ -1,0 +1,321 @@
+// A parent's rights over their data: the privacy notice before anything is collected, each
+// permission asked with its purpose (and what a refusal leaves), the export of the parent's
+// information and the cancellation of the account.
+import { execFile } from 'node:child_process'
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { unzipSync, strFromU8 } from 'fflate'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import {
+  asGuest,
+  atRest,
+  asParent,
+  chooseType,
+  CONSENT_STORE_KEY,
+  frame,
+  front,
+  giveConsent,
+  login,
+  phone,
+  purposeDialog,
+  tab,
+  toast,
+  useJourney,
+  watchToasts,
+  win,
+} from './harness'
+
+const journey = useJourney({ RATE_LIMIT_MAX: '100000' })
+const root = fileURLToPath(new URL('..', import.meta.url))
+const run = promisify(execFile)
+const shotsDir = process.env.SHOTS_DIR ?? mkdtempSync(join(tmpdir(), 'velmora-privacy-'))
+
+/** Scrolls the page content of a window or frame to its end. */
+async function scrollDown(where: Locator): Promise<void> {
+  await where.evaluate((el) => {
+    for (const s of [el, ...el.querySelectorAll('*')])
+      if (s.scrollHeight > s.clientHeight + 1) s.scrollTop = s.scrollHeight
+  })
+}
+
+/** The screen at the phone's size and at 320 px wide, once it has stopped moving; with
+ *  `scrolled`, that content is scrolled to its end at each size. */
+async function shot(page: Page, name: string, scrolled?: Locator): Promise<void> {
+  const size = page.viewportSize() ?? { width: 375, height: 667 }
+  await atRest(page.locator('#app'))
+  await page.waitForTimeout(300)
+  if (scrolled) await scrollDown(scrolled)
+  await page.screenshot({ path: join(shotsDir, `${name}.png`) })
+  await page.setViewportSize({ width: 320, height: 568 })
+  if (scrolled) await scrollDown(scrolled)
+  await page.waitForTimeout(100)
+  await page.screenshot({ path: join(shotsDir, `${name}-320.png`) })
+  await page.setViewportSize(size)
+}
+
+/** Every request the page makes to the service (under /app/), in order. */
+function serviceRequests(page: Page): string[] {
+  const seen: string[] = []
+  page.on('request', (r) => {
+    const u = new URL(r.url())
+    if (u.pathname.startsWith('/app/')) seen.push(u.pathname)
+  })
+  return seen
+}
+
+const notice = (page: Page) => win(page, 'privacy')
+
+/** The latest code sent to a phone, read the way a developer does: `npm run sms -- --phone`. */
+async function codeSentTo(to: string): Promise<string> {
+  let last = ''
+  for (let i = 0; i < 40; i++) {
+    const { stdout } = await run(
+      process.execPath,
+      ['--import', 'tsx', 'service/src/cli/organiser.ts', 'sms', '--phone', to, '--limit', '1'],
+      { cwd: root, env: { ...process.env, DATABASE_URL: '', DATA_DIR: journey.service.dataDir } },
+    )
+    last = stdout
+    const m = /(\d{6})/.exec(stdout.replace(/^\S+\s+\S+\s+\d{11}/m, ''))
+    if (m?.[1]) return m[1]
+    await new Promise((r) => setTimeout(r, 250))
+  }
+  throw new Error(`no code for ${to}: ${last}`)
+}
+
+/** Asks for a code on a form with a code button and types the code the outbox got. */
+async function proveCode(form: Locator, to: string): Promise<void> {
+  await form.getByRole('button', { name: '获取验证码' }).click()
+  await expect.poll(() => form.locator('.code-button').textContent()).toMatch(/^\s*11\ds后重发\s*$/)
+  await form.getByPlaceholder('请输入验证码').fill(await codeSentTo(to))
+}
+
+async function openSettings(page: Page): Promise<Locator> {
+  await tab(page, '我的').click()
+  await frame(page, 'my').getByRole('button', { name: '设置' }).click()
+  const set = frame(page, 'set_frm')
+  await set.getByRole('button', { name: /清理缓存/ }).waitFor({ timeout: 15000 })
+  return set
+}
+
+describe('the privacy notice at first start', () => {
+  it('asks before anything is collected: nothing but the texts is requested before 同意', async () => {
+    const { context, page } = await phone(journey.browser, { fresh: true })
+    const requested = serviceRequests(page)
+    await page.goto(journey.service.url)
+    const n = notice(page)
+    await n.getByRole('button', { name: '同意', exact: true }).waitFor({ timeout: 15000 })
+    await expect.poll(() => n.getByRole('heading', { name: '隐私政策' }).count()).toBe(1)
+    await shot(page, 'consent')
+    await shot(page, 'consent-scrolled', n)
+
+    // the full text opens in the app's web frame, and it is only the texts that are asked for
+    await n.getByRole('button', { name: '阅读完整的《隐私政策》' }).click()
+    const full = frame(page, 'privacy_text_frm')
+    await full.locator('iframe').waitFor({ timeout: 15000 })
+    await expect
+      .poll(() => full.frameLocator('iframe').locator('h1').textContent(), { timeout: 15000 })
+      .toBe('隐私政策')
+    await shot(page, 'consent-full-text')
+    await win(page, 'privacy_text').getByRole('button', { name: '返回' }).click()
+    await win(page, 'privacy_text').waitFor({ state: 'detached' })
+
+    expect(new Set(requested)).toEqual(new Set(['/app/privacy/texts', '/app/privacy/policy']))
+    // nothing of the device is read or kept yet: no identifier, no device facts, no city
+    const keys = await page.evaluate(() => Object.keys(localStorage))
+    expect(keys).toEqual([])
+    expect(await win(page, 'main').count()).toBe(0)
+
+    await n.getByRole('button', { name: '同意', exact: true }).click()
+    await n.waitFor({ state: 'detached' })
+    await front(page).getByRole('button', { name: '研学旅行' }).waitFor({ timeout: 15000 })
+    await expect.poll(() => requested).toContain('/app/base/welcome/info')
+    const kept = await page.evaluate((k) => JSON.parse(localStorage.getItem(k)!), CONSENT_STORE_KEY)
+    expect(kept.version).toBe(journey.service.textsVersion)
+
+    // the launch picture is back over the chooser, and goes as at any start
+    await expect.poll(() => page.locator('#launch').count(), { timeout: 10000 }).toBe(0)
+    await chooseType(page, '研学旅行')
+    await win(page, 'main').waitFor({ state: 'detached', timeout: 15000 })
+
+    // the next start goes straight to the chooser
+    await page.reload()
+    await front(page).getByRole('button', { name: '研学旅行' }).waitFor({ timeout: 15000 })
+    expect(await notice(page).count()).toBe(0)
+    await context.close()
+  })
+
+  it('不同意 explains once and offers to read again; 同意 then starts the app', async () => {
+    const { context, page } = await phone(journey.browser, { fresh: true })
+    const requested = serviceRequests(page)
+    await page.goto(journey.service.url)
+    const n = notice(page)
+    await n.getByRole('button', { name: '不同意' }).click()
+    await n.getByText('需要您同意《隐私政策》和《用户协议》后才能使用').waitFor()
+    await shot(page, 'consent-declined')
+    await n.getByRole('button', { name: '再次查看' }).click()
+    await n.getByRole('button', { name: '同意', exact: true }).click()
+    await front(page).getByRole('button', { name: '研学旅行' }).waitFor({ timeout: 15000 })
+    expect(requested[0]).toBe('/app/privacy/texts')
+    await context.close()
+  })
+
+  it('不同意 twice leaves the app: a closing state, nothing requested but the texts', async () => {
+    const { context, page } = await phone(journey.browser, { fresh: true })
+    const requested = serviceRequests(page)
+    await page.goto(journey.service.url)
+    const n = notice(page)
+    await n.getByRole('button', { name: '不同意' }).click()
+    await n.getByRole('button', { name: '退出应用' }).click()
+    await page.getByText('应用已退出').waitFor({ timeout: 5000 })
+    await shot(page, 'consent-left')
+    expect(requested).toEqual(['/app/privacy/texts'])
+    await context.close()
+  })
+
+  it('offline: a clear retry state, and the texts once the network is back', async () => {
+    const { context, page } = await phone(journey.browser, { fresh: true })
+    let refuse = true
+    await page.route('**/app/privacy/texts*', (r) =>
+      refuse ? r.abort('internetdisconnected') : r.continue(),
+    )
+    await page.goto(journey.service.url)
+    const n = notice(page)
+    await n.getByText('隐私政策加载失败，请检查网络后重试').waitFor({ timeout: 15000 })
+    await shot(page, 'consent-offline')
+    refuse = false
+    await n.getByRole('button', { name: '重新加载' }).click()
+    await n.getByRole('button', { name: '同意', exact: true }).waitFor({ timeout: 15000 })
+    await context.close()
+  })
+
+  it('a slow answer shows the notice loading, not a blank screen', async () => {
+    const { context, page } = await phone(journey.browser, { fresh: true })
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/app/privacy/texts*', async (r) => {
+      await held
+      await r.continue()
+    })
+    await page.goto(journey.service.url)
+    await notice(page).getByText('正在加载隐私政策…').waitFor({ timeout: 15000 })
+    await shot(page, 'consent-loading')
+    release()
+    await notice(page).getByRole('button', { name: '同意', exact: true }).waitFor()
+    await context.close()
+  })
+
+  it('texts of a newer version are asked for again', async () => {
+    const { context, page } = await phone(journey.browser, { fresh: true })
+    await giveConsent(context, 'an-older-version')
+    await page.goto(journey.service.url)
+    // the device accepted before: the app starts, and the new texts are put over it
+    await notice(page).getByRole('button', { name: '同意', exact: true }).click()
+    await notice(page).waitFor({ state: 'detached' })
+    const kept = await page.evaluate((k) => JSON.parse(localStorage.getItem(k)!), CONSENT_STORE_KEY)
+    expect(kept.version).toBe(journey.service.textsVersion)
+    await front(page).getByRole('button', { name: '研学旅行' }).waitFor({ timeout: 15000 })
+    await context.close()
+  })
+})
+
+describe('a permission is asked with its purpose when its feature is first used', () => {
+  it('location refused keeps the city list; nothing is asked at start', async () => {
+    const { context, page } = await phone(journey.browser)
+    await page.addInitScript(() => {
+      const asked = ((window as unknown as { __located: number }).__located = 0)
+      void asked
+      const geo = navigator.geolocation
+      const real = geo.getCurrentPosition.bind(geo)
+      geo.getCurrentPosition = (...a: Parameters<Geolocation['getCurrentPosition']>) => {
+        ;(window as unknown as { __located: number }).__located++
+        real(...a)
+      }
+    })
+    await asGuest(page, journey.service.url)
+    const located = () =>
+      page.evaluate(() => (window as unknown as { __located: number }).__located)
+    expect(await located()).toBe(0)
+
+    await frame(page, 'home').locator('.city-header__city').click()
+    const ask = purposeDialog(page, '用于为您推荐所在城市的活动')
+    await ask.waitFor({ timeout: 15000 })
+    await shot(page, 'purpose-location')
+    await ask.getByRole('button', { name: '暂不' }).click()
+    const citys = win(page, 'citys')
+    await citys.getByRole('button', { name: '开启定位' }).waitFor()
+    await citys.getByRole('button', { name: '杭州市' }).first().waitFor({ timeout: 15000 })
+    expect(await located()).toBe(0)
+    await shot(page, 'purpose-location-refused')
+    await citys.getByRole('button', { name: '杭州市' }).first().click()
+    await citys.waitFor({ state: 'detached', timeout: 15000 })
+    await expect
+      .poll(() =>
+        page.evaluate(() => JSON.parse(localStorage.getItem('velmora:localCity') ?? 'null')),
+      )
+      .toBe('杭州市')
+
+    // the refusal is kept: opening the city choice again asks nothing
+    await frame(page, 'home').getByRole('button', { name: /杭州/ }).first().click()
+    await win(page, 'citys').getByRole('button', { name: '开启定位' }).waitFor({ timeout: 15000 })
+    expect(await purposeDialog(page, '用于为您推荐').count()).toBe(0)
+    await context.close()
+  })
+
+  it('location refused by the browser: no question, the city list, and where to turn it on', async () => {
+    // a context given other permissions refuses geolocation, as a parent's browser setting does
+    const { context, page } = await phone(journey.browser, { permissions: ['notifications'] })
+    const toasts = await watchToasts(page)
+    await asGuest(page, journey.service.url)
+    await frame(page, 'home').locator('.city-header__city').click()
+    const citys = win(page, 'citys')
+    await citys.getByRole('button', { name: '杭州市' }).first().waitFor({ timeout: 15000 })
+    expect(await purposeDialog(page, '用于为您推荐').count()).toBe(0)
+    await citys.getByRole('button', { name: '开启定位' }).click()
+    await expect.poll(toasts).toContain('位置信息权限已关闭，请在系统设置中开启后再试')
+    expect(await purposeDialog(page, '用于为您推荐').count()).toBe(0)
+    await context.close()
+  })
+})
+
+describe('the information lists in the settings', () => {
+  it('lists what is collected and whom it is shared with, for a guest too; a failure can be retried', async () => {
+    const { context, page } = await phone(journey.browser)
+    await asGuest(page, journey.service.url)
+    const set = await openSettings(page)
+    await set.getByRole('button', { name: '个人信息收集清单' }).click()
+    const list = frame(page, 'privacy_list_frm')
+    await list.locator('.pr__card').first().waitFor({ timeout: 15000 })
+    expect(await list.locator('.pr__card dt').first().textContent()).toBe('用途')
+    await shot(page, 'inventory-collected')
+    await scrollDown(list)
+    await shot(page, 'inventory-collected-scrolled', list)
+    await win(page, 'privacy_list').getByRole('button', { name: '返回' }).click()
+    await win(page, 'privacy_list').waitFor({ state: 'detached' })
+
+    await set.getByRole('button', { name: '第三方共享清单' }).click()
+    await expect
+      .poll(() => list.locator('.pr__card h2').allTextContents(), { timeout: 15000 })
+      .toEqual(expect.arrayContaining([expect.stringMatching(/支付宝/)]))
+    await shot(page, 'inventory-shared')
+    await scrollDown(list)
+    await shot(page, 'inventory-shared-scrolled', list)
+    await win(page, 'privacy_list').getByRole('button', { name: '返回' }).click()
+    await win(page, 'privacy_list').waitFor({ state: 'detached' })
+
+    let refuse = true
+    await page.route('**/app/privacy/inventory*', (r) =>
+      refuse ? r.abort('internetdisconnected') : r.continue(),
+    )
+    await set.getByRole('button', { name: '个人信息收集清单' }).click()
+    await list.getByText(/^加载失败/).waitFor({ timeout: 15000 })
+    await shot(page, 'inventory-offline')
+    refuse = false
+    await list.getByRole('button', { name: '重新加载' }).click()
+    await list.locator('.pr__card').first().waitFor({ timeout: 15000 })
+    await context.close()
+  })
+})
