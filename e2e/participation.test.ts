@@ -26,6 +26,7 @@ import {
   useJourney,
   watchToasts,
   win,
+  purposeDialog,
 } from './harness'
 
 /** The demo activity under way, with sign-in and two tasks, that the demo parent's current child
@@ -154,7 +155,7 @@ async function shot(page: Page, name: string, o: { dialog?: boolean } = {}): Pro
 describe('signing in and out by QR code', () => {
   it('the camera films the organiser code: the child is signed in, then out, and the records show both', async () => {
     film(currentCode('sign'))
-    const { context, page } = await phone(journey.browser)
+    const { context, page } = await phone(journey.browser, { permissions: ['camera'] })
     const toasts = await watchToasts(page)
     const requested = await onMyTab(page)
     // the decoder is not part of starting the app
@@ -199,14 +200,23 @@ describe('signing in and out by QR code', () => {
     await context.close()
   })
 
-  it('a picture of the code picked from the album signs in too; a picture without a code is told', async () => {
+  it('the camera declined at its purpose: the album reads the code; a picture without a code is told', async () => {
     film(null)
     const { context, page } = await phone(journey.browser)
     const toasts = await watchToasts(page)
     await onMyTab(page)
 
+    // each scan tells what the camera is for; "暂不" scans from the album alone
+    const declineCamera = async () => {
+      const ask = purposeDialog(page, '用于扫描活动现场的签到、签退二维码')
+      await ask.getByRole('button', { name: '暂不' }).click()
+      await ask.waitFor({ state: 'detached' })
+    }
     await scan(page)
+    await declineCamera()
     await scanner(page).waitFor()
+    await scanner(page).getByText('未使用相机').waitFor()
+    await shot(page, 'scan-without-camera')
     const blank = join(work, 'blank.png')
     await QRCode.toFile(blank, ' ', { type: 'png', width: 40, margin: 40, color: { dark: '#fff' } })
     await scanner(page).locator('input[type=file]').setInputFiles(blank)
@@ -214,6 +224,7 @@ describe('signing in and out by QR code', () => {
     await scanner(page).waitFor({ state: 'detached' })
 
     await scan(page)
+    await declineCamera()
     await scanner(page).waitFor()
     const chooser = page.waitForEvent('filechooser')
     await scanner(page).getByRole('button', { name: '相册' }).click()
@@ -226,7 +237,7 @@ describe('signing in and out by QR code', () => {
 
   it('a code the service refuses is an alert, and the records stay closed; cancel sends nothing', async () => {
     film(currentCode('sign', 'b4'.repeat(32)))
-    const { context, page } = await phone(journey.browser)
+    const { context, page } = await phone(journey.browser, { permissions: ['camera'] })
     await onMyTab(page)
     const sent: string[] = []
     page.on('request', (r) => {
@@ -304,6 +315,8 @@ describe('a camera the page may not use', () => {
     const toasts = await watchToasts(page)
     await onMyTab(page)
     await scan(page)
+    // allowed at its purpose, refused by the browser
+    await purposeDialog(page, '用于扫描').getByRole('button', { name: '允许' }).click()
     await expect.poll(toasts, { timeout: 10000 }).toContain('没有访问摄像头的权限！')
     await scanner(page).waitFor({ state: 'detached' })
     await shot(page, 'no-camera')

@@ -16,6 +16,7 @@ import {
   asParent,
   chooseType,
   CONSENT_STORE_KEY,
+  DEMO_PARENT,
   frame,
   front,
   giveConsent,
@@ -23,7 +24,6 @@ import {
   phone,
   purposeDialog,
   tab,
-  toast,
   useJourney,
   watchToasts,
   win,
@@ -316,6 +316,199 @@ describe('the information lists in the settings', () => {
     refuse = false
     await list.getByRole('button', { name: '重新加载' }).click()
     await list.locator('.pr__card').first().waitFor({ timeout: 15000 })
+    await context.close()
+  })
+})
+
+/** Answers every request of a privacy path with the envelopes given, one after another (the
+ *  last one again), as the service would: for screens of states a fresh database has not. */
+async function answer(page: Page, path: string, data: unknown[]): Promise<void> {
+  const queue = [...data]
+  await page.route(`**${path}?*`, (r) => {
+    const d = queue.length > 1 ? queue.shift() : queue[0]
+    return r.fulfill({ json: { code: 200, message: '', data: d } })
+  })
+}
+
+describe('导出我的信息', () => {
+  it("proves the phone, prepares the export and downloads one ZIP of the parent's own children", async () => {
+    const { context, page } = await phone(journey.browser)
+    await asParent(page, journey.service.url)
+    const set = await openSettings(page)
+    await set.getByRole('button', { name: '导出我的信息' }).click()
+    const ex = win(page, 'privacy_export')
+    await ex.getByRole('button', { name: '导出我的信息' }).waitFor({ timeout: 15000 })
+    expect(await ex.locator('input[name=phone]').inputValue()).toBe(DEMO_PARENT.phone)
+    await shot(page, 'export-form')
+    await proveCode(ex, DEMO_PARENT.phone)
+    await ex.getByRole('button', { name: '导出我的信息' }).click()
+    const get = ex.getByRole('button', { name: '下载我的信息' })
+    await get.waitFor({ timeout: 30000 })
+    await shot(page, 'export-ready')
+    const download = page.waitForEvent('download')
+    await get.click()
+    const file = await (await download).path()
+    const zip = unzipSync(new Uint8Array(readFileSync(file)))
+    const json = Object.entries(zip)
+      .filter(([name]) => name.endsWith('.json'))
+      .map(([, bytes]) => strFromU8(bytes))
+      .join('\n')
+    expect(json).toContain('张小雨')
+    expect(json).toContain('张小航')
+    // nothing of the other demo parent or her child
+    for (const other of ['王子涵', '李娜', '13900139000']) expect(json).not.toContain(other)
+    await ex.getByText('您的信息已下载').waitFor()
+    await shot(page, 'export-downloaded')
+    await context.close()
+  })
+
+  it('tells each state of an export: preparing, a link past its time, a failure', async () => {
+    const { context, page } = await phone(journey.browser)
+    await asParent(page, journey.service.url)
+    await answer(page, '/app/privacy/export/state', [{ status: 'preparing' }])
+    const set = await openSettings(page)
+    await set.getByRole('button', { name: '导出我的信息' }).click()
+    const ex = win(page, 'privacy_export')
+    await ex.getByText('正在准备您的信息').waitFor({ timeout: 15000 })
+    expect(await ex.getByRole('button', { name: '导出我的信息' }).count()).toBe(0)
+    await shot(page, 'export-preparing')
+    await page.unroute('**/app/privacy/export/state?*')
+    await answer(page, '/app/privacy/export/state', [{ status: 'expired' }])
+    await ex.getByText('下载链接已过期').waitFor({ timeout: 15000 })
+    await ex.getByRole('button', { name: '导出我的信息' }).waitFor()
+    await shot(page, 'export-expired')
+    await win(page, 'privacy_export').getByRole('button', { name: '返回' }).click()
+    await ex.waitFor({ state: 'detached' })
+
+    await page.unroute('**/app/privacy/export/state?*')
+    await answer(page, '/app/privacy/export/state', [{ status: 'failed' }])
+    await set.getByRole('button', { name: '导出我的信息' }).click()
+    await ex.getByText('导出失败，请稍后重试').waitFor({ timeout: 15000 })
+    await shot(page, 'export-failed')
+    await win(page, 'privacy_export').getByRole('button', { name: '返回' }).click()
+    await ex.waitFor({ state: 'detached' })
+
+    await page.unroute('**/app/privacy/export/state?*')
+    await page.route('**/app/privacy/export/state?*', (r) => r.abort('internetdisconnected'))
+    await set.getByRole('button', { name: '导出我的信息' }).click()
+    await ex.getByText(/^查询失败/).waitFor({ timeout: 15000 })
+    await shot(page, 'export-offline')
+    await context.close()
+  })
+})
+
+/** Registers `who` with the child its school recorded, from the login window; back on login. */
+async function register(
+  page: Page,
+  who: { phone: string; password: string; parent: string },
+  child: {
+    place: [string, string, string]
+    school: string
+    grade: string
+    cls: string
+    name: string
+  },
+): Promise<void> {
+  const l = win(page, 'login')
+  await l.getByRole('button', { name: '立即注册' }).click()
+  const reg = win(page, 'register')
+  await reg.getByPlaceholder('请输入手机号').fill(who.phone)
+  await proveCode(reg, who.phone)
+  await reg.getByRole('button', { name: '下一步' }).click()
+  const bind = win(page, 'bind')
+  await bind.waitFor({ state: 'visible', timeout: 15000 })
+  await bind.locator('select[name=province]').selectOption({ label: child.place[0] })
+  await bind.locator('select[name=city]').selectOption({ label: child.place[1] })
+  await bind.locator('select[name=area]').selectOption({ label: child.place[2] })
+  await bind.locator('select[name=school]').selectOption({ label: child.school })
+  await bind.locator('select[name=period]').selectOption({ label: child.grade })
+  await bind.locator('select[name=class]').selectOption({ label: child.cls })
+  await bind.getByPlaceholder('请输入学生名称').fill(child.name)
+  await bind.getByRole('button', { name: '验\u00a0证' }).click()
+  const form = win(page, 'parent_register')
+  await form.waitFor({ state: 'visible', timeout: 15000 })
+  await expect.poll(() => form.locator('select[name=relation] option').count()).toBeGreaterThan(1)
+  await form.locator('select[name=relation]').selectOption({ index: 1 })
+  await form.getByPlaceholder('请输入家长姓名').fill(who.parent)
+  await form.getByPlaceholder('请输入密码').fill(who.password)
+  await form.getByPlaceholder('请再次输入密码').fill(who.password)
+  await form.getByRole('button', { name: '注\u00a0册' }).click()
+  await form.waitFor({ state: 'detached', timeout: 15000 })
+}
+
+describe('注销帐号', () => {
+  const LI_NA = { phone: '13900139000', password: 'Velmora139' }
+
+  it('refused while the service says so: the consequences and the reason, nothing to send', async () => {
+    const { context, page } = await phone(journey.browser)
+    await asParent(page, journey.service.url)
+    await answer(page, '/app/privacy/cancel/check', [
+      {
+        allowed: false,
+        reason: '您有一笔订单正在支付，请完成或取消后再注销',
+        consequences: ['所有登录立即失效', '您和孩子的个人信息将被删除'],
+      },
+    ])
+    const set = await openSettings(page)
+    await set.getByRole('button', { name: '注销帐号' }).click()
+    const cc = win(page, 'privacy_cancel')
+    await cc.getByText('暂时无法注销：您有一笔订单正在支付').waitFor({ timeout: 15000 })
+    expect(await cc.getByRole('button', { name: '获取验证码' }).count()).toBe(0)
+    await shot(page, 'cancel-refused')
+    await context.close()
+  })
+
+  it('cancels after the code and a last confirmation, ends as a guest, and the phone registers anew', async () => {
+    const { context, page } = await phone(journey.browser)
+    const toasts = await watchToasts(page)
+    await page.goto(journey.service.url)
+    await chooseType(page, '实践活动')
+    await login(page, LI_NA)
+    const set = await openSettings(page)
+    await set.getByRole('button', { name: '注销帐号' }).click()
+    const cc = win(page, 'privacy_cancel')
+    await cc.locator('.pr__steps li').first().waitFor({ timeout: 15000 })
+    await shot(page, 'cancel-form', cc.locator('.aw__body'))
+    await cc.getByRole('button', { name: '注销帐号' }).click()
+    await expect.poll(toasts).toContain('请输入短信验证码')
+    await proveCode(cc, LI_NA.phone)
+    await cc.getByRole('button', { name: '注销帐号' }).click()
+    const last = page.getByRole('dialog').filter({ hasText: '确定要注销帐号吗' })
+    await last.waitFor()
+    await shot(page, 'cancel-confirm')
+    await last.getByRole('button', { name: '确定注销' }).click()
+
+    // logged out as by logging out: the chooser over the activity tab, the session keys gone
+    await win(page, 'main').waitFor({ state: 'visible', timeout: 15000 })
+    await expect.poll(toasts).toContain('帐号已注销')
+    expect(await page.evaluate(() => localStorage.getItem('velmora:token'))).toBeNull()
+    expect(await win(page, 'set').count()).toBe(0)
+    expect(await win(page, 'privacy_cancel').count()).toBe(0)
+
+    // the old password no longer logs in
+    await chooseType(page, '实践活动')
+    const l = win(page, 'login')
+    await l.getByPlaceholder('请输入手机号').fill(LI_NA.phone)
+    await l.getByPlaceholder('请输入密码').fill(LI_NA.password)
+    await l.getByRole('button', { name: '登\u00a0录' }).click()
+    await expect.poll(() => toasts().then((t) => t.length)).toBeGreaterThan(2)
+    expect(await l.isVisible()).toBe(true)
+
+    // the same phone registers again, with the child its school recorded for it
+    const fresh = { phone: LI_NA.phone, password: 'Again1390', parent: '李娜' }
+    await register(page, fresh, {
+      place: ['浙江省', '杭州市', '西湖区'],
+      school: '西湖区第一中学',
+      grade: '初中三年级',
+      cls: '12班',
+      name: '郑浩然',
+    })
+    await login(page, fresh)
+    await tab(page, '我的').click()
+    const my = frame(page, 'my')
+    await expect.poll(() => my.textContent(), { timeout: 15000 }).toContain('郑浩然')
+    // nothing of the old account: her first child is not this account's
+    expect(await my.textContent()).not.toContain('王子涵')
     await context.close()
   })
 })
