@@ -200,23 +200,14 @@ describe('signing in and out by QR code', () => {
     await context.close()
   })
 
-  it('the camera declined at its purpose: the album reads the code; a picture without a code is told', async () => {
+  it('a picture of the code picked from the album signs in too; a picture without a code is told', async () => {
     film(null)
-    const { context, page } = await phone(journey.browser)
+    const { context, page } = await phone(journey.browser, { permissions: ['camera'] })
     const toasts = await watchToasts(page)
     await onMyTab(page)
 
-    // each scan tells what the camera is for; "暂不" scans from the album alone
-    const declineCamera = async () => {
-      const ask = purposeDialog(page, '用于扫描活动现场的签到、签退二维码')
-      await ask.getByRole('button', { name: '暂不' }).click()
-      await ask.waitFor({ state: 'detached' })
-    }
     await scan(page)
-    await declineCamera()
     await scanner(page).waitFor()
-    await scanner(page).getByText('未使用相机').waitFor()
-    await shot(page, 'scan-without-camera')
     const blank = join(work, 'blank.png')
     await QRCode.toFile(blank, ' ', { type: 'png', width: 40, margin: 40, color: { dark: '#fff' } })
     await scanner(page).locator('input[type=file]').setInputFiles(blank)
@@ -224,7 +215,6 @@ describe('signing in and out by QR code', () => {
     await scanner(page).waitFor({ state: 'detached' })
 
     await scan(page)
-    await declineCamera()
     await scanner(page).waitFor()
     const chooser = page.waitForEvent('filechooser')
     await scanner(page).getByRole('button', { name: '相册' }).click()
@@ -320,6 +310,25 @@ describe('a camera the page may not use', () => {
     await expect.poll(toasts, { timeout: 10000 }).toContain('没有访问摄像头的权限！')
     await scanner(page).waitFor({ state: 'detached' })
     await shot(page, 'no-camera')
+    await context.close()
+  })
+
+  it('the camera declined at its purpose: the scanner reads a picture from the album instead', async () => {
+    const { context, page } = await phone(denying)
+    const toasts = await watchToasts(page)
+    await onMyTab(page)
+    await scan(page)
+    const ask = purposeDialog(page, '用于扫描活动现场的签到、签退二维码')
+    await ask.waitFor()
+    await shot(page, 'scan-purpose', { dialog: true })
+    await ask.getByRole('button', { name: '暂不' }).click()
+    await scanner(page).getByText('未使用相机').waitFor()
+    await shot(page, 'scan-without-camera')
+    const chooser = page.waitForEvent('filechooser')
+    await scanner(page).getByRole('button', { name: '相册' }).click()
+    await (await chooser).setFiles(await picture(currentCode('sign'), 'code.png'))
+    await win(page, 'activity_sign').waitFor({ timeout: 20000 })
+    expect((await toasts()).includes('没有访问摄像头的权限！')).toBe(false)
     await context.close()
   })
 })

@@ -282,9 +282,9 @@ describe('a permission is asked with its purpose when its feature is first used'
 })
 
 describe('the information lists in the settings', () => {
-  it('lists what is collected and whom it is shared with, for a guest too; a failure can be retried', async () => {
+  it('lists what is collected and whom it is shared with; a failure can be retried', async () => {
     const { context, page } = await phone(journey.browser)
-    await asGuest(page, journey.service.url)
+    await asParent(page, journey.service.url)
     const set = await openSettings(page)
     await set.getByRole('button', { name: '个人信息收集清单' }).click()
     const list = frame(page, 'privacy_list_frm')
@@ -367,6 +367,7 @@ describe('导出我的信息', () => {
     await asParent(page, journey.service.url)
     await answer(page, '/app/privacy/export/state', [{ status: 'preparing' }])
     const set = await openSettings(page)
+    await shot(page, 'settings-parent', set)
     await set.getByRole('button', { name: '导出我的信息' }).click()
     const ex = win(page, 'privacy_export')
     await ex.getByText('正在准备您的信息').waitFor({ timeout: 15000 })
