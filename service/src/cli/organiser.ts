@@ -7,6 +7,7 @@ import { loadSettings } from '../settings'
 import { backupCommand, restoreCommand } from './backup'
 import type { CommandContext, CommandResult, OperatorCommand, OrganiserCommand } from './context'
 import { messageCommand } from './message'
+import { retentionCommand } from './retention'
 import { signCodeCommand } from './sign-code'
 import { smsOutboxCommand } from './sms'
 
@@ -14,6 +15,7 @@ export const COMMANDS: Record<string, OrganiserCommand | OperatorCommand> = {
   backup: backupCommand,
   message: messageCommand,
   restore: restoreCommand,
+  retention: retentionCommand,
   'sign-code': signCodeCommand,
   sms: smsOutboxCommand,
 }
