@@ -29,7 +29,8 @@ import {
   win,
 } from './harness'
 
-const journey = useJourney({ RATE_LIMIT_MAX: '100000' })
+// the same phone gets a cancellation code and, a moment later, a registration code
+const journey = useJourney({ RATE_LIMIT_MAX: '100000', SMS_RESEND_SECONDS: '1' })
 const root = fileURLToPath(new URL('..', import.meta.url))
 const run = promisify(execFile)
 const shotsDir = process.env.SHOTS_DIR ?? mkdtempSync(join(tmpdir(), 'velmora-privacy-'))
@@ -465,6 +466,10 @@ describe('注销帐号', () => {
     await page.goto(journey.service.url)
     await chooseType(page, '实践活动')
     await login(page, LI_NA)
+    // her child's school sent a note, shown once after the login
+    const note = page.getByRole('dialog').filter({ hasText: '寒假期间学校组织的研学活动' })
+    await note.getByRole('button', { name: '确定' }).click()
+    await note.waitFor({ state: 'detached' })
     const set = await openSettings(page)
     await set.getByRole('button', { name: '注销帐号' }).click()
     const cc = win(page, 'privacy_cancel')
@@ -491,9 +496,12 @@ describe('注销帐号', () => {
     const l = win(page, 'login')
     await l.getByPlaceholder('请输入手机号').fill(LI_NA.phone)
     await l.getByPlaceholder('请输入密码').fill(LI_NA.password)
+    const before = (await toasts()).length
     await l.getByRole('button', { name: '登\u00a0录' }).click()
-    await expect.poll(() => toasts().then((t) => t.length)).toBeGreaterThan(2)
+    await expect.poll(async () => (await toasts()).length).toBe(before + 1)
+    expect((await toasts()).at(-1)).not.toMatch(/成功/)
     expect(await l.isVisible()).toBe(true)
+    expect(await page.evaluate(() => localStorage.getItem('velmora:token'))).toBeNull()
 
     // the same phone registers again, with the child its school recorded for it
     const fresh = { phone: LI_NA.phone, password: 'Again1390', parent: '李娜' }
