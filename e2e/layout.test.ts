@@ -17,6 +17,7 @@ import {
   useJourney,
   win,
   openCityChoice,
+  purposeDialog,
 } from './harness'
 
 // many phones start within a minute here, all from one address
@@ -634,6 +635,8 @@ describe('a console that stays clean', () => {
     await frame(page, 'my')
       .getByRole('button', { name: /扫一扫/ })
       .click()
+    // the camera's purpose first; the scanner (album only) loads after the answer
+    await purposeDialog(page, '用于扫描').getByRole('button', { name: '暂不' }).click()
     await loaded
     // Firefox reports an error for a modulepreload of the entry the document's script loaded
     const twice = await page.evaluate(() => {

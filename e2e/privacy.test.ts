@@ -21,9 +21,12 @@ import {
   front,
   giveConsent,
   login,
+  openWindow,
   phone,
   purposeDialog,
+  scroller,
   tab,
+  unchangedFor,
   useJourney,
   watchToasts,
   win,
@@ -282,6 +285,39 @@ describe('a permission is asked with its purpose when its feature is first used'
   })
 })
 
+describe('notifications are asked where messages are first read', () => {
+  it('the message centre asks with its purpose; 暂不 keeps the centre, and is not asked again', async () => {
+    const { context, page } = await phone(journey.browser)
+    await asParent(page, journey.service.url)
+    const asked = () =>
+      page.evaluate(() => (window as unknown as { __asked?: number }).__asked ?? 0)
+    await page.evaluate(() => {
+      const N = window.Notification
+      const real = N.requestPermission.bind(N)
+      N.requestPermission = () => {
+        const w = window as unknown as { __asked?: number }
+        w.__asked = (w.__asked ?? 0) + 1
+        return real()
+      }
+    })
+    await tab(page, '我的').click()
+    await frame(page, 'my').getByRole('button', { name: /^消息/ }).click()
+    const ask = purposeDialog(page, '用于及时提醒您孩子的活动消息')
+    await ask.waitFor({ timeout: 15000 })
+    await shot(page, 'purpose-notifications')
+    await ask.getByRole('button', { name: '暂不' }).click()
+    await ask.waitFor({ state: 'detached' })
+    expect(await asked()).toBe(0)
+    const center = win(page, 'notice_center')
+    await center.getByRole('button', { name: '返回' }).click()
+    await center.waitFor({ state: 'detached' })
+    await frame(page, 'my').getByRole('button', { name: /^消息/ }).click()
+    await frame(page, 'notice_center_frm').waitFor({ timeout: 15000 })
+    expect(await unchangedFor(1000, () => purposeDialog(page, '用于及时提醒').count())).toBe(0)
+    await context.close()
+  })
+})
+
 describe('the information lists in the settings', () => {
   it('lists what is collected and whom it is shared with; a failure can be retried', async () => {
     const { context, page } = await phone(journey.browser)
@@ -474,7 +510,7 @@ describe('注销帐号', () => {
     await set.getByRole('button', { name: '注销帐号' }).click()
     const cc = win(page, 'privacy_cancel')
     await cc.locator('.pr__steps li').first().waitFor({ timeout: 15000 })
-    await shot(page, 'cancel-form', cc.locator('.aw__body'))
+    await shot(page, 'cancel-form', scroller(cc))
     await cc.getByRole('button', { name: '注销帐号' }).click()
     await expect.poll(toasts).toContain('请输入短信验证码')
     await proveCode(cc, LI_NA.phone)
@@ -518,6 +554,49 @@ describe('注销帐号', () => {
     await expect.poll(() => my.textContent(), { timeout: 15000 }).toContain('郑浩然')
     // nothing of the old account: her first child is not this account's
     expect(await my.textContent()).not.toContain('王子涵')
+    await context.close()
+  })
+})
+
+describe('an identity number saved before', () => {
+  it('comes masked, is kept when sent back unchanged, and the first edit starts a whole new one', async () => {
+    const { context, page } = await phone(journey.browser)
+    const toasts = await watchToasts(page)
+    await asParent(page, journey.service.url)
+    const open = async () => {
+      await openWindow(page, 'child_info', { studentId: 1 })
+      const form = frame(page, 'child_info_frm')
+      const id = form.locator('input[name="idNum"]')
+      await expect.poll(() => id.inputValue(), { timeout: 15000 }).not.toBe('')
+      return { form, id }
+    }
+    // a saved form closes its window
+    const closed = () => win(page, 'child_info').waitFor({ state: 'detached', timeout: 15000 })
+    const MASK = /^\d{4}\*{10}\d{3}[\dX]$/
+
+    let { form, id } = await open()
+    const masked = await id.inputValue()
+    expect(masked).toMatch(MASK)
+    await shot(page, 'child-info-masked')
+    // child information wants every item; the demo child has no passport yet
+    await form.locator('input[name="passport"]').fill('E12345678')
+    await form.getByRole('button', { name: '确认报名信息' }).click()
+    await expect.poll(toasts).toContain('修改成功')
+    await closed()
+    ;({ form, id } = await open())
+    expect(await id.inputValue()).toBe(masked)
+
+    // a digit typed into the mask starts a new number with that digit
+    await id.click()
+    await page.keyboard.press('End')
+    await page.keyboard.type('1')
+    expect(await id.inputValue()).toBe('1')
+    await id.fill('110101201705160046')
+    await form.getByRole('button', { name: '确认报名信息' }).click()
+    await expect.poll(async () => (await toasts()).filter((t) => t === '修改成功').length).toBe(2)
+    await closed()
+    ;({ id } = await open())
+    await expect.poll(() => id.inputValue()).toBe('1101**********0046')
     await context.close()
   })
 })
