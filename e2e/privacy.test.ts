@@ -285,6 +285,27 @@ describe('a permission is asked with its purpose when its feature is first used'
   })
 })
 
+describe('the camera for a picture', () => {
+  it('declined at its purpose: the album opens instead, and the avatar is changed from it', async () => {
+    const { context, page } = await phone(journey.browser)
+    await asParent(page, journey.service.url)
+    const set = await openSettings(page)
+    await set.getByRole('button', { name: '修改头像' }).click()
+    await page.getByRole('button', { name: '拍摄' }).click()
+    const ask = purposeDialog(page, '用于拍摄头像和活动任务的照片')
+    await ask.waitFor()
+    await shot(page, 'purpose-camera')
+    const chooser = page.waitForEvent('filechooser')
+    await ask.getByRole('button', { name: '暂不' }).click()
+    const picked = await chooser
+    // the album: the file input asks for no camera
+    expect(await picked.element().getAttribute('capture')).toBeNull()
+    await picked.setFiles(fileURLToPath(new URL('../app/public/icon-192.png', import.meta.url)))
+    await win(page, 'set').waitFor({ state: 'detached', timeout: 15000 })
+    await context.close()
+  })
+})
+
 describe('notifications are asked where messages are first read', () => {
   it('the message centre asks with its purpose; 暂不 keeps the centre, and is not asked again', async () => {
     const { context, page } = await phone(journey.browser)

@@ -71,11 +71,13 @@ describe('export', () => {
   }
 
   it('code checked, export started, polled while preparing, downloaded once through its address', async () => {
-    const f = setup([
-      { status: 'none' },
-      { status: 'preparing' },
-      { status: 'ready', url: '/app/privacy/download/abc', expiresAt: '2027-01-04 20:00:00' },
-    ])
+    const ready: ExportState = {
+      status: 'ready',
+      url: '/app/privacy/download/abc',
+      expiresAt: '2027-01-04 20:00:00',
+    }
+    // the last look is the one made at the tap on the download
+    const f = setup([{ status: 'none' }, { status: 'preparing' }, ready, ready])
     await f.s.ready()
     expect(f.s.canStart()).toBe(true)
     await f.s.start()
@@ -88,13 +90,24 @@ describe('export', () => {
     expect(f.s.state.status).toBe('preparing')
     await f.tick()
     expect(f.s.state.status).toBe('ready')
-    f.s.download()
-    f.s.download()
+    await Promise.all([f.s.download(), f.s.download()])
     expect(f.log.filter((l) => l.startsWith('download'))).toEqual([
       `download /app/privacy/download/abc ${EXPORT_FILE_NAME}`,
     ])
     expect(f.s.state.status).toBe('downloaded')
     expect(f.timers).toEqual([])
+  })
+
+  it('a link that ran out while the screen stood is told, not downloaded', async () => {
+    const f = setup([
+      { status: 'ready', url: '/app/privacy/download/abc', expiresAt: '2027-01-04 20:00:00' },
+      { status: 'expired' },
+    ])
+    await f.s.ready()
+    await f.s.download()
+    expect(f.log.some((l) => l.startsWith('download'))).toBe(false)
+    expect(f.s.state.status).toBe('expired')
+    expect(f.s.canStart()).toBe(true)
   })
 
   it.each([

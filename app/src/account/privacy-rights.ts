@@ -114,6 +114,7 @@ export function exportScreen(p: ExportPorts) {
     error: '',
   })
   let stopPoll: (() => void) | null = null
+  let downloading = false
 
   function show(e: ExportState): void {
     state.current = e
@@ -161,12 +162,28 @@ export function exportScreen(p: ExportPorts) {
     )
   }
 
-  /** The one download; the address is spent by it. */
-  function download(): void {
-    const url = state.current.url
-    if (state.status !== 'ready' || !url) return
-    p.download(url, EXPORT_FILE_NAME)
-    show({ status: 'downloaded' })
+  /** The one download; the address is spent by it. The state is asked first, so a link that
+   *  ran out while the screen stood is told, not downloaded as a refusal. */
+  async function download(): Promise<void> {
+    if (state.status !== 'ready' || downloading) return
+    downloading = true
+    try {
+      let now: ExportState
+      try {
+        now = exportOf((await p.exportState()).data)
+      } catch (e) {
+        p.toast((e as Error).message)
+        return
+      }
+      if (now.status !== 'ready' || !now.url) {
+        show(now)
+        return
+      }
+      p.download(now.url, EXPORT_FILE_NAME)
+      show({ status: 'downloaded' })
+    } finally {
+      downloading = false
+    }
   }
 
   function stop(): void {
