@@ -133,3 +133,12 @@ describe('TRUST_PROXY', () => {
     },
   )
 })
+
+describe('the data rights settings', () => {
+  it('cancel at once and keep numbers 180 days by default, and take up to 15 working days', () => {
+    expect(loadSettings({})).toMatchObject({ cancelWorkingDays: 0, retentionDays: 180 })
+    expect(loadSettings({ CANCEL_WORKING_DAYS: '15' }).cancelWorkingDays).toBe(15)
+    expect(() => loadSettings({ CANCEL_WORKING_DAYS: '16' })).toThrow(/at most 15/)
+    expect(() => loadSettings({ RETENTION_DAYS: '0' })).toThrow(/RETENTION_DAYS/)
+  })
+})

@@ -2,6 +2,7 @@
 // student, for the proven phone), kept for the operation that acts on it. The client holds the
 // secret in an HttpOnly cookie, the database its hash; a proof is short-lived and spent once.
 import type { Kysely, Transaction } from 'kysely'
+import { PRIVACY_CODE_TYPES } from '../../../contract/src/privacy'
 import type { DB } from '../db'
 import type { Services } from '../http/registry'
 import { hashSecret, looksLikeSecret, newSecret } from './tokens'
@@ -19,7 +20,7 @@ export const CODE_PURPOSES: readonly CodePurpose[] = [
 ]
 
 /** Codes only the logged-in parent may ask for, and only for their own phone. */
-export const OWN_PHONE_PURPOSES: readonly CodePurpose[] = ['export', 'cancel']
+export const OWN_PHONE_PURPOSES: readonly CodePurpose[] = PRIVACY_CODE_TYPES
 
 export interface Proof {
   id: number

@@ -16,7 +16,7 @@ import { readOptions, type CommandContext, type OperatorCommand } from './contex
 export const DATABASE_FILE = 'velmora.sqlite'
 const FIELD_KEY_FILE = 'field-encryption.key'
 /** What of the data folder a backup holds beside the database: files, and folders whole. */
-const KEPT_FILES = [FIELD_KEY_FILE, 'sms-code.key', 'sign-code.key']
+const KEPT_FILES = [FIELD_KEY_FILE, 'sms-code.key', 'sign-code.key', 'link-signing.key']
 const KEPT_FOLDERS = ['payment-keys', 'files']
 const MANIFEST = 'velmora_backup'
 const CONTENT = 'velmora_backup_file'

@@ -105,6 +105,18 @@ describe('the rate limit', () => {
     fs.writeFileSync(path.join(t.settings.dataDir, 'files', 'stored.png'), png)
     const upload = `u/${'ab'.repeat(16)}.png`
     await t.app.services.files.put(upload, { mime: 'image/png', body: png })
+    // An upload is served with its record only.
+    await t.database.db
+      .insertInto('upload')
+      .values({
+        path: upload,
+        mime: 'image/png',
+        size: png.length,
+        parentId: null,
+        createdAt: 0,
+        claimedAt: null,
+      })
+      .execute()
     const urls = ['/', '/assets/index-Ab12Cd34.js', '/files/stored.png', `/files/${upload}`]
     for (let i = 0; i < 24; i++) {
       const url = urls[i % urls.length]!

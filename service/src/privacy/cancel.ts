@@ -134,7 +134,8 @@ export async function requestCancel(
   const t = s.now().getTime()
   const dueAt = workingDaysAfter(t, s.settings.cancelWorkingDays)
   const id = await s.database.writeTx(async (trx) => {
-    // Taken inside the transaction: an order or refund begun meanwhile is seen here.
+    // The account row first (on PostgreSQL a lock: a second request of the parent waits), then
+    // the refusals again, just before the account goes.
     await trx.updateTable('parent').set({ updatedAt: t }).where('id', '=', o.parentId).execute()
     const reason = await blocker(trx, o.parentId, t)
     if (reason) refuse(reason)

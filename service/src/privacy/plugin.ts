@@ -21,7 +21,7 @@ import {
   startExport,
   takeDownload,
 } from './export'
-import { claimRetentionDay, runRetention } from './retention'
+import { claimRetentionDay, releaseRetentionDay, runRetention } from './retention'
 import { privacyContent, TEXT_PAGE_POLICY, textPage, textsAnswer } from './texts'
 
 type Answer = Awaited<ReturnType<typeof ok>>
@@ -118,8 +118,12 @@ export async function privacyPlugin(app: FastifyInstance): Promise<void> {
     await runDueCancellations(s, app.log)
     await settleExports(s)
     if (await claimRetentionDay(s)) {
-      const r = await runRetention(s)
-      app.log.info({ retention: r }, 'retention run')
+      try {
+        app.log.info({ retention: await runRetention(s) }, 'retention run')
+      } catch (err) {
+        await releaseRetentionDay(s)
+        throw err
+      }
     }
   }
   const every = s.settings.privacySweepSeconds * 1000

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runOrganiser } from '../cli/organiser'
 import { formatBeijing, parseBeijing } from '../db/time'
 import { makeTestApp, type TestApp } from '../test-helper'
-import { claimRetentionDay, runRetention } from './retention'
+import { claimRetentionDay, releaseRetentionDay, runRetention } from './retention'
 
 const D = '2026-06-01'
 const DAY = 86_400_000
@@ -111,6 +111,9 @@ describe('retention', () => {
     clock.ms = daysAfterD(400)
     expect(await claimRetentionDay(ctx())).toBe(true)
     expect(await claimRetentionDay(ctx())).toBe(false)
+    // A failed run gives the day back.
+    await releaseRetentionDay(ctx())
+    expect(await claimRetentionDay(ctx())).toBe(true)
     clock.ms += DAY
     expect(await claimRetentionDay(ctx())).toBe(true)
   })

@@ -113,3 +113,13 @@ export async function claimRetentionDay(c: Ctx): Promise<boolean> {
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
+
+/** Gives today's claim back after a failed run, so that the next sweep tries again. */
+export async function releaseRetentionDay(c: Ctx): Promise<void> {
+  await c.database.db
+    .updateTable('meta')
+    .set({ value: '' })
+    .where('key', '=', CLAIM_KEY)
+    .where('value', '=', formatBeijing(c.now().getTime(), 'day'))
+    .execute()
+}

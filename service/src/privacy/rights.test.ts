@@ -3,7 +3,7 @@
 // again) on the seeded demo: parent 1 with children 1 and 2, parent 2 with child 3, and child 2
 // bound to parent 2 as well.
 import { unzipSync } from 'fflate'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   PRIVACY_PATHS,
@@ -230,6 +230,30 @@ describe('export', () => {
       status: 'expired',
     })
     expect(await w.t.app.services.files.get(row.fileKey!)).toBeNull()
+  })
+
+  it('takes one at a time and a few a day, spending no proof on a refusal', async () => {
+    await prove(w, c, P1.phone, 'export', token)
+    await w.tdb.database.db
+      .insertInto('privacy_export')
+      .values({ parentId: P1.id, status: 'preparing', createdAt: w.clock.ms })
+      .execute()
+    expect((await privacy(c, 'POST', PRIVACY_PATHS.exportStart, token)).message).toBe(
+      EXPORT_TEXT.busy,
+    )
+    await w.tdb.database.db
+      .updateTable('privacy_export')
+      .set({ status: 'failed' })
+      .where('status', '=', 'preparing')
+      .execute()
+    // Three asked for within the day (two done, one failed): the proof still stands, refused.
+    expect((await privacy(c, 'POST', PRIVACY_PATHS.exportStart, token)).message).toBe(
+      EXPORT_TEXT.daily(w.t.settings.exportsPerDay),
+    )
+    w.clock.ms += DAY
+    await prove(w, c, P1.phone, 'export', token)
+    expect((await privacy(c, 'POST', PRIVACY_PATHS.exportStart, token)).code).toBe(200)
+    expect((await ready()).status).toBe('ready')
   })
 })
 
@@ -462,6 +486,51 @@ describe('cancellation', () => {
 })
 
 describe('a cancellation a stopped service left', () => {
+  it('is left whole when the job fails mid-way, and finished by the next start', async () => {
+    const w = await world()
+    const db = w.tdb.database.db
+    const pg = w.tdb.database.engine === 'postgres'
+    try {
+      const c = client(w.t)
+      const { token } = await logIn(c, P1.phone, P1.password)
+      expect((await c.callOp('setCollect', { id: demo.activities[0]!.id }, { token })).code).toBe(
+        200,
+      )
+      // The job's transaction breaks at the collection, after the deletions before it.
+      const fail = pg
+        ? [
+            `create function velmora_boom() returns trigger language plpgsql as $$ begin raise exception 'boom'; end $$`,
+            `create trigger velmora_boom before delete on collection for each row execute function velmora_boom()`,
+          ]
+        : [
+            `create trigger velmora_boom before delete on collection begin select raise(abort, 'boom'); end`,
+          ]
+      for (const q of fail) await sql.raw(q).execute(db)
+      await prove(w, c, P1.phone, 'cancel', token)
+      const a = await privacy(c, 'POST', PRIVACY_PATHS.cancel, token)
+      expect((a.data as CancelState).status).toBe('scheduled')
+      const left = async () => ({
+        parent: await db.selectFrom('parent').select('name').where('id', '=', P1.id).execute(),
+        bound: await db
+          .selectFrom('parent_student')
+          .selectAll()
+          .where('parentId', '=', P1.id)
+          .execute(),
+        info: await db.selectFrom('enroll_info').select('id').where('studentId', '=', 1).execute(),
+      })
+      const before = await left()
+      expect(before.parent).toEqual([{ name: P1.name }])
+      expect(before.bound.length).toBe(2)
+
+      await sql.raw('drop trigger velmora_boom' + (pg ? ' on collection' : '')).execute(db)
+      await w.restart()
+      const after = await left()
+      expect(after).toEqual({ parent: [{ name: '' }], bound: [], info: [] })
+    } finally {
+      await w.t.close()
+    }
+  })
+
   it('is finished by the next start, once due', async () => {
     const w = await world({ cancelWorkingDays: 2 })
     try {
@@ -483,13 +552,51 @@ describe('a cancellation a stopped service left', () => {
       await w.restart()
       expect(await enrolled()).toHaveLength(1)
       w.clock.ms += 5 * DAY // two working days later, whatever the weekday
-      await w.restart()
-      expect(await enrolled()).toEqual([])
+      // This start runs the privacy sweep, which also claims the day's retention.
+      await w.restart({ privacySweepSeconds: 60 })
+      await expect.poll(enrolled).toEqual([])
+      await expect
+        .poll(
+          async () =>
+            (
+              await db
+                .selectFrom('meta')
+                .select('value')
+                .where('key', '=', 'privacy-retention-day')
+                .executeTakeFirst()
+            )?.value,
+        )
+        .toMatch(/^\d{4}-\d{2}-\d{2}$/)
       const row = await db.selectFrom('privacy_cancellation').selectAll().executeTakeFirstOrThrow()
       expect(row.status).toBe('done')
       expect(Number(row.doneAt)).toBeLessThanOrEqual(Number(row.doneBy) + 5 * DAY)
     } finally {
       await w.t.close()
+    }
+  })
+})
+
+describe('hostile input', () => {
+  let w: World
+  beforeAll(async () => {
+    w = await world()
+  })
+  afterAll(() => w.t.close())
+
+  it.each([
+    ['POST', PRIVACY_PATHS.exportStart],
+    ['GET', PRIVACY_PATHS.exportState],
+    ['GET', PRIVACY_PATHS.cancelCheck],
+    ['POST', PRIVACY_PATHS.cancel],
+    ['GET', PRIVACY_PATHS.download.replace(':secret', 'x'.repeat(43))],
+    ['GET', PRIVACY_PATHS.download.replace(':secret', '%00..%2f')],
+    ['GET', PRIVACY_PATHS.download.replace(':secret', 'a'.repeat(250))],
+  ] as const)('%s %s answers a refusal envelope to a stranger', async (method, url) => {
+    for (const headers of [{}, { 'x-appkey': 'not-a-token' }, { cookie: 'velmora_sms=%zz' }]) {
+      const res = await w.t.app.inject({ method, url, headers })
+      expect(res.statusCode, url).toBeLessThan(500)
+      const body = res.json() as { code: number }
+      expect(body.code, url).not.toBe(200)
     }
   })
 })

@@ -37,7 +37,7 @@ describe('privacy texts and information list', () => {
     expect(csp).toContain("default-src 'none'")
     expect(csp).not.toContain('script-src')
     expect(res.body).toContain(OPERATOR_SUPPORT_PHONE)
-    expect(res.body).toContain('<td>身份证号、护照号</td>')
+    expect(res.body).toContain('<h3>身份证号、护照号</h3>')
     expect(res.body).toContain('腾讯云')
     expect(res.body).not.toContain('{{')
   })

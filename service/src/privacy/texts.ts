@@ -67,18 +67,23 @@ const escapeHtml = (t: string) =>
     (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!,
   )
 
-function table(heads: string[], rows: string[][]): string {
-  const th = heads.map((h) => `<th>${escapeHtml(h)}</th>`).join('')
-  const trs = rows.map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('\n')
-  return `<div class="t"><table><thead><tr>${th}</tr></thead><tbody>\n${trs}\n</tbody></table></div>`
+/** One entry of the list per block (a phone is too narrow for a four-column table). */
+function entries(heads: string[], rows: string[][]): string {
+  return rows
+    .map((r) => {
+      const [name, ...rest] = r
+      const lines = rest.map((v, i) => `<dt>${escapeHtml(heads[i + 1]!)}</dt><dd>${v}</dd>`)
+      return `<section class="i"><h3>${name}</h3><dl>${lines.join('')}</dl></section>`
+    })
+    .join('\n')
 }
 
 function inventoryTables(inv: PrivacyInventory) {
-  const collected = table(
+  const collected = entries(
     ['信息', '用途', '保存位置', '保存期限'],
     inv.collected.map((r) => [r.item, r.purpose, r.kept, r.retention].map(escapeHtml)),
   )
-  const shared = table(
+  const shared = entries(
     ['合作方', '用途', '提供的信息', '对方的隐私政策'],
     inv.shared.map((r) => [
       escapeHtml(r.party),
@@ -116,8 +121,9 @@ function bodyHtml(body: string, tables: { collected: string; shared: string }): 
 const STYLE =
   'body{font:16px/1.7 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;margin:0;padding:16px;padding-bottom:calc(16px + env(safe-area-inset-bottom));color:#333;word-break:break-word}' +
   'h1{font-size:20px;margin:0 0 4px}h2{font-size:17px;margin:24px 0 8px}.v{color:#999;font-size:13px}' +
-  '.t{overflow-x:auto}table{border-collapse:collapse;font-size:14px;width:100%;min-width:520px}' +
-  'th,td{border:1px solid #ddd;padding:6px;text-align:left;vertical-align:top}th{background:#f5f5f5}' +
+  '.i{border:1px solid #e5e5e5;border-radius:8px;padding:8px 12px;margin:8px 0;font-size:15px}' +
+  '.i h3{font-size:16px;margin:0 0 4px}dl{margin:0;display:grid;grid-template-columns:auto 1fr;gap:2px 12px}' +
+  'dt{color:#888}dd{margin:0}' +
   'a{color:#1989fa}'
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64')
 

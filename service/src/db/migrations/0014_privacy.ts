@@ -114,6 +114,24 @@ export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
     .addColumn('studentId', 'integer', (c) => c.references('student.id').onDelete('set null'))
     .execute()
   await k.schema.createIndex('upload_student').on('upload').column('studentId').execute()
+  // Photos task answers already hold are their children's from now on too.
+  const answers: { studentId: number; answer: string }[] = await k
+    .selectFrom('answer')
+    .select(['studentId', 'answer'])
+    .where('classify', '=', 3)
+    .execute()
+  for (const a of answers) {
+    const keys = a.answer
+      .split(',')
+      .map((address) => /\/(u\/[0-9a-f]{32}\.(?:jpg|png|webp))(?:\?.*)?$/.exec(address)?.[1])
+      .filter((key): key is string => key !== undefined)
+    if (keys.length === 0) continue
+    await k
+      .updateTable('upload')
+      .set({ studentId: a.studentId })
+      .where('path', 'in', keys)
+      .execute()
+  }
 
   for (const text of PRIVACY_SEED.texts) {
     await k
