@@ -18,6 +18,8 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 
 export interface Service {
   url: string
+  /** The version of the privacy texts the service serves at start. */
+  textsVersion: string | undefined
   dataDir: string
   /** The service's process (a journey may end it the hard way). */
   pid: number
@@ -92,8 +94,10 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     rmSync(dataDir, { recursive: true, force: true })
     throw err
   }
+  textsVersion = await privacyTextsVersion(url)
   return {
     url,
+    textsVersion,
     dataDir,
     pid: child.pid!,
     async stop() {
@@ -106,6 +110,37 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** The privacy texts' version of the service the journeys run against (the last started). */
+let textsVersion: string | undefined
+
+async function privacyTextsVersion(url: string): Promise<string | undefined> {
+  try {
+    const env = (await (await fetch(`${url}/app/privacy/texts`)).json()) as {
+      data?: { version?: unknown }
+    }
+    return typeof env.data?.version === 'string' ? env.data.version : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Where the app keeps the accepted privacy texts (app/src/shell/consent.ts). */
+export const CONSENT_STORE_KEY = 'velmora:privacyConsent'
+
+/**
+ * Starts every page of `context` as a device that has accepted the service's privacy texts, so
+ * a journey that is not about the notice goes straight to the chooser.
+ */
+export async function giveConsent(context: BrowserContext, version = textsVersion): Promise<void> {
+  if (!version) throw new Error('the service told no privacy texts version')
+  await context.addInitScript(
+    ([key, value]) => {
+      if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, value)
+    },
+    [CONSENT_STORE_KEY, JSON.stringify({ version, acceptedAt: Date.now() })] as const,
+  )
 }
 
 export function chromiumPath(): string {
@@ -146,6 +181,11 @@ export async function phone(
     /** The app's service worker; journeys other than its own run without it, so every request
      *  they route or count reaches the page's network. */
     serviceWorkers?: 'allow' | 'block'
+    /** Starts as a device that has not accepted the privacy texts yet (the notice's journeys);
+     *  every other journey starts with them accepted. */
+    fresh?: boolean
+    /** Browser permissions granted from the start (besides geolocation, given with a position). */
+    permissions?: string[]
   } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -156,8 +196,12 @@ export async function phone(
     hasTouch: true,
     locale: 'zh-CN',
     ...(o.timezoneId ? { timezoneId: o.timezoneId } : {}),
-    ...(o.geolocation ? { geolocation: o.geolocation, permissions: ['geolocation'] } : {}),
+    ...(o.geolocation ? { geolocation: o.geolocation } : {}),
   })
+  // Given only when some are: a context given a list refuses every permission not on it.
+  const granted = [...(o.geolocation ? ['geolocation'] : []), ...(o.permissions ?? [])]
+  if (granted.length) await context.grantPermissions(granted)
+  if (!o.fresh) await giveConsent(context)
   const page = await context.newPage()
   trackRequests(page)
   return { context, page }

@@ -16,6 +16,8 @@ import {
   tab,
   useJourney,
   win,
+  openCityChoice,
+  purposeDialog,
 } from './harness'
 
 // many phones start within a minute here, all from one address
@@ -166,7 +168,7 @@ describe('touch targets and bars on small phones', () => {
     },
     {
       screen: 'citys',
-      enter: (page) => frame(page, 'home').locator('.city-header__city').click(),
+      enter: (page) => openCityChoice(page),
       targets: (page) => ({
         'city search field': win(page, 'citys').getByRole('searchbox'),
         'city index row': win(page, 'citys').getByRole('navigation').getByRole('button'),
@@ -239,7 +241,7 @@ describe('touch targets and bars on small phones', () => {
 describe('screens that looked wrong', () => {
   it('the city search shows the typed text, and its matches use the width the index left', async () => {
     const { context, page } = await asGuest(320)
-    await frame(page, 'home').locator('.city-header__city').click()
+    await openCityChoice(page)
     const citys = win(page, 'citys')
     const field = citys.getByRole('searchbox')
     await field.fill('杭')
@@ -556,7 +558,7 @@ describe('text fields', () => {
     await frame(page, 'home').getByRole('button', { name: '搜索您想要的' }).click()
     await check('search', win(page, 'search').getByRole('searchbox'))
     await close('search')
-    await frame(page, 'home').locator('.city-header__city').click()
+    await openCityChoice(page)
     await check('citys', win(page, 'citys').getByRole('searchbox'))
     await close('citys')
     await openWindow(page, 'activity_query', { id: 3 })
@@ -596,7 +598,7 @@ describe('what WebKit draws its own way', () => {
       await l.first().waitFor({ state: 'visible', timeout: 15000 })
       found[what] = await l.first().evaluate((el) => getComputedStyle(el).lineHeight)
     }
-    await frame(page, 'home').locator('.city-header__city').click()
+    await openCityChoice(page)
     await lineHeight('citys title', win(page, 'citys').locator('h1'))
     await win(page, 'citys').getByRole('button', { name: '返回' }).click()
     await tab(page, '我的').click()
@@ -633,6 +635,8 @@ describe('a console that stays clean', () => {
     await frame(page, 'my')
       .getByRole('button', { name: /扫一扫/ })
       .click()
+    // the camera's purpose first; the scanner (album only) loads after the answer
+    await purposeDialog(page, '用于扫描').getByRole('button', { name: '暂不' }).click()
     await loaded
     // Firefox reports an error for a modulepreload of the entry the document's script loaded
     const twice = await page.evaluate(() => {

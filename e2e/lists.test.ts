@@ -15,6 +15,7 @@ import {
   useJourney,
   watchToasts,
   win,
+  openCityChoice,
 } from './harness'
 
 // small pages, so that the demo lists have several and scroll; every journey of this file
@@ -147,7 +148,7 @@ describe('a city change', () => {
     await expect.poll(() => requests.at(-1)?.q).toBe('q_t6i0e0o0b0a0f0m0d0c0s1g0p1u0l0')
 
     await tab(page, '首页').click()
-    await frame(page, 'home').locator('.city-header__city').click()
+    await openCityChoice(page)
     const citys = win(page, 'citys')
     await citys.getByPlaceholder(/城市/).fill('杭州')
     await citys.getByRole('button', { name: '杭州市' }).click()

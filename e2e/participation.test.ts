@@ -26,6 +26,7 @@ import {
   useJourney,
   watchToasts,
   win,
+  purposeDialog,
 } from './harness'
 
 /** The demo activity under way, with sign-in and two tasks, that the demo parent's current child
@@ -154,7 +155,7 @@ async function shot(page: Page, name: string, o: { dialog?: boolean } = {}): Pro
 describe('signing in and out by QR code', () => {
   it('the camera films the organiser code: the child is signed in, then out, and the records show both', async () => {
     film(currentCode('sign'))
-    const { context, page } = await phone(journey.browser)
+    const { context, page } = await phone(journey.browser, { permissions: ['camera'] })
     const toasts = await watchToasts(page)
     const requested = await onMyTab(page)
     // the decoder is not part of starting the app
@@ -201,7 +202,7 @@ describe('signing in and out by QR code', () => {
 
   it('a picture of the code picked from the album signs in too; a picture without a code is told', async () => {
     film(null)
-    const { context, page } = await phone(journey.browser)
+    const { context, page } = await phone(journey.browser, { permissions: ['camera'] })
     const toasts = await watchToasts(page)
     await onMyTab(page)
 
@@ -226,7 +227,7 @@ describe('signing in and out by QR code', () => {
 
   it('a code the service refuses is an alert, and the records stay closed; cancel sends nothing', async () => {
     film(currentCode('sign', 'b4'.repeat(32)))
-    const { context, page } = await phone(journey.browser)
+    const { context, page } = await phone(journey.browser, { permissions: ['camera'] })
     await onMyTab(page)
     const sent: string[] = []
     page.on('request', (r) => {
@@ -304,9 +305,30 @@ describe('a camera the page may not use', () => {
     const toasts = await watchToasts(page)
     await onMyTab(page)
     await scan(page)
+    // allowed at its purpose, refused by the browser
+    await purposeDialog(page, '用于扫描').getByRole('button', { name: '允许' }).click()
     await expect.poll(toasts, { timeout: 10000 }).toContain('没有访问摄像头的权限！')
     await scanner(page).waitFor({ state: 'detached' })
     await shot(page, 'no-camera')
+    await context.close()
+  })
+
+  it('the camera declined at its purpose: the scanner reads a picture from the album instead', async () => {
+    const { context, page } = await phone(denying)
+    const toasts = await watchToasts(page)
+    await onMyTab(page)
+    await scan(page)
+    const ask = purposeDialog(page, '用于扫描活动现场的签到、签退二维码')
+    await ask.waitFor()
+    await shot(page, 'scan-purpose', { dialog: true })
+    await ask.getByRole('button', { name: '暂不' }).click()
+    await scanner(page).getByText('未使用相机').waitFor()
+    await shot(page, 'scan-without-camera')
+    const chooser = page.waitForEvent('filechooser')
+    await scanner(page).getByRole('button', { name: '相册' }).click()
+    await (await chooser).setFiles(await picture(currentCode('sign'), 'code.png'))
+    await win(page, 'activity_sign').waitFor({ timeout: 20000 })
+    expect((await toasts()).includes('没有访问摄像头的权限！')).toBe(false)
     await context.close()
   })
 })

@@ -119,7 +119,7 @@ async function logOutToGuest(page: Page): Promise<void> {
 
 describe('push and the message centre', () => {
   it('a message counts on the bell, lists in the centre, and "已读" clears it; a reconnect gets what it missed once', async () => {
-    const { page, context } = await phone(journey.browser)
+    const { page, context } = await phone(journey.browser, { permissions: ['notifications'] })
     const toasts = await watchToasts(page)
     // the app's event streams, so the journey can drop one the way a dead connection does
     await page.addInitScript(() => {
@@ -199,7 +199,7 @@ describe('push and the message centre', () => {
   })
 
   it('the per-activity page counts a pushed message on its activity’s row', async () => {
-    const { page, context } = await phone(journey.browser)
+    const { page, context } = await phone(journey.browser, { permissions: ['notifications'] })
     await parentWithPush(page)
     await openWindow(page, 'activity_all')
     const all = frame(page, 'activity_all_frm')
@@ -254,7 +254,7 @@ describe('push and the message centre', () => {
   })
 
   it('a registration the service no longer knows is replaced, and messages arrive', async () => {
-    const { page, context } = await phone(journey.browser)
+    const { page, context } = await phone(journey.browser, { permissions: ['notifications'] })
     const toasts = await watchToasts(page)
     // as after the service's data was reset under a browser that kept its installation
     await page.addInitScript(
@@ -273,7 +273,7 @@ describe('push and the message centre', () => {
   })
 
   it("after a logout the parent's messages reach neither the guest session nor the next parent", async () => {
-    const { page, context } = await phone(journey.browser)
+    const { page, context } = await phone(journey.browser, { permissions: ['notifications'] })
     const toasts = await watchToasts(page)
     const streams: string[] = []
     page.on('request', (r) => {
@@ -304,7 +304,7 @@ describe('push and the message centre', () => {
   })
 
   it('a message that came after a logout is announced once the same parent logs in again', async () => {
-    const { page, context } = await phone(journey.browser)
+    const { page, context } = await phone(journey.browser, { permissions: ['notifications'] })
     const toasts = await watchToasts(page)
     const notified = async () => (await toasts()).filter((t) => t === NOTIFIED)
     // a fresh browser: no message has reached this installation yet
@@ -324,7 +324,7 @@ describe('push and the message centre', () => {
   })
 
   it('a guest session never starts push', async () => {
-    const { page, context } = await phone(journey.browser)
+    const { page, context } = await phone(journey.browser, { permissions: ['notifications'] })
     const pushRequests: string[] = []
     page.on('request', (r) => {
       if (/\/app\/(push\/|auth\/my\/bind\/push|auth\/my\/notice\/tag)/.test(r.url())) {

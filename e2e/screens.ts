@@ -9,6 +9,7 @@ import {
   answerListsWithLargeNumbers,
   chooseType,
   front,
+  giveConsent,
   gone,
   launchBrowser,
   login,
@@ -87,6 +88,7 @@ async function main() {
     await context.close()
 
     const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+    await giveConsent(desktop)
     const wide = await desktop.newPage()
     trackRequests(wide)
     await wide.goto(service.url)

@@ -1,6 +1,6 @@
 // The steps every journey takes: choosing a type, logging in, opening a window by name.
 // Playwright's own waits, not the test runner's: `npm run screens` takes these steps too.
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { cards, frame, front, win } from './screen'
 
 /** The demo parent of the seed. */
@@ -65,4 +65,28 @@ export async function openWindow(
     },
     [name, params] as const,
   )
+}
+
+/** The question of a permission's purpose (its one line), while it is on screen. */
+export const purposeDialog = (page: Page, purpose: string | RegExp): Locator =>
+  page.getByRole('dialog').filter({ hasText: purpose })
+
+/**
+ * Opens the city choice from the home tab. Where the app will ask for location first (no city
+ * located, no answer kept, the browser not letting it already), answers the purpose with
+ * `answer`.
+ */
+export async function openCityChoice(page: Page, answer: '允许' | '暂不' = '暂不'): Promise<void> {
+  const asks = await page.evaluate(async () => {
+    const kept = JSON.parse(localStorage.getItem('velmora:permissionPurposes') ?? '{}') as {
+      location?: string
+    } | null
+    const granted = (await navigator.permissions.query({ name: 'geolocation' })).state
+    return !localStorage.getItem('velmora:gpsCity') && !kept?.location && granted === 'prompt'
+  })
+  await frame(page, 'home').locator('.city-header__city').click()
+  if (!asks) return
+  const d = purposeDialog(page, '用于为您推荐所在城市的活动')
+  await d.getByRole('button', { name: answer }).click()
+  await d.waitFor({ state: 'detached' })
 }

@@ -7,7 +7,7 @@ import type { Api, UiPorts } from '../core/ports'
 export const CODE_WAIT_S = 120
 export const TICK_MS = 1000
 
-export type CodePurpose = 'register' | 'forget' | 'resetpass' | 'resetphone'
+export type CodePurpose = 'register' | 'forget' | 'resetpass' | 'resetphone' | 'export' | 'cancel'
 
 export function codeLabel(value: number): string {
   if (value >= 1 && value < CODE_WAIT_S) return `${value}s后重发`

@@ -14,4 +14,8 @@ export const accountPages: Record<string, () => Promise<{ default: Component }>>
   head_template: () => import('./head_template.vue'),
   aboutus: () => import('./aboutus.vue'),
   aboutus_frm: () => import('./aboutus_frm.vue'),
+  privacy_list: () => import('./privacy_list.vue'),
+  privacy_list_frm: () => import('./privacy_list_frm.vue'),
+  privacy_export: () => import('./privacy_export.vue'),
+  privacy_cancel: () => import('./privacy_cancel.vue'),
 }

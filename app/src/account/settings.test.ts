@@ -54,6 +54,7 @@ function setup(
     removeSessionKeys: rec('removeSessionKeys'),
     openReset: rec('openReset'),
     openAbout: rec('openAbout'),
+    openPrivacy: rec('openPrivacy'),
     openChooser: rec('openChooser'),
     sendLoginUpdate: rec('LOGIN_UPDATE'),
     sendLogout: rec('LOGOUT'),

@@ -28,6 +28,8 @@ export interface SettingsPorts
   removeSessionKeys(): void
   openReset(name: string, mark: number): void
   openAbout(): void
+  /** The information lists, the export and the cancellation. */
+  openPrivacy(which: 'collected' | 'shared' | 'export' | 'cancel'): void
   openChooser(): void
   sendLoginUpdate(): void
   sendLogout(): void
@@ -117,6 +119,7 @@ export function settingsFrame(p: SettingsPorts) {
     changePhone: () => p.openReset('绑定新手机号', 1),
     changePassword: () => p.openReset('重置密码', 2),
     about: () => p.openAbout(),
+    privacy: (which: 'collected' | 'shared' | 'export' | 'cancel') => p.openPrivacy(which),
   }
 }
 

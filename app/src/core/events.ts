@@ -26,6 +26,8 @@ export interface AppEvents {
   orderPaid: { orderNum: string }
   /** The payment window closed, paid or not: lists of orders show a stale state. */
   payClosed: { orderNum: string }
+  /** The privacy notice of this version was accepted: the start goes on. */
+  privacyAccepted: { version: string }
 }
 
 export type AppEventName = keyof AppEvents

@@ -2,6 +2,8 @@
 import { platform, usePage as usePlatformPage } from '../platform'
 import type { HttpClient, KeyValueStore, PageParams } from '../platform/ports'
 import { buildApi, verifyPhoneCodeOf } from './api'
+import { buildPrivacyApi, serviceAddress } from './privacy'
+import { mayUse as mayUseOver, PURPOSE_BUTTONS, PURPOSE_KEY, type Feature } from './purpose'
 import { createSendEvent, typedPage, type AppPage } from './events'
 import { belowHeader } from './header'
 import { createHttp } from './http'
@@ -34,6 +36,30 @@ export const API = buildApi(requester)
 /** `verifyPhoneCode` with the life of the proof it gave. */
 export const verifyPhoneCode = verifyPhoneCodeOf(requester)
 export const uploadImg = API.uploadImg
+/** Whether a feature may use its device facility: the purpose first (see purpose.ts). */
+export const mayUse = (feature: Feature, o?: { again?: boolean }): Promise<boolean> =>
+  mayUseOver(
+    {
+      state: (name) => platform.permissions.state(name),
+      ask: async (title, msg) =>
+        (await platform.dialogs.confirm({ title, msg, buttons: [...PURPOSE_BUTTONS] })) === 1,
+      read: () => platform.store.get(PURPOSE_KEY),
+      write: (answers) => platform.store.set(PURPOSE_KEY, answers),
+      tell: (msg) => platform.dialogs.toast({ msg, duration: 2000, location: 'bottom' }),
+    },
+    feature,
+    o,
+  )
+/** Takes or picks a picture; the camera after its purpose, the album when the parent says "暂不". */
+export async function pickWithPurpose(source: 'camera' | 'album', width: number) {
+  const use = source === 'camera' && !(await mayUse('photo', { again: true })) ? 'album' : source
+  return platform.picker.pick({ source: use, width })
+}
+/** The privacy operations beside the catalogue. */
+export const PRIVACY = buildPrivacyApi(requester)
+/** An address the service gave, made absolute. */
+export const serviceUrl = (url: string): string =>
+  serviceAddress(url, settings.baseUrl, window.location.href)
 export const state = createState(store)
 /** The school cascade's lists from the service. */
 export const cascadePorts: CascadePorts = API
@@ -131,6 +157,8 @@ export { default as WebFrame } from './WebFrame.vue'
 export { default as EmptyState } from './EmptyState.vue'
 export { default as CardBlocks } from './CardBlocks.vue'
 export { safeWebUrl } from './web'
+export { buildPrivacyApi, serviceAddress, type PrivacyApi } from './privacy'
+export { FEATURES, type Feature } from './purpose'
 export { default as SchoolCascade } from './SchoolCascade.vue'
 export { default as StudentCard } from './StudentCard.vue'
 export {

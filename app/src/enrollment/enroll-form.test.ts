@@ -244,3 +244,41 @@ describe('formats of the phone, identity card and passport items', () => {
     expect(t.sent).toHaveLength(1)
   })
 })
+
+describe('an identity number saved before comes masked', () => {
+  const masked = { ...stored, idNum: '1101**********002X', passport: 'E1*****78' }
+
+  it.each(['enroll', 'child'] as const)(
+    '%s: shown as it came, passes the checks unchanged and goes back as it came',
+    async (kind) => {
+      const t = fake(kind, { flags: { name: 1, idNum: 1, passport: 1 }, record: masked })
+      await t.f.ready({ id: 9, studentId: 1 })
+      expect(t.f.state.values.idNum).toBe('1101**********002X')
+      await t.f.submit()
+      expect(t.log).not.toContain('toast 身份证号格式错误！')
+      expect(t.sent[0]).toMatchObject({ idNum: '1101**********002X', passport: 'E1*****78' })
+    },
+  )
+
+  it('the first edit clears it for a whole new number, which is checked', async () => {
+    const t = fake('enroll', { flags: { name: 1, idNum: 1 }, record: masked })
+    await t.f.ready({ id: 9, studentId: 1 })
+    // a digit typed at the end of the mask: only that digit stays; then typing goes on as usual
+    expect(t.f.typed('idNum', '1101**********002X3', '3')).toBe('3')
+    expect(t.f.typed('idNum', '31', '1')).toBe('31')
+    await t.f.submit()
+    expect(t.log.at(-1)).toBe('toast 身份证号格式错误！')
+    expect(t.sent).toHaveLength(0)
+    t.f.typed('idNum', '11010120170516002X', null)
+    await t.f.submit()
+    expect(t.sent[0]).toMatchObject({ idNum: '11010120170516002X' })
+  })
+
+  it('a deletion in the mask empties the field', async () => {
+    const t = fake('enroll', { flags: { name: 1, idNum: 1 }, record: masked })
+    await t.f.ready({ id: 9, studentId: 1 })
+    expect(t.f.typed('idNum', '1101**********002', null)).toBe('')
+    await t.f.submit()
+    expect(t.log.at(-1)).toBe('toast 请检查输入项')
+  })
+})

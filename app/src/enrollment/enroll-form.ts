@@ -56,6 +56,11 @@ export const SEX_OPTIONS = [
 
 export const READ_ONLY_IN_CHILD_INFO: readonly ItemKey[] = ['name', 'parentName', 'phone']
 
+/** Items the service answers masked once saved (`1101**********002X`): shown as they come,
+ *  sent back unchanged to keep the stored number, and cleared by the first edit. */
+export const MASKED_ITEMS: readonly ItemKey[] = ['idNum', 'passport']
+const isMaskedText = (v: unknown): v is string => typeof v === 'string' && v.includes('*')
+
 export type FormKind = 'enroll' | 'child'
 export type Value = string | number
 
@@ -96,6 +101,8 @@ export function enrollForm(p: EnrollFormPorts, kind: FormKind) {
     invalid: null as ItemKey | null,
     nations: [] as ValueEntry[],
     saving: false,
+    /** The masked values as the service sent them. */
+    masked: {} as Partial<Record<ItemKey, string>>,
   })
 
   /** The service's key for an item: the nation item is `nation` in child information. */
@@ -104,8 +111,24 @@ export function enrollForm(p: EnrollFormPorts, kind: FormKind) {
   const shown = () => FORM_ITEMS.filter((i) => kind === 'child' || state.collected[i.key])
   const readOnly = (k: ItemKey) => kind === 'child' && READ_ONLY_IN_CHILD_INFO.includes(k)
 
+  /** Whether the item still holds the masked value it came with: the stored number stands. */
+  const keepsStored = (k: ItemKey): boolean =>
+    state.masked[k] !== undefined && state.values[k] === state.masked[k]
+
+  /** A text item typed into: the first edit of a masked value starts a whole new number with
+   *  what was typed (`inserted`), the rest of the mask gone. Answers the item's new value. */
+  function typed(k: ItemKey, value: string, inserted: string | null): Value {
+    state.values[k] = keepsStored(k) && value !== state.masked[k] ? (inserted ?? '') : value
+    return state.values[k]
+  }
+
   function copyRecord(r: AsRead<EnrollInfo>) {
     const take = (v: unknown): Value => (typeof v === 'number' || typeof v === 'string' ? v : '')
+    for (const k of MASKED_ITEMS) {
+      const v = r[wireKey(k)]
+      if (isMaskedText(v)) state.masked[k] = v
+      else if (!isEmptyValue(v)) delete state.masked[k]
+    }
     if (kind === 'enroll') {
       state.id = take(r.id)
       state.studentId = take(r.studentId)
@@ -183,7 +206,7 @@ export function enrollForm(p: EnrollFormPorts, kind: FormKind) {
   function formatFault(): string | null {
     state.invalid = null
     for (const c of FORMAT_CHECKS) {
-      if (!shown().some((i) => i.key === c.key) || readOnly(c.key)) continue
+      if (!shown().some((i) => i.key === c.key) || readOnly(c.key) || keepsStored(c.key)) continue
       const v = String(state.values[c.key] ?? '')
       if (isEmptyValue(v)) continue
       if (!c.ok(v, Date.now())) {
@@ -192,7 +215,7 @@ export function enrollForm(p: EnrollFormPorts, kind: FormKind) {
       }
     }
     // the check character is kept as a capital
-    if (typeof state.values.idNum === 'string')
+    if (typeof state.values.idNum === 'string' && !keepsStored('idNum'))
       state.values.idNum = state.values.idNum.toUpperCase()
     return null
   }
@@ -231,7 +254,7 @@ export function enrollForm(p: EnrollFormPorts, kind: FormKind) {
     }
   }
 
-  return { state, shown, readOnly, ready, check, submit, wireValues }
+  return { state, shown, readOnly, ready, check, submit, wireValues, typed, keepsStored }
 }
 
 /** A number item: "0", "0.0" and 0 all count as nothing entered. */

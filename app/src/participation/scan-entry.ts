@@ -1,11 +1,12 @@
 // The scan of the my tab's "扫一扫", bound to the container and the service.
 import { platform } from '../platform'
-import { ALERT, API, openWin, TOAST } from '../core'
+import { ALERT, API, mayUse, openWin, TOAST } from '../core'
 import { scanFlow } from './scan'
 
 const flow = scanFlow({
   ...API,
-  scan: (o) => platform.scanner.scan(o),
+  // "暂不" for the camera still scans: a picture of the code from the album
+  scan: async (o) => platform.scanner.scan({ ...o, camera: await mayUse('scan', { again: true }) }),
   toast: TOAST,
   alert: ALERT,
   showProgress: (title) => platform.dialogs.showProgress({ title }),

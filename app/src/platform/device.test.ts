@@ -47,6 +47,8 @@ describe('device identifier', () => {
     } as unknown as Window
     const env = { win, store, appVersion: '1.2.0', showExited: () => {} }
     const first = createDevice(env)
+    // nothing is made or kept before the app reads it (the privacy notice comes first)
+    expect(kept.size).toBe(0)
     expect(first.id).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     )

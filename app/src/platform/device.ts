@@ -49,12 +49,18 @@ export function createDevice(env: DeviceEnv): DeviceFacts & DeviceControl {
     win.matchMedia?.('(display-mode: fullscreen)').matches === true ||
     (nav as Navigator & { standalone?: boolean }).standalone === true
 
-  let id = store.get<string>(ID_KEY)
-  if (typeof id !== 'string' || id === '') {
-    id = newId(win.crypto)
-    store.set(ID_KEY, id)
+  // Made on first use, not at start: before the privacy notice is accepted nothing is read.
+  let deviceId: string | undefined
+  const idOf = (): string => {
+    if (deviceId) return deviceId
+    let id = store.get<string>(ID_KEY)
+    if (typeof id !== 'string' || id === '') {
+      id = newId(win.crypto)
+      store.set(ID_KEY, id)
+    }
+    deviceId = id
+    return id
   }
-  const deviceId = id
 
   const statusBarHeight = (): number => {
     const doc = win.document
@@ -70,7 +76,7 @@ export function createDevice(env: DeviceEnv): DeviceFacts & DeviceControl {
 
   return {
     get id() {
-      return deviceId
+      return idOf()
     },
     systemType: sys.type,
     systemVersion: sys.version,
@@ -108,6 +114,10 @@ export function createDevice(env: DeviceEnv): DeviceFacts & DeviceControl {
       el.style.opacity = '0'
       el.style.pointerEvents = 'none'
       setTimeout(() => el.remove(), fade)
+    },
+    holdLaunchView(hidden) {
+      const el = win.document.getElementById('launch')
+      if (el) el.style.visibility = hidden ? 'hidden' : ''
     },
     exit() {
       if (standalone()) win.close()

@@ -6,7 +6,7 @@ import type { Platform } from './ports'
 export * from './ports'
 export { usePage } from './container/page-key'
 export { pictureFileName } from './picture-saver'
-export { afterFirstScreen, onFirstTap } from './start'
+export { afterFirstScreen } from './start'
 
 const container = createContainer({ appVersion: __APP_VERSION__ })
 

@@ -212,6 +212,9 @@ export interface DeviceFacts {
 export interface DeviceControl {
   setStatusBarStyle(style: 'dark' | 'light'): void
   removeLaunchView(o: { fade: number }): void
+  /** Hides the launch picture while something must be read before the start (the privacy
+   *  notice), and shows it again after; a picture already removed stays removed. */
+  holdLaunchView(hidden: boolean): void
   /** Ends the application: closes an installed app, clears the screen in a tab. */
   exit(): void
 }
@@ -400,6 +403,8 @@ export interface PaymentClients {
 export interface QrScanOptions {
   /** The view turns with the device. */
   autorotation: boolean
+  /** false: the camera is not opened (the parent declined it); the album alone reads a code. */
+  camera?: boolean
 }
 
 /** What one scan comes to; every scan answers exactly once. */
@@ -460,6 +465,22 @@ export interface PushClient {
 }
 
 /** Everything the container offers, as one handle that tests can replace. */
+/** The facilities a feature asks for when it is first used, after telling what for. */
+export type PermissionName = 'geolocation' | 'camera' | 'notifications'
+/** 'unknown': the browser cannot tell (it then asks itself when the facility is used). */
+export type PermissionState = 'granted' | 'denied' | 'prompt' | 'unknown'
+
+export interface PermissionsPort {
+  state(name: PermissionName): Promise<PermissionState>
+  /** Asks for notifications; called inside the tap that allowed it. */
+  requestNotifications(): Promise<PermissionState>
+}
+
+export interface Downloads {
+  /** Starts the browser's download of an address under a file name. */
+  start(url: string, name: string): void
+}
+
 export interface Platform {
   windows: Windows
   events: Events
@@ -480,4 +501,6 @@ export interface Platform {
   phone: PhoneCall
   scanner: QrScanner
   push: PushClient
+  permissions: PermissionsPort
+  downloads: Downloads
 }

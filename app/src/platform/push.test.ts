@@ -382,12 +382,11 @@ describe('browser push client', () => {
     expect(f.fallbacks).toEqual([])
   })
 
-  it('asks for the permission on the first tap after start, never at start', async () => {
+  it('never asks for the permission itself, at start or on a tap', async () => {
     const f = setup({ permission: 'default' })
     await f.start()
-    expect(f.asked).toEqual([])
     f.fire('pointerdown')
-    expect(f.asked).toEqual(['ask'])
+    expect(f.asked).toEqual([])
   })
 
   it('a tapped notification reaches the handler: from the worker, from a page notification, and at a start it caused', async () => {

@@ -126,7 +126,6 @@ export function createBrowserPush(d: BrowserPushDeps): PushClient {
   let retry: unknown = null
   let retryMs = RETRY_FIRST_MS
   let paused = false
-  let permissionArmed = false
   let installed = false
   // a tap that started the page, waiting for its handler
   let launchTap: Extras | null = null
@@ -177,20 +176,6 @@ export function createBrowserPush(d: BrowserPushDeps): PushClient {
     b.document.addEventListener('visibilitychange', () => {
       if (!b.document.hidden) reconnectNow()
     })
-  }
-
-  /** The browser asks only in answer to a tap, never at start. */
-  function armPermission() {
-    const N = b.Notification
-    if (permissionArmed || !N || N.permission !== 'default') return
-    permissionArmed = true
-    b.addEventListener(
-      'pointerdown',
-      () => {
-        if (N.permission === 'default') void N.requestPermission().catch(() => undefined)
-      },
-      { once: true, capture: true },
-    )
   }
 
   async function post(path: string, values?: Record<string, string>): Promise<Envelope | null> {
@@ -399,7 +384,8 @@ export function createBrowserPush(d: BrowserPushDeps): PushClient {
     init(o) {
       options = o
       installOnce()
-      armPermission()
+      // the permission is asked, with its purpose, where messages are first read (the message
+      // centre), never by the client itself
       // a new session reads its own stream, once its binding answered
       if (active()) connect()
     },

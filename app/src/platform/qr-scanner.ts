@@ -14,6 +14,7 @@ export const SCANNER_TEXT = {
   noCode: '未识别到二维码',
   badPicture: '无法读取该图片',
   noDecoder: '二维码识别组件加载失败',
+  noCamera: '未使用相机，请点右上角“相册”选择二维码图片',
 } as const
 
 /** ms between two looks at the camera picture. */
@@ -71,7 +72,7 @@ export function createQrScanner(
 ): QrScanner {
   const d: ScannerDeps = { ...defaultDeps(o), ...o }
   return {
-    scan: () =>
+    scan: (opts) =>
       new Promise<QrScanResult>((resolve) => {
         const { doc } = d
         const host = d.host()
@@ -189,6 +190,11 @@ export function createQrScanner(
           () => finish({ kind: 'failure', error: SCANNER_TEXT.noDecoder }),
         )
 
+        // the parent chose not to use the camera: the album alone
+        if (opts.camera === false) {
+          hint.textContent = SCANNER_TEXT.noCamera
+          return
+        }
         const media = d.media()
         if (!media || typeof media.getUserMedia !== 'function') {
           finish({ kind: 'camera-error' })

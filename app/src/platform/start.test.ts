@@ -1,6 +1,6 @@
 // Start-up timing: after the load and the launch picture, on the first tap, the shell worker.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { afterFirstScreen, onFirstTap } from './start'
+import { afterFirstScreen } from './start'
 import { registerShellWorker } from './shell-worker'
 
 afterEach(() => vi.useRealTimers())
@@ -65,18 +65,6 @@ describe('afterFirstScreen', () => {
     const task = vi.fn()
     afterFirstScreen(f.win, task)
     vi.advanceTimersByTime(500)
-    expect(task).toHaveBeenCalledTimes(1)
-  })
-})
-
-describe('onFirstTap', () => {
-  it('runs once, inside the first click only', () => {
-    const f = fakeWindow()
-    const task = vi.fn()
-    onFirstTap(f.win, task)
-    expect(task).not.toHaveBeenCalled()
-    f.click()
-    f.click()
     expect(task).toHaveBeenCalledTimes(1)
   })
 })

@@ -1,5 +1,4 @@
-// Start-up timing helpers for the root window: work put off until the first screen is complete,
-// and work that waits for the user's first tap.
+// Start-up timing for the root window: work put off until the first screen is complete.
 
 type StartHost = Pick<Window, 'addEventListener' | 'setTimeout'> & {
   document: Pick<
@@ -28,13 +27,4 @@ export function afterFirstScreen(win: StartHost, task: () => void): void {
   }
   if (win.document.readyState === 'complete') launchGone()
   else win.addEventListener('load', launchGone, { once: true })
-}
-
-/** Once, inside the first click or tap anywhere on the page, so a permission question may follow it. */
-export function onFirstTap(win: StartHost, task: () => void): void {
-  const tapped = () => {
-    win.document.removeEventListener('click', tapped, true)
-    task()
-  }
-  win.document.addEventListener('click', tapped, true)
 }

@@ -47,9 +47,17 @@ describe('city choice', () => {
     { group: 'N', list: [{ name: '南京' }, { name: '南宁' }] },
   ]
 
-  function fake(store: Record<string, unknown> = {}, fail = false) {
+  function fake(store: Record<string, unknown> = {}, fail = false, allow = false) {
     const log: string[] = []
     const ports: CityChoicePorts = {
+      mayLocate: async (again) => {
+        log.push(again ? 'purpose again' : 'purpose')
+        return allow
+      },
+      locate: async () => {
+        log.push('locate')
+        store.gpsCity = '南京'
+      },
       getCityGroup: async () => {
         log.push('getCityGroup')
         return { code: 200, message: '', data: groups }
@@ -67,14 +75,38 @@ describe('city choice', () => {
     return { choice: cityChoice(ports), store, log }
   }
 
+  it.each([
+    ['暂不', false, ['purpose', 'getCityGroup', 'purpose again'], ''],
+    ['允许', true, ['purpose', 'getCityGroup', 'locate'], '南京'],
+  ])(
+    'with no city located, opening asks location with its purpose (%s)',
+    async (_n, allow, log, located) => {
+      const f = fake({}, false, allow)
+      await f.choice.ready()
+      await new Promise((r) => setTimeout(r, 0))
+      // the list is there whatever the answer
+      expect(f.choice.state.groups).toEqual(groups)
+      if (!allow) await f.choice.located()
+      expect(f.log).toEqual(log)
+      expect(f.choice.state.gpsCity).toBe(located)
+    },
+  )
+
+  it('a located city asks nothing: its entry chooses it', async () => {
+    const f = fake({ gpsCity: '北京', cityGroup: groups })
+    await f.choice.ready()
+    await f.choice.located()
+    expect(f.log).toEqual(['getCityId 北京', 'citylocalOK', 'close'])
+  })
+
   it('fetches the groups once and uses the stored ones afterwards', async () => {
     const store: Record<string, unknown> = {}
     const first = fake(store)
     await first.choice.ready()
     const second = fake(store)
     await second.choice.ready()
-    expect(first.log).toEqual(['getCityGroup'])
-    expect(second.log).toEqual([])
+    expect(first.log).toEqual(['purpose', 'getCityGroup'])
+    expect(second.log).toEqual(['purpose'])
     expect(second.choice.state.groups).toEqual(groups)
   })
 

@@ -38,6 +38,10 @@ export interface CityChoicePorts
   read(key: 'cityGroup' | 'gpsCity'): unknown
   write: StateWriter<'cityGroup' | 'localCity' | 'cityId'>
   sendCityReady(): void
+  /** Whether location may be used: its purpose first; `again` when the parent asked for it. */
+  mayLocate(again: boolean): Promise<boolean>
+  /** Finds and stores the city (as at start). */
+  locate(): Promise<void>
 }
 
 /** Names that begin with the text first, then names that hold it elsewhere. */
@@ -55,6 +59,7 @@ export function cityChoice(p: CityChoicePorts) {
     gpsCity: '',
     text: '',
     busy: false,
+    locating: false,
   })
   const flatOf = (groups: CityGroup[]) =>
     groups.flatMap((g) => (Array.isArray(g.list) ? g.list.map((c) => c.name) : []))
@@ -63,9 +68,24 @@ export function cityChoice(p: CityChoicePorts) {
     state.groups = groups
   }
 
+  /** Where no city was located, the city choice is where location is first used. */
+  async function locate(again: boolean) {
+    if (state.locating) return
+    if (!(await p.mayLocate(again))) return
+    state.locating = true
+    try {
+      await p.locate()
+    } finally {
+      state.locating = false
+      const gps = p.read('gpsCity')
+      if (typeof gps === 'string') state.gpsCity = gps
+    }
+  }
+
   async function ready() {
     const gps = p.read('gpsCity')
     if (typeof gps === 'string') state.gpsCity = gps
+    else void locate(false)
     const stored = p.read('cityGroup')
     if (Array.isArray(stored)) {
       show(stored as CityGroup[])
@@ -101,5 +121,11 @@ export function cityChoice(p: CityChoicePorts) {
     }
   }
 
-  return { state, ready, matches, choose }
+  /** The located-city entry: that city, or with none located yet, location after its purpose. */
+  function located() {
+    if (state.gpsCity) return choose(state.gpsCity)
+    return locate(true)
+  }
+
+  return { state, ready, matches, choose, located }
 }

@@ -16,4 +16,7 @@ export const shellPages: Record<string, () => Promise<{ default: Component }>> =
   imgview: () => import('./imgview.vue'),
   imgview_head: () => import('./imgview_head.vue'),
   imgview_foot: () => import('./imgview_foot.vue'),
+  privacy: () => import('./privacy.vue'),
+  privacy_text: () => import('./privacy_text.vue'),
+  privacy_text_frm: () => import('./privacy_text_frm.vue'),
 }

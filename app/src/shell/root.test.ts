@@ -7,7 +7,6 @@ function fakeRoot(over: Partial<RootPorts> = {}) {
   const sql: string[] = []
   let back: (() => void) | undefined
   let clock = 0
-  const taps: (() => void)[] = []
   const ports: RootPorts = {
     systemType: 'android',
     deviceFacts: {
@@ -17,9 +16,9 @@ function fakeRoot(over: Partial<RootPorts> = {}) {
       IOS7STATUSBARAPPEARANCE: true,
     },
     writeState: (k, v) => calls.push(`state ${k}=${String(v)}`),
+    consent: async () => void calls.push('consent'),
     startLocation: () => calls.push('location'),
     locationGranted: async () => true,
-    onFirstTap: (task) => void taps.push(task),
     afterFirstScreen: (task) => task(),
     openTabBar: () => calls.push('tabbar'),
     selectTab: (i) => calls.push(`select ${i}`),
@@ -51,7 +50,6 @@ function fakeRoot(over: Partial<RootPorts> = {}) {
       back?.()
     },
     hasBack: () => back !== undefined,
-    tap: () => taps.splice(0).forEach((t) => t()),
   }
 }
 
@@ -59,7 +57,12 @@ describe('root window start', () => {
   it('runs the start steps in order and creates both local tables', async () => {
     const f = fakeRoot()
     await f.root.start()
-    expect(f.calls.slice(0, 3)).toEqual(['tabbar', 'statusbar', 'state SYSTEMTYPE=android'])
+    expect(f.calls.slice(0, 4)).toEqual([
+      'consent',
+      'tabbar',
+      'statusbar',
+      'state SYSTEMTYPE=android',
+    ])
     expect(f.calls).toContain('location')
     expect(f.calls.indexOf('chooser')).toBeLessThan(f.calls.indexOf('group'))
     expect(f.sql).toEqual([CREATE_MSG_ITEM, CREATE_MSG_ID])
@@ -95,20 +98,32 @@ describe('root window start', () => {
   })
 
   it.each([
-    ['granted', async () => true, ['location'], ['location']],
-    ['not granted yet', async () => false, [], ['location']],
-    ['unknown', () => Promise.reject(new Error('no permissions API')), [], ['location']],
+    ['granted', async () => true, ['location']],
+    ['not granted yet', async () => false, []],
+    ['unknown', () => Promise.reject(new Error('no permissions API')), []],
   ])(
-    'locates at start where the browser allows it, else on the first tap (%s)',
-    async (_n, locationGranted, atStart, afterTap) => {
+    'locates at start only where the browser allows it already (%s)',
+    async (_n, locationGranted, located) => {
       const f = fakeRoot({ locationGranted })
       await f.root.start()
-      const located = () => f.calls.filter((c) => c === 'location')
-      expect(located()).toEqual(atStart)
-      f.tap()
-      expect(located()).toEqual(afterTap)
+      await new Promise((r) => setTimeout(r, 0))
+      expect(f.calls.filter((c) => c === 'location')).toEqual(located)
     },
   )
+
+  it('does nothing of the start before the privacy notice is accepted', async () => {
+    let accept: (() => void) | undefined
+    const f = fakeRoot({ consent: () => new Promise<void>((r) => (accept = r)) })
+    const started = f.root.start()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(f.calls).toEqual([])
+    expect(f.handlers.size).toBe(0)
+    accept?.()
+    await started
+    expect(f.calls).toContain('chooser')
+    expect(f.calls).toContain('location')
+    expect(f.sql).toEqual([CREATE_MSG_ITEM, CREATE_MSG_ID])
+  })
 
   it('carries on without tables when the database cannot be opened', async () => {
     const f = fakeRoot({ openDatabase: () => Promise.reject(new Error('no storage')) })

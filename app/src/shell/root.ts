@@ -53,11 +53,12 @@ export interface RootPorts {
     IOS7STATUSBARAPPEARANCE: boolean
   }
   writeState: StateWriter<keyof RootPorts['deviceFacts']>
+  /** Resolves once the privacy notice is accepted (at once when this version already was):
+   *  nothing of the start that collects runs before. */
+  consent(): Promise<void>
   startLocation(): void
-  /** Whether the browser already lets the app locate, so asking shows no prompt. */
+  /** Whether the app may locate without a question: the browser already lets it. */
   locationGranted(): Promise<boolean>
-  /** Runs `task` once, on the first tap anywhere (the chooser is on top at start). */
-  onFirstTap(task: () => void): void
   /** Runs `task` once the first screen is drawn and loaded: work the chooser does not need. */
   afterFirstScreen(task: () => void): void
   openTabBar(onPress: (index: number) => void): void
@@ -110,17 +111,19 @@ export function rootWindow(p: RootPorts) {
     lastBackPress = now
   }
 
-  /** Locating where the browser allows it already; otherwise its question waits for the
-   *  parent's first tap, not thrown at someone who has not touched the app yet. */
+  /** Locating at start only where the browser allows it already: otherwise the question, with
+   *  its purpose, waits for the city choice, where the city is first asked for. */
   function locate() {
     void p.locationGranted().then(
-      (granted) => (granted ? p.startLocation() : p.onFirstTap(() => p.startLocation())),
-      () => p.onFirstTap(() => p.startLocation()),
+      (granted) => granted && p.startLocation(),
+      () => undefined,
     )
   }
 
-  /** The start sequence; every handler is registered before the user can touch anything. */
-  function start(): Promise<void> {
+  /** The start sequence, after the privacy notice; every handler is registered before the user
+   *  can touch anything. */
+  async function start(): Promise<void> {
+    await p.consent()
     locate()
     p.openTabBar(showTab)
     p.setStatusBarDark()
@@ -162,7 +165,7 @@ export function rootWindow(p: RootPorts) {
     p.listen('classifyClick', () => showTab(1))
     // iOS has no back key; every other system, the browser included, has one.
     if (p.systemType !== 'ios') p.onKeyBack(backPressed)
-    return tables
+    await tables
   }
 
   return { start, showTab, backPressed }

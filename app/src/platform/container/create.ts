@@ -16,6 +16,7 @@ import { deferredPhotoBrowser, deferredPush } from '../deferred'
 import { deferredScanner } from '../qr-deferred'
 import { createPicturePicker } from '../picker'
 import { createCache } from '../cache'
+import { createDownloads, createPermissions } from '../permissions'
 import { createPhoneCall, followLink } from '../phone'
 import { ContainerCore, type PageLoader } from './core'
 import { ContainerView } from './view/ContainerView'
@@ -113,6 +114,8 @@ export function createContainer(o: { appVersion?: string } = {}): Container {
   )
   lazy('picker', () => createPicturePicker())
   lazy('cache', () => createCache())
+  lazy('permissions', () => createPermissions())
+  lazy('downloads', () => createDownloads(document))
   lazy('phone', () => createPhoneCall(dialogs, followLink(document)))
   // The service names the clients: in development a payment sheet that pays at its sandbox
   // platform, in production the platforms' mobile-web cashiers. A native shell replaces this
