@@ -3,7 +3,7 @@ import { platform, usePage as usePlatformPage } from '../platform'
 import type { HttpClient, KeyValueStore, PageParams } from '../platform/ports'
 import { buildApi, verifyPhoneCodeOf } from './api'
 import { buildPrivacyApi, serviceAddress } from './privacy'
-import { mayUse as mayUseOver, PURPOSE_BUTTONS, PURPOSE_KEY, type Feature } from './purpose'
+import type { Feature } from './purpose'
 import { createSendEvent, typedPage, type AppPage } from './events'
 import { belowHeader } from './header'
 import { createHttp } from './http'
@@ -37,8 +37,10 @@ export const API = buildApi(requester)
 export const verifyPhoneCode = verifyPhoneCodeOf(requester)
 export const uploadImg = API.uploadImg
 /** Whether a feature may use its device facility: the purpose first (see purpose.ts). */
-export const mayUse = (feature: Feature, o?: { again?: boolean }): Promise<boolean> =>
-  mayUseOver(
+// Loaded when a feature first asks: no permission is asked at start, so it is off the first screen.
+export async function mayUse(feature: Feature, o?: { again?: boolean }): Promise<boolean> {
+  const { mayUse: mayUseOver, PURPOSE_BUTTONS, PURPOSE_KEY } = await import('./purpose')
+  return mayUseOver(
     {
       state: (name) => platform.permissions.state(name),
       ask: async (title, msg) =>
@@ -50,6 +52,7 @@ export const mayUse = (feature: Feature, o?: { again?: boolean }): Promise<boole
     feature,
     o,
   )
+}
 /** Takes or picks a picture; the camera after its purpose, the album when the parent says "暂不". */
 export async function pickWithPurpose(source: 'camera' | 'album', width: number) {
   const use = source === 'camera' && !(await mayUse('photo', { again: true })) ? 'album' : source
@@ -158,7 +161,7 @@ export { default as EmptyState } from './EmptyState.vue'
 export { default as CardBlocks } from './CardBlocks.vue'
 export { safeWebUrl } from './web'
 export { buildPrivacyApi, serviceAddress, type PrivacyApi } from './privacy'
-export { FEATURES, type Feature } from './purpose'
+export type { Feature } from './purpose'
 export { default as SchoolCascade } from './SchoolCascade.vue'
 export { default as StudentCard } from './StudentCard.vue'
 export {

@@ -4,11 +4,11 @@ import {
   PRIVACY_PATHS,
   type CancelCheck,
   type CancelState,
-  type Envelope,
   type ExportState,
   type PrivacyInventory,
   type PrivacyTexts,
-} from '../../../contract/src'
+} from '../../../contract/src/privacy'
+import type { Envelope } from '../../../contract/src/envelope'
 import type { Requester } from './http'
 
 /** The request function adds "/app" itself. */
