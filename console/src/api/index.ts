@@ -60,7 +60,7 @@ export interface ConsoleApi {
 
 export function consoleApi(client: Client): ConsoleApi {
   return {
-    call(name, args) {
+    async call(name, args) {
       const def = CONSOLE_CATALOGUE[name]
       const path = fillConsolePath(def.path, args?.params as Record<string, string> | undefined)
       if (def.method === 'GET')
