@@ -19,6 +19,7 @@ const serviceRooms = [
   'participation/',
   'my/',
   'orders/',
+  'console/',
   'cli/',
   'demo.ts',
   'handlers.ts',

@@ -23,6 +23,8 @@ import { loggerOptions, quietRequests, requestLogging } from './plugins/logging'
 import { staticFiles } from './plugins/static'
 import { healthRoutes, requestMetrics } from './plugins/health'
 import { Metrics } from './metrics'
+import { consoleRegistry } from './console/handlers'
+import { consoleRoutes } from './console/routes'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -94,6 +96,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     await multipartBodies(uploads, settings)
     catalogueRoutes(uploads, services, handlers, { uploads: true })
   })
+  // The organisers' console's operations (JSON under /console/api).
+  await consoleRoutes(app, consoleRegistry)
   // Payment notifications, the sandbox platform and the order deadline sweep (outside /app).
   await app.register(paymentsPlugin)
   // Uploaded files under the files path, and the sweep of unclaimed uploads.

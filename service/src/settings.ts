@@ -45,6 +45,9 @@ export interface Settings {
   guestMaxSeconds: number
   /** The single-use ticket between a password check and the token request. */
   loginTicketSeconds: number
+  /** Organisers' console sessions: idle and absolute lifetimes. */
+  consoleIdleSeconds: number
+  consoleMaxSeconds: number
   /** Failed password checks allowed per phone and per client address within the window. */
   loginMaxFailuresPerPhone: number
   loginMaxFailuresPerAddress: number
@@ -379,6 +382,8 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionCacheMs: int(env, 'SESSION_CACHE_MS', 5000),
     slowRequestMs: int(env, 'SLOW_REQUEST_MS', 500),
     loginIdleSeconds: int(env, 'LOGIN_IDLE_SECONDS', 30 * 24 * 3600, 60),
+    consoleIdleSeconds: int(env, 'CONSOLE_IDLE_SECONDS', 2 * 3600, 60),
+    consoleMaxSeconds: int(env, 'CONSOLE_MAX_SECONDS', 12 * 3600, 60),
     loginMaxSeconds: int(env, 'LOGIN_MAX_SECONDS', 90 * 24 * 3600, 60),
     guestIdleSeconds: int(env, 'GUEST_IDLE_SECONDS', 7 * 24 * 3600, 60),
     guestMaxSeconds: int(env, 'GUEST_MAX_SECONDS', 30 * 24 * 3600, 60),

@@ -2,96 +2,9 @@
 // description) is cut down to text, plain formatting and pictures before it goes into a page.
 // Everything is by allowlist: elements, attributes and addresses. `style` is never kept: CSS has
 // escapes, comments and many functions that load addresses (url(), image-set(), ...), and no
-// content of ours needs inline style, so no CSS is parsed here at all.
-
-/** Kept, with only the attributes below. */
-const KEEP = new Set([
-  'p',
-  'br',
-  'hr',
-  'div',
-  'span',
-  'section',
-  'article',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'strong',
-  'b',
-  'em',
-  'i',
-  'u',
-  's',
-  'small',
-  'sub',
-  'sup',
-  'blockquote',
-  'pre',
-  'code',
-  'ul',
-  'ol',
-  'li',
-  'table',
-  'thead',
-  'tbody',
-  'tr',
-  'th',
-  'td',
-  'img',
-  'a',
-  'figure',
-  'figcaption',
-])
-
-/** Dropped with everything inside them; any other element gives way to its content. */
-const DROP = new Set([
-  'script',
-  'style',
-  'iframe',
-  'frame',
-  'frameset',
-  'object',
-  'embed',
-  'applet',
-  'template',
-  'noscript',
-  'noembed',
-  'noframes',
-  'xmp',
-  'plaintext',
-  'form',
-  'input',
-  'button',
-  'select',
-  'textarea',
-  'link',
-  'meta',
-  'base',
-  'svg',
-  'math',
-])
-
-/** A web or relative address; for pictures also an inline picture of a common type. */
-function safeAddress(v: string | null, picture: boolean): string | null {
-  if (v === null) return null
-  const t = v.trim()
-  // Browsers drop tabs and newlines inside an address ("java\tscript:" is javascript:)
-  // eslint-disable-next-line no-control-regex
-  if (t === '' || /[\u0000-\u001f\u007f]/.test(t)) return null
-  if (/^https?:\/\//i.test(t)) return t
-  if (picture && /^data:image\/(png|jpe?g|gif|webp);base64,[a-z0-9+/=]+$/i.test(t)) return t
-  // relative: no scheme before the first "/", "?" or "#"
-  if (!/^[a-z][a-z0-9+.-]*:/i.test(t)) return t
-  return null
-}
-
-function span(v: string | null): string | null {
-  const n = Number(v)
-  return Number.isInteger(n) && n > 1 && n < 50 ? String(n) : null
-}
+// content of ours needs inline style, so no CSS is parsed here at all. The allow-list is shared
+// with the service, which cleans rich text the same way when an organiser saves it.
+import { DROP, KEEP, safeAddress, tableSpan } from '../../../contract/src/rich-text-rules'
 
 function clean(src: Node, into: Node, doc: Document): void {
   for (const child of Array.from(src.childNodes)) {
@@ -124,7 +37,7 @@ function clean(src: Node, into: Node, doc: Document): void {
       }
     } else if (tag === 'td' || tag === 'th') {
       for (const name of ['colspan', 'rowspan']) {
-        const n = span(el.getAttribute(name))
+        const n = tableSpan(el.getAttribute(name))
         if (n) out.setAttribute(name, n)
       }
     }

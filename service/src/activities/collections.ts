@@ -9,6 +9,7 @@ async function activityExists(trx: Transaction<DB>, activityId: number): Promise
     .selectFrom('activity')
     .select('id')
     .where('id', '=', activityId)
+    .where('draft', '=', 0)
     .executeTakeFirst()
   return a !== undefined
 }

@@ -71,6 +71,7 @@ async function currentState(database: Database, id: number, parentId: number | n
           .as('collected'),
       ])
       .where('activity.id', '=', ACTIVITY)
+      .where('activity.draft', '=', 0)
       .compile() as CompiledQuery<StateRow>
     stateStatements.set(database, statement)
   }

@@ -32,7 +32,8 @@ export function searchNeedle(text: string): string {
 
 function filters(database: Database, q: ActivityQuery, needle: string, plan: SearchPlan) {
   return (eb: Eb) => {
-    const parts: Expression<SqlBool>[] = []
+    // Drafts are the console's alone.
+    const parts: Expression<SqlBool>[] = [eb('activity.draft', '=', 0)]
     if (q.t !== 0) parts.push(eb('activity.typeId', '=', q.t))
     if (q.i !== 0) parts.push(eb('activity.categoryId', '=', q.i))
     if (q.e !== 0) parts.push(eb('activity.themeId', '=', q.e))

@@ -97,9 +97,12 @@ export interface NationTable {
   sort: Def<number>
 }
 
+/** An organisation: a school plate parents belong to, and an organiser running activities. */
 export interface OrganisationTable {
   id: Id
   name: string
+  /** 1: its organisers cannot log in. */
+  disabled: Def<number>
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -299,6 +302,10 @@ export interface ActivityTable {
   /** Moves (by trigger) with every update of the row: a summary written for one revision is
    *  that row's summary until it moves. */
   revision: Def<number>
+  /** The organisation that runs it (the console's scope); null: the platform's own. */
+  hostId: Def<number | null>
+  /** 1 while a draft: no list, detail or order of the app sees it. */
+  draft: Def<number>
 }
 
 /** Grades an activity accepts (detail `applys`, preview `apply`, the `a` filter). */
@@ -663,6 +670,8 @@ export interface UploadTable {
   createdAt: number
   /** Set by the claim; an upload left unclaimed is deleted after a day. */
   claimedAt: number | null
+  /** The organiser whose console upload it is (claimed by that organiser's activities). */
+  organiserId: Def<number | null>
 }
 
 /** The bytes of stored files (the database file store), by key (the path under the files path). */
@@ -755,6 +764,61 @@ export interface AttemptMarkTable {
   held: Def<number>
 }
 
+// ---------------------------------------------------------------------------------------------
+// The organisers' console
+
+/** An organiser's account: one role, in one organisation (none for platform). */
+export interface OrganiserTable {
+  id: Id
+  name: string
+  /** Unique where set; phone or user name logs in. */
+  userName: string | null
+  phone: string | null
+  /** As account/passwords writes it. */
+  passwordHash: string
+  role: 'platform' | 'owner' | 'staff' | 'checkin'
+  organisationId: number | null
+  disabled: Def<number>
+  /** 1: the password is a one-time one, to be replaced at the next login. */
+  mustChangePassword: Def<number>
+  /** ENCRYPTED TOTP secret in force ('' none) and the one enrolled but not confirmed yet. */
+  totpSecretEnc: Def<string>
+  totpPendingEnc: Def<string>
+  /** The time step of the last code taken: a code is taken once. */
+  totpLastStep: Def<number>
+  lastLoginAt: number | null
+  createdAt: number
+  updatedAt: number
+}
+
+export interface ConsoleSessionTable {
+  id: Id
+  /** SHA-256 hex of the cookie's secret. */
+  tokenHash: string
+  organiserId: number
+  /** 'totp', 'change-password', 'enrol-totp' or 'ready'. */
+  stage: string
+  createdAt: number
+  lastUsedAt: number
+  expiresAt: number
+  revokedAt: number | null
+}
+
+/** One write of the console. */
+export interface AuditLogTable {
+  id: Id
+  at: number
+  organiserId: number | null
+  organiserName: Def<string>
+  /** The organisation of what was touched (null: the platform's). */
+  organisationId: number | null
+  action: string
+  target: string
+  targetId: number | null
+  /** JSON list of { field, before, after }, personal data masked. */
+  changes: Def<string>
+}
+
 /** Small key/value settings (service hours, support phone, seed marks...). */
 export interface MetaTable {
   key: string
@@ -819,6 +883,9 @@ export interface DB {
   sms_outbox: SmsOutboxTable
   account_proof: AccountProofTable
   attempt_mark: AttemptMarkTable
+  organiser: OrganiserTable
+  console_session: ConsoleSessionTable
+  audit_log: AuditLogTable
   meta: MetaTable
 }
 
@@ -881,6 +948,9 @@ export const TABLE_NAMES = [
   'sms_outbox',
   'account_proof',
   'attempt_mark',
+  'organiser',
+  'console_session',
+  'audit_log',
   'meta',
 ] as const satisfies readonly TableName[]
 

@@ -1,10 +1,19 @@
 // The demo activities. Rows name the activity; the variants (status, flags, prices, periods)
 // follow fixed patterns over the row index so every combination the screens draw is present.
 import { ACTIVITY_STATUS } from '../../../../contract/src/status'
+import { byAmount, dayCount, durationText, feeText } from '../../../../contract/src/activity-texts'
 import { amountCents, formatCents } from '../money'
 import { areas, cities } from './geo'
 import { bases, categories, JUNIOR, PRIMARY, SENIOR, themes } from './reference'
 import type { Activity, ActivityGroupSeed, ActivityStatus, EnrollItems, Flag } from './types'
+
+export {
+  clockText,
+  dailySpan,
+  dayCount,
+  durationText,
+  feeText,
+} from '../../../../contract/src/activity-texts'
 
 /** The day the demo content is written around. The seed builds it for the day it runs on: every
  *  date and time moves by the whole days between the two, so the picture relative to today stays
@@ -21,49 +30,6 @@ export function addDays(day: string, days: number): string {
 /** Whole days from one year-month-day text to another (negative when `to` is earlier). */
 export function daysBetween(from: string, to: string): number {
   return Math.round((Date.parse(to) - Date.parse(from)) / 86_400_000)
-}
-
-/** Both ends of a daily span "13:30 - 17:00", in minutes after midnight. */
-export function dailySpan(time: string): { from: number; to: number } {
-  const m = /^(\d{2}):(\d{2}) - (\d{2}):(\d{2})$/.exec(time)
-  if (!m) throw new Error(`not a daily span: "${time}"`)
-  const [h1, m1, h2, m2] = m.slice(1).map(Number) as [number, number, number, number]
-  return { from: h1 * 60 + m1, to: h2 * 60 + m2 }
-}
-
-/** "HH:MM" of minutes after midnight. */
-export function clockText(minutes: number): string {
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`
-}
-
-/** Whole days from the first to the last day, both counted. */
-export function dayCount(first: string, last: string): number {
-  return Math.round((Date.parse(last) - Date.parse(first)) / 86_400_000) + 1
-}
-
-/** The duration text: the daily hours when it is given per day (`durationType` 1), else the
- *  daily hours over all days of one period. */
-export function durationText(time: string, durationType: number, days: number): string {
-  const { from, to } = dailySpan(time)
-  return (((to - from) / 60) * (durationType === 1 ? 1 : days)).toFixed(1)
-}
-
-/** Amount texts from the lowest to the highest. */
-const byAmount = (prices: string[]) =>
-  [...prices].sort((a, b) => amountCents(a, 'price') - amountCents(b, 'price'))
-
-/** The fee text of the prices a parent may be charged (one per group of a multi-period
- *  activity). */
-export function feeText(prices: string[], typeId: number): string {
-  const sorted = byAmount(prices)
-  const low = sorted[0]!
-  const high = sorted[sorted.length - 1]!
-  const same = amountCents(low, 'fee') === amountCents(high, 'fee')
-  if (amountCents(high, 'fee') === 0) return '本活动免费，无需缴纳任何费用。'
-  const amount = same ? low : `${low} - ${high}`
-  const perGroup = same ? '' : '（按所选团期）'
-  return `费用 ${amount} 元/人${perGroup}，含活动材料、讲解、保险${typeId === 7 ? '及营地食宿' : ''}。`
 }
 
 // [name, typeId, classifyId, themeId, cid, baseId, organizeId]

@@ -1,0 +1,9 @@
+// Every implemented console operation, by catalogue name.
+import type { ConsoleRegistry } from './registry'
+import { sessionHandlers } from './session-handlers'
+import { teamHandlers } from './team-handlers'
+
+export const consoleRegistry: ConsoleRegistry = {
+  ...sessionHandlers,
+  ...teamHandlers,
+}
