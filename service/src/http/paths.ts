@@ -41,11 +41,16 @@ export function underConsole(url: string): boolean {
   return p === CONSOLE_PREFIX || p.startsWith(`${CONSOLE_PREFIX}/`)
 }
 
+/** An address of the console's operations. */
+export function underConsoleApi(url: string): boolean {
+  const p = plainPath(url)
+  return p === CONSOLE_API_PREFIX || p.startsWith(`${CONSOLE_API_PREFIX}/`)
+}
+
 /** A page of the console (a document, not one of its operations or files). */
 export function consoleDocument(url: string): boolean {
-  if (!underConsole(url)) return false
+  if (!underConsole(url) || underConsoleApi(url)) return false
   const p = plainPath(url)
-  if (p === CONSOLE_API_PREFIX || p.startsWith(`${CONSOLE_API_PREFIX}/`)) return false
   const ext = path.posix.extname(p)
   return ext === '' || ext === '.html'
 }

@@ -85,14 +85,16 @@ describe.each([
     expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
 
-  it.each(['/console/api/no-such-operation', '/console/missing.js', '/console/assets/x.css'])(
-    '%s is not found, and never answered with a page',
-    async (url) => {
-      const res = await get(url)
-      expect(res.statusCode).toBe(404)
-      expect(res.body).toBe('Not Found')
-    },
-  )
+  it.each([
+    ['/console/api/no-such-operation', '{"error":"接口不存在"}'],
+    ['/console/api', '{"error":"接口不存在"}'],
+    ['/console/missing.js', 'Not Found'],
+    ['/console/assets/x.css', 'Not Found'],
+  ])('%s is not found, and never answered with a page', async (url, body) => {
+    const res = await get(url)
+    expect(res.body).toBe(body)
+    expect(res.statusCode).toBe(404)
+  })
 
   it("leaves the app's own pages under the app's policy", async () => {
     const res = await get('/activity/detail')

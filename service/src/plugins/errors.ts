@@ -12,7 +12,14 @@ import {
   Refusal,
   refusal,
 } from '../http/envelope'
-import { consoleDocument, escapingPath, plainStatus, underApp, underConsole } from '../http/paths'
+import {
+  consoleDocument,
+  escapingPath,
+  plainStatus,
+  underApp,
+  underConsole,
+  underConsoleApi,
+} from '../http/paths'
 import type { Settings } from '../settings'
 import type { AppEntry } from './static'
 
@@ -99,6 +106,7 @@ export function notFound(app: FastifyInstance, settings: Settings, entry: AppEnt
       // operations are not found (never the app's page).
       if (entry.consoleDir && read && consoleDocument(url))
         return reply.sendFile('index.html', entry.consoleDir)
+      if (underConsoleApi(url)) return reply.code(404).send({ error: '接口不存在' })
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     }
     if (entry.dir && read && !isFile && !path.extname(url.split('?')[0] ?? '')) {
