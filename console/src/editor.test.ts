@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { TaskForm } from '../../contract/src/console'
 import { blankForm, blankTask, formSlip, groupSlip, questionForWire, taskSlip } from './editor'
 
 const LIMITS = { questionsPerTask: 3, optionsMin: 2, optionsMax: 4, photoNumMin: 1, photoNumMax: 9 }
@@ -30,7 +31,7 @@ describe('the activity editor stops an obvious slip before sending, naming the f
   })
 
   it('checks a task against the limits the service gives', () => {
-    const task = () => ({
+    const task = (): TaskForm => ({
       ...blankTask(),
       name: '观察',
       questions: [{ text: '看到了什么', kind: 1 as const, options: ['鸟', '鱼'], photoNum: 0 }],
