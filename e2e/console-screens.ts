@@ -1,0 +1,131 @@
+// Screenshots of every console screen at 1280 x 800 (the list and the editor at 1024 too), for
+// looking at what was built:
+//   npm run screens:console       (writes dist/screens/console-*.png; SCREENS_DIR=... writes there)
+// The service runs in this process on a fresh demo database, with accounts made straight in it.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
+import { makeOrganiser, TEST_PASSWORD } from '../service/src/console/test-console'
+import { insertOrganiser } from '../service/src/console/organisers'
+import { makeTestApp } from '../service/src/test-helper'
+import { consoleLogin, desk, launchBrowser, totpCode } from './harness'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const out = process.env.SCREENS_DIR ?? join(root, 'dist/screens')
+mkdirSync(out, { recursive: true })
+
+const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP'
+
+const t = await makeTestApp({
+  seed: true,
+  settings: {
+    appDir: join(root, 'dist/app'),
+    consoleDir: join(root, 'dist/console'),
+    rateLimitMax: 10_000,
+  },
+})
+const url = await t.app.listen({ port: 0, host: '127.0.0.1' })
+const browser = await launchBrowser()
+const problems: string[] = []
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: join(out, `console-${name}.png`) })
+}
+
+try {
+  const org = await t.database.db
+    .selectFrom('organisation')
+    .select(['id', 'name'])
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  const owner = await makeOrganiser(t, { role: 'owner', organisationId: org.id, name: '王老师' })
+  const platform = await makeOrganiser(t, {
+    role: 'platform',
+    organisationId: null,
+    totpSecret: SECRET,
+    name: '平台管理员',
+  })
+  await insertOrganiser(
+    t.database.db,
+    {
+      name: '新同事',
+      phone: '',
+      userName: 'newcomer',
+      role: 'staff',
+      organisationId: org.id,
+      password: 'One-time-2027',
+      mustChangePassword: true,
+    },
+    Date.now(),
+  )
+
+  // login and its steps
+  {
+    const { context, page, violations } = await desk(browser)
+    await page.goto(`${url}/console/login`)
+    await page.getByRole('button', { name: '登录' }).waitFor()
+    await shot(page, 'login')
+    await page.getByLabel('手机号或用户名').fill(platform.login)
+    await page.getByLabel('密码', { exact: true }).fill(TEST_PASSWORD)
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByRole('heading', { name: '输入动态验证码' }).waitFor()
+    await shot(page, 'login-totp')
+    await page.getByLabel('动态验证码').fill(await totpCode(SECRET))
+    await page.getByRole('button', { name: '验证' }).click()
+    await page.getByRole('button', { name: '退出登录' }).waitFor()
+    for (const [route, name] of [
+      ['activities', 'platform-activities'],
+      ['organisations', 'organisations'],
+      ['accounts', 'accounts'],
+      ['audit', 'platform-audit'],
+      ['security', 'platform-security'],
+    ] as const) {
+      await page.goto(`${url}/console/${route}`)
+      await page.getByRole('button', { name: '退出登录' }).waitFor()
+      await shot(page, name)
+    }
+    problems.push(...violations)
+    await context.close()
+  }
+  {
+    const { context, page, violations } = await desk(browser)
+    await page.goto(`${url}/console/login`)
+    await page.getByLabel('手机号或用户名').fill('newcomer')
+    await page.getByLabel('密码', { exact: true }).fill('One-time-2027')
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByRole('heading', { name: '首次登录，请设置新密码' }).waitFor()
+    await shot(page, 'login-change-password')
+    problems.push(...violations)
+    await context.close()
+  }
+  for (const width of [1280, 1024]) {
+    const { context, page, violations } = await desk(browser, { width })
+    await consoleLogin(page, url, { login: owner.login, password: TEST_PASSWORD })
+    await page.goto(`${url}/console/activities`)
+    await page.getByRole('button', { name: '新建活动' }).waitFor()
+    await shot(page, `activities-${width}`)
+    await page.getByRole('button', { name: '新建活动' }).click()
+    await page.getByRole('heading', { name: '新建活动' }).waitFor()
+    await shot(page, `editor-new-${width}`)
+    if (width === 1280) {
+      for (const route of ['team', 'audit', 'security']) {
+        await page.goto(`${url}/console/${route}`)
+        await page.getByRole('button', { name: '退出登录' }).waitFor()
+        await shot(page, route)
+      }
+    }
+    problems.push(...violations)
+    await context.close()
+  }
+} finally {
+  await browser.close()
+  await t.app.close()
+  await t.close()
+}
+if (problems.length > 0) {
+  console.error('policy violations:', problems)
+  process.exitCode = 1
+}
+console.log(`screens in ${out}`)
