@@ -190,6 +190,15 @@ async function readDetail(database: Database, id: number): Promise<KeptDetail | 
   return { revision: Number(a.revision), detail }
 }
 
+/** The detail record of any activity, a draft included, as the app would show it (the organisers'
+ *  preview); undefined when there is none. Never kept. */
+export async function detailRecord(
+  database: Database,
+  id: number,
+): Promise<ActivityDetail | undefined> {
+  return (await readDetail(database, id))?.detail
+}
+
 /** An education base, or undefined when there is none of that id. */
 export async function educationBase(database: Database, id: number) {
   return database.db

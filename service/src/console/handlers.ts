@@ -1,4 +1,5 @@
 // Every implemented console operation, by catalogue name.
+import { activityHandlers } from './activity-handlers'
 import type { ConsoleRegistry } from './registry'
 import { sessionHandlers } from './session-handlers'
 import { teamHandlers } from './team-handlers'
@@ -6,4 +7,5 @@ import { teamHandlers } from './team-handlers'
 export const consoleRegistry: ConsoleRegistry = {
   ...sessionHandlers,
   ...teamHandlers,
+  ...activityHandlers,
 }

@@ -54,6 +54,8 @@ const STARTS_EMPTY: TableName[] = [
   'sms_outbox',
   'account_proof',
   'attempt_mark',
+  'console_session',
+  'audit_log',
 ]
 
 describe('seedDemo', () => {

@@ -11,7 +11,7 @@ import { storePicture, takeUploadSlot } from './uploads'
 const CHOOSE = '请选择要上传的图片'
 
 /** The bytes of the one file part "file"; refuses anything else with a reason. */
-async function filePart(request: FastifyRequest, s: Services): Promise<Buffer> {
+export async function filePart(request: FastifyRequest, s: Services): Promise<Buffer> {
   if (!request.isMultipart()) refuse(CHOOSE)
   let part
   try {

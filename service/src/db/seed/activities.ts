@@ -4,6 +4,7 @@ import { ACTIVITY_STATUS, RUN_STATUS } from '../../../../contract/src/status'
 import { amountCents } from '../money'
 import type { Activity, DemoContent } from '../seed-content/types'
 import { insertMany, nz, type SeedRun } from './rows'
+import { DEMO_ORGANISATION } from '../seed-content/organisers'
 
 /** The personal view's run state of an activity on `today`. */
 export function runStatus(
@@ -47,6 +48,7 @@ function activityRow(
     categoryId: a.classifyId,
     themeId: nz(a.themeId),
     organizeId: nz(a.organizeId),
+    hostId: DEMO_ORGANISATION.id,
     baseId: nz(a.baseId),
     cityId: a.cid,
     name: a.name,

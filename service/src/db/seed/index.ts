@@ -16,6 +16,8 @@ import { insertMessages } from './messages'
 import { insertOrders } from './orders'
 import { insertPhotos, insertSigning, insertTasks } from './participation'
 import { insertPeople } from './people'
+import { insertOrganisers } from './organisers'
+import { DEMO_ORGANISERS } from '../seed-content/organisers'
 import { insertKinds, insertPlaces, insertSchoolLists } from './reference'
 import { stamp, type SeedRun } from './rows'
 
@@ -89,6 +91,7 @@ const SERIAL_TABLES = [
   'slide',
   'news',
   'photo',
+  'organiser',
 ] as const
 
 const drawPicture = (p: PictureSpec) => renderPicture(p.kind, p.seed, p.title)
@@ -115,6 +118,8 @@ export async function seedDemo(database: Database, o: SeedOptions): Promise<Seed
   // Slow work first, outside the transaction: password hashes, encryption, files.
   const passwordHashes = new Map<number, string>()
   for (const p of content.parents) passwordHashes.set(p.id, await o.hashPassword(p.password))
+  const organiserHashes = new Map<string, string>()
+  for (const p of DEMO_ORGANISERS) organiserHashes.set(p.userName, await o.hashPassword(p.password))
   const encrypted = new Map<number, { idNum: string; passport: string }>()
   for (const e of content.enrollInfos) {
     encrypted.set(e.id, {
@@ -141,7 +146,16 @@ export async function seedDemo(database: Database, o: SeedOptions): Promise<Seed
     const again = await trx.selectFrom('activity_type').select('id').limit(1).executeTakeFirst()
     if (again) return false
     const t0 = stamp(content.today, 'today')
-    const run: SeedRun = { trx, c: content, url, rich, passwordHashes, encrypted, t0 }
+    const run: SeedRun = {
+      trx,
+      c: content,
+      url,
+      rich,
+      passwordHashes,
+      organiserHashes,
+      encrypted,
+      t0,
+    }
     for (const part of PARTS) await part(run)
     if (database.engine === 'postgres') await resetSequences(trx)
     return true
@@ -168,6 +182,7 @@ async function resetSequences(trx: Transaction<DB>): Promise<void> {
 const PARTS: ((run: SeedRun) => Promise<void>)[] = [
   insertPlaces,
   insertSchoolLists,
+  insertOrganisers,
   insertKinds,
   insertActivities,
   insertSlides,

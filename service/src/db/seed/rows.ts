@@ -14,6 +14,8 @@ export interface SeedRun {
   /** A rich text with its picture tokens resolved to addresses. */
   rich(html: string): string
   passwordHashes: Map<number, string>
+  /** The demo organisers' password hashes, by user name. */
+  organiserHashes: Map<string, string>
   encrypted: Map<number, { idNum: string; passport: string }>
   /** The content's own today; every "created" time is fixed relative to it, never the clock. */
   t0: number
