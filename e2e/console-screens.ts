@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core'
 import { makeOrganiser, TEST_PASSWORD } from '../service/src/console/test-console'
 import { insertOrganiser } from '../service/src/console/organisers'
 import { makeTestApp } from '../service/src/test-helper'
+import { DEMO_ORGANISATION } from '../service/src/db/seed-content/organisers'
 import { consoleLogin, desk, launchBrowser, totpCode } from './harness'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -35,11 +36,7 @@ async function shot(page: Page, name: string) {
 }
 
 try {
-  const org = await t.database.db
-    .selectFrom('organisation')
-    .select(['id', 'name'])
-    .orderBy('id')
-    .executeTakeFirstOrThrow()
+  const org = DEMO_ORGANISATION
   const owner = await makeOrganiser(t, { role: 'owner', organisationId: org.id, name: '王老师' })
   const platform = await makeOrganiser(t, {
     role: 'platform',
@@ -100,16 +97,66 @@ try {
     problems.push(...violations)
     await context.close()
   }
+  {
+    // the demo's platform account enrols its second factor at its first login
+    const { context, page, violations } = await desk(browser)
+    await page.goto(`${url}/console/login`)
+    await page.getByLabel('手机号或用户名').fill('platform')
+    await page.getByLabel('密码', { exact: true }).fill('VelmoraAdmin1')
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByRole('heading', { name: '绑定动态验证码' }).waitFor()
+    await page.getByRole('img', { name: '动态验证码二维码' }).waitFor()
+    await shot(page, 'login-enrol')
+    problems.push(...violations)
+    await context.close()
+  }
+  const main = (page: Page) => page.locator('.frame__main')
+  // a section's heading to the top, below the editor's sticky bar
+  const scrollTo = (page: Page, heading: string) =>
+    page.getByRole('heading', { name: heading, exact: true }).evaluate((h) => {
+      const main = h.closest('.frame__main')!
+      main.scrollTop += h.getBoundingClientRect().top - 150
+    })
   for (const width of [1280, 1024]) {
     const { context, page, violations } = await desk(browser, { width })
     await consoleLogin(page, url, { login: owner.login, password: TEST_PASSWORD })
     await page.goto(`${url}/console/activities`)
     await page.getByRole('button', { name: '新建活动' }).waitFor()
+    await page.locator('.el-table__row').first().waitFor()
     await shot(page, `activities-${width}`)
-    await page.getByRole('button', { name: '新建活动' }).click()
-    await page.getByRole('heading', { name: '新建活动' }).waitFor()
-    await shot(page, `editor-new-${width}`)
+    await page.locator('.el-table__row').first().getByRole('button', { name: '编辑' }).click()
+    await page.getByRole('heading', { name: '基本信息' }).waitFor()
+    await shot(page, `editor-${width}`)
+    for (const [heading, name] of [
+      ['日期与名额', 'dates'],
+      ['图文介绍', 'texts'],
+      ['团期', 'groups'],
+      ['任务与问题', 'tasks'],
+    ] as const) {
+      await scrollTo(page, heading)
+      await shot(page, `editor-${name}-${width}`)
+    }
     if (width === 1280) {
+      await main(page).evaluate((el) => el.scrollTo(0, 0))
+      await page.getByRole('button', { name: '预览', exact: true }).click()
+      const phone = page.frameLocator('iframe[title="家长端预览"]')
+      await phone.locator('.card').waitFor()
+      await shot(page, 'preview-card')
+      await phone.locator('.card').click()
+      await phone.getByRole('heading', { name: '基本信息' }).waitFor()
+      await shot(page, 'preview-detail')
+      await page
+        .getByRole('dialog', { name: '家长端预览' })
+        .locator('.el-dialog__headerbtn')
+        .click()
+      await page.getByRole('dialog', { name: '家长端预览' }).waitFor({ state: 'hidden' })
+      await scrollTo(page, '任务与问题')
+      await page.getByRole('button', { name: '添加任务' }).click()
+      await page.getByRole('dialog', { name: '添加任务' }).waitFor()
+      await shot(page, 'task-dialog')
+      await page.goto(`${url}/console/activities/new`)
+      await page.getByRole('heading', { name: '新建活动' }).waitFor()
+      await shot(page, 'editor-new')
       for (const route of ['team', 'audit', 'security']) {
         await page.goto(`${url}/console/${route}`)
         await page.getByRole('button', { name: '退出登录' }).waitFor()
