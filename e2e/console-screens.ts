@@ -175,4 +175,4 @@ if (problems.length > 0) {
   console.error('policy violations:', problems)
   process.exitCode = 1
 }
-console.log(`screens in ${out}`)
+process.stdout.write(`screens in ${out}\n`)
