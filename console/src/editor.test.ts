@@ -14,6 +14,7 @@ describe('the activity editor stops an obvious slip before sending, naming the f
     [{ closeType: 2 as const, places: null }, '报满截止时请填写名额'],
     [{ dailyFrom: '17:00', dailyTo: '09:00' }, '每日结束时间须晚于开始时间'],
     [{ price: '0', beginTime: '2027-02-10', endTime: '2027-02-10' }, null],
+    [{ price: '', cyclicity: 1 as const }, null],
     [{ closeType: 2 as const, places: null, cyclicity: 1 as const }, null],
   ])('%j: %s', (change, slip) => {
     expect(formSlip({ ...blankForm(), name: '冬令营', ...change })).toBe(slip)

@@ -45,7 +45,9 @@ export const MONEY = /^\d{1,7}(\.\d{1,2})?$/
 /** The first slip in the form, in the order the screen shows the fields; null when none. */
 export function formSlip(f: ActivityForm): string | null {
   if (f.name.trim() === '') return '请填写活动名称'
-  if (!MONEY.test(f.price.trim())) return '费用请填写金额，如 120 或 99.5（免费填 0）'
+  // empty while a draft (publishing asks for it), and with groups their prices count
+  const price = f.price.trim()
+  if (price !== '' && !MONEY.test(price)) return '费用请填写金额，如 120 或 99.5（免费填 0）'
   const days: [keyof ActivityForm, string][] = [
     ['beginTime', '开始日期'],
     ['endTime', '结束日期'],
