@@ -178,6 +178,10 @@ describe('the organisers console', () => {
     await confirmBox(page, '发布')
     await message(page, '已发布').waitFor()
     await expect.poll(() => page.locator('.editor__title .el-tag').innerText()).toBe('报名中')
+    // what was saved comes back: the form's extra item and the rich text's bold part
+    await page.reload()
+    await page.locator('.el-checkbox.is-checked', { hasText: '身份证号' }).waitFor()
+    await page.locator('[aria-label="活动介绍"] strong', { hasText: '带好手套' }).waitFor()
     expect(violations).toEqual([])
     await context.close()
   }, 90_000)
@@ -219,7 +223,9 @@ describe('the organisers console', () => {
     await page.getByLabel('再次输入新密码').fill('Far-away-2027')
     await page.getByRole('button', { name: '保存并继续' }).click()
     await page.getByRole('button', { name: '退出登录' }).waitFor()
-    await expect.poll(() => page.locator('.el-table__row').count()).toBe(0)
+    // its own organisation has no activities: the list is empty, not the other one's
+    await page.getByText('没有符合条件的活动').waitFor()
+    expect(await page.locator('.el-table__row').count()).toBe(0)
     await page.goto(`${j.service.url}/console/activities/${shared.activityId}`)
     await message(page, '记录不存在').waitFor()
     expect(await page.getByLabel('活动名称').count()).toBe(0)
