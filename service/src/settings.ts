@@ -48,6 +48,9 @@ export interface Settings {
   /** Organisers' console sessions: idle and absolute lifetimes. */
   consoleIdleSeconds: number
   consoleMaxSeconds: number
+  /** How often activities published from the console move on by their dates (enrollment opens,
+   *  enrollment closes); 0: off. */
+  activitySweepSeconds: number
   /** Failed password checks allowed per phone and per client address within the window. */
   loginMaxFailuresPerPhone: number
   loginMaxFailuresPerAddress: number
@@ -384,6 +387,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginIdleSeconds: int(env, 'LOGIN_IDLE_SECONDS', 30 * 24 * 3600, 60),
     consoleIdleSeconds: int(env, 'CONSOLE_IDLE_SECONDS', 2 * 3600, 60),
     consoleMaxSeconds: int(env, 'CONSOLE_MAX_SECONDS', 12 * 3600, 60),
+    activitySweepSeconds: int(env, 'ACTIVITY_SWEEP_SECONDS', 60),
     loginMaxSeconds: int(env, 'LOGIN_MAX_SECONDS', 90 * 24 * 3600, 60),
     guestIdleSeconds: int(env, 'GUEST_IDLE_SECONDS', 7 * 24 * 3600, 60),
     guestMaxSeconds: int(env, 'GUEST_MAX_SECONDS', 30 * 24 * 3600, 60),
@@ -477,6 +481,7 @@ export function testSettings(dataDir: string, over: Partial<Settings> = {}): Set
     // sandbox's notification at once.
     paymentSandbox: true,
     orderSweepSeconds: 0,
+    activitySweepSeconds: 0,
     uploadSweepSeconds: 0,
     pushPollMs: 100,
     sandboxNotifyDelayMs: 0,

@@ -116,6 +116,7 @@ export const CONSOLE_CATALOGUE = {
   login: op<{ login: string; password: string }, LoginAnswer>()('POST', '/session/login', PUBLIC),
   totpVerify: op<{ code: string }, LoginAnswer>()('POST', '/session/totp', stage('totp')),
   logout: op<None, null>()('POST', '/session/logout', SESSION),
+  /** At stage 'totp' the names and phone are blank: only the stage is told. */
   me: op<None, ConsoleMe>()('GET', '/session/me', SESSION),
   csrf: op<None, CsrfAnswer>()('GET', '/session/csrf', SESSION),
   /** The first login's password change (stage 'change-password') and any later one. */
@@ -173,7 +174,8 @@ export const CONSOLE_CATALOGUE = {
 
   // Activities
   listActivities: op<ActivityQuery, ConsolePage<ActivityRow>>()('GET', '/activities', ACTIVITIES),
-  /** A draft of the caller's organisation (platform: `organisationId` in the form's query). */
+  /** A draft of the caller's organisation; platform names one as `organisationId` in the body
+   *  (none: the platform's own activity). */
   createActivity: op<ActivityForm & { organisationId?: number }, ConsoleActivity>()(
     'POST',
     '/activities',

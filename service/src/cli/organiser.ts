@@ -4,6 +4,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { openDatabase } from '../db'
 import { loadSettings } from '../settings'
+import { adminCommand } from './admin'
 import { backupCommand, restoreCommand } from './backup'
 import type { CommandContext, CommandResult, OperatorCommand, OrganiserCommand } from './context'
 import { messageCommand } from './message'
@@ -11,6 +12,7 @@ import { signCodeCommand } from './sign-code'
 import { smsOutboxCommand } from './sms'
 
 export const COMMANDS: Record<string, OrganiserCommand | OperatorCommand> = {
+  admin: adminCommand,
   backup: backupCommand,
   message: messageCommand,
   restore: restoreCommand,

@@ -322,16 +322,36 @@ export async function updateActivity(
         .execute()
       if (orders.length > 0) deny(409, '已有订单，不能更改分期方式')
     }
+    // A published activity stays complete: parents see it and order it as it is.
+    if (a.draft === 0) {
+      const tasks = await tasksOf(trx, id)
+      const missing = missingOf({
+        form,
+        groups: await groupsOf(trx, id),
+        tasks: tasks.map((x) => ({
+          name: x.name,
+          questions: x.questions.length,
+          questionLimit: x.questionLimit,
+        })),
+        today: null,
+      })
+      if (missing.length > 0) deny(409, '已发布的活动信息不能缺少', missing)
+    }
     const cols = formColumns(form, form.cyclicity === 1 ? groups : [], refs.searchText)
     // Places never below what is taken.
     if (form.cyclicity === 0 && form.closeType === 2 && cols.number < a.enrolled) {
       deny(409, `名额不能少于已报名人数（${a.enrolled}）`)
     }
-    await trx
+    // Conditional on the places taken as they are now: an order taking one meanwhile counts.
+    let write = trx
       .updateTable('activity')
       .set({ ...cols, updatedAt: t })
       .where('id', '=', id)
-      .execute()
+    if (form.cyclicity === 0 && form.closeType === 2)
+      write = write.where('enrolled', '<=', cols.number)
+    if (Number((await write.executeTakeFirst()).numUpdatedRows) !== 1) {
+      deny(409, `名额不能少于已报名人数（${(await activityRow(trx, id)).enrolled}）`)
+    }
     await writeGrades(trx, id, form.grades)
     await trx
       .updateTable('task')
@@ -599,4 +619,56 @@ export async function listConsoleActivities(
     pageSize: ACTIVITY_PAGE_SIZE,
     total: Number(n.n),
   }
+}
+
+/**
+ * Moves activities published from the console on by their dates: a waiting one opens enrollment
+ * on its enrollment day, an enrolling one that closes on a date ends enrollment after it. Only
+ * those the console published (the demo's statuses are fixed around the day it was seeded for).
+ * Each step is conditional on the status read, so processes sweeping together agree.
+ */
+export async function advanceStatuses(s: Services): Promise<number> {
+  const day = today(s)
+  const db = s.database.db
+  const rows = await db
+    .selectFrom('activity')
+    .select([
+      'id',
+      'status',
+      'closeType',
+      'closeTime',
+      'enrollTime',
+      'beginTime',
+      'endTime',
+      'immediately',
+    ])
+    .where('draft', '=', 0)
+    .where('status', 'in', [ACTIVITY_STATUS.waiting, ACTIVITY_STATUS.enrolling])
+    .where(
+      'id',
+      'in',
+      db.selectFrom('audit_log').select('targetId').where('action', '=', 'activity.publish'),
+    )
+    .execute()
+  let moved = 0
+  for (const a of rows) {
+    let next = a.status
+    if (next === ACTIVITY_STATUS.waiting && a.enrollTime <= day) next = ACTIVITY_STATUS.enrolling
+    if (next === ACTIVITY_STATUS.enrolling && a.closeType === 1 && a.closeTime < day) {
+      next = ACTIVITY_STATUS.enrollEnded
+    }
+    if (next === a.status) continue
+    const r = await db
+      .updateTable('activity')
+      .set({
+        status: next,
+        runStatus: runStatus(next, a.beginTime, a.endTime, day, a.immediately),
+        updatedAt: s.now().getTime(),
+      })
+      .where('id', '=', a.id)
+      .where('status', '=', a.status)
+      .executeTakeFirst()
+    moved += Number(r.numUpdatedRows)
+  }
+  return moved
 }

@@ -270,7 +270,9 @@ export interface Completeness {
   form: ActivityForm
   groups: { groupDate: string }[]
   tasks: { name: string; questions: number; questionLimit: number }[]
-  today: string
+  /** The day publishing is checked on; null for an edit of a published activity, whose dates
+   *  may have passed. */
+  today: string | null
 }
 
 /** What publishing still needs, one line each (empty: complete). */
@@ -293,8 +295,12 @@ export function missingOf(c: Completeness): string[] {
       out.push(`团期 ${g.groupDate} 不在活动日期内`)
     }
   }
-  if (f.closeType === 1 && f.closeTime !== '' && f.closeTime < c.today) out.push('报名截止日期已过')
-  if (f.endTime !== '' && f.endTime < c.today) out.push('活动结束日期已过')
+  if (c.today !== null) {
+    if (f.closeType === 1 && f.closeTime !== '' && f.closeTime < c.today) {
+      out.push('报名截止日期已过')
+    }
+    if (f.endTime !== '' && f.endTime < c.today) out.push('活动结束日期已过')
+  }
   if (f.taskLimit > c.tasks.length) out.push('须完成的任务数多于任务数')
   for (const t of c.tasks) {
     if (t.questions === 0) out.push(`任务「${t.name}」没有题目`)

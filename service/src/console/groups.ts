@@ -165,6 +165,16 @@ export async function deleteGroup(
       .limit(1)
       .execute()
     if (orders.length > 0 || before.enrolled > 0) deny(409, '该团期已有订单，不能删除')
+    if (a.draft === 0) {
+      const left = await trx
+        .selectFrom('activity_group')
+        .select('id')
+        .where('activityId', '=', activityId)
+        .where('id', '!=', groupId)
+        .limit(1)
+        .execute()
+      if (left.length === 0) deny(409, '已发布的活动至少保留一个团期')
+    }
     await trx.deleteFrom('activity_group').where('id', '=', groupId).execute()
     await refreshDerived(trx, activityId, t)
     await audit(trx, actor, t, {

@@ -16,10 +16,12 @@ import type { ConsoleError } from '../../../contract/src/console/records'
 import { BUSY_TEXT, Refusal } from '../http/envelope'
 import { CODE_NOT_FOUND, CODE_TOO_MANY } from '../http/envelope'
 import { multipartBodies } from '../plugins/external'
+import { RateLimited } from '../plugins/errors'
 import type { Services } from '../http/registry'
 import { ConsoleRefusal, deny, NOT_FOUND, type Actor, type ConsoleRegistry } from './registry'
 import { csrfMatches, resolveActor } from './sessions'
 import { recordOrganisation } from './scope'
+import { advanceStatuses } from './activities'
 
 const STATUS_OF_REFUSAL: Record<number, ConsoleRefusal['status']> = {
   [CODE_NOT_FOUND]: 404,
@@ -68,11 +70,15 @@ export async function consoleRoutes(
   app: FastifyInstance,
   handlers: ConsoleRegistry,
 ): Promise<void> {
+  statusSweep(app)
   await app.register(
     async (scope) => {
       scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
         if (error instanceof ConsoleRefusal) {
           return reply.code(error.status).send(errorBody(error.message, error.missing))
+        }
+        if (error instanceof RateLimited) {
+          return reply.code(429).send(errorBody('请求过于频繁，请稍后再试'))
         }
         if (error instanceof Refusal) {
           // A domain module's refusal (places, pictures): its reason, as a 400 or what it meant.
@@ -186,4 +192,28 @@ function readQuery(query: unknown): Record<string, unknown> {
     }
   }
   return out
+}
+
+/** The sweep that moves published activities on by their dates. */
+function statusSweep(app: FastifyInstance): void {
+  const every = app.services.settings.activitySweepSeconds * 1000
+  if (every <= 0) return
+  let timer: NodeJS.Timeout | undefined
+  let running = false
+  const sweep = async () => {
+    if (running) return
+    running = true
+    try {
+      await advanceStatuses(app.services)
+    } catch (err) {
+      app.log.error({ err }, 'activity status sweep failed')
+    } finally {
+      running = false
+    }
+  }
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => void sweep(), every)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(timer))
 }

@@ -177,7 +177,16 @@ export const sessionHandlers: ConsoleRegistry = {
     if (!right || step === null) deny(401, '动态验证码错误')
     const o = await organiserOf(s, actor.organiserId)
     const stage = stageAfterFactors(o)
-    await setStage(s.database.db, actor.sessionId, stage)
+    const t = s.now().getTime()
+    await s.database.writeTx(async (trx) => {
+      await setStage(trx, actor.sessionId, stage)
+      await audit(trx, actor, t, {
+        action: 'session.totp-verify',
+        target: 'session',
+        targetId: o.id,
+        organisationId: o.organisationId,
+      })
+    })
     return answer(s, actor, stage)
   },
 

@@ -150,6 +150,7 @@ describe('TOTP', () => {
     const login = (await c.call('login', { input: { login: a.login, password: TEST_PASSWORD } }))
       .body as LoginAnswer
     expect(login).toMatchObject({ stage: 'totp', me: null })
+    expect((await c.call('me')).body).toMatchObject({ stage: 'totp', name: '', phone: '' })
     expect((await c.call('listOrganisations')).status).toBe(403)
     expect((await c.call('totpVerify', { input: { code: '12345' } })).status).toBe(400)
     const code = await totpNow(t, secret)

@@ -184,14 +184,16 @@ export async function meOf(s: Services, actor: Pick<Actor, 'organiserId' | 'stag
     ])
     .where('organiser.id', '=', actor.organiserId)
     .executeTakeFirstOrThrow()
+  // Before the second factor, the session tells only where it stands.
+  const hidden = actor.stage === 'totp'
   const me: ConsoleMe = {
     id: r.id,
-    name: r.name,
-    userName: r.userName ?? '',
-    phone: r.phone ?? '',
+    name: hidden ? '' : r.name,
+    userName: hidden ? '' : (r.userName ?? ''),
+    phone: hidden ? '' : (r.phone ?? ''),
     role: r.role,
     organisationId: r.organisationId,
-    organisationName: r.organisationName ?? '',
+    organisationName: hidden ? '' : (r.organisationName ?? ''),
     totpEnabled: r.totpSecretEnc !== '',
     stage: actor.stage,
   }

@@ -90,11 +90,16 @@ function readTask(input: Readonly<Record<string, unknown>>): TaskValues {
 async function taskActivity(trx: Transaction<DB>, id: number) {
   const a = await trx
     .selectFrom('activity')
-    .select(['id', 'hostId', 'taskLimit'])
+    .select(['id', 'hostId', 'taskLimit', 'draft'])
     .where('id', '=', id)
     .executeTakeFirst()
   if (!a) deny(404, NOT_FOUND)
   return a
+}
+
+/** A published activity's tasks stay complete: each has a question. */
+function completeTask(a: { draft: number }, values: TaskValues): void {
+  if (a.draft === 0 && values.questions.length === 0) deny(400, '已发布活动的任务至少需要一道题')
 }
 
 async function answered(trx: Transaction<DB>, questionIds: number[]): Promise<Set<number>> {
@@ -233,6 +238,7 @@ export async function addTask(
   const t = s.now().getTime()
   return s.database.writeTx(async (trx) => {
     const a = await taskActivity(trx, activityId)
+    completeTask(a, values)
     const count = await trx
       .selectFrom('task')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
@@ -276,6 +282,7 @@ export async function updateTask(
   const t = s.now().getTime()
   return s.database.writeTx(async (trx) => {
     const a = await taskActivity(trx, activityId)
+    completeTask(a, values)
     const before = await taskRecord(trx, activityId, taskId)
     await trx
       .updateTable('task')
@@ -319,6 +326,14 @@ export async function deleteTask(
       .execute()
     if (used.length > 0 || before.questions.some((q) => q.answers > 0)) {
       deny(409, '已有孩子作答的任务不能删除')
+    }
+    const count = await trx
+      .selectFrom('task')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('activityId', '=', activityId)
+      .executeTakeFirstOrThrow()
+    if (a.draft === 0 && Number(count.n) - 1 < a.taskLimit) {
+      deny(409, `须完成${a.taskLimit}个任务，不能再删除任务`)
     }
     await trx.deleteFrom('task').where('id', '=', taskId).execute()
     await refreshDerived(trx, activityId, t)

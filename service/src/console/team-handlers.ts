@@ -171,15 +171,23 @@ export const teamHandlers: ConsoleRegistry = {
         ]),
       )
     }
-    const rows = await q.orderBy('organiser.id').execute()
+    const [count, rows] = await Promise.all([
+      q
+        .clearSelect()
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirstOrThrow(),
+      q
+        .orderBy('organiser.id')
+        .limit(PAGE_SIZE)
+        .offset((p - 1) * PAGE_SIZE)
+        .execute(),
+    ])
     const wholePhone = actor.role === 'platform'
     return {
-      list: rows
-        .slice((p - 1) * PAGE_SIZE, p * PAGE_SIZE)
-        .map((r) => organiserRecord(r, wholePhone)),
+      list: rows.map((r) => organiserRecord(r, wholePhone)),
       page: p,
       pageSize: PAGE_SIZE,
-      total: rows.length,
+      total: Number(count.n),
     }
   },
 

@@ -1,6 +1,8 @@
 // Test helpers of the console: a browser-like client (its cookie jar, its CSRF token) calling
 // operations by catalogue name, and organiser accounts made straight in the database.
 import { generate } from 'otplib'
+import sharp from 'sharp'
+import { formatBeijing } from '../../../contract/src/service-time'
 import type { LightMyRequestResponse } from 'fastify'
 import {
   CONSOLE_API_PREFIX,
@@ -9,14 +11,14 @@ import {
   type ConsoleAnswerOf,
   type ConsoleOperationName,
 } from '../../../contract/src/console/catalogue'
-import type { ConsoleRole, LoginAnswer } from '../../../contract/src/console/records'
+import type { ActivityForm, ConsoleRole, LoginAnswer } from '../../../contract/src/console/records'
 import type { TestApp } from '../test-helper'
 import { insertOrganiser } from './organisers'
 import { totpCrypto } from './totp'
 
 export interface ConsoleAnswer<T> {
   status: number
-  body: T & { error?: string; missing?: string[] }
+  body: (T extends null ? object : T) & { error?: string; missing?: string[] }
   res: LightMyRequestResponse
 }
 
@@ -158,4 +160,61 @@ export async function loggedIn(
     if (v.status !== 200) throw new Error(`totp failed: ${JSON.stringify(v.body)}`)
   }
   return Object.assign(c, { organiserId: a.id })
+}
+
+const DAY_MS = 86_400_000
+
+/** A complete form of a single-period activity of the demo's reference data, enrolling from
+ *  yesterday (by the app's clock) and running in two weeks. */
+export function completeForm(
+  t: TestApp,
+  over: Partial<ActivityForm> = {},
+): ActivityForm & Record<string, unknown> {
+  const day = (n: number) => formatBeijing(t.app.services.now().getTime() + n * DAY_MS, 'day')
+  return {
+    name: '控制台测试活动',
+    typeId: 5,
+    categoryId: 3,
+    themeId: 1,
+    baseId: 0,
+    cityId: 1,
+    plateId: 0,
+    imgCover: '',
+    supervise: false,
+    sign: true,
+    self: false,
+    immediately: false,
+    group: true,
+    required: false,
+    price: '120',
+    durationType: 2,
+    dailyFrom: '08:30',
+    dailyTo: '17:00',
+    beginTime: day(14),
+    endTime: day(15),
+    enrollTime: day(-1),
+    closeTime: day(10),
+    closeType: 2,
+    places: 30,
+    address: '北京市东城区测试路1号',
+    introduce: '<p>活动介绍</p>',
+    attention: '<p>注意事项</p>',
+    grades: [],
+    enrollItems: [],
+    cyclicity: 0,
+    taskLimit: 0,
+    ...over,
+  }
+}
+
+/** A small PNG, uploaded through the console: its address, the organiser's to claim. */
+export async function uploadCover(c: ConsoleClient): Promise<string> {
+  const png = await sharp({
+    create: { width: 8, height: 6, channels: 3, background: '#36c' },
+  })
+    .png()
+    .toBuffer()
+  const r = await c.call('uploadPicture', { upload: png })
+  if (r.status !== 201) throw new Error(`upload failed: ${JSON.stringify(r.body)}`)
+  return r.body.url
 }
