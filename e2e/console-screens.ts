@@ -157,6 +157,33 @@ try {
       await page.goto(`${url}/console/activities/new`)
       await page.getByRole('heading', { name: '新建活动' }).waitFor()
       await shot(page, 'editor-new')
+      // a draft with only its name, type, category and city: publishing lists what it lacks
+      await page.getByLabel('活动名称').fill('未完成的草稿')
+      for (const label of ['活动类型', '分类', '城市']) {
+        await page
+          .locator('.el-form-item')
+          .filter({
+            has: page.locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }),
+          })
+          .locator('.el-select')
+          .click()
+        const open = page.locator('.el-select__popper[aria-hidden="false"]')
+        await open.locator('.el-select-dropdown__item').first().click()
+        await open.waitFor({ state: 'hidden' })
+      }
+      await page.locator('.el-radio', { hasText: '分团期报名' }).click()
+      await page.getByRole('button', { name: '保存', exact: true }).click()
+      await page.waitForURL(/activities\/\d+$/)
+      await shot(page, 'editor-draft')
+      await page.getByRole('button', { name: '发布', exact: true }).click()
+      await page.locator('.el-message-box').getByRole('button', { name: '发布' }).click()
+      await page.locator('.missing-list').last().waitFor()
+      await shot(page, 'publish-missing')
+      await page.locator('.el-message-box').getByRole('button', { name: '知道了' }).click()
+      await scrollTo(page, '团期')
+      await page.getByRole('button', { name: '添加团期' }).click()
+      await page.getByRole('dialog', { name: '添加团期' }).waitFor()
+      await shot(page, 'group-dialog')
       for (const route of ['team', 'audit', 'security']) {
         await page.goto(`${url}/console/${route}`)
         await page.getByRole('button', { name: '退出登录' }).waitFor()
