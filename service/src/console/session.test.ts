@@ -199,6 +199,17 @@ describe('one-time passwords and session life', () => {
     expect((await c.call('me')).status).toBe(401)
   })
 
+  it('should end a session at its absolute end, however busy', async () => {
+    const c = await loggedIn(t, 'staff', orgId)
+    const end = clock.ms + t.settings.consoleMaxSeconds * 1000
+    while (clock.ms + 5 * 60_000 < end) {
+      clock.ms += 5 * 60_000
+      expect((await c.call('me')).status).toBe(200)
+    }
+    clock.ms = end
+    expect((await c.call('me')).status).toBe(401)
+  })
+
   it('should shut a disabled account out at once', async () => {
     const c = await loggedIn(t, 'staff', orgId)
     await t.database.db
