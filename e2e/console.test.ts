@@ -186,6 +186,26 @@ describe('the organisers console', () => {
     await context.close()
   }, 90_000)
 
+  it('keeps what was typed when a save does not reach the service', async () => {
+    const { context, page } = await desk(j.browser)
+    await consoleLogin(page, j.service.url, { login: 'demo-owner', password: 'VelmoraOwner1' })
+    await page.goto(`${j.service.url}/console/activities/${shared.activityId}`)
+    const name = page.getByLabel('活动名称')
+    await expect.poll(() => name.inputValue()).toBe(NAME)
+    await name.fill(`${NAME}（新）`)
+    await page.route('**/console/api/activities/*', (route) =>
+      route.request().method() === 'PUT' ? route.abort('internetdisconnected') : route.continue(),
+    )
+    await page.getByRole('button', { name: '保存', exact: true }).click()
+    await message(page, '网络连接失败，请检查网络后重试').waitFor()
+    expect(await name.inputValue()).toBe(`${NAME}（新）`)
+    await page.unroute('**/console/api/activities/*')
+    await name.fill(NAME)
+    await page.getByRole('button', { name: '保存', exact: true }).click()
+    await message(page, '已保存').waitFor()
+    await context.close()
+  })
+
   it('shows the published activity to a parent, in the activity tab and its detail', async () => {
     const { context, page } = await phone(j.browser)
     await asGuest(page, j.service.url, '研学旅行')
