@@ -91,6 +91,25 @@ module.exports = {
       to: { path: '^app/' },
     },
     {
+      name: 'console-and-service-apart',
+      severity: 'error',
+      from: { path: '^console/' },
+      to: { path: '^service/' },
+    },
+    {
+      name: 'nothing-imports-the-console',
+      severity: 'error',
+      from: { path: '^(app|service|contract)/' },
+      to: { path: '^console/' },
+    },
+    {
+      name: 'console-uses-the-app-only-in-its-preview',
+      comment: "The preview shows a draft with the app's own container, card and detail frame.",
+      severity: 'error',
+      from: { path: '^console/', pathNot: '^console/src/preview/' },
+      to: { path: '^app/' },
+    },
+    {
       name: 'contract-stands-alone',
       severity: 'error',
       from: { path: '^contract/' },

@@ -14,7 +14,7 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
-    files: ['app/**/*.{ts,vue}'],
+    files: ['app/**/*.{ts,vue}', 'console/**/*.{ts,vue}'],
     languageOptions: { globals: globals.browser },
   },
   {
@@ -23,6 +23,7 @@ export default tseslint.config(
       'scripts/**/*.{js,mjs,ts}',
       'e2e/**/*.ts',
       '*.config.{js,ts}',
+      'console/vite.config.ts',
       '*.cjs',
     ],
     languageOptions: { globals: globals.node },

@@ -9,6 +9,7 @@ import { afterAll, beforeAll } from 'vitest'
 import { trackRequests } from './harness/wait'
 
 export * from './harness/app'
+export * from './harness/console'
 export * from './harness/cards'
 export * from './harness/probe'
 export * from './harness/screen'
@@ -76,6 +77,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIR: appDir,
+      CONSOLE_DIR: process.env.E2E_CONSOLE_DIR ?? join(root, 'dist/console'),
       DEMO_SEED: '1',
       // The journeys pay through the sandbox platform.
       PAYMENT_SANDBOX: '1',

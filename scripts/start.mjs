@@ -23,6 +23,7 @@ if (process.env.ENV_FILE !== undefined || existsSync(envFile)) {
 if (process.argv.includes('--production')) process.env.NODE_ENV = 'production'
 const production = process.env.NODE_ENV === 'production'
 const built = join(root, 'dist/app/index.html')
+const builtConsole = join(root, 'dist/console/index.html')
 
 function newest(dir) {
   let t = 0
@@ -34,8 +35,13 @@ function newest(dir) {
   return t
 }
 
-const sources = Math.max(newest(join(root, 'app')), newest(join(root, 'contract')))
-if (!existsSync(built) || statSync(built).mtimeMs < sources) {
+const sources = Math.max(
+  newest(join(root, 'app')),
+  newest(join(root, 'console')),
+  newest(join(root, 'contract')),
+)
+const stale = (f) => !existsSync(f) || statSync(f).mtimeMs < sources
+if (stale(built) || stale(builtConsole)) {
   const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
@@ -68,6 +74,7 @@ const child = spawn(
     env: {
       ...(production ? {} : { DEMO_SEED: '1', PAYMENT_SANDBOX: '1' }),
       APP_DIR: join(root, 'dist/app'),
+      CONSOLE_DIR: join(root, 'dist/console'),
       MALLOC_ARENA_MAX: '2',
       MALLOC_MMAP_THRESHOLD_: '65536',
       ...process.env,

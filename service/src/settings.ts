@@ -25,6 +25,8 @@ export interface Settings {
   demoToday: string
   /** The built app served at "/"; skipped when the folder does not exist. */
   appDir: string
+  /** The built organisers' console served at "/console/"; skipped when the folder does not exist. */
+  consoleDir: string
   /** Public path prefix of files stored under `${dataDir}/files`. */
   filesPath: string
   pageSize: number
@@ -596,6 +598,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoSeed: bool(env, 'DEMO_SEED', env.NODE_ENV !== 'production'),
     demoToday: day(env, 'DEMO_TODAY'),
     appDir: path.resolve(text(env, 'APP_DIR', './dist/app')),
+    consoleDir: path.resolve(text(env, 'CONSOLE_DIR', './dist/console')),
     filesPath: '/files',
     pageSize: int(env, 'PAGE_SIZE', 10, 1),
     listCacheMs: int(env, 'LIST_CACHE_MS', 3000),
@@ -705,6 +708,7 @@ export function testSettings(dataDir: string, over: Partial<Settings> = {}): Set
     ...loadSettings({}),
     dataDir,
     appDir: path.join(dataDir, 'no-app'),
+    consoleDir: path.join(dataDir, 'no-console'),
     databaseUrl: process.env.DATABASE_URL ?? '',
     demoSeed: false,
     logLevel: 'silent',

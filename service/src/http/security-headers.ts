@@ -5,28 +5,29 @@ import fastifyHelmet from '@fastify/helmet'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 
 export function contentPolicy(frameSources: string[]): string {
-  const middleware = fastifyHelmet.contentSecurityPolicy({
-    useDefaults: false,
-    directives: {
-      'default-src': ["'self'"],
-      // The app runs SQLite compiled to WebAssembly.
-      'script-src': ["'self'", "'wasm-unsafe-eval'"],
-      // Vant sets inline styles on its components.
-      'style-src': ["'self'", "'unsafe-inline'"],
-      'img-src': ["'self'", 'data:', 'blob:'],
-      'font-src': ["'self'", 'data:'],
-      'connect-src': ["'self'"],
-      'media-src': ["'self'", 'blob:'],
-      'worker-src': ["'self'", 'blob:'],
-      // no manifest-src: default-src says the same, and WebKit reports the directive as unknown
-      // Slides and news may lead to outside pages shown in a frame.
-      'frame-src': ["'self'", ...frameSources],
-      'object-src': ["'none'"],
-      'base-uri': ["'self'"],
-      'form-action': ["'self'"],
-      'frame-ancestors': ["'self'"],
-    },
+  return buildPolicy({
+    'default-src': ["'self'"],
+    // The app runs SQLite compiled to WebAssembly.
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    // Vant sets inline styles on its components.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'media-src': ["'self'", 'blob:'],
+    'worker-src': ["'self'", 'blob:'],
+    // no manifest-src: default-src says the same, and WebKit reports the directive as unknown
+    // Slides and news may lead to outside pages shown in a frame.
+    'frame-src': ["'self'", ...frameSources],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'self'"],
   })
+}
+
+function buildPolicy(directives: Record<string, string[]>): string {
+  const middleware = fastifyHelmet.contentSecurityPolicy({ useDefaults: false, directives })
   let value = ''
   const res = {
     setHeader(_name: string, v: string) {
@@ -40,13 +41,34 @@ export function contentPolicy(frameSources: string[]): string {
   return value
 }
 
-/** The headers helmet sets by default, with our policy. */
+/** The console's pages: Element Plus positions and sizes its parts through the element's style
+ *  object, which a policy does not govern, so neither inline styles nor eval are allowed; the
+ *  QR code of the second factor is a data: picture, a cover being chosen a blob:. The draft's
+ *  preview is a console page in a frame of the console. */
+export function consolePolicy(): string {
+  return buildPolicy({
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'frame-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'self'"],
+  })
+}
+
+/** The headers helmet sets by default, with our policy (the app's, unless another is given). */
 export function securityHeaders(o: {
   frameSources: string[]
   https: boolean
+  policy?: string
 }): Record<string, string> {
   return {
-    'content-security-policy': contentPolicy(o.frameSources),
+    'content-security-policy': o.policy ?? contentPolicy(o.frameSources),
     'cross-origin-opener-policy': 'same-origin',
     // Pictures under /files may be shown by partner pages on the CORS allowlist.
     'cross-origin-resource-policy': 'same-site',

@@ -12,7 +12,14 @@ import {
   Refusal,
   refusal,
 } from '../http/envelope'
-import { escapingPath, plainStatus, underApp } from '../http/paths'
+import {
+  consoleDocument,
+  escapingPath,
+  plainStatus,
+  underApp,
+  underConsole,
+  underConsoleApi,
+} from '../http/paths'
 import type { Settings } from '../settings'
 import type { AppEntry } from './static'
 
@@ -83,7 +90,7 @@ export function errorHandling(app: FastifyInstance): void {
 }
 
 /** Paths no route answers: an envelope under /app, the app's entry page for its own routes. */
-export function notFound(app: FastifyInstance, settings: Settings, entry: AppEntry | null): void {
+export function notFound(app: FastifyInstance, settings: Settings, entry: AppEntry): void {
   app.setNotFoundHandler((request, reply) => {
     const url = request.url
     if (underApp(url)) {
@@ -94,7 +101,15 @@ export function notFound(app: FastifyInstance, settings: Settings, entry: AppEnt
     if (escapingPath(url)) return plainStatus(reply, 403)
     const isFile = url.startsWith(`${settings.filesPath}/`)
     const read = request.method === 'GET' || request.method === 'HEAD'
-    if (entry && read && !isFile && !path.extname(url.split('?')[0] ?? '')) {
+    if (underConsole(url)) {
+      // The console's routes fall back to its own entry page; its unknown files and
+      // operations are not found (never the app's page).
+      if (entry.consoleDir && read && consoleDocument(url))
+        return reply.sendFile('index.html', entry.consoleDir)
+      if (underConsoleApi(url)) return reply.code(404).send({ error: '接口不存在' })
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    }
+    if (entry.dir && read && !isFile && !path.extname(url.split('?')[0] ?? '')) {
       // Routes of the single-page app fall back to its entry page (HEAD asks what GET answers).
       return reply.sendFile('index.html', entry.dir)
     }

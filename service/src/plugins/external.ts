@@ -6,8 +6,8 @@ import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
-import { ASSET_HEADERS, securityHeaders } from '../http/security-headers'
-import { underApp } from '../http/paths'
+import { ASSET_HEADERS, consolePolicy, securityHeaders } from '../http/security-headers'
+import { consoleDocument, underApp } from '../http/paths'
 import type { Settings } from '../settings'
 import { RateLimited } from './errors'
 import { isDocumentPath, isStaticRequest } from './static'
@@ -25,8 +25,14 @@ export async function externalPlugins(
     frameSources: settings.frameSources,
     https: settings.trustProxy.length > 0,
   })
+  const consoleHeaders = securityHeaders({
+    frameSources: [],
+    https: settings.trustProxy.length > 0,
+    policy: consolePolicy(),
+  })
   app.addHook('onRequest', (request, reply, done) => {
     if (underApp(request.url)) reply.headers(answerHeaders)
+    else if (consoleDocument(request.url)) reply.headers(consoleHeaders)
     else if (isStaticRequest(request, settings) && !isDocumentPath(request.url))
       reply.headers(ASSET_HEADERS)
     else reply.headers(headers)

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Settings } from '../settings'
 import { DEMO_FOLDER } from '../db/seed'
+import { CONSOLE_PREFIX } from '../http/paths'
 
 /** Stored files are pictures; a script inside one (an SVG, a polyglot) must not run in our
  *  origin, nor may a browser guess another type. The demo's article pages show pictures stored
@@ -29,9 +30,10 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable'
  *  new build is seen at the next start. */
 export const REVALIDATE = 'no-cache'
 
-/** The built app's folder, whose entry page answers the app's own routes. */
+/** The built app's folder, whose entry page answers the app's own routes; and the console's. */
 export interface AppEntry {
-  dir: string
+  dir: string | null
+  consoleDir: string | null
 }
 
 /** The build's hashed output lives here (Vite's assetsDir). */
@@ -50,7 +52,11 @@ export function isStaticRequest(request: FastifyRequest, settings: Settings): bo
   if (request.method !== 'GET' && request.method !== 'HEAD') return false
   const route = request.routeOptions.url
   // Every route under the files path serves pictures: the stored ones and the uploads.
-  return route === '/*' || (route?.startsWith(`${settings.filesPath}/`) ?? false)
+  return (
+    route === '/*' ||
+    route === `${CONSOLE_PREFIX}/*` ||
+    (route?.startsWith(`${settings.filesPath}/`) ?? false)
+  )
 }
 
 /** The entry page under any of its addresses: the folder, index.html, or an app route (no
@@ -61,10 +67,7 @@ export function isDocumentPath(url: string): boolean {
   return ext === '' || ext === '.html'
 }
 
-export async function staticFiles(
-  app: FastifyInstance,
-  settings: Settings,
-): Promise<AppEntry | null> {
+export async function staticFiles(app: FastifyInstance, settings: Settings): Promise<AppEntry> {
   const filesDir = path.join(settings.dataDir, 'files')
   fs.mkdirSync(filesDir, { recursive: true })
   const filesPrefix = `${settings.filesPath}/`
@@ -80,7 +83,10 @@ export async function staticFiles(
   })
 
   const appDir = settings.appDir
-  if (!fs.existsSync(path.join(appDir, 'index.html'))) return null
+  const hasApp = fs.existsSync(path.join(appDir, 'index.html'))
+  // reply.sendFile comes from the app's registration, or from the console's without the app
+  const consoleDir = await consoleFiles(app, settings, !hasApp)
+  if (!hasApp) return { dir: null, consoleDir }
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
@@ -93,5 +99,28 @@ export async function staticFiles(
     cacheControl: false,
     setHeaders: appCacheHeaders(path.resolve(appDir)),
   })
-  return { dir: appDir }
+  return { dir: appDir, consoleDir }
+}
+
+/** The built console under its prefix, precompressed like the app; its routes fall back to its
+ *  entry page (see notFound). */
+async function consoleFiles(
+  app: FastifyInstance,
+  settings: Settings,
+  decorateReply: boolean,
+): Promise<string | null> {
+  const dir = settings.consoleDir
+  if (!fs.existsSync(path.join(dir, 'index.html'))) return null
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: `${CONSOLE_PREFIX}/`,
+    decorateReply,
+    wildcard: true,
+    index: ['index.html'],
+    preCompressed: true,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders: appCacheHeaders(path.resolve(dir)),
+  })
+  return dir
 }
