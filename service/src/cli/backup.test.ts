@@ -90,7 +90,8 @@ function expectConsistentPrefix(
 }
 
 describe.skipIf(PG_URL !== '')('SQLite backup and restore', () => {
-  const f = useOrderFixture()
+  // The writer sends orders as fast as they are answered, well past the flood guard of one address.
+  const f = useOrderFixture({ rateLimitMax: 1_000_000 })
   let work: string
   beforeAll(() => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-backup-'))
@@ -256,7 +257,7 @@ describe.skipIf(PG_URL !== '')('SQLite backup and restore', () => {
 })
 
 describe.runIf(PG_URL !== '')('PostgreSQL backup and restore (pg_dump, pg_restore)', () => {
-  const f = useOrderFixture()
+  const f = useOrderFixture({ rateLimitMax: 1_000_000 })
   const restoredName = `velmora_restore_${randomBytes(6).toString('hex')}`
   const admin = () =>
     new Kysely<unknown>({
