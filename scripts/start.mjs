@@ -25,23 +25,25 @@ const production = process.env.NODE_ENV === 'production'
 const built = join(root, 'dist/app/index.html')
 const builtConsole = join(root, 'dist/console/index.html')
 
+// The console's build writes its component list (a source, committed) after its pages.
+const generated = new Set([join(root, 'console/src/components.d.ts')])
+
 function newest(dir) {
   let t = 0
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const p = join(dir, entry.name)
+    if (generated.has(p)) continue
     if (entry.isDirectory()) t = Math.max(t, newest(p))
     else t = Math.max(t, statSync(p).mtimeMs)
   }
   return t
 }
 
-const sources = Math.max(
-  newest(join(root, 'app')),
-  newest(join(root, 'console')),
-  newest(join(root, 'contract')),
-)
-const stale = (f) => !existsSync(f) || statSync(f).mtimeMs < sources
-if (stale(built) || stale(builtConsole)) {
+// Each build against its own sources (the console's preview draws with the app's pages).
+const appSources = Math.max(newest(join(root, 'app')), newest(join(root, 'contract')))
+const consoleSources = Math.max(appSources, newest(join(root, 'console')))
+const stale = (f, sources) => !existsSync(f) || statSync(f).mtimeMs < sources
+if (stale(built, appSources) || stale(builtConsole, consoleSources)) {
   const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
