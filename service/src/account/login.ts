@@ -5,7 +5,7 @@ import type { ParentRecord } from '../../../contract/src/records'
 import { refuse } from '../http/envelope'
 import type { Services } from '../http/registry'
 import { claimTry, clearAttempts, settleTry } from '../http/attempts'
-import { dummyHash, verifyPassword } from './passwords'
+import { dummyHash, hashPassword, needsRehash, verifyPassword } from './passwords'
 import { parentRecord } from './parents'
 import { hashSecret, newSecret } from './tokens'
 
@@ -59,6 +59,7 @@ export async function checkPassword(
   await clearAttempts(s, `phone:${phone}`)
   const record = await parentRecord(s.database, parent.id, null)
   if (!record) refuse('手机号或密码错误')
+  if (needsRehash(parent.passwordHash)) await upgradeHash(s, parent.id, parent.passwordHash, pass)
   const ticket = newSecret()
   const t = s.now().getTime()
   await s.database.db
@@ -72,6 +73,18 @@ export async function checkPassword(
     })
     .execute()
   return { record, ticket }
+}
+
+/** Rewrites an old (scrypt) hash as Argon2id once the password proved right: one conditional
+ *  write, so a password changed meanwhile is never overwritten with the old one's hash. */
+async function upgradeHash(s: Services, parentId: number, old: string, pass: string) {
+  const passwordHash = await hashPassword(pass)
+  await s.database.db
+    .updateTable('parent')
+    .set({ passwordHash })
+    .where('id', '=', parentId)
+    .where('passwordHash', '=', old)
+    .execute()
 }
 
 /** Spends the parent's login ticket; false when it is unknown, another parent's, used or expired.
