@@ -1,0 +1,35 @@
+// The load of `bench:service --mix`, in its own process: autocannon sending requests drawn at
+// random from the list in BENCH_MIX, so the service sees many different lists, searches, details
+// and message pages rather than one answer again and again. Prints autocannon's result as JSON.
+import autocannon from 'autocannon'
+
+export interface MixOptions {
+  address: string
+  connections: number
+  seconds: number
+  requests: {
+    method: 'GET' | 'POST'
+    path: string
+    headers: Record<string, string>
+    body?: string
+  }[]
+}
+
+const o = JSON.parse(process.env.BENCH_MIX ?? '') as MixOptions
+let next = 0
+const result = await autocannon({
+  url: o.address,
+  connections: o.connections,
+  duration: o.seconds,
+  requests: [
+    {
+      setupRequest: (req) => {
+        // A fixed stride through the list: every request once before any comes again.
+        const r = o.requests[next]!
+        next = (next + 7919) % o.requests.length
+        return { ...req, ...r }
+      },
+    },
+  ],
+})
+process.stdout.write(JSON.stringify(result))
