@@ -681,7 +681,7 @@ async function growth(engine: 'sqlite' | 'postgres') {
           const cpu =
             ((after.user - before.user + after.system - before.system) * 1000) /
             Math.max(1, f.rps * SECONDS)
-          const line = `[${engine}] ${String(size).padStart(7)} activities  ${label.padEnd(40)} CPU ${cpu.toFixed(0).padStart(6)} us/request, mean ${f.mean.toFixed(2)} ms, p99 ${f.p99} ms`
+          const line = `[${engine}] ${String(size).padStart(7)} activities  ${label.padEnd(40)} CPU ${cpu.toFixed(0).padStart(6)} us/request, mean ${(1000 / Math.max(1, f.rps)).toFixed(2)} ms, p99 ${f.p99} ms`
           console.log(line)
           summary.push(line)
         }

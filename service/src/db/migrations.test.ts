@@ -39,6 +39,7 @@ describe('migrations', () => {
       '0009_push_tickets',
       '0010_search_index',
       '0011_attempt_marks',
+      '0016_growth_indexes',
     ])
     const first = await describeTables(t)
     expect(first.map((x) => x.name)).toEqual([...TABLE_NAMES].sort())

@@ -2,6 +2,7 @@
 // by that parent.
 import type { MessageEntry, MessageItem, MessageRecord } from '../../../contract/src/records'
 import type { Paged } from '../../../contract/src/envelope'
+import { sql, type CompiledQuery } from 'kysely'
 import type { Database } from '../db'
 import { formatBeijing } from '../db/time'
 import { refuse } from '../http/envelope'
@@ -22,56 +23,62 @@ export async function unreadCount(database: Database, parentId: number): Promise
   return count(row.n)
 }
 
+/** The parent's latest message of each activity and the activity's unread count, in one
+ *  statement (two, and a condition per activity, cost the busiest screen of the message centre
+ *  most of its time): built once per database, the parent's id bound on each run. */
+const indexStatements = new WeakMap<Database, CompiledQuery>()
+
+function indexStatement(database: Database): CompiledQuery {
+  let statement = indexStatements.get(database)
+  if (!statement) {
+    const db = database.db
+    const ranked = db
+      .selectFrom('message_receipt as r')
+      .innerJoin('message as m', 'm.id', 'r.messageId')
+      .leftJoin('activity as a', 'a.id', 'm.activityId')
+      .select((eb) => [
+        'm.activityId',
+        'm.title',
+        'm.content',
+        'm.cover',
+        'm.createdAt',
+        'a.name',
+        sql<number>`row_number() over (partition by ${eb.ref('m.activityId')}
+          order by ${eb.ref('m.createdAt')} desc, ${eb.ref('m.id')} desc)`.as('rank'),
+        sql<number | string>`sum(case when ${eb.ref('r.readStatus')} = 0 then 1 else 0 end)
+          over (partition by ${eb.ref('m.activityId')})`.as('unread'),
+      ])
+      .where('r.parentId', '=', 0)
+    statement = db
+      .selectFrom(ranked.as('x'))
+      .select(['activityId', 'title', 'content', 'cover', 'createdAt', 'name', 'unread'])
+      .where('rank', '=', sql.lit(1))
+      .compile()
+    indexStatements.set(database, statement)
+  }
+  return statement
+}
+
 /** One entry per activity with messages for the parent (0: not tied to one), latest first. */
 export async function messageIndex(database: Database, parentId: number): Promise<MessageEntry[]> {
-  const db = database.db
-  const groups = await db
-    .selectFrom('message_receipt as r')
-    .innerJoin('message as m', 'm.id', 'r.messageId')
-    .select((eb) => [
-      'm.activityId',
-      eb.fn.max('m.createdAt').as('latest'),
-      eb.fn
-        .sum<number | string | bigint>(eb.case().when('r.readStatus', '=', 0).then(1).else(0).end())
-        .as('unread'),
-    ])
-    .where('r.parentId', '=', parentId)
-    .groupBy('m.activityId')
-    .execute()
-  if (groups.length === 0) return []
-  const latest = await db
-    .selectFrom('message_receipt as r')
-    .innerJoin('message as m', 'm.id', 'r.messageId')
-    .leftJoin('activity as a', 'a.id', 'm.activityId')
-    .select(['m.id', 'm.activityId', 'm.title', 'm.content', 'm.cover', 'm.createdAt', 'a.name'])
-    .where('r.parentId', '=', parentId)
-    .where((eb) =>
-      eb.or(
-        groups.map((g) =>
-          eb.and([
-            g.activityId === null
-              ? eb('m.activityId', 'is', null)
-              : eb('m.activityId', '=', g.activityId),
-            eb('m.createdAt', '=', Number(g.latest)),
-          ]),
-        ),
-      ),
-    )
-    .orderBy('m.id', 'desc')
-    .execute()
-  const entries: MessageEntry[] = []
-  for (const g of groups) {
-    const m = latest.find((x) => x.activityId === g.activityId)
-    if (!m) continue
-    entries.push({
-      activityId: m.activityId ?? 0,
-      msgTitle: m.name ?? (m.title || SYSTEM_TITLE),
-      msgContent: m.content,
-      msgCover: m.cover,
-      createTime: Number(m.createdAt),
-      unReadCount: count(g.unread),
-    })
-  }
+  const statement = indexStatement(database)
+  const rows = (await database.read({ ...statement, parameters: [parentId] })) as unknown as {
+    activityId: number | null
+    title: string
+    content: string
+    cover: string
+    createdAt: number | string
+    name: string | null
+    unread: number | string | null
+  }[]
+  const entries: MessageEntry[] = rows.map((m) => ({
+    activityId: m.activityId ?? 0,
+    msgTitle: m.name ?? (m.title || SYSTEM_TITLE),
+    msgContent: m.content,
+    msgCover: m.cover,
+    createTime: Number(m.createdAt),
+    unReadCount: count(m.unread),
+  }))
   return entries.sort((a, b) => b.createTime - a.createTime || b.activityId - a.activityId)
 }
 

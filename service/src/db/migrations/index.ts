@@ -12,6 +12,7 @@ import * as activityChanges from './0008_activity_changes'
 import * as pushTickets from './0009_push_tickets'
 import * as searchIndex from './0010_search_index'
 import * as attemptMarks from './0011_attempt_marks'
+import * as growthIndexes from './0016_growth_indexes'
 
 function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -26,6 +27,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0009_push_tickets': { up: (db) => pushTickets.up(db, engine) },
     '0010_search_index': { up: (db) => searchIndex.up(db, engine) },
     '0011_attempt_marks': { up: (db) => attemptMarks.up(db, engine) },
+    '0016_growth_indexes': { up: (db) => growthIndexes.up(db) },
   }
 }
 
