@@ -2,7 +2,7 @@
 // by that parent.
 import type { MessageEntry, MessageItem, MessageRecord } from '../../../contract/src/records'
 import type { Paged } from '../../../contract/src/envelope'
-import { sql, type CompiledQuery } from 'kysely'
+import type { CompiledQuery } from 'kysely'
 import type { Database } from '../db'
 import { formatBeijing } from '../db/time'
 import { refuse } from '../http/envelope'
@@ -23,62 +23,72 @@ export async function unreadCount(database: Database, parentId: number): Promise
   return count(row.n)
 }
 
-/** The parent's latest message of each activity and the activity's unread count, in one
- *  statement (two, and a condition per activity, cost the busiest screen of the message centre
- *  most of its time): built once per database, the parent's id bound on each run. */
-const indexStatements = new WeakMap<Database, CompiledQuery>()
+/** The parent's copies as (activity, message, time, read status), no text: built once per
+ *  database, the parent's id bound on each run. The latest of each activity and the unread counts
+ *  are worked out from these; sorting or windowing the rows with their texts in SQL cost several
+ *  times more than the two short reads. */
+const copyStatements = new WeakMap<Database, CompiledQuery>()
 
-function indexStatement(database: Database): CompiledQuery {
-  let statement = indexStatements.get(database)
+function copyStatement(database: Database): CompiledQuery {
+  let statement = copyStatements.get(database)
   if (!statement) {
-    const db = database.db
-    const ranked = db
+    statement = database.db
       .selectFrom('message_receipt as r')
       .innerJoin('message as m', 'm.id', 'r.messageId')
-      .leftJoin('activity as a', 'a.id', 'm.activityId')
-      .select((eb) => [
-        'm.activityId',
-        'm.title',
-        'm.content',
-        'm.cover',
-        'm.createdAt',
-        'a.name',
-        sql<number>`row_number() over (partition by ${eb.ref('m.activityId')}
-          order by ${eb.ref('m.createdAt')} desc, ${eb.ref('m.id')} desc)`.as('rank'),
-        sql<number | string>`sum(case when ${eb.ref('r.readStatus')} = 0 then 1 else 0 end)
-          over (partition by ${eb.ref('m.activityId')})`.as('unread'),
-      ])
+      .select(['m.activityId', 'm.id', 'm.createdAt', 'r.readStatus'])
       .where('r.parentId', '=', 0)
-    statement = db
-      .selectFrom(ranked.as('x'))
-      .select(['activityId', 'title', 'content', 'cover', 'createdAt', 'name', 'unread'])
-      .where('rank', '=', sql.lit(1))
       .compile()
-    indexStatements.set(database, statement)
+    copyStatements.set(database, statement)
   }
   return statement
 }
 
 /** One entry per activity with messages for the parent (0: not tied to one), latest first. */
 export async function messageIndex(database: Database, parentId: number): Promise<MessageEntry[]> {
-  const statement = indexStatement(database)
-  const rows = (await database.read({ ...statement, parameters: [parentId] })) as unknown as {
-    activityId: number | null
-    title: string
-    content: string
-    cover: string
-    createdAt: number | string
-    name: string | null
-    unread: number | string | null
-  }[]
-  const entries: MessageEntry[] = rows.map((m) => ({
-    activityId: m.activityId ?? 0,
-    msgTitle: m.name ?? (m.title || SYSTEM_TITLE),
-    msgContent: m.content,
-    msgCover: m.cover,
-    createTime: Number(m.createdAt),
-    unReadCount: count(m.unread),
-  }))
+  const copies = (await database.readValues({
+    ...copyStatement(database),
+    parameters: [parentId],
+  })) as [activityId: number | null, id: number, createdAt: number | string, readStatus: number][]
+  if (copies.length === 0) return []
+  // Per activity: the latest message (the higher id among those of the same time) and the unread.
+  const groups = new Map<number | null, { id: number; at: number; unread: number }>()
+  for (const [activityId, id, createdAt, readStatus] of copies) {
+    const at = Number(createdAt)
+    const unread = readStatus === 0 ? 1 : 0
+    const g = groups.get(activityId)
+    if (!g) groups.set(activityId, { id, at, unread })
+    else {
+      g.unread += unread
+      if (at > g.at || (at === g.at && id > g.id)) Object.assign(g, { id, at })
+    }
+  }
+  // By the kept statement of its text (one per number of activities), not prepared anew.
+  const latest = await database.read(
+    database.db
+      .selectFrom('message as m')
+      .leftJoin('activity as a', 'a.id', 'm.activityId')
+      .select(['m.id', 'm.title', 'm.content', 'm.cover', 'a.name'])
+      .where(
+        'm.id',
+        'in',
+        [...groups.values()].map((g) => g.id),
+      )
+      .compile(),
+  )
+  const byId = new Map(latest.map((m) => [m.id, m]))
+  const entries: MessageEntry[] = []
+  for (const [activityId, g] of groups) {
+    const m = byId.get(g.id)
+    if (!m) continue
+    entries.push({
+      activityId: activityId ?? 0,
+      msgTitle: m.name ?? (m.title || SYSTEM_TITLE),
+      msgContent: m.content,
+      msgCover: m.cover,
+      createTime: g.at,
+      unReadCount: g.unread,
+    })
+  }
   return entries.sort((a, b) => b.createTime - a.createTime || b.activityId - a.activityId)
 }
 
