@@ -1,6 +1,8 @@
 // The load of `bench:service --mix`, in its own process: autocannon sending requests drawn at
 // random from the list in BENCH_MIX, so the service sees many different lists, searches, details
-// and message pages rather than one answer again and again. Prints autocannon's result as JSON.
+// and message pages rather than one answer again and again (BENCH_MIX names the file of the
+// options). Prints autocannon's result as JSON.
+import fs from 'node:fs'
 import autocannon from 'autocannon'
 
 export interface MixOptions {
@@ -15,7 +17,7 @@ export interface MixOptions {
   }[]
 }
 
-const o = JSON.parse(process.env.BENCH_MIX ?? '') as MixOptions
+const o = JSON.parse(fs.readFileSync(process.env.BENCH_MIX ?? '', 'utf8')) as MixOptions
 let next = 0
 const result = await autocannon({
   url: o.address,

@@ -409,7 +409,7 @@ async function run(engine: 'sqlite' | 'postgres'): Promise<void> {
         },
       ]
       console.log(
-        `[${engine}] ${busiest.n} activities match type ${busiest.typeId} in city ${busiest.cityId} with sign-in; list answers not kept, log level ${settings.logLevel}, ${CONNECTIONS} connections (login ${LOGIN_CONNECTIONS}), ${SECONDS} s each; load average ${os
+        `[${engine}] ${busiest.n} activities match type ${busiest.typeId} in city ${busiest.cityId} with sign-in; list answers ${settings.listCacheMs > 0 ? `kept ${settings.listCacheMs} ms` : 'not kept'}, log level ${settings.logLevel}, ${CONNECTIONS} connections (login ${LOGIN_CONNECTIONS}), ${SECONDS} s each; load average ${os
           .loadavg()
           .map((x) => x.toFixed(1))
           .join(' ')} on ${os.cpus().length} cores`,
@@ -570,6 +570,9 @@ async function mix(
   console.log(
     `[${engine}] mix: ${requests.length} different reads on ${options.connections} connections and one login every 2 s for ${MIX_SECONDS} s, list cache ${loadSettings({}).listCacheMs} ms`,
   )
+  // In a file: the list is too long for the environment.
+  const optionsFile = path.join(os.tmpdir(), `velmora-mix-${randomBytes(4).toString('hex')}.json`)
+  fs.writeFileSync(optionsFile, JSON.stringify(options))
   let peak = memoryOf(service.pid, 'VmRSS')
   const sampler = setInterval(() => (peak = Math.max(peak, memoryOf(service.pid, 'VmRSS'))), 250)
   let logins = 0
@@ -588,12 +591,13 @@ async function mix(
     execFile(
       process.execPath,
       ['--import', 'tsx', fileURLToPath(new URL('./mix-load.ts', import.meta.url))],
-      { env: { ...process.env, BENCH_MIX: JSON.stringify(options) }, maxBuffer: 64 * MB },
+      { env: { ...process.env, BENCH_MIX: optionsFile }, maxBuffer: 64 * MB },
       (err, stdout) => (err ? reject(err) : resolve(stdout)),
     )
   })
   clearInterval(loginTimer)
   clearInterval(sampler)
+  fs.rmSync(optionsFile, { force: true })
   const r = JSON.parse(output) as {
     requests: { average: number; total: number }
     latency: { p99: number }

@@ -1,7 +1,8 @@
 // The Alipay platform in production, through the official SDK (`alipay-sdk`): the mobile-web
 // cashier request (alipay.trade.wap.pay), and the server-to-server calls the service makes
 // (query, close, refund), whose answers the SDK checks against Alipay's public key (RSA2).
-import { AlipaySdk } from 'alipay-sdk'
+import { createRequire } from 'node:module'
+import type { AlipaySdk } from 'alipay-sdk'
 import { yuan } from '../../../contract/src/money'
 import { formatBeijing } from '../../../contract/src/service-time'
 import {
@@ -40,6 +41,12 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : ''
 }
 
+/** The SDK weighs some 28 MB resident: loaded when an Alipay gateway is made, not by every
+ *  process that runs on the sandbox or another platform. */
+function loadSdk(): typeof AlipaySdk {
+  return (createRequire(import.meta.url)('alipay-sdk') as typeof import('alipay-sdk')).AlipaySdk
+}
+
 export class AlipayGateway implements PaymentGateway {
   private readonly sdk: AlipaySdk
 
@@ -49,7 +56,7 @@ export class AlipayGateway implements PaymentGateway {
     /** The platform behind WeChat Pay's calls until it has its own adapter. */
     private readonly other: PaymentGateway = noGateway,
   ) {
-    this.sdk = new AlipaySdk({
+    this.sdk = new (loadSdk())({
       appId: a.appId,
       privateKey: readPrivateKey(a.privateKey).export({ type: 'pkcs8', format: 'pem' }).toString(),
       keyType: 'PKCS8',
