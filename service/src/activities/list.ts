@@ -32,12 +32,16 @@ export function searchNeedle(text: string): string {
 
 function filters(database: Database, q: ActivityQuery, needle: string, plan: SearchPlan) {
   return (eb: Eb) => {
+    // A search of few rows tests the other filters on those rows (`SearchPlan.few`): `+ 0`
+    // keeps the planner from reading the columns' indexes.
+    const c = (column: `activity.${keyof DB['activity'] & string}`) =>
+      plan.few ? sql<number>`${sql.ref(column)} + 0` : eb.ref(column)
     const parts: Expression<SqlBool>[] = []
-    if (q.t !== 0) parts.push(eb('activity.typeId', '=', q.t))
-    if (q.i !== 0) parts.push(eb('activity.categoryId', '=', q.i))
-    if (q.e !== 0) parts.push(eb('activity.themeId', '=', q.e))
-    if (q.o !== 0) parts.push(eb('activity.organizeId', '=', q.o))
-    if (q.b === 1) parts.push(eb('activity.atBase', '=', 1))
+    if (q.t !== 0) parts.push(eb(c('activity.typeId'), '=', q.t))
+    if (q.i !== 0) parts.push(eb(c('activity.categoryId'), '=', q.i))
+    if (q.e !== 0) parts.push(eb(c('activity.themeId'), '=', q.e))
+    if (q.o !== 0) parts.push(eb(c('activity.organizeId'), '=', q.o))
+    if (q.b === 1) parts.push(eb(c('activity.atBase'), '=', 1))
     if (q.a !== 0) {
       parts.push(
         eb.exists(
@@ -49,12 +53,12 @@ function filters(database: Database, q: ActivityQuery, needle: string, plan: Sea
         ),
       )
     }
-    if (q.f === 1) parts.push(eb('activity.priceCents', '=', 0))
-    if (q.m === 1) parts.push(eb('activity.selfService', '=', 1))
-    if (q.c !== 0) parts.push(eb('activity.closeType', '=', q.c))
-    if (q.g === 1) parts.push(eb('activity.sign', '=', 1))
-    if (q.u === 1) parts.push(eb('activity.required', '=', 1))
-    if (q.l !== undefined && q.l !== 0) parts.push(eb('activity.cityId', '=', q.l))
+    if (q.f === 1) parts.push(eb(c('activity.priceCents'), '=', 0))
+    if (q.m === 1) parts.push(eb(c('activity.selfService'), '=', 1))
+    if (q.c !== 0) parts.push(eb(c('activity.closeType'), '=', q.c))
+    if (q.g === 1) parts.push(eb(c('activity.sign'), '=', 1))
+    if (q.u === 1) parts.push(eb(c('activity.required'), '=', 1))
+    if (q.l !== undefined && q.l !== 0) parts.push(eb(c('activity.cityId'), '=', q.l))
     if (needle !== '') parts.push(searchCondition(database, needle, plan))
     return eb.and(parts)
   }
@@ -134,7 +138,8 @@ function sortKeys(s: number): readonly SortKey[] {
   ]
 }
 
-function statements(
+/** The statements of one list request (exported for the tests of their plans). */
+export function statements(
   database: Database,
   q: ActivityQuery,
   needle: string,

@@ -47,9 +47,17 @@ export interface SearchPlan {
   trigrams: boolean
   /** The index names more than `WIDE` activities that may hold the text. */
   wide: boolean
+  /** PostgreSQL: the index names at most `FEW` activities. The list's other filters are then
+   *  tested on those rows rather than looked up in their own indexes: the planner otherwise
+   *  ANDs the search's few rows with every row of the type and city, a read that grows with
+   *  the table (5,000 index entries for 2 rows at 100,000 activities). */
+  few?: boolean
 }
 
 export const NO_SEARCH: SearchPlan = { trigrams: false, wide: false }
+
+/** See `SearchPlan.few`. */
+export const FEW = 1000
 
 /** Past this many rows that may hold a text, fetching each of them costs more than going along
  *  the list's own order. Measured at 100,000 activities: on SQLite 0.1 ms against 0.5 for a text
@@ -80,7 +88,12 @@ export async function searchPlan(database: Database, needle: string): Promise<Se
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .compile()
   const [row] = await database.read(counted, { scan: true })
-  return { ...narrow, wide: Number(row?.n ?? 0) > WIDE[database.engine] }
+  const n = Number(row?.n ?? 0)
+  return {
+    ...narrow,
+    wide: n > WIDE[database.engine],
+    ...(database.engine === 'postgres' && n <= FEW ? { few: true } : {}),
+  }
 }
 
 /** The rows the indexes say may hold `needle` (not empty). */
