@@ -72,8 +72,6 @@ function textArg(name: string): string | undefined {
 interface Figures {
   rps: number
   p99: number
-  /** Mean latency, ms. */
-  mean: number
   errors: number
   non2xx: number
 }
@@ -99,7 +97,7 @@ function load(target: Target, connections = CONNECTIONS, seconds = SECONDS): Pro
       if (err) return reject(err)
       const r = JSON.parse(stdout) as {
         requests: { average: number }
-        latency: { p99: number; average: number }
+        latency: { p99: number }
         errors: number
         timeouts: number
         non2xx: number
@@ -107,7 +105,6 @@ function load(target: Target, connections = CONNECTIONS, seconds = SECONDS): Pro
       resolve({
         rps: r.requests.average,
         p99: r.latency.p99,
-        mean: r.latency.average,
         errors: r.errors + r.timeouts,
         non2xx: r.non2xx,
       })
