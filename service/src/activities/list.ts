@@ -9,7 +9,7 @@ import type { Database } from '../db'
 import type { DB } from '../db/schema'
 import { ok, refuse, WrittenAnswer } from '../http/envelope'
 import { pagesFor } from '../http/paging'
-import { NO_SEARCH, searchCondition, searchPlan, type SearchPlan } from './search'
+import { holds, NO_SEARCH, searchCondition, searchPlan, type SearchPlan } from './search'
 import {
   activityVersion,
   type ListAnswer,
@@ -146,7 +146,8 @@ export function statements(
   plan: SearchPlan,
   pageSize: number,
 ): ListStatements {
-  const where = filters(database, q, needle, plan)
+  // The count keeps the index (`SearchPlan.walk` is for the page only).
+  const where = filters(database, q, needle, { ...plan, walk: false })
   const db = database.db
   const keys = sortKeys(q.s)
   const offset = (q.p - 1) * pageSize
@@ -158,7 +159,8 @@ export function statements(
   ) {
     throw new Error(`bad page bounds: ${pageSize} from ${offset}`)
   }
-  let rows = db.selectFrom('activity').select(['activity.id', 'activity.revision']).where(where)
+  const pageWhere = plan.walk ? filters(database, q, needle, plan) : where
+  let rows = db.selectFrom('activity').select(['activity.id', 'activity.revision']).where(pageWhere)
   for (const [column, direction] of keys) rows = rows.orderBy(`activity.${column}`, direction)
   // Written into the text, not bound: SQLite reads a page about twice as fast with a literal
   // limit, and each query's text is kept anyway.
@@ -214,6 +216,35 @@ function countKeyOf(q: ActivityQuery, needle: string): string {
   return JSON.stringify([filterValues, needle])
 }
 
+/** The list's rows a page may walk before the text is taken as too rare there to walk for. */
+const WALK_PER_ROW = 20
+
+/** Whether the page's rows holding `needle` are among the list's first `WALK_PER_ROW` rows per
+ *  row wanted (one in 20 or denser), so going along the list's order finds them in a few hundred
+ *  steps. Asked once per query and text (the answer is kept with its statements); it only
+ *  chooses the way, the answer is the same either way. */
+async function dense(
+  database: Database,
+  q: ActivityQuery,
+  needle: string,
+  pageSize: number,
+): Promise<boolean> {
+  const wanted = q.p * pageSize
+  let first = database.db
+    .selectFrom('activity')
+    .select(['activity.name', 'activity.searchText'])
+    .where(filters(database, q, '', NO_SEARCH))
+  for (const [column, direction] of sortKeys(q.s))
+    first = first.orderBy(`activity.${column}`, direction)
+  const probe = database.db
+    .selectFrom(first.limit(sql.lit(wanted * WALK_PER_ROW)).as('activity'))
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where(() => holds(database, needle))
+    .compile()
+  const [row] = await database.read(probe, { scan: true })
+  return Number(row?.n ?? 0) >= wanted
+}
+
 /** A page's activity as read: its id and revision, in the page's order. */
 type PageRow = [id: number, revision: number]
 
@@ -227,8 +258,12 @@ async function readList(
   const { pageSize, caches } = o
   let st = caches.statements.find(key)
   if (st === undefined) {
-    const plan = needle === '' ? NO_SEARCH : await searchPlan(database, needle)
-    st = caches.statements.get(key, () => statements(database, q, needle, plan, pageSize))
+    let plan = needle === '' ? NO_SEARCH : await searchPlan(database, needle)
+    if (plan.wide && database.engine === 'sqlite' && (await dense(database, q, needle, pageSize))) {
+      plan = { ...plan, walk: true }
+    }
+    const known = plan
+    st = caches.statements.get(key, () => statements(database, q, needle, known, pageSize))
   }
   const countAt = (version: number) =>
     caches.counts.get(st.countKey, version, async () => {

@@ -52,6 +52,12 @@ export interface SearchPlan {
    *  ANDs the search's few rows with every row of the type and city, a read that grows with
    *  the table (5,000 index entries for 2 rows at 100,000 activities). */
   few?: boolean
+  /** SQLite, a wide text that is dense in the list's first rows: the page goes along the list's
+   *  order testing each row, without the index. Testing the index's ids there first gathers
+   *  every activity the index names (1.3 ms for 5,000 at 100,000 activities, growing with the
+   *  table), where the first page of a text in one row of three is found in some 30 rows
+   *  (20 us). Only the page: the count, kept until the activities change, keeps the index. */
+  walk?: boolean
 }
 
 export const NO_SEARCH: SearchPlan = { trigrams: false, wide: false }
@@ -124,7 +130,7 @@ export function searchCondition(
   needle: string,
   plan: SearchPlan,
 ): Expression<SqlBool> {
-  if ((plan.wide && database.engine === 'postgres') || unindexable(needle)) {
+  if ((plan.wide && (database.engine === 'postgres' || plan.walk)) || unindexable(needle)) {
     return holds(database, needle)
   }
   return sql<SqlBool>`(${mayHold(database, needle, plan)} and ${holds(database, needle)})`
