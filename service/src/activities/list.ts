@@ -218,6 +218,8 @@ function countKeyOf(q: ActivityQuery, needle: string): string {
 
 /** The list's rows a page may walk before the text is taken as too rare there to walk for. */
 const WALK_PER_ROW = 20
+/** The most rows a page walks (some 2 ms): the first 10 pages of 10 at the least density. */
+const MAX_WALK = 2000
 
 /** Whether the page's rows holding `needle` are among the list's first `WALK_PER_ROW` rows per
  *  row wanted (one in 20 or denser), so going along the list's order finds them in a few hundred
@@ -230,6 +232,8 @@ async function dense(
   pageSize: number,
 ): Promise<boolean> {
   const wanted = q.p * pageSize
+  // A deep page would walk (and this probe read) too far: it keeps the index.
+  if (wanted * WALK_PER_ROW > MAX_WALK) return false
   let first = database.db
     .selectFrom('activity')
     .select(['activity.name', 'activity.searchText'])
