@@ -9,7 +9,7 @@ import type { Database } from '../db'
 import type { DB } from '../db/schema'
 import { ok, refuse, WrittenAnswer } from '../http/envelope'
 import { pagesFor } from '../http/paging'
-import { holds, NO_SEARCH, searchCondition, searchPlan, type SearchPlan } from './search'
+import { holds, NO_SEARCH, searchCondition, searchPlan, WALK_FROM, type SearchPlan } from './search'
 import {
   activityVersion,
   type ListAnswer,
@@ -263,7 +263,8 @@ async function readList(
   let st = caches.statements.find(key)
   if (st === undefined) {
     let plan = needle === '' ? NO_SEARCH : await searchPlan(database, needle)
-    if (plan.wide && database.engine === 'sqlite' && (await dense(database, q, needle, pageSize))) {
+    const many = (plan.candidates ?? 0) > WALK_FROM
+    if (database.engine === 'sqlite' && many && (await dense(database, q, needle, pageSize))) {
       plan = { ...plan, walk: true }
     }
     const known = plan
