@@ -1,15 +1,23 @@
-// Load test of the catalogue's busiest reads on a database of 100,000 activities: the home list,
-// the activity list (answers not kept, so every request reads the page) and the activity detail
-// of a logged-in parent, each taking turns with a bare Fastify route answering a constant envelope,
-// all on loopback in the same run. The service runs in its own process (serve.ts) with its
-// default settings but the list cache and the rate limit, logging at its default level into a
-// counting sink; its resident memory is read from /proc while the load runs.
+// Load test of the catalogue's busiest operations on a database of 100,000 activities: the home
+// list, the activity list with filters (answers not kept, so every request reads the page), the
+// detail and the message list of a logged-in parent, and the login. Each takes turns with its bare
+// route (bare.ts): a process of its own, started with the service's node flags and environment,
+// answering the same bytes with the same headers at the same path after parsing the same body
+// (the login's doing the same password check). The service runs in its own process (serve.ts)
+// with its default settings but the list cache and the rate limit, logging at its default level
+// into a counting sink; its resident memory is read from /proc while the load runs.
 // SQLite always; PostgreSQL too when DATABASE_URL is set.
 // `--mode searches` measures instead the home list alone and beside two connections searching
 // "魔法" (two matches) and one searching a text of many matches, the two taking turns each round.
+// `--mix` runs varied reads (lists, searches, details, messages) with one login every 2 s for
+// three minutes (`--mix-seconds S` for another length), at the service's default settings, and
+// prints the peak and final resident memory.
+// `--mode growth` seeds 1k, 10k and 100k activities in turn and prints a line per size for the home
+// list and a search of many and of few matches, then 1k and 100k enrollments for the query of an
+// organiser's enrollment list (`--sizes 1000,10000` and `--enrollments 1000` to choose).
 // Usage: npm run bench:service [-- --activities N --seconds S --rounds R --connections C --profile DIR
-//        --only getHomeActivity|getActivityList|getActivityDetail --engine sqlite|postgres
-//        --mode searches]
+//        --only getHomeActivity|getActivityList|getActivityDetail|getMsgIndexList|parentLoginCheck
+//        --engine sqlite|postgres --login-connections C --mode searches|growth --mix]
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -17,14 +25,17 @@ import { randomBytes } from 'node:crypto'
 import { execFile, fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { createRequire } from 'node:module'
-import Fastify from 'fastify'
 import { sql } from 'kysely'
 import { activityQuery } from '../../contract/src/activity-query'
 import { openDatabase, refreshStatistics, type Database } from '../src/db'
 import { seedBulkActivities } from './bulk-activities'
+import { enrollmentCount, enrollmentPage, seedBulkEnrollments } from './enrollments'
 import { seedDemoFor } from '../src/demo'
-import { loadSettings, testSettings } from '../src/settings'
-import type { ServeMessage, ServeOptions } from './serve'
+import { loadSettings, testSettings, type Settings } from '../src/settings'
+import { demo } from '../src/db/seed-content'
+import type { BareRoute } from './bare'
+import type { MixOptions } from './mix-load'
+import type { ServeOptions } from './serve'
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`)
@@ -45,6 +56,12 @@ const ONLY = textArg('only')
 const ENGINE = textArg('engine')
 /** `--mode searches`: the home list beside text searches instead of the operations one by one. */
 const MODE = textArg('mode')
+/** Connections of the login's load: fewer than the phone's failure limit (5 by default), which
+ *  every check holds a place in while it runs. */
+const LOGIN_CONNECTIONS = arg('login-connections', 4)
+/** `--mix`: varied reads and a login every 2 s, for `--mix-seconds` (three minutes). */
+const MIX = process.argv.includes('--mix')
+const MIX_SECONDS = arg('mix-seconds', 180)
 
 function textArg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`)
@@ -102,8 +119,9 @@ const median = (xs: number[]) => {
 /** The indexes of `xs` from its smallest value to its largest. */
 const order = (xs: number[]) => xs.map((_, i) => i).sort((a, b) => xs[a]! - xs[b]!)
 
-/** The V8 flags `npm start` runs the service with (scripts/start.mjs). */
+/** The V8 flags and the environment `npm start` runs the service with (scripts/start.mjs). */
 const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2', '--max-old-space-size=128']
+const SERVICE_ENV = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '65536' }
 
 /** A figure (kB) of /proc/<pid>/status: VmRSS now, VmHWM the highest so far. */
 function memoryOf(pid: number, field: 'VmRSS' | 'VmHWM'): number {
@@ -134,46 +152,81 @@ async function peakRss<T>(pid: number, during: Promise<T>): Promise<{ value: T; 
   }
 }
 
-/** Starts the service process; answers its address, a parent's token, and how to stop it. */
-async function startService(o: ServeOptions) {
-  const child = fork(fileURLToPath(new URL('./serve.ts', import.meta.url)), [], {
+/** A bench process (the service, or the bare routes) with the service's flags and environment,
+ *  talked to over IPC. */
+function startProcess(file: string, env: Record<string, string>, profile: boolean) {
+  const child = fork(fileURLToPath(new URL(file, import.meta.url)), [], {
     execArgv: [
       ...SERVICE_NODE_FLAGS,
       '--import',
       'tsx',
-      ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
+      ...(profile && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
     ],
-    env: { ...process.env, BENCH_SERVICE: JSON.stringify(o) },
+    env: { ...SERVICE_ENV, ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
-  const next = () =>
-    new Promise<ServeMessage>((resolve, reject) => {
-      child.once('message', (m) => resolve(m as ServeMessage))
-      child.once('exit', (code) => reject(new Error(`service process ended (${code})`)))
+  const next = <M>() =>
+    new Promise<M>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as M))
+      child.once('exit', (code) => reject(new Error(`${file} ended (${code})`)))
     })
-  const started = (await next()) as { address: string; token: string }
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      child.once('exit', () => resolve())
+      child.disconnect()
+    })
+  return { child, next, stop }
+}
+
+/** Starts the service process; answers its address, a parent's token, and how to stop it. */
+async function startService(o: ServeOptions) {
+  const p = startProcess('./serve.ts', { BENCH_SERVICE: JSON.stringify(o) }, true)
+  const started = await p.next<{ address: string; token: string }>()
   return {
     ...started,
-    pid: child.pid!,
+    pid: p.child.pid!,
     async stats() {
-      child.send('count')
-      return (await next()) as { logLines: number; memory: NodeJS.MemoryUsage }
+      p.child.send('count')
+      return p.next<{ logLines: number; memory: NodeJS.MemoryUsage }>()
     },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve())
-        child.disconnect()
-      }),
+    stop: p.stop,
   }
 }
 
-async function bareServer() {
-  const bare = Fastify({ logger: false })
-  const answer = { code: 200, message: '成功', data: { list: [], pages: 0 } }
-  bare.get('/bare', async () => answer)
-  bare.post('/bare', async () => answer)
-  const address = await bare.listen({ port: 0, host: '127.0.0.1' })
-  return { bare, address }
+/** What the service answered for a target: its bytes and the headers that are not the
+ *  connection's. */
+async function answerOf(name: string, t: Target) {
+  const res = await fetch(t.url, { method: t.method, headers: t.headers, body: t.body })
+  const bytes = Buffer.from(await res.arrayBuffer())
+  const body = JSON.parse(bytes.toString('utf8')) as { code: number }
+  if (body.code !== 200) throw new Error(`${name} refused: ${bytes.toString('utf8')}`)
+  const headers: Record<string, string> = {}
+  const skip = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'])
+  for (const [k, v] of res.headers) if (!skip.has(k) && k !== 'set-cookie') headers[k] = v
+  const cookies = res.headers.getSetCookie()
+  return { bytes, headers, cookies }
+}
+
+/** The bare routes of `operations` in their own process: the service's answers, captured now. */
+async function bareServer(operations: Operation[]) {
+  const routes: BareRoute[] = []
+  for (const op of operations) {
+    const a = await answerOf(op.name, op.target)
+    const url = new URL(op.target.url)
+    routes.push({
+      method: op.target.method,
+      url: url.pathname,
+      headers: a.headers,
+      body: a.bytes.toString('base64'),
+      ...(op.passwordHash ? { passwordHash: op.passwordHash } : {}),
+      ...(a.cookies.length > 0 ? { cookies: a.cookies } : {}),
+    })
+    op.answerBytes = a.bytes.length
+  }
+  const p = startProcess('./bare.ts', {}, false)
+  p.child.send(routes)
+  const { address } = await p.next<{ address: string }>()
+  return { address, stop: p.stop }
 }
 
 /** Answers the envelope of a probe request, refusing to measure anything that is not a success. */
@@ -188,18 +241,13 @@ async function seeded(
   engine: string,
   database: Database,
   settings: ReturnType<typeof loadSettings>,
+  activities = ACTIVITIES,
 ) {
   await database.migrate()
   const t0 = Date.now()
   await seedDemoFor(database, settings)
-  await seedBulkActivities(database, ACTIVITIES)
-  // The planner's statistics describe the seeded table, not the empty one of the migration.
-  if (database.engine === 'postgres') await refreshStatistics(database)
-  else {
-    await sql`pragma optimize`.execute(database.db)
-    // The seed's writes are folded into the database file, as a database at rest would be.
-    await sql`pragma wal_checkpoint(truncate)`.execute(database.db)
-  }
+  await seedBulkActivities(database, activities)
+  await settle(database)
   const count = await database.db
     .selectFrom('activity')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
@@ -209,7 +257,27 @@ async function seeded(
   )
 }
 
-async function run(engine: 'sqlite' | 'postgres'): Promise<void> {
+/** The planner's statistics describe the seeded tables, not the empty ones of the migration;
+ *  SQLite folds the seed's writes into the database file, as a database at rest would be. */
+async function settle(database: Database) {
+  if (database.engine === 'postgres') await refreshStatistics(database)
+  else {
+    await sql`pragma optimize`.execute(database.db)
+    await sql`pragma wal_checkpoint(truncate)`.execute(database.db)
+  }
+}
+
+interface Operation {
+  name: string
+  target: Target
+  /** The login: the bare route checks the password against this hash. */
+  passwordHash?: string
+  connections: number
+  answerBytes?: number
+}
+
+/** A fresh database of the engine (a schema of its own on PostgreSQL), and its removal. */
+async function freshDatabase(engine: 'sqlite' | 'postgres', over: Partial<Settings> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'))
   const databaseUrl = engine === 'postgres' ? (process.env.DATABASE_URL ?? '') : ''
   const schema = databaseUrl ? `bench_${randomBytes(5).toString('hex')}` : undefined
@@ -221,29 +289,61 @@ async function run(engine: 'sqlite' | 'postgres'): Promise<void> {
     detailCacheMs: defaults.detailCacheMs,
     listCacheMs: 0,
     rateLimitMax: 100_000_000,
+    ...over,
   })
-  let database: Database | undefined
+  const database = await openDatabase({ databaseUrl, dataDir, schema, poolMax: 20 })
+  const drop = async () => {
+    await database.close()
+    if (schema) {
+      const admin = await openDatabase({ databaseUrl, dataDir })
+      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin.db)
+      await admin.close()
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+  return { database, settings, schema, drop }
+}
+
+/** The busiest type and city among activities with sign-in, so a query has real work to do. */
+async function busiestOf(database: Database) {
+  return database.db
+    .selectFrom('activity')
+    .select(['typeId', 'cityId', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .where('sign', '=', 1)
+    .groupBy(['typeId', 'cityId'])
+    .orderBy('n', 'desc')
+    .executeTakeFirstOrThrow()
+}
+
+const form = { 'content-type': 'application/x-www-form-urlencoded' }
+const loginParent = demo.parents[0]!
+
+/** Each line's figures, kept for the summary at the end. */
+const summary: string[] = []
+
+async function run(engine: 'sqlite' | 'postgres'): Promise<void> {
+  const fresh = await freshDatabase(
+    engine,
+    MIX ? { listCacheMs: loadSettings({}).listCacheMs } : {},
+  )
+  const { database, settings, schema } = fresh
   try {
-    database = await openDatabase({ databaseUrl, dataDir, schema, poolMax: 20 })
     await seeded(engine, database, settings)
-    // The busiest type and city among activities with sign-in, so the query has real work to do.
-    const busiest = await database.db
-      .selectFrom('activity')
-      .select(['typeId', 'cityId', (eb) => eb.fn.countAll<number | string>().as('n')])
-      .where('sign', '=', 1)
-      .groupBy(['typeId', 'cityId'])
-      .orderBy('n', 'desc')
-      .executeTakeFirstOrThrow()
+    const busiest = await busiestOf(database)
     const detailOf = await database.db
       .selectFrom('activity')
       .select('activity.id')
       .innerJoin('activity_group', 'activity_group.activityId', 'activity.id')
       .orderBy('activity.id')
       .executeTakeFirstOrThrow()
+    const { passwordHash } = await database.db
+      .selectFrom('parent')
+      .select('passwordHash')
+      .where('phone', '=', loginParent.phone)
+      .executeTakeFirstOrThrow()
 
     const service = await startService({ settings, schema })
     const { address, token } = service
-    const { bare, address: bareAddress } = await bareServer()
     try {
       const headers = { 'x-appkey': token }
       const home = activityQuery({ typeId: busiest.typeId, cityId: busiest.cityId, page: 1 })
@@ -255,27 +355,60 @@ async function run(engine: 'sqlite' | 'postgres'): Promise<void> {
         sort: 2,
         page: 1,
       })
-      const operations: [string, Target][] = [
-        [
-          `getHomeActivity ${home}`,
-          { url: `${address}/app/auth/activity/list/home/${home}?0.5`, method: 'GET', headers },
-        ],
-        [
-          `getActivityList ${list}`,
-          {
+      const login = new URLSearchParams({ phone: loginParent.phone, pass: loginParent.password })
+      const operations: Operation[] = [
+        {
+          name: `getHomeActivity ${home}`,
+          target: {
+            url: `${address}/app/auth/activity/list/home/${home}?0.5`,
+            method: 'GET',
+            headers,
+          },
+          connections: CONNECTIONS,
+        },
+        {
+          name: `getActivityList ${list}`,
+          target: {
             url: `${address}/app/auth/activity/list/${list}?0.5`,
             method: 'POST',
-            headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+            headers: { ...headers, ...form },
             body: 'query=',
           },
-        ],
-        [
-          `getActivityDetail ${detailOf.id}`,
-          { url: `${address}/app/auth/activity/detail/${detailOf.id}?0.5`, method: 'GET', headers },
-        ],
+          connections: CONNECTIONS,
+        },
+        {
+          name: `getActivityDetail ${detailOf.id}`,
+          target: {
+            url: `${address}/app/auth/activity/detail/${detailOf.id}?0.5`,
+            method: 'GET',
+            headers,
+          },
+          connections: CONNECTIONS,
+        },
+        {
+          name: 'getMsgIndexList',
+          target: { url: `${address}/app/auth/msg/list?0.5`, method: 'GET', headers },
+          connections: CONNECTIONS,
+        },
+        {
+          // A right password: its check costs the same whoever runs it. Fewer connections than
+          // the phone's failure limit, which a login also holds a place in while it runs.
+          name: 'parentLoginCheck',
+          target: {
+            url: `${address}/app/parent/login/check?0.5`,
+            method: 'POST',
+            headers: form,
+            body: login.toString(),
+          },
+          passwordHash,
+          connections: LOGIN_CONNECTIONS,
+        },
       ]
       console.log(
-        `[${engine}] ${busiest.n} activities match type ${busiest.typeId} in city ${busiest.cityId} with sign-in; list answers not kept, log level ${settings.logLevel}, ${CONNECTIONS} connections, ${SECONDS} s each`,
+        `[${engine}] ${busiest.n} activities match type ${busiest.typeId} in city ${busiest.cityId} with sign-in; list answers ${settings.listCacheMs > 0 ? `kept ${settings.listCacheMs} ms` : 'not kept'}, log level ${settings.logLevel}, ${CONNECTIONS} connections (login ${LOGIN_CONNECTIONS}), ${SECONDS} s each; load average ${os
+          .loadavg()
+          .map((x) => x.toFixed(1))
+          .join(' ')} on ${os.cpus().length} cores`,
       )
       {
         const { memory } = await service.stats()
@@ -290,65 +423,322 @@ async function run(engine: 'sqlite' | 'postgres'): Promise<void> {
           service.pid,
           address,
           headers,
-          operations[0]!,
+          [operations[0]!.name, operations[0]!.target],
           busiest,
         )
         return
       }
-      const bareTarget = (t: Target): Target => ({ url: `${bareAddress}/bare`, method: t.method })
-      let rss = 0
-      for (const [name, target] of operations) {
-        if (ONLY && !name.startsWith(`${ONLY} `)) continue
-        await probe(name, target)
-        await load(target, 10, 2)
-        await load(bareTarget(target), 10, 2)
-        // The machine's speed drifts while a bench runs (other work shares it): the operation
-        // and its bare route take turns, and the ratio is the median of the rounds'.
-        const rounds: { figures: Figures; bare: Figures; user: number; kernel: number }[] = []
-        for (let round = 0; round < ROUNDS; round++) {
-          const cpuBefore = cpuOf(service.pid)
-          const measured = await peakRss(service.pid, load(target))
-          const cpuAfter = cpuOf(service.pid)
-          rss = Math.max(rss, measured.rss)
-          const requests = Math.max(1, measured.value.rps * SECONDS)
-          rounds.push({
-            figures: measured.value,
-            bare: await load(bareTarget(target)),
-            user: ((cpuAfter.user - cpuBefore.user) * 1000) / requests,
-            kernel: ((cpuAfter.system - cpuBefore.system) * 1000) / requests,
-          })
-        }
-        const ratios = rounds.map((r) => r.figures.rps / r.bare.rps)
-        const midIndex = order(ratios)[Math.floor(ROUNDS / 2)]!
-        const mid = rounds[midIndex]!
-        const { figures } = mid
-        console.log(
-          `[${engine}] ${name.padEnd(44)} ${figures.rps.toFixed(0).padStart(6)} req/s  p99 ${String(figures.p99).padStart(3)} ms  errors ${figures.errors}  non-2xx ${figures.non2xx}  (worst p99 ${Math.max(...rounds.map((r) => r.figures.p99))} ms, errors ${sum(rounds.map((r) => r.figures.errors))}, non-2xx ${sum(rounds.map((r) => r.figures.non2xx))})`,
-        )
-        console.log(
-          `[${engine}] ${'  service CPU per request'.padEnd(44)} user ${mid.user.toFixed(0)} us, kernel ${mid.kernel.toFixed(0)} us`,
-        )
-        console.log(
-          `[${engine}] ${'  bare route beside it'.padEnd(44)} ${mid.bare.rps.toFixed(0).padStart(6)} req/s  p99 ${String(mid.bare.p99).padStart(3)} ms  -> ratio ${ratios[midIndex]!.toFixed(3)} (median of ${ROUNDS}: ${ratios.map((r) => r.toFixed(3)).join(', ')})`,
-        )
+      if (MIX) {
+        await mix(engine, database, service, headers, login.toString())
+        return
       }
-      const { logLines, memory } = await service.stats()
-      const mb = (n: number) => `${(n / MB).toFixed(0)} MB`
-      console.log(
-        `[${engine}] service RSS under load: peak ${mb(rss)} (target <= 150 MB; highest since its start ${mb(memoryOf(service.pid, 'VmHWM'))}; heap ${mb(memory.heapUsed)} of ${mb(memory.heapTotal)}, external ${mb(memory.external)}); log lines it wrote: ${logLines}`,
-      )
+      const measured = operations.filter((op) => !ONLY || op.name.split(' ')[0] === ONLY)
+      const bare = await bareServer(measured)
+      try {
+        const rss = await measure(engine, service, measured, bare.address)
+        const { logLines, memory } = await service.stats()
+        const mb = (n: number) => `${(n / MB).toFixed(0)} MB`
+        console.log(
+          `[${engine}] service RSS under load: peak ${mb(rss)} (target <= 150 MB; highest since its start ${mb(memoryOf(service.pid, 'VmHWM'))}; heap ${mb(memory.heapUsed)} of ${mb(memory.heapTotal)}, external ${mb(memory.external)}); log lines it wrote: ${logLines}`,
+        )
+      } finally {
+        await bare.stop()
+      }
     } finally {
-      await bare.close()
       await service.stop()
     }
   } finally {
-    await database?.close()
-    if (schema) {
-      const admin = await openDatabase({ databaseUrl, dataDir })
-      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin.db)
-      await admin.close()
+    await fresh.drop()
+  }
+}
+
+/** Each operation taking turns with its bare route; the ratio is the median of the rounds'. */
+async function measure(
+  engine: string,
+  service: Awaited<ReturnType<typeof startService>>,
+  operations: Operation[],
+  bareAddress: string,
+): Promise<number> {
+  let rss = 0
+  for (const op of operations) {
+    const { name, target, connections } = op
+    const url = new URL(target.url)
+    const bareTarget: Target = { ...target, url: `${bareAddress}${url.pathname}${url.search}` }
+    await probe(name, target)
+    await probe(`bare ${name}`, bareTarget)
+    await load(target, Math.min(10, connections), 2)
+    await load(bareTarget, Math.min(10, connections), 2)
+    // The machine's speed drifts while a bench runs (other work shares it): the operation
+    // and its bare route take turns, and the ratio is the median of the rounds'.
+    const rounds: { figures: Figures; bare: Figures; user: number; kernel: number }[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      const cpuBefore = cpuOf(service.pid)
+      const measured = await peakRss(service.pid, load(target, connections))
+      const cpuAfter = cpuOf(service.pid)
+      rss = Math.max(rss, measured.rss)
+      const requests = Math.max(1, measured.value.rps * SECONDS)
+      rounds.push({
+        figures: measured.value,
+        bare: await load(bareTarget, connections),
+        user: ((cpuAfter.user - cpuBefore.user) * 1000) / requests,
+        kernel: ((cpuAfter.system - cpuBefore.system) * 1000) / requests,
+      })
     }
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    const ratios = rounds.map((r) => r.figures.rps / r.bare.rps)
+    const midIndex = order(ratios)[Math.floor(ROUNDS / 2)]!
+    const mid = rounds[midIndex]!
+    const { figures } = mid
+    const worstP99 = Math.max(...rounds.map((r) => r.figures.p99))
+    console.log(
+      `[${engine}] ${name.padEnd(44)} ${figures.rps.toFixed(0).padStart(6)} req/s  p99 ${String(figures.p99).padStart(3)} ms  errors ${figures.errors}  non-2xx ${figures.non2xx}  (worst p99 ${worstP99} ms, errors ${sum(rounds.map((r) => r.figures.errors))}, non-2xx ${sum(rounds.map((r) => r.figures.non2xx))})`,
+    )
+    console.log(
+      `[${engine}] ${'  service CPU per request'.padEnd(44)} user ${mid.user.toFixed(0)} us, kernel ${mid.kernel.toFixed(0)} us`,
+    )
+    console.log(
+      `[${engine}] ${'  bare route beside it'.padEnd(44)} ${mid.bare.rps.toFixed(0).padStart(6)} req/s  p99 ${String(mid.bare.p99).padStart(3)} ms  -> ratio ${ratios[midIndex]!.toFixed(3)} (median of ${ROUNDS}: ${ratios.map((r) => r.toFixed(3)).join(', ')})`,
+    )
+    summary.push(
+      `[${engine}] ${name.split(' ')[0]!.padEnd(18)} ratio ${ratios[midIndex]!.toFixed(3)} (goal >= 0.6)  p99 ${String(figures.p99).padStart(3)} ms at ${connections} connections${connections === CONNECTIONS ? ' (goal <= 10)' : ''}  answer ${op.answerBytes ?? 0} bytes, bare ${mid.bare.rps.toFixed(0)} req/s`,
+    )
+  }
+  return rss
+}
+
+/** Varied reads for `MIX_SECONDS` with one login every 2 s, the service's own caches on; the
+ *  resident memory is sampled every 250 ms. */
+async function mix(
+  engine: string,
+  database: Database,
+  service: Awaited<ReturnType<typeof startService>>,
+  headers: Record<string, string>,
+  loginForm: string,
+) {
+  const places = await database.db
+    .selectFrom('activity')
+    .select(['typeId', 'cityId', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .groupBy(['typeId', 'cityId'])
+    .orderBy('n', 'desc')
+    .limit(20)
+    .execute()
+  const names = await database.db.selectFrom('category').select('name').limit(10).execute()
+  const { top } = await database.db
+    .selectFrom('activity')
+    .select((eb) => eb.fn.max('id').as('top'))
+    .executeTakeFirstOrThrow()
+  const texts = ['', '', '', '魔法', '营', ...names.map((n) => n.name)]
+  const requests: MixOptions['requests'] = []
+  const get = (path: string) => requests.push({ method: 'GET', path, headers })
+  let i = 0
+  while (requests.length < 2000) {
+    const at = places[i % places.length]!
+    const page = 1 + (i % 3)
+    get(
+      `/app/auth/activity/list/home/${activityQuery({ typeId: at.typeId, cityId: at.cityId, page })}?${i}`,
+    )
+    const q = activityQuery({
+      typeId: at.typeId,
+      cityId: at.cityId,
+      signIn: i % 2,
+      sort: i % 5,
+      page,
+    })
+    requests.push({
+      method: 'POST',
+      path: `/app/auth/activity/list/${q}?${i}`,
+      headers: { ...headers, ...form },
+      body: `query=${encodeURIComponent(texts[i % texts.length]!)}`,
+    })
+    get(`/app/auth/activity/detail/${1 + ((i * 7907) % Number(top))}?${i}`)
+    if (i % 4 === 0) get(`/app/auth/msg/list?${i}`)
+    if (i % 4 === 1) get(`/app/auth/msg/unread/count?${i}`)
+    if (i % 4 === 2) get(`/app/base/slider/list/1?${i}`)
+    if (i % 4 === 3) get(`/app/base/classify/${at.typeId}?${i}`)
+    i++
+  }
+  const serviceAddress = service.address
+  const options: MixOptions = {
+    address: serviceAddress,
+    connections: 20,
+    seconds: MIX_SECONDS,
+    requests,
+  }
+  console.log(
+    `[${engine}] mix: ${requests.length} different reads on ${options.connections} connections and one login every 2 s for ${MIX_SECONDS} s, list cache ${loadSettings({}).listCacheMs} ms`,
+  )
+  // In a file: the list is too long for the environment.
+  const optionsFile = path.join(os.tmpdir(), `velmora-mix-${randomBytes(4).toString('hex')}.json`)
+  fs.writeFileSync(optionsFile, JSON.stringify(options))
+  let peak = memoryOf(service.pid, 'VmRSS')
+  const sampler = setInterval(() => (peak = Math.max(peak, memoryOf(service.pid, 'VmRSS'))), 250)
+  let logins = 0
+  let refused = 0
+  const loginTimer = setInterval(() => {
+    void fetch(`${serviceAddress}/app/parent/login/check?0.5`, {
+      method: 'POST',
+      headers: form,
+      body: loginForm,
+    })
+      .then((r) => r.json() as Promise<{ code: number }>)
+      .then((b) => (b.code === 200 ? logins++ : refused++))
+      .catch(() => refused++)
+  }, 2000)
+  const output = await new Promise<string>((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('./mix-load.ts', import.meta.url))],
+      { env: { ...process.env, BENCH_MIX: optionsFile }, maxBuffer: 64 * MB },
+      (err, stdout) => (err ? reject(err) : resolve(stdout)),
+    )
+  })
+  clearInterval(loginTimer)
+  clearInterval(sampler)
+  fs.rmSync(optionsFile, { force: true })
+  const r = JSON.parse(output) as {
+    requests: { average: number; total: number }
+    latency: { p99: number }
+    errors: number
+    timeouts: number
+    non2xx: number
+  }
+  const final = memoryOf(service.pid, 'VmRSS')
+  peak = Math.max(peak, final)
+  const { memory } = await service.stats()
+  const mb = (n: number) => `${(n / MB).toFixed(0)} MB`
+  console.log(
+    `[${engine}] mix: ${r.requests.total} reads (${r.requests.average.toFixed(0)} req/s, p99 ${r.latency.p99} ms, errors ${r.errors + r.timeouts}, non-2xx ${r.non2xx}), ${logins} logins (${refused} refused)`,
+  )
+  const line = `[${engine}] mix RSS: peak ${mb(peak)}, final ${mb(final)} (goal <= 200 MB; highest since its start ${mb(memoryOf(service.pid, 'VmHWM'))}; heap ${mb(memory.heapUsed)} of ${mb(memory.heapTotal)}, external ${mb(memory.external)})`
+  console.log(line)
+  summary.push(line)
+}
+
+const SIZES = listArg('sizes', [1_000, 10_000, 100_000])
+const ENROLLMENTS = listArg('enrollments', [1_000, 100_000])
+
+function listArg(name: string, fallback: number[]): number[] {
+  const text = textArg(name)
+  const xs = text?.split(',').map(Number) ?? []
+  return xs.length > 0 && xs.every((x) => Number.isSafeInteger(x) && x > 0) ? xs : fallback
+}
+
+/** A line per table size: the home list and a search of many and of few matches (one connection,
+ *  so the figures are each request's own: the service's CPU per request, and the mean latency,
+ *  which on PostgreSQL holds the database's work too); then the organiser's enrollment list. */
+async function growth(engine: 'sqlite' | 'postgres') {
+  console.log(
+    `[${engine}] growth: one connection, ${SECONDS} s a line, list answers not kept; load average ${os
+      .loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')} on ${os.cpus().length} cores`,
+  )
+  for (const size of SIZES) {
+    const fresh = await freshDatabase(engine)
+    const { database, settings, schema } = fresh
+    try {
+      await seeded(engine, database, settings, size)
+      const at = await busiestOf(database)
+      const service = await startService({ settings, schema })
+      try {
+        const headers = { 'x-appkey': service.token }
+        const home = activityQuery({ typeId: at.typeId, cityId: at.cityId, page: 1 })
+        // What the search window sends for a new search: its type and city, every filter at 0.
+        const param = `q_t${at.typeId}i0e0o0b0a0f0m0d0c0s0g0p1u0l${at.cityId}`
+        const many = await database.db
+          .selectFrom('activity')
+          .innerJoin('category', 'category.id', 'activity.categoryId')
+          .select(['category.name', (eb) => eb.fn.countAll<number | string>().as('n')])
+          .where('activity.typeId', '=', at.typeId)
+          .where('activity.cityId', '=', at.cityId)
+          .groupBy('category.name')
+          .orderBy('n', 'desc')
+          .executeTakeFirstOrThrow()
+        const search = (text: string): Target => ({
+          url: `${service.address}/app/auth/activity/list/${param}?0.5`,
+          method: 'POST',
+          headers: { ...headers, ...form },
+          body: `query=${encodeURIComponent(text)}`,
+        })
+        const lines: [string, Target][] = [
+          [
+            'home list',
+            {
+              url: `${service.address}/app/auth/activity/list/home/${home}?0.5`,
+              method: 'GET',
+              headers,
+            },
+          ],
+          [`search "${many.name}" (${many.n} in type and city)`, search(many.name)],
+          ['search "魔法" (few)', search('魔法')],
+          ['search "第7期" (few)', search('第7期')],
+        ]
+        for (const [label, target] of lines) {
+          await probe(label, target)
+          await load(target, 1, 1)
+          const before = cpuOf(service.pid)
+          const f = await load(target, 1)
+          const after = cpuOf(service.pid)
+          const cpu =
+            ((after.user - before.user + after.system - before.system) * 1000) /
+            Math.max(1, f.rps * SECONDS)
+          const line = `[${engine}] ${String(size).padStart(7)} activities  ${label.padEnd(40)} CPU ${cpu.toFixed(0).padStart(6)} us/request, mean ${(1000 / Math.max(1, f.rps)).toFixed(2)} ms, p99 ${f.p99} ms`
+          console.log(line)
+          summary.push(line)
+        }
+      } finally {
+        await service.stop()
+      }
+    } finally {
+      await fresh.drop()
+    }
+  }
+  await enrollmentGrowth(engine)
+}
+
+/** The enrollment list's page and count at each number of enrollments, timed in this process
+ *  (no route serves them yet): the median of 200 runs each. */
+async function enrollmentGrowth(engine: 'sqlite' | 'postgres') {
+  const fresh = await freshDatabase(engine)
+  const { database, settings } = fresh
+  try {
+    await seeded(engine, database, settings, 1_000)
+    const { id: activityId } = await database.db
+      .selectFrom('activity')
+      .select('id')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    let added = 0
+    for (const size of ENROLLMENTS) {
+      await seedBulkEnrollments(database, size - added, activityId, {
+        firstPhone: 19_000_000_000 + added,
+      })
+      added = size
+      await settle(database)
+      const timed = async (label: string, run: () => Promise<unknown>) => {
+        await run()
+        const ms: number[] = []
+        for (let i = 0; i < 200; i++) {
+          const t = process.hrtime.bigint()
+          await run()
+          ms.push(Number(process.hrtime.bigint() - t) / 1e6)
+        }
+        const line = `[${engine}] ${String(size).padStart(7)} enrollments ${label.padEnd(40)} median ${median(ms).toFixed(3)} ms`
+        console.log(line)
+        summary.push(line)
+      }
+      const { n } = await enrollmentCount(database, activityId).executeTakeFirstOrThrow()
+      await timed(`enrollment list, page 1 (of ${n})`, () =>
+        enrollmentPage(database, activityId, 1).execute(),
+      )
+      await timed('enrollment list, page 10', () =>
+        enrollmentPage(database, activityId, 10).execute(),
+      )
+      await timed('enrollment count', () =>
+        enrollmentCount(database, activityId).executeTakeFirstOrThrow(),
+      )
+    }
+  } finally {
+    await fresh.drop()
   }
 }
 
@@ -440,5 +830,7 @@ async function searchesBeside(
   )
 }
 
-if (ENGINE !== 'postgres') await run('sqlite')
-if (process.env.DATABASE_URL && ENGINE !== 'sqlite') await run('postgres')
+const bench = MODE === 'growth' ? growth : run
+if (ENGINE !== 'postgres') await bench('sqlite')
+if (process.env.DATABASE_URL && ENGINE !== 'sqlite') await bench('postgres')
+for (const line of summary) console.log(line)

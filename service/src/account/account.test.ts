@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ok } from '../http/envelope'
 import type { CookieSameSite } from '../settings'
 import { call, callOp, guestToken, makeTestApp, type TestApp } from '../test-helper'
-import { hashPassword } from './passwords'
+import { hashPassword, verifyPassword } from './passwords'
+import { oldScryptHash } from './test-client'
 import { TICKET_COOKIE } from './handlers'
 
 let clock = Date.parse('2026-12-23T08:00:00Z')
@@ -48,12 +49,12 @@ async function marks(key: string): Promise<number> {
   return rows.length
 }
 
-async function addParent(phone: string, pass: string): Promise<number> {
+async function addParent(phone: string, pass: string, hash = hashPassword(pass)): Promise<number> {
   const row = await t.database.db
     .insertInto('parent')
     .values({
       phone,
-      passwordHash: await hashPassword(pass),
+      passwordHash: await hash,
       name: '测试家长',
       relationId: null,
       organizeId: null,
@@ -188,6 +189,34 @@ describe('login in two steps', () => {
     const g = await guestToken(t.app)
     const a = await callOp(t.app, 'getMyCollect', {}, { token: g })
     expect(a).toMatchObject({ code: 401, message: '请先登录' })
+  })
+})
+
+describe('a password hash written before Argon2id', () => {
+  const storedHash = async (id: number) =>
+    (
+      await t.database.db
+        .selectFrom('parent')
+        .select('passwordHash')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).passwordHash
+
+  it('logs in with the old scrypt hash and is rewritten as Argon2id; a failure rewrites nothing', async () => {
+    const old = oldScryptHash('old-pass-1')
+    const id = await addParent('13500135000', 'old-pass-1', Promise.resolve(old))
+    const wrong = await check('13500135000', 'old-pass-2', '10.7.0.1')
+    expect(wrong.message).toBe('手机号或密码错误')
+    expect(await storedHash(id)).toBe(old)
+
+    const a = await check('13500135000', 'old-pass-1', '10.7.0.2')
+    expect(a.code).toBe(200)
+    const upgraded = await storedHash(id)
+    expect(upgraded).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/)
+    expect(await verifyPassword('old-pass-1', upgraded)).toBe(true)
+    // The new hash logs in as well, and is left as it is.
+    expect((await check('13500135000', 'old-pass-1', '10.7.0.3')).code).toBe(200)
+    expect(await storedHash(id)).toBe(upgraded)
   })
 })
 

@@ -4,8 +4,8 @@
 import type { ParentRecord } from '../../../contract/src/records'
 import { refuse } from '../http/envelope'
 import type { Services } from '../http/registry'
-import { claimTry, clearAttempts, settleTry } from '../http/attempts'
-import { dummyHash, verifyPassword } from './passwords'
+import { claimTries, settleTries } from '../http/attempts'
+import { dummyHash, hashPassword, needsRehash, verifyPassword } from './passwords'
 import { parentRecord } from './parents'
 import { hashSecret, newSecret } from './tokens'
 
@@ -21,7 +21,9 @@ function refuseClaim(s: Services, claim: 'locked' | 'busy'): never {
 /** Checks a parent's phone and password within the failure limits; answers the parent's record
  *  and a fresh login ticket (the secret, stored only as its hash). Only a wrong password counts,
  *  against the phone and the address; each check holds a place within both limits while it runs,
- *  so simultaneous guesses cannot pass them. */
+ *  so simultaneous guesses cannot pass them. The places are claimed in one commit, and a right
+ *  password gives them back, clears the phone's failures and stores the ticket in another: each
+ *  commit waits for the disk, and there were six. */
 export async function checkPassword(
   s: Services,
   phone: string,
@@ -30,48 +32,64 @@ export async function checkPassword(
 ): Promise<{ record: ParentRecord; ticket: string }> {
   const limits = s.settings
   const window = limits.loginFailureWindowSeconds
-  const byPhone = await claimTry(s, `phone:${phone}`, limits.loginMaxFailuresPerPhone)
-  if (typeof byPhone === 'string') refuseClaim(s, byPhone)
-  const byAddress = await claimTry(s, `addr:${address}`, limits.loginMaxFailuresPerAddress)
-  if (typeof byAddress === 'string') {
-    await settleTry(s, byPhone, { failed: false, windowSeconds: window })
-    refuseClaim(s, byAddress)
-  }
-  let right: boolean | undefined
-  let parent: { id: number; passwordHash: string } | undefined
+  const phoneKey = `phone:${phone}`
+  const tries = await claimTries(s, [
+    { key: phoneKey, limit: limits.loginMaxFailuresPerPhone },
+    { key: `addr:${address}`, limit: limits.loginMaxFailuresPerAddress },
+  ])
+  if (!Array.isArray(tries)) refuseClaim(s, tries.refused)
+  let settled = false
   try {
-    parent = await s.database.db
+    const parent = await s.database.db
       .selectFrom('parent')
       .select(['id', 'passwordHash'])
       .where('phone', '=', phone)
       .executeTakeFirst()
     // An unknown phone costs the same as a wrong password, so the answer time tells nothing.
     const good = await verifyPassword(pass, parent?.passwordHash ?? (await dummyHash()))
-    right = parent !== undefined && good
+    if (!parent || !good) {
+      settled = true
+      await settleTries(s, s.database.db, tries, { failed: true, windowSeconds: window })
+      refuse('手机号或密码错误')
+    }
+    const record = await parentRecord(s.database, parent.id, null)
+    if (!record) refuse('手机号或密码错误')
+    if (needsRehash(parent.passwordHash)) await upgradeHash(s, parent.id, parent.passwordHash, pass)
+    const ticket = newSecret()
+    const t = s.now().getTime()
+    await s.database.writeTx(async (trx) => {
+      // The right password clears the phone's failures.
+      await settleTries(s, trx, tries, { failed: false, windowSeconds: window, clear: phoneKey })
+      await trx
+        .insertInto('login_ticket')
+        .values({
+          ticketHash: hashSecret(ticket),
+          parentId: parent.id,
+          createdAt: t,
+          expiresAt: t + limits.loginTicketSeconds * 1000,
+          usedAt: null,
+        })
+        .execute()
+    })
+    settled = true
+    return { record, ticket }
   } finally {
     // A check that broke off (the database failed) is no failure of the parent's.
-    const failed = right === false
-    await settleTry(s, byPhone, { failed, windowSeconds: window })
-    await settleTry(s, byAddress, { failed, windowSeconds: window })
+    if (!settled)
+      await settleTries(s, s.database.db, tries, { failed: false, windowSeconds: window })
   }
-  if (!right || !parent) refuse('手机号或密码错误')
-  // The right password clears the phone's failures.
-  await clearAttempts(s, `phone:${phone}`)
-  const record = await parentRecord(s.database, parent.id, null)
-  if (!record) refuse('手机号或密码错误')
-  const ticket = newSecret()
-  const t = s.now().getTime()
+}
+
+/** Rewrites an old (scrypt) hash as Argon2id once the password proved right: one conditional
+ *  write, so a password changed meanwhile is never overwritten with the old one's hash. */
+async function upgradeHash(s: Services, parentId: number, old: string, pass: string) {
+  const passwordHash = await hashPassword(pass)
   await s.database.db
-    .insertInto('login_ticket')
-    .values({
-      ticketHash: hashSecret(ticket),
-      parentId: parent.id,
-      createdAt: t,
-      expiresAt: t + limits.loginTicketSeconds * 1000,
-      usedAt: null,
-    })
+    .updateTable('parent')
+    .set({ passwordHash })
+    .where('id', '=', parentId)
+    .where('passwordHash', '=', old)
     .execute()
-  return { record, ticket }
 }
 
 /** Spends the parent's login ticket; false when it is unknown, another parent's, used or expired.

@@ -1,12 +1,13 @@
 // Test helpers of the account tests: a client that keeps its cookies as a browser would (the login
 // ticket, the proofs), the code the development gateway sent to a phone, and a phone proven.
+import { randomBytes, scryptSync } from 'node:crypto'
 import { expect } from 'vitest'
 import type { OperationName } from '../../../contract/src/catalogue'
 import type { Answer, OpAnswer, OpValues, TestApp } from '../test-helper'
 import { call, callOp } from '../test-helper'
 import { readOutbox } from '../gateways/sms-outbox'
 import { TICKET_COOKIE } from './cookies'
-import { hashPassword } from './passwords'
+import { hashPassword, SCRYPT } from './passwords'
 
 export interface Client {
   jar: Record<string, string>
@@ -96,4 +97,17 @@ export async function addParent(
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+/** A hash as the service wrote them before Argon2id. */
+export function oldScryptHash(plain: string): string {
+  const salt = randomBytes(SCRYPT.saltLength)
+  const key = scryptSync(plain.normalize('NFC'), salt, SCRYPT.keyLength, {
+    N: 2 ** SCRYPT.logN,
+    r: SCRYPT.r,
+    p: SCRYPT.p,
+    maxmem: 256 * 1024 * 1024,
+  })
+  const parts = ['scrypt', SCRYPT.logN, SCRYPT.r, SCRYPT.p, salt.toString('base64')]
+  return [...parts, key.toString('base64')].join('$')
 }

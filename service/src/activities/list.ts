@@ -9,7 +9,7 @@ import type { Database } from '../db'
 import type { DB } from '../db/schema'
 import { ok, refuse, WrittenAnswer } from '../http/envelope'
 import { pagesFor } from '../http/paging'
-import { NO_SEARCH, searchCondition, searchPlan, type SearchPlan } from './search'
+import { holds, NO_SEARCH, searchCondition, searchPlan, WALK_FROM, type SearchPlan } from './search'
 import {
   activityVersion,
   type ListAnswer,
@@ -32,13 +32,17 @@ export function searchNeedle(text: string): string {
 
 function filters(database: Database, q: ActivityQuery, needle: string, plan: SearchPlan) {
   return (eb: Eb) => {
+    // A search of few rows tests the other filters on those rows (`SearchPlan.few`): `+ 0`
+    // keeps the planner from reading the columns' indexes.
+    const c = (column: `activity.${keyof DB['activity'] & string}`) =>
+      plan.few ? sql<number>`${sql.ref(column)} + 0` : eb.ref(column)
     // Drafts are the console's alone.
-    const parts: Expression<SqlBool>[] = [eb('activity.draft', '=', 0)]
-    if (q.t !== 0) parts.push(eb('activity.typeId', '=', q.t))
-    if (q.i !== 0) parts.push(eb('activity.categoryId', '=', q.i))
-    if (q.e !== 0) parts.push(eb('activity.themeId', '=', q.e))
-    if (q.o !== 0) parts.push(eb('activity.organizeId', '=', q.o))
-    if (q.b === 1) parts.push(eb('activity.atBase', '=', 1))
+    const parts: Expression<SqlBool>[] = [eb(c('activity.draft'), '=', 0)]
+    if (q.t !== 0) parts.push(eb(c('activity.typeId'), '=', q.t))
+    if (q.i !== 0) parts.push(eb(c('activity.categoryId'), '=', q.i))
+    if (q.e !== 0) parts.push(eb(c('activity.themeId'), '=', q.e))
+    if (q.o !== 0) parts.push(eb(c('activity.organizeId'), '=', q.o))
+    if (q.b === 1) parts.push(eb(c('activity.atBase'), '=', 1))
     if (q.a !== 0) {
       parts.push(
         eb.exists(
@@ -50,12 +54,12 @@ function filters(database: Database, q: ActivityQuery, needle: string, plan: Sea
         ),
       )
     }
-    if (q.f === 1) parts.push(eb('activity.priceCents', '=', 0))
-    if (q.m === 1) parts.push(eb('activity.selfService', '=', 1))
-    if (q.c !== 0) parts.push(eb('activity.closeType', '=', q.c))
-    if (q.g === 1) parts.push(eb('activity.sign', '=', 1))
-    if (q.u === 1) parts.push(eb('activity.required', '=', 1))
-    if (q.l !== undefined && q.l !== 0) parts.push(eb('activity.cityId', '=', q.l))
+    if (q.f === 1) parts.push(eb(c('activity.priceCents'), '=', 0))
+    if (q.m === 1) parts.push(eb(c('activity.selfService'), '=', 1))
+    if (q.c !== 0) parts.push(eb(c('activity.closeType'), '=', q.c))
+    if (q.g === 1) parts.push(eb(c('activity.sign'), '=', 1))
+    if (q.u === 1) parts.push(eb(c('activity.required'), '=', 1))
+    if (q.l !== undefined && q.l !== 0) parts.push(eb(c('activity.cityId'), '=', q.l))
     if (needle !== '') parts.push(searchCondition(database, needle, plan))
     return eb.and(parts)
   }
@@ -135,14 +139,16 @@ function sortKeys(s: number): readonly SortKey[] {
   ]
 }
 
-function statements(
+/** The statements of one list request (exported for the tests of their plans). */
+export function statements(
   database: Database,
   q: ActivityQuery,
   needle: string,
   plan: SearchPlan,
   pageSize: number,
 ): ListStatements {
-  const where = filters(database, q, needle, plan)
+  // The count keeps the index (`SearchPlan.walk` is for the page only).
+  const where = filters(database, q, needle, { ...plan, walk: false })
   const db = database.db
   const keys = sortKeys(q.s)
   const offset = (q.p - 1) * pageSize
@@ -154,7 +160,8 @@ function statements(
   ) {
     throw new Error(`bad page bounds: ${pageSize} from ${offset}`)
   }
-  let rows = db.selectFrom('activity').select(['activity.id', 'activity.revision']).where(where)
+  const pageWhere = plan.walk ? filters(database, q, needle, plan) : where
+  let rows = db.selectFrom('activity').select(['activity.id', 'activity.revision']).where(pageWhere)
   for (const [column, direction] of keys) rows = rows.orderBy(`activity.${column}`, direction)
   // Written into the text, not bound: SQLite reads a page about twice as fast with a literal
   // limit, and each query's text is kept anyway.
@@ -210,6 +217,39 @@ function countKeyOf(q: ActivityQuery, needle: string): string {
   return JSON.stringify([filterValues, needle])
 }
 
+/** The list's rows a page may walk before the text is taken as too rare there to walk for. */
+const WALK_PER_ROW = 20
+/** The most rows a page walks (some 2 ms): the first 10 pages of 10 at the least density. */
+const MAX_WALK = 2000
+
+/** Whether the page's rows holding `needle` are among the list's first `WALK_PER_ROW` rows per
+ *  row wanted (one in 20 or denser), so going along the list's order finds them in a few hundred
+ *  steps. Asked once per query and text (the answer is kept with its statements); it only
+ *  chooses the way, the answer is the same either way. */
+async function dense(
+  database: Database,
+  q: ActivityQuery,
+  needle: string,
+  pageSize: number,
+): Promise<boolean> {
+  const wanted = q.p * pageSize
+  // A deep page would walk (and this probe read) too far: it keeps the index.
+  if (wanted * WALK_PER_ROW > MAX_WALK) return false
+  let first = database.db
+    .selectFrom('activity')
+    .select(['activity.name', 'activity.searchText'])
+    .where(filters(database, q, '', NO_SEARCH))
+  for (const [column, direction] of sortKeys(q.s))
+    first = first.orderBy(`activity.${column}`, direction)
+  const probe = database.db
+    .selectFrom(first.limit(sql.lit(wanted * WALK_PER_ROW)).as('activity'))
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where(() => holds(database, needle))
+    .compile()
+  const [row] = await database.read(probe, { scan: true })
+  return Number(row?.n ?? 0) >= wanted
+}
+
 /** A page's activity as read: its id and revision, in the page's order. */
 type PageRow = [id: number, revision: number]
 
@@ -223,8 +263,13 @@ async function readList(
   const { pageSize, caches } = o
   let st = caches.statements.find(key)
   if (st === undefined) {
-    const plan = needle === '' ? NO_SEARCH : await searchPlan(database, needle)
-    st = caches.statements.get(key, () => statements(database, q, needle, plan, pageSize))
+    let plan = needle === '' ? NO_SEARCH : await searchPlan(database, needle)
+    const many = (plan.candidates ?? 0) > WALK_FROM
+    if (database.engine === 'sqlite' && many && (await dense(database, q, needle, pageSize))) {
+      plan = { ...plan, walk: true }
+    }
+    const known = plan
+    st = caches.statements.get(key, () => statements(database, q, needle, known, pageSize))
   }
   const countAt = (version: number) =>
     caches.counts.get(st.countKey, version, async () => {

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openTestDatabase, type TestDatabase } from '../db/testing'
 import { seedDemoFor } from '../demo'
 import { testSettings } from '../settings'
-import { searchNeedle } from './list'
+import { activityQuery, parseActivityQuery } from '../../../contract/src/activity-query'
+import { searchNeedle, statements } from './list'
 import { ftsQuery, holds, searchCondition, searchPlan, type SearchPlan } from './search'
 
 let t: TestDatabase
@@ -210,6 +211,38 @@ describe('text search through the indexes', () => {
         expect(plan, needle).toMatch(
           /Bitmap Index Scan on activity_(grams|name_trgm|search_text_trgm)/,
         )
+      }
+    }
+  })
+})
+
+describe('a search of few rows in a list', () => {
+  it('reads the rows the search index names, not every row of the type and city', async () => {
+    if (t.database.engine !== 'postgres') return // SQLite reads the search index first anyway
+    const { database } = t
+    const a = await database.db
+      .selectFrom('activity')
+      .select(['typeId', 'cityId'])
+      .where('id', '=', baseId)
+      .executeTakeFirstOrThrow()
+    const parsed = parseActivityQuery(
+      activityQuery({ typeId: a.typeId, cityId: a.cityId, page: 1 }),
+    )
+    if (!parsed.ok) throw new Error(parsed.reason)
+    for (const needle of ['魔法', '魔法学校']) {
+      const plan = await searchPlan(database, needle)
+      expect(plan.few).toBe(true)
+      const st = statements(database, parsed.query, needle, plan, 10)
+      for (const query of [st.page.query, st.count]) {
+        const steps = await database.writeTx(async (trx) => {
+          await sql`set local enable_seqscan = off`.execute(trx)
+          const r = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+            CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]),
+          )
+          return r.rows.map((x) => x['QUERY PLAN']).join('\n')
+        })
+        expect(steps, needle).toMatch(/Index Scan on activity_(grams|name_trgm|search_text_trgm)/)
+        expect(steps, needle).not.toMatch(/on activity_(city|filters|page_)/)
       }
     }
   })

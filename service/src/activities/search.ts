@@ -47,9 +47,29 @@ export interface SearchPlan {
   trigrams: boolean
   /** The index names more than `WIDE` activities that may hold the text. */
   wide: boolean
+  /** PostgreSQL: the index names at most `FEW` activities. The list's other filters are then
+   *  tested on those rows rather than looked up in their own indexes: the planner otherwise
+   *  ANDs the search's few rows with every row of the type and city, a read that grows with
+   *  the table (5,000 index entries for 2 rows at 100,000 activities). */
+  few?: boolean
+  /** SQLite, a text of more than `WALK_FROM` candidates that is dense in the list's first
+   *  rows: the page goes along the list's order testing each row, without the index. Testing the index's ids there first gathers
+   *  every activity the index names (1.3 ms for 5,000 at 100,000 activities, growing with the
+   *  table), where the first page of a text in one row of three is found in some 30 rows
+   *  (20 us). Only the page: the count, kept until the activities change, keeps the index. */
+  walk?: boolean
+  /** How many activities the index names (up to `WIDE` + 1). */
+  candidates?: number
 }
 
 export const NO_SEARCH: SearchPlan = { trigrams: false, wide: false }
+
+/** SQLite: from this many candidates a text dense in the list is walked (`SearchPlan.walk`):
+ *  fetching 250 rows by id and sorting them took 0.8 ms where the walk takes 0.3. */
+export const WALK_FROM = 100
+
+/** See `SearchPlan.few`. */
+export const FEW = 1000
 
 /** Past this many rows that may hold a text, fetching each of them costs more than going along
  *  the list's own order. Measured at 100,000 activities: on SQLite 0.1 ms against 0.5 for a text
@@ -80,7 +100,13 @@ export async function searchPlan(database: Database, needle: string): Promise<Se
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .compile()
   const [row] = await database.read(counted, { scan: true })
-  return { ...narrow, wide: Number(row?.n ?? 0) > WIDE[database.engine] }
+  const n = Number(row?.n ?? 0)
+  return {
+    ...narrow,
+    wide: n > WIDE[database.engine],
+    candidates: n,
+    ...(database.engine === 'postgres' && n <= FEW ? { few: true } : {}),
+  }
 }
 
 /** The rows the indexes say may hold `needle` (not empty). */
@@ -111,7 +137,7 @@ export function searchCondition(
   needle: string,
   plan: SearchPlan,
 ): Expression<SqlBool> {
-  if ((plan.wide && database.engine === 'postgres') || unindexable(needle)) {
+  if (plan.walk || (plan.wide && database.engine === 'postgres') || unindexable(needle)) {
     return holds(database, needle)
   }
   return sql<SqlBool>`(${mayHold(database, needle, plan)} and ${holds(database, needle)})`

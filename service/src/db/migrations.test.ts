@@ -43,6 +43,7 @@ describe('migrations', () => {
       '0013_reconcile_runs',
       '0014_privacy',
       '0015_console',
+      '0016_growth_indexes',
     ])
     const first = await describeTables(t)
     expect(first.map((x) => x.name)).toEqual([...TABLE_NAMES].sort())

@@ -112,7 +112,7 @@ export interface ParentTable {
   id: Id
   /** 11-digit phone, unique: the login name. */
   phone: string
-  /** "scrypt$logN$r$p$salt$hash" from account/passwords. */
+  /** Argon2id PHC string (older rows: "scrypt$logN$r$p$salt$hash"), from account/passwords. */
   passwordHash: string
   name: string
   /** Relation to the current child (parent record `relationName`). */

@@ -2,7 +2,8 @@
 // cashier request (alipay.trade.wap.pay), and the server-to-server calls the service makes
 // (query, close, refund, the daily bill's address), whose answers the SDK checks against
 // Alipay's public key (RSA2).
-import { AlipaySdk } from 'alipay-sdk'
+import { createRequire } from 'node:module'
+import type { AlipaySdk } from 'alipay-sdk'
 import { yuan } from '../../../contract/src/money'
 import { formatBeijing } from '../../../contract/src/service-time'
 import { BILL_MAX_BYTES, parseAlipayBill } from './alipay-bill'
@@ -44,6 +45,12 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : ''
 }
 
+/** The SDK weighs some 28 MB resident: loaded when an Alipay gateway is made, not by every
+ *  process that runs on the sandbox or another platform. */
+function loadSdk(): typeof AlipaySdk {
+  return (createRequire(import.meta.url)('alipay-sdk') as typeof import('alipay-sdk')).AlipaySdk
+}
+
 export class AlipayGateway implements PaymentGateway, BillSource {
   private readonly sdk: AlipaySdk
 
@@ -53,7 +60,7 @@ export class AlipayGateway implements PaymentGateway, BillSource {
     /** The platform behind WeChat Pay's calls until it has its own adapter. */
     private readonly other: PaymentGateway = noGateway,
   ) {
-    this.sdk = new AlipaySdk({
+    this.sdk = new (loadSdk())({
       appId: a.appId,
       privateKey: readPrivateKey(a.privateKey).export({ type: 'pkcs8', format: 'pem' }).toString(),
       keyType: 'PKCS8',

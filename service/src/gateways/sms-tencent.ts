@@ -4,7 +4,8 @@
 // one number, a refused request or no answer at all rejects, with the provider's code and request
 // id only: the secret key stays in the SDK's client and is never part of an error.
 import type { Agent } from 'node:http'
-import { sms } from 'tencentcloud-sdk-nodejs-sms'
+import { createRequire } from 'node:module'
+import type { sms as Sms } from 'tencentcloud-sdk-nodejs-sms'
 import type { CodeTemplateValue, SmsGateway, SmsMessage } from './sms'
 
 export interface TencentSmsSettings {
@@ -45,6 +46,10 @@ export function tencentSmsGateway(
   /** How the SDK reaches the API: tests point it at a local fake over plain HTTP. */
   http: { protocol?: string; agent?: Agent } = {},
 ): SmsGateway {
+  // Some 17 MB resident: loaded when the provider is configured, not by every process.
+  const { sms } = createRequire(import.meta.url)('tencentcloud-sdk-nodejs-sms') as {
+    sms: typeof Sms
+  }
   const client = new sms.v20210111.Client({
     credential: { secretId: o.secretId, secretKey: o.secretKey },
     region: o.region,

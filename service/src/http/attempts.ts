@@ -121,22 +121,40 @@ export type TryClaim = Try | 'locked' | 'busy'
  * settled in time.
  */
 export async function claimTry(s: Services, key: string, limit: number): Promise<TryClaim> {
+  const got = await claimTries(s, [{ key, limit }])
+  return Array.isArray(got) ? got[0]! : got.refused
+}
+
+/** `claimTry` for several keys at once, in one transaction (one commit): a place in each, or
+ *  none and the first key that refused and why. On PostgreSQL the keys are locked in the order
+ *  given; a caller with several keys always gives them in one order. */
+export async function claimTries(
+  s: Services,
+  keys: { key: string; limit: number }[],
+): Promise<Try[] | { refused: 'locked' | 'busy'; index: number }> {
   let waited = 0
   for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
     const t = s.now().getTime()
-    const got = await withKey(s, key, async (trx) => {
+    const got = await s.database.writeTx(async (trx) => {
+      if (s.database.engine === 'postgres') {
+        for (const { key } of keys) {
+          await sql`select pg_advisory_xact_lock(${LOCK_CLASS}, hashtext(${key}))`.execute(trx)
+        }
+      }
       await sweep(trx, s, t)
-      const n = await live(trx, key, t)
-      if (n.all - n.held >= limit) return 'locked' as const
-      if (n.all >= limit) return 'busy' as const
-      const row = await trx
+      for (const [index, { key, limit }] of keys.entries()) {
+        const n = await live(trx, key, t)
+        if (n.all - n.held >= limit) return { refused: 'locked' as const, index }
+        if (n.all >= limit) return { refused: 'busy' as const, index }
+      }
+      const rows = await trx
         .insertInto('attempt_mark')
-        .values({ key, until: t + HOLD_MS, held: 1 })
+        .values(keys.map(({ key }) => ({ key, until: t + HOLD_MS, held: 1 })))
         .returning('id')
-        .executeTakeFirstOrThrow()
-      return { key, id: row.id }
+        .execute()
+      return keys.map(({ key }, i) => ({ key, id: rows[i]!.id }))
     })
-    if (got !== 'busy' || waited >= WAIT_MS) return got
+    if (Array.isArray(got) || got.refused !== 'busy' || waited >= WAIT_MS) return got
     await new Promise((r) => setTimeout(r, pause))
     waited += pause
   }
@@ -148,19 +166,44 @@ export async function settleTry(
   claim: Try,
   o: { failed: boolean; windowSeconds: number },
 ): Promise<void> {
-  const q = s.database.db
+  await settleTries(s, s.database.db, [claim], o)
+}
+
+/** Settles tries in one statement where it can (on `db`: the database or a transaction);
+ *  `clear` also forgets that key's counted attempts (a right password clears the phone's). */
+export async function settleTries(
+  s: Services,
+  db: Pick<Transaction<DB>, 'deleteFrom' | 'updateTable' | 'insertInto'>,
+  claims: Try[],
+  o: { failed: boolean; windowSeconds: number; clear?: string },
+): Promise<void> {
+  const ids = claims.map((c) => c.id)
   if (!o.failed) {
-    await q.deleteFrom('attempt_mark').where('id', '=', claim.id).execute()
+    const clear = o.clear
+    await db
+      .deleteFrom('attempt_mark')
+      .where((eb) =>
+        clear === undefined
+          ? eb('id', 'in', ids)
+          : eb.or([eb('id', 'in', ids), eb.and([eb('key', '=', clear), eb('held', '=', 0)])]),
+      )
+      .execute()
     return
   }
   const until = s.now().getTime() + o.windowSeconds * 1000
-  const r = await q
+  const r = await db
     .updateTable('attempt_mark')
     .set({ held: 0, until })
-    .where('id', '=', claim.id)
-    .executeTakeFirst()
+    .where('id', 'in', ids)
+    .returning('id')
+    .execute()
   // A try slower than its hold (swept meanwhile) still leaves its failure.
-  if (Number(r.numUpdatedRows) === 0) {
-    await q.insertInto('attempt_mark').values({ key: claim.key, until, held: 0 }).execute()
+  const kept = new Set(r.map((x) => x.id))
+  const lost = claims.filter((c) => !kept.has(c.id))
+  if (lost.length > 0) {
+    await db
+      .insertInto('attempt_mark')
+      .values(lost.map((c) => ({ key: c.key, until, held: 0 })))
+      .execute()
   }
 }

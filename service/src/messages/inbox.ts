@@ -2,6 +2,7 @@
 // by that parent.
 import type { MessageEntry, MessageItem, MessageRecord } from '../../../contract/src/records'
 import type { Paged } from '../../../contract/src/envelope'
+import type { CompiledQuery } from 'kysely'
 import type { Database } from '../db'
 import { formatBeijing } from '../db/time'
 import { refuse } from '../http/envelope'
@@ -22,54 +23,70 @@ export async function unreadCount(database: Database, parentId: number): Promise
   return count(row.n)
 }
 
+/** The parent's copies as (activity, message, time, read status), no text: built once per
+ *  database, the parent's id bound on each run. The latest of each activity and the unread counts
+ *  are worked out from these; sorting or windowing the rows with their texts in SQL cost several
+ *  times more than the two short reads. */
+const copyStatements = new WeakMap<Database, CompiledQuery>()
+
+function copyStatement(database: Database): CompiledQuery {
+  let statement = copyStatements.get(database)
+  if (!statement) {
+    statement = database.db
+      .selectFrom('message_receipt as r')
+      .innerJoin('message as m', 'm.id', 'r.messageId')
+      .select(['m.activityId', 'm.id', 'm.createdAt', 'r.readStatus'])
+      .where('r.parentId', '=', 0)
+      .compile()
+    copyStatements.set(database, statement)
+  }
+  return statement
+}
+
 /** One entry per activity with messages for the parent (0: not tied to one), latest first. */
 export async function messageIndex(database: Database, parentId: number): Promise<MessageEntry[]> {
-  const db = database.db
-  const groups = await db
-    .selectFrom('message_receipt as r')
-    .innerJoin('message as m', 'm.id', 'r.messageId')
-    .select((eb) => [
-      'm.activityId',
-      eb.fn.max('m.createdAt').as('latest'),
-      eb.fn
-        .sum<number | string | bigint>(eb.case().when('r.readStatus', '=', 0).then(1).else(0).end())
-        .as('unread'),
-    ])
-    .where('r.parentId', '=', parentId)
-    .groupBy('m.activityId')
-    .execute()
-  if (groups.length === 0) return []
-  const latest = await db
-    .selectFrom('message_receipt as r')
-    .innerJoin('message as m', 'm.id', 'r.messageId')
-    .leftJoin('activity as a', 'a.id', 'm.activityId')
-    .select(['m.id', 'm.activityId', 'm.title', 'm.content', 'm.cover', 'm.createdAt', 'a.name'])
-    .where('r.parentId', '=', parentId)
-    .where((eb) =>
-      eb.or(
-        groups.map((g) =>
-          eb.and([
-            g.activityId === null
-              ? eb('m.activityId', 'is', null)
-              : eb('m.activityId', '=', g.activityId),
-            eb('m.createdAt', '=', Number(g.latest)),
-          ]),
-        ),
-      ),
-    )
-    .orderBy('m.id', 'desc')
-    .execute()
+  const copies = (await database.readValues({
+    ...copyStatement(database),
+    parameters: [parentId],
+  })) as [activityId: number | null, id: number, createdAt: number | string, readStatus: number][]
+  if (copies.length === 0) return []
+  // Per activity: the latest message (the higher id among those of the same time) and the unread.
+  const groups = new Map<number | null, { id: number; at: number; unread: number }>()
+  for (const [activityId, id, createdAt, readStatus] of copies) {
+    const at = Number(createdAt)
+    const unread = readStatus === 0 ? 1 : 0
+    const g = groups.get(activityId)
+    if (!g) groups.set(activityId, { id, at, unread })
+    else {
+      g.unread += unread
+      if (at > g.at || (at === g.at && id > g.id)) Object.assign(g, { id, at })
+    }
+  }
+  // By the kept statement of its text (one per number of activities), not prepared anew.
+  const latest = await database.read(
+    database.db
+      .selectFrom('message as m')
+      .leftJoin('activity as a', 'a.id', 'm.activityId')
+      .select(['m.id', 'm.title', 'm.content', 'm.cover', 'a.name'])
+      .where(
+        'm.id',
+        'in',
+        [...groups.values()].map((g) => g.id),
+      )
+      .compile(),
+  )
+  const byId = new Map(latest.map((m) => [m.id, m]))
   const entries: MessageEntry[] = []
-  for (const g of groups) {
-    const m = latest.find((x) => x.activityId === g.activityId)
+  for (const [activityId, g] of groups) {
+    const m = byId.get(g.id)
     if (!m) continue
     entries.push({
-      activityId: m.activityId ?? 0,
+      activityId: activityId ?? 0,
       msgTitle: m.name ?? (m.title || SYSTEM_TITLE),
       msgContent: m.content,
       msgCover: m.cover,
-      createTime: Number(m.createdAt),
-      unReadCount: count(g.unread),
+      createTime: g.at,
+      unReadCount: g.unread,
     })
   }
   return entries.sort((a, b) => b.createTime - a.createTime || b.activityId - a.activityId)

@@ -16,6 +16,7 @@ import * as wechatOpenid from './0012_wechat_openid'
 import * as reconcileRuns from './0013_reconcile_runs'
 import * as privacy from './0014_privacy'
 import * as consoleTables from './0015_console'
+import * as growthIndexes from './0016_growth_indexes'
 
 function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -34,6 +35,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0013_reconcile_runs': { up: (db) => reconcileRuns.up(db, engine) },
     '0014_privacy': { up: (db) => privacy.up(db, engine) },
     '0015_console': { up: (db) => consoleTables.up(db, engine) },
+    '0016_growth_indexes': { up: (db) => growthIndexes.up(db) },
   }
 }
 
