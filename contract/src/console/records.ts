@@ -155,10 +155,11 @@ export interface AuditEntry {
   organiserId: number | null
   organiserName: string
   organisationId: number | null
-  /** "activity.create", "activity.publish", "organiser.invite", "session.login", ... */
+  /** "activity.create", "activity.publish", "organiser.invite", "session.login",
+   *  "enrollment.reveal", "enrollment.export", ... */
   action: string
-  /** The kind of record touched: 'activity', 'group', 'task', 'organiser', 'organisation',
-   *  'session'. */
+  /** The kind of record touched: 'activity', 'group', 'task', 'order', 'organiser',
+   *  'organisation', 'session'. */
   target: string
   targetId: number | null
   changes: AuditChange[]

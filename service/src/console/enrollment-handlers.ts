@@ -122,12 +122,16 @@ export const enrollmentHandlers: ConsoleRegistry = {
       request.log.error({ err }, 'enrollment export failed')
       out.destroy(err instanceof Error ? err : new Error(String(err)))
     })
-    const name = `报名名单-${a.name}.xlsx`
+    // RFC 5987: what encodeURIComponent leaves of '()* would end or confuse the value.
+    const name = encodeURIComponent(`报名名单-${a.name}.xlsx`).replace(
+      /['()*]/g,
+      (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`,
+    )
     reply
       .header('content-type', XLSX_TYPE)
       .header(
         'content-disposition',
-        `attachment; filename="enrollments-${id}.xlsx"; filename*=UTF-8''${encodeURIComponent(name)}`,
+        `attachment; filename="enrollments-${id}.xlsx"; filename*=UTF-8''${name}`,
       )
     return out
   },

@@ -269,13 +269,21 @@ describe('the export', () => {
   }
 
   it('should stream the filtered list masked as an attachment, and audit it', async () => {
+    await f.t.database.db
+      .updateTable('activity')
+      .set({ name: "亲子(户外)'营'" })
+      .where('id', '=', activityId)
+      .execute()
     const r = await owner.call('exportEnrollments', {
       params: { id: activityId },
       input: { groupId },
     })
     expect(r.status).toBe(200)
     expect(r.res.headers['content-type']).toContain('spreadsheetml')
-    expect(r.res.headers['content-disposition']).toMatch(/^attachment; filename="/)
+    const disposition = String(r.res.headers['content-disposition'])
+    expect(disposition).toMatch(/^attachment; filename="enrollments-\d+\.xlsx"; filename\*=UTF-8''/)
+    expect(decodeURIComponent(disposition.split("''")[1]!)).toBe("报名名单-亲子(户外)'营'.xlsx")
+    expect(disposition.split("''")[1]).not.toMatch(/['()*]/)
     expect(r.res.headers['cache-control']).toBe('no-store')
     const rows = await readBack(r.res.rawPayload)
     expect(rows[0]).toEqual(
