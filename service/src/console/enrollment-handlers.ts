@@ -25,6 +25,20 @@ const STATE_TEXT: Record<number, string> = { 1: '待支付', 2: '已支付', 3: 
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 
+/** Until the reader has taken what is waiting, or gone. */
+async function roomIn(out: PassThrough): Promise<void> {
+  if (out.destroyed || !out.writableNeedDrain) return
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      out.off('drain', done)
+      out.off('close', done)
+      resolve()
+    }
+    out.on('drain', done)
+    out.on('close', done)
+  })
+}
+
 export const enrollmentHandlers: ConsoleRegistry = {
   async listEnrollments({ params, input }, s) {
     return listEnrollments(s, pathId(params, 'id'), readFilter(input), page(input))
@@ -97,7 +111,11 @@ export const enrollmentHandlers: ConsoleRegistry = {
       ])
       .commit()
     void (async () => {
+      let n = 0
       for await (const r of eachEnrollment(s, id, a.enrollFields, f)) {
+        // A slow reader holds the rows back, a gone one ends the export.
+        if (++n % 500 === 0) await roomIn(out)
+        if (out.destroyed) return
         sheet
           .addRow([
             r.orderNum,
