@@ -7,7 +7,7 @@ import { maskIdNumber } from '../my/student-records'
 import { audit, maskPhone } from './audit'
 import {
   activityOf,
-  collectedItems,
+  collectedKeys,
   countEnrollments,
   eachEnrollment,
   filterRecord,
@@ -92,7 +92,7 @@ export const enrollmentHandlers: ConsoleRegistry = {
       useSharedStrings: false,
     })
     const sheet = book.addWorksheet('报名名单')
-    const items = collectedItems(a.enrollFields)
+    const items = collectedKeys(a.enrollFields)
     sheet
       .addRow([
         '订单号',

@@ -284,7 +284,7 @@ export async function* eachEnrollment(
   }
 }
 
-export { collected as collectedItems, itemColumns }
+export { collected as collectedKeys }
 
 /** One enrollment's phones, identity and passport numbers whole, from its stored record. */
 export async function wholeEnrollment(
