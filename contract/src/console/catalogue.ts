@@ -15,11 +15,16 @@ import type {
   AuditEntry,
   AuditQuery,
   ConsoleActivity,
+  ConsoleFile,
   ConsoleMe,
   ConsolePage,
   ConsoleReference,
   ConsoleRole,
   CsrfAnswer,
+  EnrollmentExportQuery,
+  EnrollmentPage,
+  EnrollmentQuery,
+  EnrollmentReveal,
   GroupForm,
   GroupRecord,
   InviteAnswer,
@@ -110,6 +115,8 @@ const ACTIVITIES = roles('organisation', 'platform', 'owner', 'staff')
 /** The team of an organisation. */
 const TEAM = roles('organisation', 'platform', 'owner')
 const PLATFORM = roles('platform', 'platform')
+/** Personal data whole: an organisation's owner only. */
+const OWNER = roles('organisation', 'owner')
 
 export const CONSOLE_CATALOGUE = {
   // Session
@@ -211,6 +218,25 @@ export const CONSOLE_CATALOGUE = {
   updateTask: op<TaskForm, TaskRecord>()('PUT', '/activities/:id/tasks/:taskId', ACTIVITIES),
   /** Only a task nobody answered. */
   deleteTask: op<None, null>()('DELETE', '/activities/:id/tasks/:taskId', ACTIVITIES),
+
+  // Enrollments: the orders of an activity with their children and parents, personal data
+  // masked; whole only to an owner, one enrollment at a time, audited.
+  listEnrollments: op<EnrollmentQuery, EnrollmentPage>()(
+    'GET',
+    '/activities/:id/enrollments',
+    ACTIVITIES,
+  ),
+  revealEnrollment: op<None, EnrollmentReveal>()(
+    'POST',
+    '/activities/:id/enrollments/:orderId/reveal',
+    OWNER,
+  ),
+  /** An XLSX attachment of the list (same filters and masking); a write, as it is audited. */
+  exportEnrollments: op<EnrollmentExportQuery, ConsoleFile>()(
+    'POST',
+    '/activities/:id/enrollments/export',
+    ACTIVITIES,
+  ),
 } as const satisfies Record<string, ConsoleOperationDef>
 
 export type ConsoleCatalogue = typeof CONSOLE_CATALOGUE

@@ -155,10 +155,11 @@ export interface AuditEntry {
   organiserId: number | null
   organiserName: string
   organisationId: number | null
-  /** "activity.create", "activity.publish", "organiser.invite", "session.login", ... */
+  /** "activity.create", "activity.publish", "organiser.invite", "session.login",
+   *  "enrollment.reveal", "enrollment.export", ... */
   action: string
-  /** The kind of record touched: 'activity', 'group', 'task', 'organiser', 'organisation',
-   *  'session'. */
+  /** The kind of record touched: 'activity', 'group', 'task', 'order', 'organiser',
+   *  'organisation', 'session'. */
   target: string
   targetId: number | null
   changes: AuditChange[]
@@ -383,4 +384,72 @@ export interface ConsoleActivity {
 
 export interface PictureAnswer {
   url: string
+}
+
+// --- Enrollments ----------------------------------------------------------------------------
+
+/** The wire's order status codes: 1 unpaid, 2 paid, 3 cancelled, 4 closed by payment timeout. */
+export type ConsoleOrderState = 1 | 2 | 3 | 4
+
+export interface EnrollmentQuery {
+  /** Orders of one group only. */
+  groupId?: number
+  state?: ConsoleOrderState
+  /** 'yes': signed in on some day of the activity; 'no': never. */
+  signedIn?: 'yes' | 'no'
+  /** 'yes': the child handed in the activity's tasks; 'no': not yet. */
+  tasksDone?: 'yes' | 'no'
+  /** Matches the child's or the parent's name. */
+  q?: string
+  page?: number
+}
+
+export interface EnrollmentRow {
+  orderId: number
+  orderNum: string
+  state: ConsoleOrderState
+  /** Yuan, as the order shows it. */
+  amount: string
+  /** Null for a single-period activity. */
+  groupId: number | null
+  groupDate: string
+  groupTime: string
+  studentId: number
+  studentName: string
+  parentId: number
+  parentName: string
+  /** The parent's login phone, masked ("138****8000"). */
+  parentPhone: string
+  signedIn: boolean
+  tasksDone: boolean
+  /** The enrollment items the activity collects, by key, as the child's record holds them; the
+   *  phone, identity and passport numbers masked. */
+  items: Partial<Record<EnrollItem, string>>
+  createdAt: string
+  paidAt: string
+}
+
+export interface EnrollmentPage extends ConsolePage<EnrollmentRow> {
+  /** The items the activity collects, in the form's order: the columns of `items`. */
+  enrollItems: { key: EnrollItem; label: string }[]
+}
+
+/** One enrollment's personal data whole: owners only, each look audited. */
+export interface EnrollmentReveal {
+  orderId: number
+  parentPhone: string
+  phone: string
+  idNum: string
+  passport: string
+}
+
+/** The filters of an export: a list's, without its page. */
+export type EnrollmentExportQuery = Omit<EnrollmentQuery, 'page'>
+
+declare const FILE: unique symbol
+
+/** An answer that is a file (XLSX) sent as an attachment, not JSON: the browser reads it as a
+ *  blob. Types only. */
+export interface ConsoleFile {
+  readonly [FILE]: true
 }

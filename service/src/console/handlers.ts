@@ -1,5 +1,6 @@
 // Every implemented console operation, by catalogue name.
 import { activityHandlers } from './activity-handlers'
+import { enrollmentHandlers } from './enrollment-handlers'
 import type { ConsoleRegistry } from './registry'
 import { sessionHandlers } from './session-handlers'
 import { teamHandlers } from './team-handlers'
@@ -8,4 +9,5 @@ export const consoleRegistry: ConsoleRegistry = {
   ...sessionHandlers,
   ...teamHandlers,
   ...activityHandlers,
+  ...enrollmentHandlers,
 }

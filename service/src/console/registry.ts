@@ -1,9 +1,10 @@
 // What a console handler is given and answers: the caller resolved from the session cookie (the
 // routes have checked its stage, role and the organisation of the record the path names), the
 // path values, the request (a JSON body, or a GET's query) as read from outside.
+import type { Readable } from 'node:stream'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ConsoleAnswerOf, ConsoleOperationName } from '../../../contract/src/console/catalogue'
-import type { ConsoleRole, SessionStage } from '../../../contract/src/console/records'
+import type { ConsoleFile, ConsoleRole, SessionStage } from '../../../contract/src/console/records'
 import type { Services } from '../http/registry'
 
 /** A logged-in organiser, as the session cookie resolves. */
@@ -33,10 +34,14 @@ export interface ActorContext extends ConsoleContext {
   actor: Actor
 }
 
+/** A file's answer is streamed: the handler sets its headers and answers the stream. */
+type HandlerAnswer<N extends ConsoleOperationName> =
+  ConsoleAnswerOf<N> extends ConsoleFile ? Readable : ConsoleAnswerOf<N>
+
 export type ConsoleHandler<N extends ConsoleOperationName> = (
   ctx: ActorContext,
   s: Services,
-) => Promise<ConsoleAnswerOf<N>>
+) => Promise<HandlerAnswer<N>>
 
 export type PublicHandler<N extends ConsoleOperationName> = (
   ctx: ConsoleContext,

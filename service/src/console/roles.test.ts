@@ -14,6 +14,7 @@ import { useOrderFixture } from '../orders/test-fixture'
 import {
   completeForm,
   consoleClient,
+  insertOrder,
   loggedIn,
   makeOrganiser,
   uploadCover,
@@ -81,6 +82,13 @@ async function withTask(): Promise<{ id: number; taskId: number }> {
     input: { name: '任务', questions: [{ text: '题目', kind: 2 }] },
   })
   return { id, taskId: t.body.id }
+}
+
+async function withOrder(): Promise<{ id: number; orderId: number }> {
+  const id = await draft()
+  const p = f.parents[0]!
+  const orderId = await insertOrder(f.t, { activityId: id, parentId: p.id, studentId: p.studentId })
+  return { id, orderId }
 }
 
 async function publishedId(): Promise<number> {
@@ -184,6 +192,9 @@ const TABLE: [ConsoleOperationName, () => Promise<Call>, ConsoleRole[], boolean]
     true,
   ],
   ['deleteTask', async () => ({ params: await withTask() }), ACTIVITIES, true],
+  ['listEnrollments', async () => ({ params: { id: (await withOrder()).id } }), ACTIVITIES, true],
+  ['revealEnrollment', async () => ({ params: await withOrder() }), ['owner'], true],
+  ['exportEnrollments', async () => ({ params: { id: (await withOrder()).id } }), ACTIVITIES, true],
 ]
 
 /** The login steps, tested with the session: every ready session is refused the TOTP code step. */

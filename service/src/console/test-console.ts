@@ -218,3 +218,46 @@ export async function uploadCover(c: ConsoleClient): Promise<string> {
   if (r.status !== 201) throw new Error(`upload failed: ${JSON.stringify(r.body)}`)
   return r.body.url
 }
+
+let orderCounter = 0
+
+/** An order made straight in the database (the app's own flow is tested with the orders). */
+export async function insertOrder(
+  t: TestApp,
+  o: {
+    activityId: number
+    parentId: number
+    studentId: number
+    groupId?: number | null
+    status?: 1 | 2 | 3 | 4
+    cents?: number
+    createdAt?: number
+  },
+): Promise<number> {
+  const at = o.createdAt ?? t.app.services.now().getTime()
+  const cents = o.cents ?? 12_000
+  const status = o.status ?? 2
+  const r = await t.database.db
+    .insertInto('orders')
+    .values({
+      orderNum: `T${process.pid}${Date.now()}${++orderCounter}`,
+      parentId: o.parentId,
+      studentId: o.studentId,
+      activityId: o.activityId,
+      groupId: o.groupId ?? null,
+      orderCount: 1,
+      orderName: '测试订单',
+      unitPriceCents: cents,
+      amount: (cents / 100).toFixed(1),
+      amountCents: cents,
+      status,
+      overTime: at + 900_000,
+      createdAt: at,
+      paidAt: status === 2 ? at + 1000 : null,
+      closedAt: status >= 3 ? at + 1000 : null,
+      updatedAt: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return r.id
+}

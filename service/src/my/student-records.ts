@@ -19,7 +19,8 @@ import type { Services } from '../http/registry'
 
 // One key per process and data folder; loading it may create the key file once.
 const cryptoCache = new Map<string, FieldCrypto>()
-function cryptoFor(s: Services): FieldCrypto {
+/** The cipher of the stored identity and passport numbers: service side only. */
+export function cryptoFor(s: Services): FieldCrypto {
   const k = `${s.settings.dataDir}\u0000${s.settings.fieldKey}`
   let c = cryptoCache.get(k)
   if (!c) {
