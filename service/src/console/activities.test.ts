@@ -70,6 +70,21 @@ describe('the demo accounts', () => {
   })
 })
 
+describe('searching the lists', () => {
+  it('should take % _ and \\ as typed, on both engines', async () => {
+    const a = await draft({ name: '满100%减_10\\活动' })
+    await draft({ name: '满100元减10元活动' })
+    const found = async (q: string) =>
+      (await owner.call('listActivities', { input: { q, status: 'draft' } })).body.list.map(
+        (x) => x.id,
+      )
+    for (const q of ['100%', '%减_', '_10\\', '%', '_', '\\']) {
+      expect(await found(q), q).toEqual([a.id])
+    }
+    expect(await found('1_0')).toEqual([])
+  })
+})
+
 describe('drafts and what the app sees', () => {
   it('should keep a draft from the app and show it to organisers as the app would', async () => {
     const a = await draft({

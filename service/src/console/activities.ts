@@ -18,6 +18,7 @@ import { runStatus } from '../db/seed'
 import type { Services } from '../http/registry'
 import { uploadKeyOf } from '../files/addresses'
 import { audit } from './audit'
+import { contains } from './input'
 import { checkReferences, formColumns, formOf, missingOf, readActivityForm } from './activity-form'
 import { deny, NOT_FOUND, type Actor } from './registry'
 
@@ -568,7 +569,7 @@ export async function listConsoleActivities(
   }
   if (f.date)
     q = q.where('activity.beginTime', '<=', f.date).where('activity.endTime', '>=', f.date)
-  if (f.q) q = q.where('activity.name', 'like', `%${f.q.replace(/[\\%_]/g, '\\$&')}%`)
+  if (f.q) q = q.where(contains('activity.name', f.q))
   const [n, rows] = await Promise.all([
     q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
     q

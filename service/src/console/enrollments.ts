@@ -1,7 +1,7 @@
 // The enrollments of an activity: its orders with the child, the parent, the order's state and
 // the enrollment items the activity collects. Phones, identity and passport numbers are masked
 // in the list and the export for every role; an owner reads one enrollment's whole, audited.
-import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely'
+import { type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely'
 import { ENROLL_ITEMS, ENROLL_LABELS, type EnrollItem } from '../../../contract/src/enroll-info'
 import type {
   ConsoleOrderState,
@@ -15,7 +15,7 @@ import type { DB } from '../db'
 import type { Services } from '../http/registry'
 import { cryptoFor, maskIdNumber } from '../my/student-records'
 import { maskPhone } from './audit'
-import { int, oneOf, text } from './input'
+import { contains, int, oneOf, text } from './input'
 import { deny, NOT_FOUND } from './registry'
 
 export const ENROLLMENT_PAGE_SIZE = 50
@@ -89,10 +89,6 @@ const tasksDoneOf = (eb: Eb) =>
       .where('task_submission.submittedAt', 'is not', null),
   )
 
-function like(column: string, pattern: string) {
-  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
-}
-
 /** The activity's orders under the filter; the index on (activityId, createdAt, id) reads
  *  them newest first. */
 function filtered(db: Kysely<DB>, activityId: number, f: EnrollmentFilter) {
@@ -113,13 +109,13 @@ function filtered(db: Kysely<DB>, activityId: number, f: EnrollmentFilter) {
     q = q.where((eb) => (f.tasksDone ? tasksDoneOf(eb) : eb.not(tasksDoneOf(eb))))
   }
   if (f.q) {
-    const p = `%${f.q.replace(/[\\%_]/g, '\\$&')}%`
+    const needle = f.q
     q = q.where((eb) =>
       eb.or([
-        like('student.name', p),
-        like('enroll_info.name', p),
-        like('parent.name', p),
-        like('enroll_info.parentName', p),
+        contains('student.name', needle),
+        contains('enroll_info.name', needle),
+        contains('parent.name', needle),
+        contains('enroll_info.parentName', needle),
       ]),
     )
   }

@@ -1,5 +1,6 @@
 // Readers of the console's JSON bodies and query strings: each checks its member's type, range
 // and length, and refuses with 400 and a reason that names the member.
+import { sql, type SqlBool } from 'kysely'
 import { deny } from './registry'
 
 type In = Readonly<Record<string, unknown>>
@@ -116,4 +117,11 @@ export function pathId(params: Readonly<Record<string, string>>, name: string): 
     deny(404, '记录不存在')
   }
   return Number(v)
+}
+
+/** `column` holds `needle` as typed: % _ and \ match themselves on both engines (SQLite's LIKE
+ *  has no escape character unless it is named). */
+export function contains(column: string, needle: string) {
+  const pattern = `%${needle.replace(/[\\%_]/g, '\\$&')}%`
+  return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
 }

@@ -10,7 +10,7 @@ import { parseBeijing } from '../../../contract/src/service-time'
 import type { DB } from '../db'
 import { hashPassword } from '../account/passwords'
 import { audit, listAudit } from './audit'
-import { day, int, oneOf, optionalBool, page, pathId, text } from './input'
+import { contains, day, int, oneOf, optionalBool, page, pathId, text } from './input'
 import {
   auditedOrganiser,
   insertOrganiser,
@@ -83,7 +83,7 @@ export const teamHandlers: ConsoleRegistry = {
     const q = text(input, 'q', '搜索内容', { max: 50 })
     const p = page(input)
     let base = s.database.db.selectFrom('organisation')
-    if (q !== '') base = base.where('name', 'like', `%${q.replace(/[\\%_]/g, '\\$&')}%`)
+    if (q !== '') base = base.where(contains('name', q))
     const [n, ids] = await Promise.all([
       base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
       base
@@ -162,12 +162,11 @@ export const teamHandlers: ConsoleRegistry = {
       q = q.where('organiser.role', '=', oneOf(input, 'role', '角色', CONSOLE_ROLES))
     const needle = text(input, 'q', '搜索内容', { max: 50 })
     if (needle !== '') {
-      const like = `%${needle.replace(/[\\%_]/g, '\\$&')}%`
       q = q.where((eb) =>
         eb.or([
-          eb('organiser.name', 'like', like),
-          eb('organiser.userName', 'like', like),
-          eb('organiser.phone', 'like', like),
+          contains('organiser.name', needle),
+          contains('organiser.userName', needle),
+          contains('organiser.phone', needle),
         ]),
       )
     }
