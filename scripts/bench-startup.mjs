@@ -3,7 +3,8 @@
 // `npm start` does), and runs Lighthouse's mobile audit (simulated slow 4G, CPU x4) against it
 // several times, each in a new browser profile, printing the median of every figure. Then the
 // bytes a first visit moves in its first 10 s (every request, the service worker's included),
-// read from Chromium's network events under the same slow 4G and CPU x4, applied for real.
+// read from Chromium's network events under the same slow 4G and CPU x4 applied for real (and
+// unthrottled, the load Lighthouse's simulation starts from), on a connection typed cellular.
 //   node scripts/bench-startup.mjs [--runs 3] [--app-dir DIR (skip the build)] [--json FILE]
 //     [--first-visit (only the bytes of the first 10 s)]
 import { spawn, spawnSync } from 'node:child_process'
@@ -150,9 +151,10 @@ const FIRST_WINDOW_MS = 10_000
 // and a longer look, for what the first 10 s leave for later
 const LONG_WINDOW_MS = 30_000
 
-/** A first visit in a fresh profile: the bytes received by every target (the page and the
- *  service worker) in the first 10 s (and 30 s) after the navigation starts. */
-async function firstVisitBytes() {
+/** A first visit in a fresh profile, the privacy notice accepted at once: the bytes received by
+ *  every target (the page and the service worker) in the first 10 s (and 30 s) after the
+ *  navigation starts. */
+async function firstVisitBytes({ throttled, cellular }) {
   const chrome = await chromeLauncher.launch({
     chromePath,
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
@@ -191,8 +193,27 @@ async function firstVisitBytes() {
     const setUp = (sessionId, type) =>
       Promise.all([
         send('Network.enable', {}, sessionId),
-        send('Network.emulateNetworkConditions', SLOW_4G, sessionId),
-        ...(type === 'page'
+        send(
+          'Network.emulateNetworkConditions',
+          throttled
+            ? SLOW_4G
+            : { ...SLOW_4G, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+          sessionId,
+        ),
+        // what Chrome on an Android phone says of a mobile network (desktop Chromium says nothing)
+        ...(type === 'page' && cellular
+          ? [
+              send(
+                'Page.addScriptToEvaluateOnNewDocument',
+                {
+                  source: `if (self.NetworkInformation) Object.defineProperty(
+                    NetworkInformation.prototype, 'type', { get: () => 'cellular' })`,
+                },
+                sessionId,
+              ),
+            ]
+          : []),
+        ...(type === 'page' && throttled
           ? [
               send('Emulation.setCPUThrottlingRate', { rate: 4 }, sessionId),
               send(
@@ -250,7 +271,19 @@ async function firstVisitBytes() {
     })
     start = Date.now()
     await send('Page.navigate', { url }, sid)
-    await new Promise((r) => setTimeout(r, LONG_WINDOW_MS + 500))
+    // the parent accepts the privacy notice as soon as it shows: the start then runs in full
+    const accept = setInterval(() => {
+      void send(
+        'Runtime.evaluate',
+        {
+          expression: `[...document.querySelectorAll('button')]
+            .find((b) => b.textContent.trim() === '同意')?.click()`,
+        },
+        sid,
+      ).catch(() => undefined)
+    }, 250)
+    await new Promise((r) => setTimeout(r, (throttled ? LONG_WINDOW_MS : FIRST_WINDOW_MS) + 500))
+    clearInterval(accept)
     // (the browser's own pages and fonts are not the app's)
     const app = [...requests.values()].filter((r) => !r.viaWorker && /^https?:/.test(r.url))
     const within = (ms) => {
@@ -336,27 +369,54 @@ try {
   const { summary, results } = firstVisitOnly
     ? { summary: { runs }, results: [] }
     : await lighthouseRuns()
-  const visits = []
+  const line = (w) =>
+    `${kb(w.total)} in ${w.requests} requests ` +
+    `(the service worker's ${kb(w.worker.bytes)} in ${w.worker.requests})`
+  // a phone that says it is on a mobile network, and a browser that says nothing of it
+  const kinds = [
+    ['cellular', true],
+    ['unknown', false],
+  ]
+  const visits = { cellular: [], unknown: [] }
+  const unthrottled = { cellular: [], unknown: [] }
   for (let i = 0; i < runs; i++) {
-    const v = await firstVisitBytes()
-    visits.push(v)
-    const line = (w) =>
-      `${kb(w.total)} in ${w.requests} requests ` +
-      `(the service worker's ${kb(w.worker.bytes)} in ${w.worker.requests})`
-    console.log(`first visit ${i + 1}: first 10 s ${line(v)}; first 30 s ${line(v.long)}`)
+    for (const [kind, cellular] of kinds) {
+      const v = await firstVisitBytes({ throttled: true, cellular })
+      visits[kind].push(v)
+      console.log(
+        `first visit ${i + 1}, ${kind}, slow 4G: first 10 s ${line(v)}; first 30 s ${line(v.long)}`,
+      )
+      const u = await firstVisitBytes({ throttled: false, cellular })
+      unthrottled[kind].push(u)
+      console.log(`first visit ${i + 1}, ${kind}, unthrottled: first 10 s ${line(u)}`)
+    }
   }
-  summary.firstTenSecondsKB = Number((median(visits.map((v) => v.total)) / 1024).toFixed(1))
-  summary.firstThirtySecondsKB = Number((median(visits.map((v) => v.long.total)) / 1024).toFixed(1))
+  const medianKB = (xs) => Number((median(xs) / 1024).toFixed(1))
+  summary.firstVisit = {}
+  for (const [kind] of kinds)
+    summary.firstVisit[kind] = {
+      firstTenSecondsKB: medianKB(visits[kind].map((v) => v.total)),
+      firstThirtySecondsKB: medianKB(visits[kind].map((v) => v.long.total)),
+      firstTenSecondsUnthrottledKB: medianKB(unthrottled[kind].map((v) => v.total)),
+    }
+  const fv = summary.firstVisit
   console.log(
-    `\nFirst visit, slow 4G (metered) and CPU x4 applied, median of ${runs}:\n` +
-      `  first 10 s         ${summary.firstTenSecondsKB} KB\n` +
-      `  first 30 s         ${summary.firstThirtySecondsKB} KB\n` +
-      `  largest in 30 s    ${visits[0].long.largest
+    `\nFirst visit, the privacy notice accepted at once, median of ${runs}` +
+      ` (cellular / connection type unknown):\n` +
+      `  first 10 s         ${fv.cellular.firstTenSecondsKB} KB / ${fv.unknown.firstTenSecondsKB} KB` +
+      `  (slow 4G and CPU x4 applied)\n` +
+      `  first 30 s         ${fv.cellular.firstThirtySecondsKB} KB / ` +
+      `${fv.unknown.firstThirtySecondsKB} KB  (the same)\n` +
+      `  first 10 s         ${fv.cellular.firstTenSecondsUnthrottledKB} KB / ` +
+      `${fv.unknown.firstTenSecondsUnthrottledKB} KB  ` +
+      `(unthrottled, as Lighthouse loads before it simulates)\n` +
+      `  largest in 30 s    ${visits.cellular[0].long.largest
         .map((r) => `${r.path} ${kb(r.bytes)}`)
         .join('\n                     ')}`,
   )
   const json = opt('json', '')
-  if (json !== '') writeFileSync(json, JSON.stringify({ summary, results, visits }, null, 2))
+  if (json !== '')
+    writeFileSync(json, JSON.stringify({ summary, results, visits, unthrottled }, null, 2))
 } finally {
   stop()
 }
