@@ -203,6 +203,7 @@ async function firstVisitBytes({ throttled, cellular }) {
         // what Chrome on an Android phone says of a mobile network (desktop Chromium says nothing)
         ...(type === 'page' && cellular
           ? [
+              send('Page.enable', {}, sessionId),
               send(
                 'Page.addScriptToEvaluateOnNewDocument',
                 {
