@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { createHash } from 'node:crypto'
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 
@@ -91,6 +91,19 @@ function filesUnder(dir: string): string[] {
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt)$/
 
+/** Files a document, script or style names relative to the page: the manifest and icons, the
+ *  app's pictures ("res/home.png", "/image/logo.png"). */
+const NAMED_FILE =
+  /(?:^|["'`(/])((?:res|image)\/[\w.-]+\.(?:png|jpe?g|webp|avif|gif|svg)|icon-\d+\.png|manifest\.webmanifest)/g
+
+/** About the bytes on the wire (the brotli copy written below is a little smaller still). */
+function wireSize(file: string): number {
+  const body = readFileSync(file)
+  if (!COMPRESSIBLE.test(file) || body.length < 256) return body.length
+  const br = brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } })
+  return Math.min(body.length, br.length)
+}
+
 /**
  * After the build: the service worker with the shell it keeps, then a brotli and a gzip copy of
  * every text file for the service to send as they are.
@@ -107,23 +120,33 @@ function shellWorkerAndCompression(): Plugin {
       if (!bundle) return
       const { js, css } = startFiles(bundle, offlineModules)
       const rel = (f: string) => relative(outDir, f).split(sep).join('/')
-      // the document, the worker's helper, the manifest, icons and the app's own pictures
-      const unhashed = filesUnder(outDir)
+      // precached: the document, what it links, the start code and styles and the pictures
+      // these name (as the size report counts the first screen)
+      const named = new Set<string>()
+      for (const f of ['index.html', ...js, ...css])
+        for (const [, file] of readFileSync(join(outDir, f), 'utf8').matchAll(NAMED_FILE))
+          if (file && existsSync(join(outDir, file))) named.add(file)
+      const files = [...new Set(['index.html', ...named, ...js, ...css])].sort()
+      // the rest of the build, with its size on the wire: kept when first fetched, and fetched
+      // ahead only when the phone is idle on a connection that allows it
+      const precached = new Set(files)
+      const later = filesUnder(outDir)
         .map(rel)
         .filter(
           (f) =>
-            !f.startsWith('assets/') &&
+            !precached.has(f) &&
             !f.startsWith('.vite/') &&
-            f !== 'sw.js' &&
+            !['sw.js', 'sw-push.js'].includes(f) &&
             !/\.(br|gz|map)$/.test(f),
         )
-      const files = [...unhashed, ...js, ...css].sort()
+        .sort()
+        .map((f) => [f, wireSize(join(outDir, f))] as const)
       const hash = createHash('sha256')
-      for (const f of files) {
+      for (const f of [...files, ...later.map(([f]) => f)]) {
         hash.update(f)
         if (!f.startsWith('assets/')) hash.update(readFileSync(join(outDir, f)))
       }
-      const shell = { version: hash.digest('hex').slice(0, 12), files }
+      const shell = { version: hash.digest('hex').slice(0, 12), files, later }
       const worker = readFileSync(join(root, 'service-worker.js'), 'utf8')
       if (!worker.includes('= __VM_SHELL__'))
         throw new Error('service-worker.js lost its shell list')

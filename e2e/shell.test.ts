@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import initSqlJs from 'sql.js'
-import { front, phone, tab, win, useJourney } from './harness'
+import { front, openWindow, phone, tab, win, useJourney } from './harness'
 
 const journey = useJourney()
 
@@ -35,8 +35,10 @@ async function storedTables(page: Page): Promise<string[]> {
 }
 
 describe('first start', () => {
-  it('shows the tab bar with the chooser on top, and keeps the local tables across a reload', async () => {
+  it('shows the tab bar with the chooser on top; the local tables come with their first use and stay across a reload', async () => {
     const { context, page } = await phone(journey.browser)
+    const engine: string[] = []
+    page.on('request', (r) => void (/sql-wasm/.test(r.url()) && engine.push(r.url())))
     await page.goto(journey.service.url)
 
     for (const label of ['首页', '活动', '发现', '我的'] as const) {
@@ -48,9 +50,17 @@ describe('first start', () => {
       .toEqual(['main'])
     await expect.poll(() => page.getByRole('button', { name: '研学旅行' }).count()).toBe(1)
 
-    // The local database lives in IndexedDB; read it back with the app's scripts blocked,
-    // so what is found was written by the first run, not recreated by this one.
+    // The start needs no local database: its engine is not even fetched.
+    await expect.poll(() => page.locator('#launch').count(), { timeout: 15000 }).toBe(0)
+    await page.waitForTimeout(2500)
+    expect(engine).toEqual([])
+    expect(await storedTables(page)).toEqual([])
+
+    // The message centre's page is its first use. The database lives in IndexedDB; read it back
+    // with the app's scripts blocked, so what is found was written by the first run.
+    await openWindow(page, 'activity_all')
     await expect.poll(() => storedTables(page), { timeout: 15000 }).toEqual(['MSG_ID', 'MSG_ITEM'])
+    expect(engine.length).toBeGreaterThan(0)
     await page.route('**/*.js', (route) => route.abort())
     await page.reload()
     expect(await storedTables(page)).toEqual(['MSG_ID', 'MSG_ITEM'])

@@ -1,8 +1,12 @@
 // `npm run bench:startup`: a cold start as a parent's phone sees it. Builds the app into a fresh
 // folder, starts the service on it with the demo content and an empty data folder (what
 // `npm start` does), and runs Lighthouse's mobile audit (simulated slow 4G, CPU x4) against it
-// several times, each in a new browser profile, printing the median of every figure.
+// several times, each in a new browser profile, printing the median of every figure. Then the
+// bytes a first visit moves in its first 10 s (every request, the service worker's included),
+// read from Chromium's network events under the same slow 4G and CPU x4 applied for real (and
+// unthrottled, the load Lighthouse's simulation starts from), on a connection typed cellular.
 //   node scripts/bench-startup.mjs [--runs 3] [--app-dir DIR (skip the build)] [--json FILE]
+//     [--first-visit (only the bytes of the first 10 s)]
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -11,6 +15,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
+import WebSocket from 'ws'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const args = process.argv.slice(2)
@@ -19,6 +24,7 @@ const opt = (name, fallback) => {
   return i >= 0 && args[i + 1] !== undefined ? args[i + 1] : fallback
 }
 const runs = Math.max(1, Number(opt('runs', '3')))
+const firstVisitOnly = args.includes('--first-visit')
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium'
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-startup-'))
@@ -133,14 +139,190 @@ function byType(requests) {
   return { kinds, largest }
 }
 
+/** Lighthouse's slow 4G and CPU x4 as DevTools applies them (its "devtools" throttling). */
+const SLOW_4G = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+  uploadThroughput: (750 * 1024 * 0.9) / 8,
+  connectionType: 'cellular4g',
+}
+const FIRST_WINDOW_MS = 10_000
+// and a longer look, for what the first 10 s leave for later
+const LONG_WINDOW_MS = 30_000
+
+/** A first visit in a fresh profile, the privacy notice accepted at once: the bytes received by
+ *  every target (the page and the service worker) in the first 10 s (and 30 s) after the
+ *  navigation starts. */
+async function firstVisitBytes({ throttled, cellular }) {
+  const chrome = await chromeLauncher.launch({
+    chromePath,
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
+  })
+  let ws
+  try {
+    const version = await (await fetch(`http://127.0.0.1:${chrome.port}/json/version`)).json()
+    ws = new WebSocket(version.webSocketDebuggerUrl)
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve)
+      ws.once('error', reject)
+    })
+    let nextId = 1
+    const pending = new Map()
+    const send = (method, params = {}, sessionId) =>
+      new Promise((resolve, reject) => {
+        const id = nextId++
+        pending.set(id, { resolve, reject })
+        ws.send(JSON.stringify({ id, method, params, sessionId }))
+      })
+    let start = 0
+    const at = () => Date.now() - start
+    // per request: bytes by the end of the window, and whether the page got it from its service
+    // worker (whose own fetch is counted on the worker's side)
+    const requests = new Map()
+    const req = (sessionId, requestId) => {
+      const key = `${sessionId}:${requestId}`
+      let r = requests.get(key)
+      if (!r) {
+        r = { url: '', worker: false, viaWorker: false, received: [], finished: null }
+        requests.set(key, r)
+      }
+      return r
+    }
+    // sent in one go: a worker waiting for the debugger answers nothing until it is let go
+    const setUp = (sessionId, type) =>
+      Promise.all([
+        send('Network.enable', {}, sessionId),
+        send(
+          'Network.emulateNetworkConditions',
+          throttled
+            ? SLOW_4G
+            : { ...SLOW_4G, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+          sessionId,
+        ),
+        // what Chrome on an Android phone says of a mobile network (desktop Chromium says nothing)
+        ...(type === 'page' && cellular
+          ? [
+              send('Page.enable', {}, sessionId),
+              send(
+                'Page.addScriptToEvaluateOnNewDocument',
+                {
+                  source: `if (self.NetworkInformation) Object.defineProperty(
+                    NetworkInformation.prototype, 'type', { get: () => 'cellular' })`,
+                },
+                sessionId,
+              ),
+            ]
+          : []),
+        ...(type === 'page' && throttled
+          ? [
+              send('Emulation.setCPUThrottlingRate', { rate: 4 }, sessionId),
+              send(
+                'Emulation.setDeviceMetricsOverride',
+                { width: 412, height: 823, deviceScaleFactor: 1.75, mobile: true },
+                sessionId,
+              ),
+            ]
+          : []),
+        send('Runtime.runIfWaitingForDebugger', {}, sessionId),
+      ])
+    const workers = new Set()
+    // target id -> called with its session once that is set up
+    const ready = new Map()
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data))
+      if (msg.id !== undefined) {
+        const p = pending.get(msg.id)
+        pending.delete(msg.id)
+        if (msg.error) p?.reject(new Error(msg.error.message))
+        else p?.resolve(msg.result)
+        return
+      }
+      const { method, params, sessionId } = msg
+      if (method === 'Target.attachedToTarget') {
+        const { type, targetId } = params.targetInfo
+        if (type === 'service_worker') workers.add(params.sessionId)
+        void setUp(params.sessionId, type).then(
+          () => ready.get(targetId)?.(params.sessionId),
+          () => undefined,
+        )
+      } else if (method === 'Network.requestWillBeSent') {
+        const r = req(sessionId, params.requestId)
+        r.url = params.request.url
+        r.worker = workers.has(sessionId)
+      } else if (method === 'Network.responseReceived') {
+        req(sessionId, params.requestId).viaWorker = params.response.fromServiceWorker === true
+      } else if (method === 'Network.dataReceived') {
+        req(sessionId, params.requestId).received.push([at(), params.encodedDataLength])
+      } else if (method === 'Network.loadingFinished') {
+        req(sessionId, params.requestId).finished = [at(), params.encodedDataLength]
+      }
+    })
+    // every page and worker, each held until its network is throttled
+    await send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }, { type: 'service_worker' }, { type: 'worker' }],
+    })
+    const { targetId } = await send('Target.createTarget', { url: 'about:blank' })
+    const sid = await new Promise((resolve, reject) => {
+      ready.set(targetId, resolve)
+      setTimeout(() => reject(new Error('the bench page was not attached')), 10_000)
+    })
+    start = Date.now()
+    await send('Page.navigate', { url }, sid)
+    // the parent accepts the privacy notice as soon as it shows: the start then runs in full
+    const accept = setInterval(() => {
+      void send(
+        'Runtime.evaluate',
+        {
+          expression: `[...document.querySelectorAll('button')]
+            .find((b) => b.textContent.trim() === '同意')?.click()`,
+        },
+        sid,
+      ).catch(() => undefined)
+    }, 250)
+    await new Promise((r) => setTimeout(r, (throttled ? LONG_WINDOW_MS : FIRST_WINDOW_MS) + 500))
+    clearInterval(accept)
+    // (the browser's own pages and fonts are not the app's)
+    const app = [...requests.values()].filter((r) => !r.viaWorker && /^https?:/.test(r.url))
+    const within = (ms) => {
+      const counted = []
+      for (const r of app) {
+        const bytes =
+          r.finished && r.finished[0] <= ms
+            ? r.finished[1]
+            : r.received.filter(([t]) => t <= ms).reduce((n, [, b]) => n + b, 0)
+        if (bytes > 0) counted.push({ path: new URL(r.url).pathname, bytes, worker: r.worker })
+      }
+      counted.sort((a, b) => b.bytes - a.bytes)
+      const sum = (rs) => rs.reduce((n, r) => n + r.bytes, 0)
+      const byWorker = counted.filter((r) => r.worker)
+      return {
+        total: sum(counted),
+        requests: counted.length,
+        worker: { requests: byWorker.length, bytes: sum(byWorker) },
+        largest: counted.slice(0, 6),
+      }
+    }
+    return { ...within(FIRST_WINDOW_MS), long: within(LONG_WINDOW_MS) }
+  } finally {
+    ws?.close()
+    await chrome.kill()
+  }
+}
+
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b)
   const m = Math.floor(s.length / 2)
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 
-try {
-  await waitForService()
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`
+
+/** Lighthouse's audits, printed; their medians. */
+async function lighthouseRuns() {
   const results = []
   for (let i = 0; i < runs; i++) {
     const r = await audit()
@@ -172,7 +354,6 @@ try {
   console.log(`  accessibility      ${summary.accessibility.toFixed(2)}`)
   console.log(`  best practices     ${summary.bestPractices.toFixed(2)}`)
   console.log(`  LCP element        ${results[0].lcpElement ?? '(none)'}`)
-  const kb = (n) => `${(n / 1024).toFixed(1)} KB`
   console.log(
     `  by kind (run 1)    ${Object.entries(results[0].byType.kinds)
       .map(([k, v]) => `${k} ${kb(v)}`)
@@ -181,8 +362,62 @@ try {
   console.log(`  largest (run 1)    ${results[0].byType.largest.join('\n                     ')}`)
   const failing = [...new Set(results.flatMap((r) => r.failing))]
   if (failing.length > 0) console.log(`  audits not passed  ${failing.join(', ')}`)
+  return { summary, results }
+}
+
+try {
+  await waitForService()
+  const { summary, results } = firstVisitOnly
+    ? { summary: { runs }, results: [] }
+    : await lighthouseRuns()
+  const line = (w) =>
+    `${kb(w.total)} in ${w.requests} requests ` +
+    `(the service worker's ${kb(w.worker.bytes)} in ${w.worker.requests})`
+  // a phone that says it is on a mobile network, and a browser that says nothing of it
+  const kinds = [
+    ['cellular', true],
+    ['unknown', false],
+  ]
+  const visits = { cellular: [], unknown: [] }
+  const unthrottled = { cellular: [], unknown: [] }
+  for (let i = 0; i < runs; i++) {
+    for (const [kind, cellular] of kinds) {
+      const v = await firstVisitBytes({ throttled: true, cellular })
+      visits[kind].push(v)
+      console.log(
+        `first visit ${i + 1}, ${kind}, slow 4G: first 10 s ${line(v)}; first 30 s ${line(v.long)}`,
+      )
+      const u = await firstVisitBytes({ throttled: false, cellular })
+      unthrottled[kind].push(u)
+      console.log(`first visit ${i + 1}, ${kind}, unthrottled: first 10 s ${line(u)}`)
+    }
+  }
+  const medianKB = (xs) => Number((median(xs) / 1024).toFixed(1))
+  summary.firstVisit = {}
+  for (const [kind] of kinds)
+    summary.firstVisit[kind] = {
+      firstTenSecondsKB: medianKB(visits[kind].map((v) => v.total)),
+      firstThirtySecondsKB: medianKB(visits[kind].map((v) => v.long.total)),
+      firstTenSecondsUnthrottledKB: medianKB(unthrottled[kind].map((v) => v.total)),
+    }
+  const fv = summary.firstVisit
+  console.log(
+    `\nFirst visit, the privacy notice accepted at once, median of ${runs}` +
+      ` (cellular / connection type unknown):\n` +
+      `  first 10 s         ${fv.cellular.firstTenSecondsKB} KB / ${fv.unknown.firstTenSecondsKB} KB` +
+      `  (slow 4G and CPU x4 applied)\n` +
+      `  first 30 s         ${fv.cellular.firstThirtySecondsKB} KB / ` +
+      `${fv.unknown.firstThirtySecondsKB} KB  (the same)\n` +
+      `  first 10 s         ${fv.cellular.firstTenSecondsUnthrottledKB} KB / ` +
+      `${fv.unknown.firstTenSecondsUnthrottledKB} KB  ` +
+      `(unthrottled, as Lighthouse loads before it simulates)\n` +
+      `  largest in 30 s    ${visits.cellular[0].long.largest
+        .map((r) => `${r.path} ${kb(r.bytes)}`)
+        .join('\n                     ')}`,
+  )
   const json = opt('json', '')
-  if (json !== '') writeFileSync(json, JSON.stringify({ summary, results }, null, 2))
+  if (json !== '')
+    writeFileSync(json, JSON.stringify({ summary, results, visits, unthrottled }, null, 2))
 } finally {
   stop()
 }

@@ -1,8 +1,8 @@
 // Size report of the build: what the first screen downloads, compressed as the service sends it
 // (brotli), against the budget. The code and styles of the entry and of the modules on screen at
 // start (app/start-pages.json) with everything they import, and every picture those files and
-// the document name. Work put off until after the first screen (the SQLite engine) is listed
-// apart.
+// the document name. The local database engine, fetched when the local store is first used, is
+// listed apart.
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync } from 'node:zlib'
@@ -67,7 +67,7 @@ const later = Object.values(manifest)
   .flatMap((c) => [c.file, ...(c.assets ?? [])])
   .filter((f, i, all) => all.indexOf(f) === i && !files.js.has(f))
 if (later.length > 0) {
-  console.log('After the first screen (the local database engine):')
+  console.log('At the first use of the local store (the local database engine):')
   for (const f of later) console.log(`  ${f.padEnd(52)} ${kb(wire(f))}`)
 }
 if (sum.js > BUDGET.js || sum.css > BUDGET.css || sum.img > BUDGET.img) {

@@ -4,6 +4,7 @@
 import { pages } from './pages'
 import { START_PAGES } from './shell/root'
 import { registerShellWorker } from './platform/shell-worker'
+import { afterFirstScreen } from './platform/start'
 
 /** Runs `task` once the launch picture has been painted (or at the latest after a moment, for a
  *  page that is not being painted, in a background tab say): nothing fetched for the app then
@@ -28,10 +29,12 @@ afterLaunchPainted(() => {
   for (const name of START_PAGES) void pages[name]?.().catch(() => undefined)
 })
 
-// The service worker keeps the shell for the next start, which then needs no network.
+// The service worker keeps the shell for the next start, which then needs no network, and the
+// rest of the app as it is first used (or ahead, when the connection allows).
 if (import.meta.env.PROD) {
   registerShellWorker(window, {
     url: './sw.js',
     whileStarting: () => document.getElementById('launch') !== null,
+    whenIdle: (task) => afterFirstScreen(window, task),
   })
 }

@@ -1,22 +1,51 @@
 // Registers the service worker that keeps the app's shell, once the page has loaded (its install
-// must not compete with the first screen for the network).
+// must not compete with the first screen for the network), and tells it when it may fetch the
+// rest of the app ahead.
+
+/** What the browser says of the connection (Network Information), where it says anything. */
+export interface ConnectionFacts {
+  saveData?: boolean
+  type?: string
+}
 
 export interface ShellWorkerHost {
   navigator: {
-    serviceWorker?: Pick<ServiceWorkerContainer, 'controller' | 'register' | 'addEventListener'>
+    serviceWorker?: Pick<ServiceWorkerContainer, 'controller' | 'register' | 'addEventListener'> & {
+      ready: Promise<Pick<ServiceWorkerRegistration, 'active'>>
+    }
+    connection?: ConnectionFacts
   }
   document: Pick<Document, 'readyState'>
   addEventListener(type: 'load', fn: () => void, o: { once: true }): void
   location: { reload(): void }
 }
 
+export type PrefetchPolicy = 'all' | 'small' | 'none'
+
+/**
+ * How much of the app to fetch ahead: everything on a connection known not to be metered, only
+ * the small files where the browser does not say (the engines' WebAssembly waits for its first
+ * use), nothing on a metered one or when the parent asked to save data.
+ */
+export function prefetchPolicy(c: ConnectionFacts | undefined): PrefetchPolicy {
+  if (c?.saveData === true) return 'none'
+  const type = c?.type
+  if (type === 'wifi' || type === 'ethernet') return 'all'
+  if (type === undefined || type === 'unknown') return 'small'
+  return 'none'
+}
+
+/** The message the worker's prefetch listens for. */
+export const PREFETCH_MESSAGE = 'velmora-prefetch'
+
 /**
  * `whileStarting` says whether the parent is still looking at the launch picture: a new build that
- * takes over then is shown at once by reloading; later, the next start shows it.
+ * takes over then is shown at once by reloading; later, the next start shows it. `whenIdle` runs
+ * its task once the first screen is done and the page idle: then the worker may fetch ahead.
  */
 export function registerShellWorker(
   win: ShellWorkerHost,
-  o: { url: string; whileStarting: () => boolean },
+  o: { url: string; whileStarting: () => boolean; whenIdle?: (task: () => void) => void },
 ): void {
   const sw = win.navigator.serviceWorker
   if (!sw) return
@@ -28,4 +57,13 @@ export function registerShellWorker(
   const register = () => void sw.register(o.url).catch(() => undefined)
   if (win.document.readyState === 'complete') register()
   else win.addEventListener('load', register, { once: true })
+  o.whenIdle?.(() => {
+    // read then, not at start: the phone may have joined a wifi meanwhile
+    const policy = prefetchPolicy(win.navigator.connection)
+    if (policy === 'none') return
+    void sw.ready.then(
+      (reg) => reg.active?.postMessage({ type: PREFETCH_MESSAGE, big: policy === 'all' }),
+      () => undefined,
+    )
+  })
 }

@@ -1,7 +1,7 @@
 // Start-up timing: after the load and the launch picture, on the first tap, the shell worker.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { afterFirstScreen } from './start'
-import { registerShellWorker } from './shell-worker'
+import { PREFETCH_MESSAGE, prefetchPolicy, registerShellWorker } from './shell-worker'
 
 afterEach(() => vi.useRealTimers())
 
@@ -70,18 +70,21 @@ describe('afterFirstScreen', () => {
 })
 
 describe('registerShellWorker', () => {
-  function host(o: { controlled: boolean; loaded: boolean }) {
+  function host(o: { controlled: boolean; loaded: boolean; connection?: object }) {
     let changed: (() => void) | undefined
     let loaded: (() => void) | undefined
     const register = vi.fn(async () => ({}) as ServiceWorkerRegistration)
     const reload = vi.fn()
+    const postMessage = vi.fn()
     const win = {
       navigator: {
         serviceWorker: {
           controller: o.controlled ? ({} as ServiceWorker) : null,
           register,
           addEventListener: (_t: string, fn: () => void) => void (changed = fn),
+          ready: Promise.resolve({ active: { postMessage } }),
         },
+        connection: o.connection,
       },
       document: { readyState: o.loaded ? 'complete' : 'loading' },
       addEventListener: (_t: 'load', fn: () => void) => void (loaded = fn),
@@ -91,6 +94,7 @@ describe('registerShellWorker', () => {
       win: win as unknown as Parameters<typeof registerShellWorker>[0],
       register,
       reload,
+      postMessage,
       change: () => changed?.(),
       load: () => loaded?.(),
     }
@@ -113,5 +117,42 @@ describe('registerShellWorker', () => {
     registerShellWorker(h.win, { url: './sw.js', whileStarting: () => starting })
     h.change()
     expect(h.reload).toHaveBeenCalledTimes(reloads)
+  })
+
+  describe('fetching the rest of the app ahead', () => {
+    it.each([
+      ['wifi', { type: 'wifi', saveData: false }, 'all'],
+      ['ethernet', { type: 'ethernet' }, 'all'],
+      ['wifi with data saving on', { type: 'wifi', saveData: true }, 'none'],
+      ['a cellular network', { type: 'cellular', saveData: false }, 'none'],
+      ['no network', { type: 'none' }, 'none'],
+      ['a browser that does not tell the type', { saveData: false }, 'small'],
+      ['data saving on, type unknown', { saveData: true }, 'none'],
+      ['no Network Information at all', undefined, 'small'],
+    ] as const)('%s: %s', (_n, connection, policy) => {
+      expect(prefetchPolicy(connection)).toBe(policy)
+    })
+
+    it.each([
+      ['wifi', { type: 'wifi' }, [{ type: PREFETCH_MESSAGE, big: true }]],
+      ['unknown', undefined, [{ type: PREFETCH_MESSAGE, big: false }]],
+      ['cellular', { type: 'cellular' }, []],
+    ] as const)(
+      'asks the worker once the page is idle, for what the connection allows (%s)',
+      async (_n, connection, messages) => {
+        const h = host({ controlled: false, loaded: true, connection })
+        let idle: (() => void) | undefined
+        registerShellWorker(h.win, {
+          url: './sw.js',
+          whileStarting: () => true,
+          whenIdle: (task) => void (idle = task),
+        })
+        await new Promise((r) => setTimeout(r, 0))
+        expect(h.postMessage).not.toHaveBeenCalled()
+        idle?.()
+        await new Promise((r) => setTimeout(r, 0))
+        expect(h.postMessage.mock.calls.map(([m]: unknown[]) => m)).toEqual(messages)
+      },
+    )
   })
 })

@@ -21,7 +21,7 @@ export interface PushPorts extends Pick<Api, 'bindPushId' | 'getTags'> {
   token(): string | undefined
   /** A guest session has no messages: push never starts for one. */
   isGuest(): boolean
-  /** The local database; rejects when it could not be opened at start. */
+  /** The local database with its tables; rejects when it cannot be opened. */
   database(): Promise<Pick<SqlDatabase, 'select' | 'execute'>>
   sendReciverMsg(payload: { msg: Extras; type: number }): void
   sendUpdateReadStatus(): void

@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { CREATE_MSG_ID, CREATE_MSG_ITEM, rootWindow, type RootEvent, type RootPorts } from './root'
+import {
+  CREATE_MSG_ID,
+  CREATE_MSG_ITEM,
+  localDatabase,
+  rootWindow,
+  type RootEvent,
+  type RootPorts,
+} from './root'
 
 function fakeRoot(over: Partial<RootPorts> = {}) {
   const calls: string[] = []
   const handlers = new Map<RootEvent, () => void>()
-  const sql: string[] = []
   let back: (() => void) | undefined
   let clock = 0
   const ports: RootPorts = {
@@ -19,12 +25,10 @@ function fakeRoot(over: Partial<RootPorts> = {}) {
     consent: async () => void calls.push('consent'),
     startLocation: () => calls.push('location'),
     locationGranted: async () => true,
-    afterFirstScreen: (task) => task(),
     openTabBar: () => calls.push('tabbar'),
     selectTab: (i) => calls.push(`select ${i}`),
     setStatusBarDark: () => calls.push('statusbar'),
     openChooser: (o) => calls.push(o.resume ? 'chooser resume' : 'chooser'),
-    openDatabase: async () => ({ execute: async (s: string) => void sql.push(s) }),
     openMainGroup: () => calls.push('group'),
     setMainGroupIndex: (i) => calls.push(`group ${i}`),
     listen: (e, h) => void handlers.set(e, h),
@@ -42,7 +46,6 @@ function fakeRoot(over: Partial<RootPorts> = {}) {
   return {
     root,
     calls,
-    sql,
     fire: (e: RootEvent) => handlers.get(e)?.(),
     handlers,
     pressBack: (at: number) => {
@@ -54,7 +57,7 @@ function fakeRoot(over: Partial<RootPorts> = {}) {
 }
 
 describe('root window start', () => {
-  it('runs the start steps in order and creates both local tables', async () => {
+  it('runs the start steps in order', async () => {
     const f = fakeRoot()
     await f.root.start()
     expect(f.calls.slice(0, 4)).toEqual([
@@ -65,7 +68,6 @@ describe('root window start', () => {
     ])
     expect(f.calls).toContain('location')
     expect(f.calls.indexOf('chooser')).toBeLessThan(f.calls.indexOf('group'))
-    expect(f.sql).toEqual([CREATE_MSG_ITEM, CREATE_MSG_ID])
     expect([...f.handlers.keys()].sort()).toEqual(
       [
         'LOGIN_SUCCESS',
@@ -75,26 +77,6 @@ describe('root window start', () => {
         'classifyClick',
       ].sort(),
     )
-  })
-
-  it('opens the database only once the first screen is done, never on the start path', async () => {
-    let firstScreenDone: (() => void) | undefined
-    let opened = 0
-    const f = fakeRoot({
-      afterFirstScreen: (task) => void (firstScreenDone = task),
-      openDatabase: async () => {
-        opened++
-        return { execute: async () => undefined }
-      },
-    })
-    const tables = f.root.start()
-    await Promise.resolve()
-    expect(f.calls).toContain('chooser')
-    expect(f.calls).toContain('group')
-    expect(opened).toBe(0)
-    firstScreenDone?.()
-    await tables
-    expect(opened).toBe(1)
   })
 
   it.each([
@@ -122,14 +104,6 @@ describe('root window start', () => {
     await started
     expect(f.calls).toContain('chooser')
     expect(f.calls).toContain('location')
-    expect(f.sql).toEqual([CREATE_MSG_ITEM, CREATE_MSG_ID])
-  })
-
-  it('carries on without tables when the database cannot be opened', async () => {
-    const f = fakeRoot({ openDatabase: () => Promise.reject(new Error('no storage')) })
-    await f.root.start()
-    expect(f.sql).toEqual([])
-    expect(f.calls).toContain('group')
   })
 })
 
@@ -206,5 +180,25 @@ describe('root window back key', () => {
     const f = fakeRoot({ systemType: 'ios' })
     await f.root.start()
     expect(f.hasBack()).toBe(false)
+  })
+})
+
+describe('the local database', () => {
+  it('makes both tables at the first open, once, and retries after a failed open', async () => {
+    const sql: string[] = []
+    let fail = true
+    let opened = 0
+    const open = localDatabase(async () => {
+      opened++
+      if (fail) throw new Error('no storage')
+      return { execute: async (s: string) => void sql.push(s) }
+    })
+    await expect(open()).rejects.toThrow('no storage')
+    expect(sql).toEqual([])
+    fail = false
+    await open()
+    await open()
+    expect(opened).toBe(3)
+    expect(sql).toEqual([CREATE_MSG_ITEM, CREATE_MSG_ID])
   })
 })

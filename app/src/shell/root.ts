@@ -1,5 +1,6 @@
 // The root window: lays out the tab shell at start and switches on session events.
 import type { StateWriter } from '../core/state'
+import type { SqlDatabase } from '../platform/ports'
 
 export const TABS = [
   {
@@ -40,6 +41,25 @@ export const CREATE_MSG_ITEM =
   'time varchar(100), num int, msgId long, img varchar(200))'
 export const CREATE_MSG_ID = 'CREATE TABLE IF NOT EXISTS MSG_ID (id long)'
 
+/**
+ * The local database with its two tables, made when it is first opened: the engine is a large
+ * download, fetched when a message first needs it rather than at every start.
+ */
+export function localDatabase<D extends Pick<SqlDatabase, 'execute'>>(
+  open: () => Promise<D>,
+): () => Promise<D> {
+  let made = false
+  return async () => {
+    const db = await open()
+    if (!made) {
+      await db.execute(CREATE_MSG_ITEM)
+      await db.execute(CREATE_MSG_ID)
+      made = true
+    }
+    return db
+  }
+}
+
 export type RootEvent =
   'LOGIN_SUCCESS' | 'chooseOkAndTokenUpdate' | 'NO_LOGIN_UPDATE' | 'LOGOUT' | 'classifyClick'
 
@@ -59,14 +79,11 @@ export interface RootPorts {
   startLocation(): void
   /** Whether the app may locate without a question: the browser already lets it. */
   locationGranted(): Promise<boolean>
-  /** Runs `task` once the first screen is drawn and loaded: work the chooser does not need. */
-  afterFirstScreen(task: () => void): void
   openTabBar(onPress: (index: number) => void): void
   selectTab(index: number): void
   setStatusBarDark(): void
   /** `resume`: back from a web cashier, the chooser settles the session of the type chosen before. */
   openChooser(o: { resume: boolean }): void
-  openDatabase(): Promise<{ execute(sql: string): Promise<void> }>
   openMainGroup(): void
   setMainGroupIndex(index: number): void
   listen(event: RootEvent, handler: () => void): void
@@ -88,18 +105,6 @@ export function rootWindow(p: RootPorts) {
   function showTab(index: number) {
     p.selectTab(index)
     p.setMainGroupIndex(index)
-  }
-
-  async function createTables() {
-    let db: { execute(sql: string): Promise<void> }
-    try {
-      db = await p.openDatabase()
-    } catch {
-      // Without the database push messages are simply not announced.
-      return
-    }
-    await db.execute(CREATE_MSG_ITEM)
-    await db.execute(CREATE_MSG_ID)
   }
 
   function backPressed() {
@@ -130,10 +135,6 @@ export function rootWindow(p: RootPorts) {
     const facts = p.deviceFacts
     for (const key of Object.keys(facts) as (keyof typeof facts)[]) p.writeState(key, facts[key])
     p.openChooser({ resume: p.payReturn !== null })
-    // The database engine is a large download the first screen does not need.
-    const tables = new Promise<void>((resolve) =>
-      p.afterFirstScreen(() => void createTables().then(resolve, () => resolve())),
-    )
     p.openMainGroup()
     // Back from a cashier: the pay window comes once the session is settled, above the tabs.
     let returned = p.payReturn
@@ -165,7 +166,6 @@ export function rootWindow(p: RootPorts) {
     p.listen('classifyClick', () => showTab(1))
     // iOS has no back key; every other system, the browser included, has one.
     if (p.systemType !== 'ios') p.onKeyBack(backPressed)
-    await tables
   }
 
   return { start, showTab, backPressed }
