@@ -20,19 +20,17 @@ export interface ShellWorkerHost {
   location: { reload(): void }
 }
 
-export type PrefetchPolicy = 'all' | 'small' | 'none'
+export type PrefetchPolicy = 'all' | 'none'
 
 /**
- * How much of the app to fetch ahead: everything on a connection known not to be metered, only
- * the small files where the browser does not say (the engines' WebAssembly waits for its first
- * use), nothing on a metered one or when the parent asked to save data.
+ * Whether to fetch the rest of the app ahead: only on a connection known not to be metered, and
+ * not when the parent asked to save data. Safari and Firefox never say what the connection is,
+ * and most parents are on an iPhone on mobile data: there the rest comes when first used.
  */
 export function prefetchPolicy(c: ConnectionFacts | undefined): PrefetchPolicy {
   if (c?.saveData === true) return 'none'
   const type = c?.type
-  if (type === 'wifi' || type === 'ethernet') return 'all'
-  if (type === undefined || type === 'unknown') return 'small'
-  return 'none'
+  return type === 'wifi' || type === 'ethernet' ? 'all' : 'none'
 }
 
 /** The message the worker's prefetch listens for. */
@@ -62,7 +60,7 @@ export function registerShellWorker(
     const policy = prefetchPolicy(win.navigator.connection)
     if (policy === 'none') return
     void sw.ready.then(
-      (reg) => reg.active?.postMessage({ type: PREFETCH_MESSAGE, big: policy === 'all' }),
+      (reg) => reg.active?.postMessage({ type: PREFETCH_MESSAGE, big: true }),
       () => undefined,
     )
   })

@@ -126,16 +126,16 @@ describe('registerShellWorker', () => {
       ['wifi with data saving on', { type: 'wifi', saveData: true }, 'none'],
       ['a cellular network', { type: 'cellular', saveData: false }, 'none'],
       ['no network', { type: 'none' }, 'none'],
-      ['a browser that does not tell the type', { saveData: false }, 'small'],
+      ['a browser that does not tell the type', { saveData: false }, 'none'],
       ['data saving on, type unknown', { saveData: true }, 'none'],
-      ['no Network Information at all', undefined, 'small'],
+      ['no Network Information at all (Safari, Firefox)', undefined, 'none'],
     ] as const)('%s: %s', (_n, connection, policy) => {
       expect(prefetchPolicy(connection)).toBe(policy)
     })
 
     it.each([
       ['wifi', { type: 'wifi' }, [{ type: PREFETCH_MESSAGE, big: true }]],
-      ['unknown', undefined, [{ type: PREFETCH_MESSAGE, big: false }]],
+      ['unknown', undefined, []],
       ['cellular', { type: 'cellular' }, []],
     ] as const)(
       'asks the worker once the page is idle, for what the connection allows (%s)',
