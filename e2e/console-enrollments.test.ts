@@ -2,7 +2,6 @@
 // a demo activity from the activity list, filters and searches it, looks at one enrollment
 // whole (the audit log then shows the look) and exports the list, read back from the download.
 import ExcelJS from 'exceljs'
-import { readFile } from 'node:fs/promises'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { consoleLogin, desk, useJourney } from './harness'
@@ -92,7 +91,7 @@ describe('the enrollments of an activity', () => {
     expect(download.suggestedFilename()).toBe(`报名名单-${ACTIVITY}.xlsx`)
     const path = await download.path()
     const book = new ExcelJS.Workbook()
-    await book.xlsx.load(await readFile(path))
+    await book.xlsx.readFile(path)
     const sheet = book.getWorksheet('报名名单')!
     expect(sheet.rowCount).toBe(2)
     const head = (sheet.getRow(1).values as unknown[]).slice(1)
