@@ -1,4 +1,4 @@
-// Screenshots of every console screen at 1280 x 800 (the list and the editor at 1024 too), for
+// Screenshots of every console screen at 1280 x 800 (the lists and the editor at 1024 too), for
 // looking at what was built:
 //   npm run screens:console       (writes dist/screens/console-*.png; SCREENS_DIR=... writes there)
 // The service runs in this process on a fresh demo database, with accounts made straight in it.
@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { makeOrganiser, TEST_PASSWORD } from '../service/src/console/test-console'
+import { insertOrder, makeOrganiser, TEST_PASSWORD } from '../service/src/console/test-console'
 import { insertOrganiser } from '../service/src/console/organisers'
 import { makeTestApp } from '../service/src/test-helper'
 import { DEMO_ORGANISATION } from '../service/src/db/seed-content/organisers'
@@ -190,6 +190,49 @@ try {
         await shot(page, route)
       }
     }
+    problems.push(...violations)
+    await context.close()
+  }
+  // the enrollments of a demo activity enrolled per group: its one order and two more beside it
+  const enrolled = await t.database.db
+    .selectFrom('orders')
+    .innerJoin('activity', 'activity.id', 'orders.activityId')
+    .select(['activity.id', 'orders.groupId'])
+    .where('activity.name', '=', '川剧变脸非遗体验')
+    .executeTakeFirstOrThrow()
+  for (const [parentId, studentId, status] of [
+    [1, 2, 1],
+    [2, 3, 3],
+  ] as const)
+    await insertOrder(t, {
+      activityId: enrolled.id,
+      parentId,
+      studentId,
+      groupId: enrolled.groupId,
+      status,
+    })
+  for (const width of [1280, 1024]) {
+    const { context, page, violations } = await desk(browser, { width })
+    await consoleLogin(page, url, { login: owner.login, password: TEST_PASSWORD })
+    // reached from the header of a published activity's editor
+    await page.goto(`${url}/console/activities/${enrolled.id}`)
+    await page.getByRole('heading', { name: '基本信息' }).waitFor()
+    await shot(page, `editor-published-${width}`)
+    await page.getByRole('button', { name: '报名名单', exact: true }).click()
+    await page.locator('.list .el-table__row').nth(2).waitFor()
+    await shot(page, `enrollments-${width}`)
+    await page
+      .getByRole('button', { name: /^查看完整信息/ })
+      .first()
+      .click()
+    await page.getByRole('dialog', { name: '完整信息' }).getByText('操作日志').waitFor()
+    await shot(page, `enrollments-reveal-${width}`)
+    await page.getByRole('button', { name: '关闭', exact: true }).click()
+    await page.getByRole('dialog', { name: '完整信息' }).waitFor({ state: 'hidden' })
+    await page.getByLabel('搜索学生或家长姓名').fill('没有这个人')
+    await page.getByRole('button', { name: '搜索' }).click()
+    await page.getByText('没有符合条件的报名').waitFor()
+    await shot(page, `enrollments-empty-${width}`)
     problems.push(...violations)
     await context.close()
   }

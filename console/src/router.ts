@@ -43,6 +43,13 @@ const routes: RouteRecordRaw[] = [
         meta: { roles: ACTIVITY_ROLES, title: '编辑活动' },
       },
       {
+        path: 'activities/:id(\\d+)/enrollments',
+        name: 'enrollments',
+        component: () => import('./views/EnrollmentsView.vue'),
+        props: (r) => ({ id: Number(r.params.id) }),
+        meta: { roles: ACTIVITY_ROLES, title: '报名名单' },
+      },
+      {
         path: 'organisations',
         name: 'organisations',
         component: () => import('./views/OrganisationsView.vue'),

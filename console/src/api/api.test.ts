@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { CSRF_HEADER } from '../../../contract/src/console'
-import { consoleApi, ConsoleFailure, queryString } from '.'
+import { consoleApi, ConsoleFailure, fileNameOf, queryString } from '.'
 import { createClient } from './http'
 
 interface Sent {
@@ -108,5 +108,44 @@ describe('the console client', () => {
   it('leaves unset and empty members out of a query string', () => {
     expect(queryString({ a: undefined, b: '', c: 0, d: 'x y' })).toBe('?c=0&d=x+y')
     expect(queryString({})).toBe('')
+  })
+
+  it('downloads a file with the CSRF token and its UTF-8 name; a refusal rejects', async () => {
+    let answer = new Response(new Uint8Array([80, 75, 3, 4]), {
+      status: 200,
+      headers: {
+        'content-disposition': `attachment; filename="enrollments-9.xlsx"; filename*=UTF-8''${encodeURIComponent('报名名单-川剧.xlsx')}`,
+      },
+    })
+    const { api, sent } = over(() => answer)
+    api.setCsrf('tok-2')
+    const file = await api.download('exportEnrollments', {
+      params: { id: 9 },
+      body: { state: 2, q: '小明' },
+    })
+    expect(file.fileName).toBe('报名名单-川剧.xlsx')
+    expect([...new Uint8Array(await file.blob.arrayBuffer())]).toEqual([80, 75, 3, 4])
+    expect(sent[0]).toMatchObject({
+      method: 'POST',
+      url: '/console/api/activities/9/enrollments/export',
+      body: JSON.stringify({ state: 2, q: '小明' }),
+    })
+    expect(sent[0]!.headers.get(CSRF_HEADER)).toBe('tok-2')
+
+    answer = json(400, { message: '导出数量超过50000条，请缩小筛选范围' })
+    await expect(
+      api.download('exportEnrollments', { params: { id: 9 }, body: {} }),
+    ).rejects.toMatchObject({ kind: 'refused', message: '导出数量超过50000条，请缩小筛选范围' })
+  })
+
+  it.each([
+    ['attachment; filename="a.xlsx"', 'a.xlsx'],
+    [`attachment; filename="a.xlsx"; filename*=UTF-8''%E5%90%8D%28%29.xlsx`, '名().xlsx'],
+    [`attachment; filename*=UTF-8''..%2F..%2Fetc%2Fpasswd`, 'passwd'],
+    [`attachment; filename="x.xlsx"; filename*=UTF-8''%E0%A4%A`, 'x.xlsx'],
+    ['attachment; filename=plain.xlsx', 'plain.xlsx'],
+    ['attachment', ''],
+  ])('reads the file name of %s', (header, name) => {
+    expect(fileNameOf(header)).toBe(name)
   })
 })

@@ -66,8 +66,37 @@ export interface Client {
   send<A>(method: Method, path: string, body?: unknown): Promise<A>
   /** Sends a file as multipart (the cover picture). */
   upload<A>(path: string, file: Blob, name?: string): Promise<A>
+  /** Sends a write whose answer is a file: its bytes and the name the service gave it. A
+   *  refusal comes back as JSON and rejects as `send` does. */
+  download(path: string, body: unknown): Promise<ConsoleDownload>
   /** The CSRF token the session gave; sent with every write. */
   setCsrf(token: string | null): void
+}
+
+export interface ConsoleDownload {
+  blob: Blob
+  /** From Content-Disposition (its UTF-8 `filename*` first); '' when it names none. */
+  fileName: string
+}
+
+/** The file name of a Content-Disposition header: RFC 6266's `filename*` (RFC 5987, UTF-8)
+ *  before the plain `filename`. Only its last path part: a name is never a path. */
+export function fileNameOf(header: string | null): string {
+  if (!header) return ''
+  let name = ''
+  const star = /filename\*\s*=\s*UTF-8''([^;\s]+)/i.exec(header)
+  if (star) {
+    try {
+      name = decodeURIComponent(star[1]!)
+    } catch {
+      name = ''
+    }
+  }
+  if (!name) {
+    const plain = /filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;\s]+))/i.exec(header)
+    name = plain ? (plain[1]?.replace(/\\(.)/g, '$1') ?? plain[2] ?? '') : ''
+  }
+  return name.split(/[\\/]/).pop()?.trim() ?? ''
 }
 
 export function createClient(o: {
@@ -79,9 +108,9 @@ export function createClient(o: {
 }): Client {
   let csrf: string | null = null
 
-  async function run<A>(method: Method, path: string, init: RequestInit): Promise<A> {
+  async function fetchOne(method: Method, path: string, init: RequestInit): Promise<Response> {
     const headers = new Headers(init.headers)
-    headers.set('accept', 'application/json')
+    if (!headers.has('accept')) headers.set('accept', 'application/json')
     if (WRITES.has(method) && csrf) headers.set(o.csrfHeader, csrf)
     let res: Response
     try {
@@ -94,6 +123,15 @@ export function createClient(o: {
     } catch {
       throw new ConsoleFailure('network', FALLBACK.network, 0)
     }
+    return res
+  }
+
+  async function run<A>(method: Method, path: string, init: RequestInit): Promise<A> {
+    return answerOf<A>(await fetchOne(method, path, init))
+  }
+
+  /** A JSON answer's body, or the failure it tells. */
+  async function answerOf<A>(res: Response): Promise<A> {
     let body: unknown = undefined
     const text = await res.text().catch(() => null)
     if (text === null) throw new ConsoleFailure('network', FALLBACK.network, res.status)
@@ -123,6 +161,21 @@ export function createClient(o: {
       const form = new FormData()
       form.append('file', file, name)
       return run<A>('POST', path, { body: form })
+    },
+    async download(path, body) {
+      const res = await fetchOne('POST', path, {
+        body: JSON.stringify(body ?? {}),
+        headers: { 'content-type': 'application/json', accept: '*/*' },
+      })
+      if (!res.ok) return answerOf<never>(res)
+      let blob: Blob
+      try {
+        blob = await res.blob()
+      } catch {
+        // the stream broke off: what came is not a whole file
+        throw new ConsoleFailure('network', FALLBACK.network, res.status)
+      }
+      return { blob, fileName: fileNameOf(res.headers.get('content-disposition')) }
     },
     setCsrf(token) {
       csrf = token

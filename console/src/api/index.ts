@@ -7,12 +7,13 @@ import {
   CSRF_HEADER,
   type ConsoleAnswerOf,
   type ConsoleCatalogue,
+  type ConsoleFile,
   type ConsoleOperationName,
   type ConsoleRequestOf,
 } from '../../../contract/src/console'
-import { createClient, type Client, type Transport } from './http'
+import { createClient, type Client, type ConsoleDownload, type Transport } from './http'
 
-export { ConsoleFailure, type FailureKind } from './http'
+export { ConsoleFailure, fileNameOf, type ConsoleDownload, type FailureKind } from './http'
 
 type ParamNames<P extends string> = P extends `${string}:${infer N}/${infer R}`
   ? N | ParamNames<`/${R}`>
@@ -55,8 +56,15 @@ export interface ConsoleApi {
   call<N extends ConsoleOperationName>(name: N, args?: CallArgs<N>): Promise<ConsoleAnswerOf<N>>
   /** The cover picture, through the service's picture pipeline. */
   uploadPicture(file: Blob, name?: string): Promise<ConsoleAnswerOf<'uploadPicture'>>
+  /** A write whose answer is a file (ConsoleFile in the catalogue). */
+  download<N extends FileOperation>(name: N, args: CallArgs<N>): Promise<ConsoleDownload>
   setCsrf(token: string | null): void
 }
+
+/** The operations that answer a file. */
+export type FileOperation = {
+  [N in ConsoleOperationName]: ConsoleAnswerOf<N> extends ConsoleFile ? N : never
+}[ConsoleOperationName]
 
 export function consoleApi(client: Client): ConsoleApi {
   return {
@@ -69,6 +77,11 @@ export function consoleApi(client: Client): ConsoleApi {
     },
     uploadPicture(file, name) {
       return client.upload(CONSOLE_CATALOGUE.uploadPicture.path, file, name)
+    },
+    download(name, args) {
+      const def = CONSOLE_CATALOGUE[name]
+      const a = args as { params?: Record<string, string>; body?: unknown }
+      return client.download(fillConsolePath(def.path, a.params), a.body ?? {})
     },
     setCsrf: (token) => client.setCsrf(token),
   }
